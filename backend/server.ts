@@ -1,0 +1,101 @@
+// The local backend: Supabase's auth, REST, storage and function endpoints on one port.
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { bodyLimit } from 'hono/body-limit';
+import { serve } from '@hono/node-server';
+import { configFromEnv, type BackendConfig } from './config';
+import { openDb } from './db';
+import { migrate } from './migrate';
+import { loadKeys } from './keys';
+import type { BackendDeps } from './types';
+import { authRoutes } from './auth/routes';
+import { restRoutes } from './rest/routes';
+import { storageRoutes } from './storage/routes';
+import { functionRoutes } from './functions/routes';
+import { seedIfFresh } from './seed/seed';
+
+export interface StartOptions extends Partial<BackendConfig> {
+  /** Environment to read the settings from (process.env by default). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningBackend {
+  url: string;
+  publishableKey: string;
+  secretKey: string;
+  deps: BackendDeps;
+  stop(): Promise<void>;
+}
+
+export function buildApp(deps: BackendDeps): Hono {
+  const app = new Hono();
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    const ms = (performance.now() - started).toFixed(1);
+    // The query string may carry tokens (signed URLs, PKCE), so only the path is logged.
+    deps.log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${ms}ms`);
+  });
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => origin || '*',
+      allowHeaders: ['apikey', 'authorization', 'content-type', 'x-client-info', 'prefer', 'accept-profile', 'content-profile', 'range', 'x-upsert', 'cache-control', 'x-supabase-api-version', 'accept'],
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      exposeHeaders: ['content-range', 'content-length', 'content-type', 'x-supabase-api-version'],
+      maxAge: 3600,
+    }),
+  );
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: deps.config.maxBodyBytes,
+      onError: (c) => c.json({ code: 'PGRST413', message: 'Payload Too Large', details: null, hint: null, statusCode: '413', error: 'Payload too large' }, 413),
+    }),
+  );
+  app.route('/auth/v1', authRoutes(deps));
+  app.route('/rest/v1', restRoutes(deps));
+  app.route('/storage/v1', storageRoutes(deps));
+  app.route('/functions/v1', functionRoutes(deps));
+  app.get('/', (c) => c.json({ name: 'Tovak local backend', endpoints: ['/auth/v1', '/rest/v1', '/storage/v1', '/functions/v1'] }));
+  app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
+  app.onError((err, c) => {
+    deps.log(`Unhandled error: ${err instanceof Error ? err.stack : String(err)}`);
+    return c.json({ message: 'Internal server error' }, 500);
+  });
+  return app;
+}
+
+export async function startBackend(opts: StartOptions = {}): Promise<RunningBackend> {
+  const { env, ...overrides } = opts;
+  const config = configFromEnv(env ?? process.env, overrides);
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const log = config.quiet ? () => {} : (line: string) => console.log(`[backend] ${line}`);
+  const db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const keys = loadKeys(config);
+  let baseUrl = '';
+  const deps: BackendDeps = { config, db, keys, baseUrl: () => baseUrl, log };
+  await migrate(db, log);
+  const app = buildApp(deps);
+  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
+    const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s));
+  });
+  const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://${config.host}:${port}`;
+  if (config.seedDemoData) await seedIfFresh(deps);
+  return {
+    url: baseUrl,
+    publishableKey: keys.publishableKey,
+    secretKey: keys.secretKey,
+    deps,
+    async stop() {
+      await new Promise<void>((resolve) => {
+        (server as any).closeAllConnections?.();
+        server.close(() => resolve());
+      });
+      await db.close();
+    },
+  };
+}

@@ -1,0 +1,7 @@
+import { Hono } from 'hono';
+import type { BackendDeps } from '../types';
+
+export function storageRoutes(_deps: BackendDeps): Hono {
+  const app = new Hono();
+  return app;
+}

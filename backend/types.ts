@@ -1,0 +1,52 @@
+// Shared contracts of the local backend's modules.
+import type { Hono } from 'hono';
+import type { BackendConfig } from './config';
+
+export type Row = Record<string, unknown>;
+
+export interface QueryResult<T = Row> {
+  rows: T[];
+  affectedRows?: number;
+}
+
+export interface Queryable {
+  query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Queryable {
+  /** Runs fn inside BEGIN/COMMIT; rolls back when fn throws. Transactions never interleave on PGlite. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+  readonly kind: 'pglite' | 'postgres';
+}
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+/** Who a request speaks for, taken from its apikey and Authorization headers. */
+export interface Caller {
+  role: DbRole;
+  /** The JWT claims as PostgREST puts them in request.jwt.claims ({role} alone for key-only callers). */
+  claims: Record<string, unknown>;
+  /** auth.uid(): the claims' sub, when there is a signed-in user. */
+  userId: string | null;
+}
+
+export interface Keys {
+  publishableKey: string;
+  secretKey: string;
+  jwtSecret: Uint8Array;
+}
+
+/** Everything a route module needs. Each module exports `xxxRoutes(deps): Hono`. */
+export interface BackendDeps {
+  config: BackendConfig;
+  db: Db;
+  keys: Keys;
+  /** The public base URL, such as http://127.0.0.1:54321 (known once the server listens). */
+  baseUrl(): string;
+  log(line: string): void;
+}
+
+export type RouteFactory = (deps: BackendDeps) => Hono;
