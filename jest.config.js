@@ -1,10 +1,14 @@
 // App tests (jest-expo). The backend's tests run on Node's own test runner (npm run test:backend).
 module.exports = {
   preset: 'jest-expo',
+  testEnvironment: '<rootDir>/jest/app_env.js',
   roots: ['<rootDir>/src'],
   resolver: '<rootDir>/jest/resolver.js',
   setupFiles: ['react-native-gesture-handler/jestSetup.js'],
   setupFilesAfterEnv: ['<rootDir>/jest/app_setup.js'],
+  globalSetup: '<rootDir>/jest/global_setup.js',
+  globalTeardown: '<rootDir>/jest/global_teardown.js',
+  testTimeout: 30000,
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|react-native-paper|react-native-autolink|@material/.*)',
   ],
