@@ -4,6 +4,8 @@ const path = require('node:path');
 const readline = require('node:readline');
 
 module.exports = async function globalSetup() {
+  // One fixed zone for every app test, so local-time rules (date lines, zone-less times) are reproducible.
+  process.env.TZ = 'Europe/Berlin';
   const root = path.resolve(__dirname, '..');
   const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'backend/serve_for_tests.ts')], {
     cwd: root,
