@@ -1,0 +1,52 @@
+// Pure rules of a post's look: its date line and the links in its text.
+import Autolinker from 'autolinker';
+import type { AppLocalizations } from '../l10n/app_localizations';
+
+const pad = (value: number, width: number) => String(value).padStart(width, '0');
+
+/** The date line of a post: minutes or hours ago, or the local date and time from a day on. */
+export function formatPostedAt(createdAt: Date, texts: AppLocalizations, now: Date): string {
+  const elapsedMs = now.getTime() - createdAt.getTime();
+  // Towards zero, so 59.9 minutes are still 59 and a time in the future is 0.
+  const minutes = Math.trunc(elapsedMs / 60_000);
+  if (minutes < 60) return texts.postedMinutesAgo(Math.max(1, minutes));
+  const hours = Math.trunc(minutes / 60);
+  if (hours < 24) return texts.postedHoursAgo(hours);
+  const local =
+    `${pad(createdAt.getFullYear(), 4)}-${pad(createdAt.getMonth() + 1, 2)}-${pad(createdAt.getDate(), 2)} ` +
+    `${pad(createdAt.getHours(), 2)}:${pad(createdAt.getMinutes(), 2)}`;
+  return texts.postedOn(local);
+}
+
+export type PostTextPart =
+  | { kind: 'text'; text: string }
+  | { kind: 'link'; text: string; href: string };
+
+// Web addresses only with a scheme or "www." (no bare domains), e-mail addresses, nothing else.
+const autolinker = new Autolinker({
+  urls: { schemeMatches: true, wwwMatches: true, tldMatches: false },
+  email: true,
+  phone: false,
+  mention: false,
+  hashtag: false,
+  stripPrefix: { scheme: true, www: false },
+  stripTrailingSlash: false,
+  decodePercentEncoding: false,
+});
+
+/**
+ * Splits a post's text into plain runs and links. A link shows without its http(s) scheme, never
+ * takes a closing full stop, opens "www." addresses with http:// added and e-mail addresses as mailto:.
+ */
+export function splitPostText(text: string): PostTextPart[] {
+  const parts: PostTextPart[] = [];
+  let at = 0;
+  for (const match of autolinker.parse(text)) {
+    const offset = match.getOffset();
+    if (offset > at) parts.push({ kind: 'text', text: text.slice(at, offset) });
+    parts.push({ kind: 'link', text: match.getAnchorText(), href: match.getAnchorHref() });
+    at = offset + match.getMatchedText().length;
+  }
+  if (at < text.length) parts.push({ kind: 'text', text: text.slice(at) });
+  return parts;
+}
