@@ -1,11 +1,74 @@
 // The app's own texts of one language. German is typed against this, so a missing text fails the type check.
 import React, { createContext, useContext } from 'react';
+import { AppLocalizationsEn } from './app_localizations_en';
+import { AppLocalizationsDe } from './app_localizations_de';
+import { canonicalLanguageCode, localeToString, type AppLocale } from './locale';
 
 export interface AppLocalizations {
   /** Canonical language code of this texts object. */
   readonly localeName: 'en' | 'de';
   readonly appTitle: string;
+
+  // Home feed and post view
+  readonly feedLoadErrorPrefix: string;
+  readonly feedEmpty: string;
+  readonly postedMinutesAgo: (minutes: number) => string;
+  readonly postedHoursAgo: (hours: number) => string;
+  readonly postedOn: (dateTime: string) => string;
+  readonly postDeleteAction: string;
+  readonly postDeleteConfirmMessage: string;
+  readonly postDeleteCancel: string;
+  readonly postDeleted: string;
+  readonly postDeleteFailedPrefix: string;
+  readonly postMenuLabel: string;
+  readonly reactionThumbsUpLabel: string;
+  readonly reactionThumbsDownLabel: string;
+  readonly photoLabel: string;
+  readonly photoBrokenLabel: string;
+  readonly loadingLabel: string;
+
+  // Login, sign-up, password reset
+  readonly loginTitle: string;
+  readonly emailLabel: string;
+  readonly passwordLabel: string;
+  readonly loginButton: string;
+  readonly createAccountButton: string;
+  readonly forgotPasswordButton: string;
+  readonly signUpTitle: string;
+  readonly confirmPasswordLabel: string;
+  readonly forgotPasswordTitle: string;
+  readonly sendResetEmailButton: string;
 }
+
+/** The locales the app speaks, in order of preference: the first is the fallback. */
+export const supportedLocales: readonly AppLocale[] = [{ languageCode: 'en' }, { languageCode: 'de' }];
+
+/** The texts of a supported locale; any other locale is a programming error. */
+export function lookupAppLocalizations(locale: AppLocale): AppLocalizations {
+  switch (canonicalLanguageCode(locale.languageCode)) {
+    case 'de':
+      return AppLocalizationsDe;
+    case 'en':
+      return AppLocalizationsEn;
+  }
+  throw new Error(
+    `AppLocalizations.delegate failed to load unsupported locale "${localeToString(locale)}". ` +
+      'Please report this fault together with the configuration the texts were generated with.',
+  );
+}
+
+/** The root's provider of the app's texts: answers at once and never asks for a reload. */
+export const AppLocalizationsDelegate = {
+  isSupported(locale: AppLocale): boolean {
+    return ['en', 'de'].includes(canonicalLanguageCode(locale.languageCode));
+  },
+  load(locale: AppLocale): AppLocalizations {
+    return lookupAppLocalizations(locale);
+  },
+  shouldReload(_old: unknown): boolean {
+    return false;
+  },
+} as const;
 
 const AppLocalizationsContext = createContext<AppLocalizations | null>(null);
 

@@ -3,4 +3,34 @@ import type { AppLocalizations } from './app_localizations';
 export const AppLocalizationsDe: AppLocalizations = {
   localeName: 'de',
   appTitle: 'Tovak',
+
+  // Home feed and post view
+  feedLoadErrorPrefix: 'Fehler: ',
+  feedEmpty: 'Keine Beiträge gefunden.',
+  postedMinutesAgo: (minutes) => `Vor ${minutes} Min. veröffentlicht`,
+  postedHoursAgo: (hours) => `Vor ${hours} Stunde(n) veröffentlicht`,
+  postedOn: (dateTime) => `Veröffentlicht am ${dateTime}`,
+  postDeleteAction: 'Beitrag löschen',
+  postDeleteConfirmMessage: 'Möchtest du diesen Beitrag wirklich löschen?',
+  postDeleteCancel: 'Abbrechen',
+  postDeleted: 'Beitrag gelöscht.',
+  postDeleteFailedPrefix: 'Beitrag konnte nicht gelöscht werden: ',
+  postMenuLabel: 'Beitragsoptionen',
+  reactionThumbsUpLabel: 'Daumen hoch',
+  reactionThumbsDownLabel: 'Daumen runter',
+  photoLabel: 'Foto',
+  photoBrokenLabel: 'Foto konnte nicht geladen werden',
+  loadingLabel: 'Wird geladen',
+
+  // Login, sign-up, password reset
+  loginTitle: 'Anmelden',
+  emailLabel: 'E-Mail',
+  passwordLabel: 'Passwort',
+  loginButton: 'Login',
+  createAccountButton: 'Konto erstellen',
+  forgotPasswordButton: 'Passwort vergessen',
+  signUpTitle: 'Registrieren',
+  confirmPasswordLabel: 'Passwort bestätigen',
+  forgotPasswordTitle: 'Passwort vergessen',
+  sendResetEmailButton: 'E-Mail zum Zurücksetzen senden',
 };

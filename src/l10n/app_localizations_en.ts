@@ -3,4 +3,34 @@ import type { AppLocalizations } from './app_localizations';
 export const AppLocalizationsEn: AppLocalizations = {
   localeName: 'en',
   appTitle: 'Tovak',
+
+  // Home feed and post view
+  feedLoadErrorPrefix: 'Error: ',
+  feedEmpty: 'No posts found.',
+  postedMinutesAgo: (minutes) => `Posted ${minutes} min ago`,
+  postedHoursAgo: (hours) => `Posted ${hours} hours ago`,
+  postedOn: (dateTime) => `Posted on ${dateTime}`,
+  postDeleteAction: 'Delete post',
+  postDeleteConfirmMessage: 'Do you really want to delete this post?',
+  postDeleteCancel: 'Cancel',
+  postDeleted: 'Post deleted.',
+  postDeleteFailedPrefix: 'Could not delete post: ',
+  postMenuLabel: 'Post options',
+  reactionThumbsUpLabel: 'Thumbs up',
+  reactionThumbsDownLabel: 'Thumbs down',
+  photoLabel: 'Photo',
+  photoBrokenLabel: 'Photo could not be loaded',
+  loadingLabel: 'Loading',
+
+  // Login, sign-up, password reset
+  loginTitle: 'Login',
+  emailLabel: 'Email',
+  passwordLabel: 'Password',
+  loginButton: 'Login',
+  createAccountButton: 'Create an account',
+  forgotPasswordButton: 'Forgot password',
+  signUpTitle: 'Sign up',
+  confirmPasswordLabel: 'Confirm password',
+  forgotPasswordTitle: 'Forgot password',
+  sendResetEmailButton: 'Send reset email',
 };
