@@ -1,0 +1,135 @@
+// Helpers for journey files (e2e/journeys/*.test.ts). e2e/run.ts starts the backend, builds and
+// serves the web app and passes their addresses in the environment; these read them back.
+//
+//   const browser = await launchBrowser();
+//   const page = await newPage(browser, { locale: 'de-DE' });
+//   const errors = collectConsoleErrors(page);
+//   await page.goto(appUrl('/'));
+//
+// react-native-web renders testID as data-testid (page.getByTestId) and accessibilityLabel as
+// aria-label (page.getByLabel).
+import fs from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export interface E2eEnv {
+  baseUrl: string;
+  backendUrl: string;
+  publishableKey: string;
+  secretKey: string;
+  dataDir: string;
+  artifactsDir: string;
+  chromiumPath: string;
+}
+
+const VARIABLES = {
+  baseUrl: 'E2E_BASE_URL',
+  backendUrl: 'E2E_BACKEND_URL',
+  publishableKey: 'E2E_PUBLISHABLE_KEY',
+  secretKey: 'E2E_SECRET_KEY',
+  dataDir: 'E2E_DATA_DIR',
+  artifactsDir: 'E2E_ARTIFACTS_DIR',
+  chromiumPath: 'CHROMIUM_PATH',
+} as const satisfies Record<keyof E2eEnv, string>;
+
+/** The run's addresses and keys; throws a clear error when the journey was not started by e2e/run.ts. */
+export function e2eEnv(): E2eEnv {
+  const missing = Object.values(VARIABLES).filter((name) => !process.env[name]);
+  if (missing.length > 0) {
+    throw new Error(
+      `Journey started without its environment (${missing.join(', ')} not set). ` +
+        'Run journeys through the harness: npm run test:e2e [-- <journey name>]',
+    );
+  }
+  return Object.fromEntries(Object.entries(VARIABLES).map(([key, name]) => [key, process.env[name] as string])) as unknown as E2eEnv;
+}
+
+/** An address inside the served web app, e.g. appUrl('/profile/<id>'). */
+export function appUrl(pathname = '/'): string {
+  return new URL(pathname, e2eEnv().baseUrl).toString();
+}
+
+// Without these Chromium keeps trying to reach update and sync services on a closed network.
+const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'];
+
+export async function launchBrowser(opts: { locale?: string } = {}): Promise<Browser> {
+  const args = [...CHROMIUM_ARGS];
+  if (opts.locale) args.push(`--lang=${opts.locale}`);
+  return chromium.launch({ executablePath: e2eEnv().chromiumPath, headless: true, args, timeout: 60_000 });
+}
+
+/**
+ * A page in a fresh context (no stored session, own storage). locale sets navigator.language and
+ * Accept-Language; the default is English (US).
+ */
+export async function newPage(browser: Browser, opts: { locale?: string; viewport?: { width: number; height: number } } = {}): Promise<Page> {
+  const context = await browser.newContext({
+    locale: opts.locale ?? 'en-US',
+    // A phone-sized window, as the app is laid out for phones.
+    viewport: opts.viewport ?? { width: 412, height: 915 },
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  page.setDefaultNavigationTimeout(30_000);
+  return page;
+}
+
+/**
+ * Collects uncaught page errors and console.error lines while the page lives. The array fills as
+ * they happen; assert it is empty at the end of a journey.
+ */
+export function collectConsoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(`page error: ${err.stack ?? err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(`console.error: ${msg.text()}`);
+  });
+  return errors;
+}
+
+/** Saves a full-page screenshot as <artifacts>/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const safe = name.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^\.+/, '') || 'screenshot';
+  const file = path.join(e2eEnv().artifactsDir, 'screenshots', `${safe}.png`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+/** Runs a journey step and saves a screenshot when it fails, then rethrows. */
+export async function withScreenshotOnFailure<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (err) {
+    await screenshot(page, `${name}-failed`).catch(() => {});
+    throw err;
+  }
+}
+
+function client(key: string): SupabaseClient {
+  return createClient(e2eEnv().backendUrl, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as any },
+  });
+}
+
+/** A client with the secret key (service role), for setting up and checking data. */
+export function serviceClient(): SupabaseClient {
+  return client(e2eEnv().secretKey);
+}
+
+/** A client with the publishable key alone, as a signed-out app would be. */
+export function anonClient(): SupabaseClient {
+  return client(e2eEnv().publishableKey);
+}
+
+/** The mails the backend has written to its outbox (password-reset links and the like). */
+export async function readOutbox(): Promise<unknown[]> {
+  // Imported lazily: journeys that never read mail do not depend on the backend's mail code.
+  const modulePath = '../backend/auth/outbox';
+  const outbox = (await import(modulePath)) as { readOutbox?: (dataDir: string) => unknown[] | Promise<unknown[]> };
+  if (typeof outbox.readOutbox !== 'function') throw new Error('backend/auth/outbox has no readOutbox(dataDir)');
+  return await outbox.readOutbox(e2eEnv().dataDir);
+}
