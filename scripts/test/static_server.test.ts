@@ -1,0 +1,108 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { serveStatic, type StaticServer } from '../static_server';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+// Raw requests: fetch would normalise "/../" away before the server ever saw it.
+function request(base: string, rawPath: string, method = 'GET'): Promise<Reply> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname, port, path: rawPath, method }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('static web server', () => {
+  let tmp: string;
+  let server: StaticServer;
+  const INDEX = '<!DOCTYPE html><title>Tovak</title><div id="root"></div>';
+
+  before(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'static-server-'));
+    const dist = path.join(tmp, 'dist');
+    fs.mkdirSync(path.join(dist, '_expo/static/js/web'), { recursive: true });
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), INDEX);
+    fs.writeFileSync(path.join(dist, '_expo/static/js/web/index-abc123.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'assets/font.ttf'), 'TTF');
+    fs.writeFileSync(path.join(dist, 'metadata.json'), '{}');
+    fs.writeFileSync(path.join(tmp, 'secret.txt'), 'SECRET');
+    fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(dist, 'link.txt'));
+    server = await serveStatic({ dir: dist, port: 0 });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const files: Array<[string, string, string, string]> = [
+    // path, content type, cache-control, body
+    ['/', 'text/html; charset=utf-8', 'no-cache', INDEX],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache', INDEX],
+    ['/_expo/static/js/web/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/assets/font.ttf', 'font/ttf', 'public, max-age=31536000, immutable', 'TTF'],
+    ['/metadata.json?x=1', 'application/json; charset=utf-8', 'no-cache', '{}'],
+    // Paths the app routes itself get the app.
+    ['/profile/0b7c1a52-6a0e-4a43-9a57-0c1f0f2b8f11', 'text/html; charset=utf-8', 'no-cache', INDEX],
+    ['/friends/', 'text/html; charset=utf-8', 'no-cache', INDEX],
+  ];
+  for (const [urlPath, type, cache, body] of files) {
+    it(`serves ${urlPath}`, async () => {
+      const res = await request(server.url, urlPath);
+      assert.equal(res.status, 200);
+      assert.equal(res.headers['content-type'], type);
+      assert.equal(res.headers['cache-control'], cache);
+      assert.equal(res.body, body);
+    });
+  }
+
+  it('answers a missing build file with 404, not with the app', async () => {
+    const res = await request(server.url, '/_expo/static/js/web/gone-999.js');
+    assert.equal(res.status, 404);
+    assert.equal((await request(server.url, '/favicon.ico')).status, 204);
+  });
+
+  for (const rawPath of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%2fsecret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/link.txt', '/%00/secret.txt', '/%E0%A4%A']) {
+    it(`never serves what lies outside the build: ${rawPath}`, async () => {
+      const res = await request(server.url, rawPath);
+      assert.ok(!res.body.includes('SECRET'), `${rawPath} leaked the file`);
+      assert.ok([200, 400, 404].includes(res.status), `status ${res.status}`);
+    });
+  }
+
+  it('takes only GET and HEAD; HEAD has no body', async () => {
+    const post = await request(server.url, '/', 'POST');
+    assert.equal(post.status, 405);
+    const head = await request(server.url, '/', 'HEAD');
+    assert.equal(head.status, 200);
+    assert.equal(head.headers['content-length'], String(Buffer.byteLength(INDEX)));
+    assert.equal(head.body, '');
+  });
+
+  it('answers 503 until the build exists, then serves it', async () => {
+    const later = path.join(tmp, 'later');
+    const early = await serveStatic({ dir: later });
+    try {
+      assert.equal((await request(early.url, '/')).status, 503);
+      fs.mkdirSync(later);
+      fs.writeFileSync(path.join(later, 'index.html'), INDEX);
+      assert.equal((await request(early.url, '/profile/x')).body, INDEX);
+    } finally {
+      await early.close();
+    }
+  });
+});
