@@ -1,7 +1,386 @@
-import { Hono } from 'hono';
-import type { BackendDeps } from '../types';
+// Object storage as supabase-js's storage client calls it. Metadata rows in storage.objects are
+// written and read under the caller's role, so the bucket policies decide; bytes live in
+// <dataDir>/storage/<bucket>/<version>, under server-made names.
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Hono, type Context } from 'hono';
+import { jwtVerify, errors as joseErrors } from 'jose';
+import { runAs } from '../db';
+import { AuthFailure, callerOf, signJwt } from '../keys';
+import type { BackendDeps, Caller, Queryable } from '../types';
+import { checkObjectName, decodeObjectName, versionFile } from './object_names';
 
-export function storageRoutes(_deps: BackendDeps): Hono {
+interface StoredObject {
+  id: string;
+  bucket_id: string;
+  name: string;
+  version: string;
+  metadata: ObjectMetadata;
+  created_at: string;
+  updated_at: string;
+}
+
+interface ObjectMetadata {
+  eTag: string;
+  size: number;
+  mimetype: string;
+  cacheControl: string;
+  lastModified: string;
+  contentLength: number;
+  httpStatusCode: number;
+}
+
+interface Bucket {
+  id: string;
+  public: boolean;
+}
+
+class StorageFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const notFound = () => new StorageFailure(404, 'not_found', 'Object not found');
+const bucketNotFound = () => new StorageFailure(404, 'Bucket not found', 'Bucket not found');
+const duplicate = () => new StorageFailure(409, 'Duplicate', 'The resource already exists');
+const rlsRefused = () => new StorageFailure(403, 'Unauthorized', 'new row violates row-level security policy');
+
+const MIME_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;\s*[\w!#$&^.+-]+=("[^"\\]*"|[\w!#$&^.+-]+))*$/;
+const HEADER_SAFE = /^[\x20-\x7e]{1,200}$/;
+
+export function storageRoutes(deps: BackendDeps): Hono {
+  const root = path.join(deps.config.dataDir, 'storage');
   const app = new Hono();
+
+  app.onError((err, c) => {
+    if (err instanceof StorageFailure) return c.json({ statusCode: String(err.status), error: err.error, message: err.message }, err.status as 404);
+    if (err instanceof AuthFailure) {
+      return c.json({ statusCode: String(err.status), error: err.code === 'bad_jwt' ? 'InvalidJWT' : 'Unauthorized', message: err.message }, err.status as 401);
+    }
+    deps.log(`Storage error: ${err instanceof Error ? err.stack : String(err)}`);
+    return c.json({ statusCode: '500', error: 'internal', message: 'Internal server error' }, 500);
+  });
+
+  const caller = (c: Context) => callerOf(deps.keys, c);
+
+  async function bucketOf(id: string): Promise<Bucket> {
+    const { rows } = await deps.db.query<Bucket>('select id, public from storage.buckets where id = $1', [id]);
+    if (!rows[0]) throw bucketNotFound();
+    return rows[0];
+  }
+
+  /** The bucket and object name after a route's prefix, such as "object/sign/". */
+  function target(c: Context, prefix: string): { bucket: string; name: string } {
+    const pathname = new URL(c.req.url).pathname;
+    const at = pathname.indexOf(`/${prefix}`);
+    const rest = at < 0 ? '' : pathname.slice(at + prefix.length + 1);
+    const slash = rest.indexOf('/');
+    if (slash <= 0) throw new StorageFailure(400, 'InvalidKey', 'An object path is required');
+    let bucket: string;
+    try {
+      bucket = decodeURIComponent(rest.slice(0, slash));
+    } catch {
+      throw new StorageFailure(400, 'InvalidBucketName', 'The bucket name is not validly encoded');
+    }
+    const check = decodeObjectName(rest.slice(slash + 1));
+    if (!check.ok) throw new StorageFailure(400, 'InvalidKey', `Invalid key: ${check.reason}`);
+    return { bucket, name: check.name };
+  }
+
+  function selectObject(q: Queryable, bucket: string, name: string): Promise<StoredObject | undefined> {
+    return q
+      .query<StoredObject>('select id, bucket_id, name, version, metadata, created_at, updated_at from storage.objects where bucket_id = $1 and name = $2', [bucket, name])
+      .then((r) => r.rows[0]);
+  }
+
+  async function removeFile(bucket: string, version: string | null | undefined): Promise<void> {
+    if (!version) return;
+    await fs.rm(versionFile(root, bucket, version), { force: true }).catch(() => {});
+  }
+
+  async function serveObject(c: Context, obj: StoredObject): Promise<Response> {
+    const meta = obj.metadata;
+    const headers: Record<string, string> = {
+      'content-type': meta.mimetype,
+      'cache-control': meta.cacheControl,
+      etag: meta.eTag,
+      'last-modified': new Date(meta.lastModified).toUTCString(),
+      // Uploaded bytes are shown as what they claim to be, never run as a page of this origin.
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+    };
+    const ifNoneMatch = c.req.header('if-none-match');
+    if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === meta.eTag)) return new Response(null, { status: 304, headers });
+    let bytes: Buffer;
+    try {
+      bytes = await fs.readFile(versionFile(root, obj.bucket_id, obj.version));
+    } catch {
+      throw notFound();
+    }
+    headers['content-length'] = String(bytes.byteLength);
+    return new Response(new Uint8Array(bytes), { status: 200, headers });
+  }
+
+  async function readUpload(c: Context): Promise<{ bytes: Uint8Array; contentType: string; cacheControl: string }> {
+    const type = c.req.header('content-type') ?? '';
+    if (/^multipart\/form-data/i.test(type)) {
+      // Typed by hand: the app's React Native typings shadow the Fetch API's FormData.
+      const form = (await c.req.raw.formData().catch(() => null)) as unknown as {
+        entries(): IterableIterator<[string, unknown]>;
+        get(name: string): unknown;
+      } | null;
+      if (!form) throw new StorageFailure(400, 'InvalidRequest', 'The form data could not be read');
+      let file: File | undefined;
+      for (const [, value] of form.entries()) {
+        if (typeof value !== 'string') {
+          file = value as File;
+          break;
+        }
+      }
+      if (!file) throw new StorageFailure(400, 'InvalidRequest', 'The form holds no file');
+      const cache = form.get('cacheControl');
+      return {
+        bytes: new Uint8Array(await file.arrayBuffer()),
+        contentType: file.type || 'application/octet-stream',
+        cacheControl: typeof cache === 'string' && cache ? `max-age=${cache}` : 'no-cache',
+      };
+    }
+    return {
+      bytes: new Uint8Array(await c.req.arrayBuffer()),
+      contentType: type || 'application/octet-stream',
+      cacheControl: c.req.header('cache-control') || 'no-cache',
+    };
+  }
+
+  async function upload(c: Context, mode: 'create' | 'update'): Promise<Response> {
+    const who = await caller(c);
+    const { bucket: bucketId, name } = target(c, 'object/');
+    const bucket = await bucketOf(bucketId);
+    const upsert = mode === 'create' && /^true$/i.test(c.req.header('x-upsert') ?? '');
+    const body = await readUpload(c);
+    if (!MIME_TYPE.test(body.contentType) || !HEADER_SAFE.test(body.contentType)) {
+      throw new StorageFailure(400, 'InvalidMimeType', 'The content type is not valid');
+    }
+    if (!HEADER_SAFE.test(body.cacheControl)) throw new StorageFailure(400, 'InvalidRequest', 'The cache-control value is not valid');
+
+    const version = crypto.randomUUID();
+    const file = versionFile(root, bucket.id, version);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, body.bytes, { flag: 'wx' });
+    const metadata: ObjectMetadata = {
+      eTag: `"${crypto.createHash('md5').update(body.bytes).digest('hex')}"`,
+      size: body.bytes.byteLength,
+      mimetype: body.contentType,
+      cacheControl: body.cacheControl,
+      lastModified: new Date().toISOString(),
+      contentLength: body.bytes.byteLength,
+      httpStatusCode: 200,
+    };
+    let result: { id: string; old_version: string | null };
+    try {
+      result = await runAs(deps.db, who, (tx) => writeRow(tx, who, mode, upsert, bucket.id, name, version, metadata));
+    } catch (err) {
+      await removeFile(bucket.id, version);
+      throw dbFailure(err);
+    }
+    if (result.old_version && result.old_version !== version) await removeFile(bucket.id, result.old_version);
+    return c.json({ Id: result.id, Key: `${bucket.id}/${name}` });
+  }
+
+  async function writeRow(
+    tx: Queryable,
+    who: Caller,
+    mode: 'create' | 'update',
+    upsert: boolean,
+    bucket: string,
+    name: string,
+    version: string,
+    metadata: ObjectMetadata,
+  ): Promise<{ id: string; old_version: string | null }> {
+    const owner = who.userId;
+    if (mode === 'update') {
+      const { rows } = await tx.query<{ id: string; old_version: string }>(
+        `with old as (select id, version from storage.objects where bucket_id = $1 and name = $2)
+         update storage.objects o set metadata = $3::jsonb, version = $4, owner = $5::uuid, owner_id = $5, updated_at = now(), last_accessed_at = now()
+         from old where o.id = old.id returning o.id, old.version as old_version`,
+        [bucket, name, JSON.stringify(metadata), version, owner],
+      );
+      if (rows[0]) return rows[0];
+      // Visible but not changed means the policies refused it.
+      if (await selectObject(tx, bucket, name)) throw rlsRefused();
+      throw notFound();
+    }
+    if (!upsert) {
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
+         values ($1, $2, $3::uuid, $3, $4::jsonb, $5) returning id`,
+        [bucket, name, owner, JSON.stringify(metadata), version],
+      );
+      return { id: rows[0].id, old_version: null };
+    }
+    const { rows } = await tx.query<{ id: string; old_version: string | null }>(
+      `with old as (select version from storage.objects where bucket_id = $1 and name = $2)
+       insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
+       values ($1, $2, $3::uuid, $3, $4::jsonb, $5)
+       on conflict (bucket_id, name) do update set metadata = excluded.metadata, version = excluded.version,
+         owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now(), last_accessed_at = now()
+       returning id, (select version from old) as old_version`,
+      [bucket, name, owner, JSON.stringify(metadata), version],
+    );
+    return rows[0];
+  }
+
+  function dbFailure(err: unknown): unknown {
+    const code = (err as { code?: string })?.code;
+    if (code === '23505') return duplicate();
+    if (code === '42501') return rlsRefused();
+    return err;
+  }
+
+  function expiresInOf(body: unknown): number {
+    const raw = (body as { expiresIn?: unknown } | null)?.expiresIn;
+    const n = typeof raw === 'string' ? Number(raw) : raw;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) throw new StorageFailure(400, 'InvalidRequest', 'expiresIn must be a positive whole number of seconds');
+    return n;
+  }
+
+  async function jsonBody(c: Context): Promise<unknown> {
+    try {
+      return await c.req.json();
+    } catch {
+      throw new StorageFailure(400, 'InvalidRequest', 'The body must be JSON');
+    }
+  }
+
+  async function signedPath(bucket: string, name: string, expiresIn: number): Promise<string> {
+    const token = await signJwt(deps.keys, { url: `${bucket}/${name}` }, expiresIn);
+    return `/object/sign/${bucket}/${name}?token=${token}`;
+  }
+
+  // Several signed addresses at once: one entry per path, with an error for those that cannot be signed.
+  app.post('/object/sign/:bucket', async (c) => {
+    const who = await caller(c);
+    const bucket = await bucketOf(decodeURIComponent(c.req.param('bucket')));
+    const body = await jsonBody(c);
+    const expiresIn = expiresInOf(body);
+    const paths = (body as { paths?: unknown }).paths;
+    if (!Array.isArray(paths) || paths.some((p) => typeof p !== 'string')) throw new StorageFailure(400, 'InvalidRequest', 'paths must be a list of texts');
+    const checked = (paths as string[]).map((p) => ({ path: p, check: checkObjectName(p) }));
+    const names = checked.flatMap((p) => (p.check.ok ? [p.check.name] : []));
+    const visible = await runAs(deps.db, who, async (tx) => {
+      const { rows } = await tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucket.id, names]);
+      return new Set(rows.map((r) => r.name));
+    });
+    const out = [];
+    for (const p of checked) {
+      if (p.check.ok && visible.has(p.check.name)) {
+        out.push({ error: null, path: p.path, signedURL: await signedPath(bucket.id, p.check.name, expiresIn) });
+      } else {
+        out.push({ error: 'Either the object does not exist or you do not have access to it', path: p.path, signedURL: null });
+      }
+    }
+    return c.json(out);
+  });
+
+  app.post('/object/sign/*', async (c) => {
+    const who = await caller(c);
+    const { bucket: bucketId, name } = target(c, 'object/sign/');
+    const bucket = await bucketOf(bucketId);
+    const expiresIn = expiresInOf(await jsonBody(c));
+    const obj = await runAs(deps.db, who, (tx) => selectObject(tx, bucket.id, name));
+    if (!obj) throw notFound();
+    return c.json({ signedURL: await signedPath(bucket.id, name, expiresIn) });
+  });
+
+  // Download through a signed address: the token alone grants it, no key needed (image tags send none).
+  app.get('/object/sign/*', async (c) => {
+    const { bucket, name } = target(c, 'object/sign/');
+    const token = c.req.query('token');
+    if (!token) throw new StorageFailure(400, 'InvalidJWT', 'A token is required');
+    let claims: Record<string, unknown>;
+    try {
+      claims = (await jwtVerify(token, deps.keys.jwtSecret, { algorithms: ['HS256'] })).payload as Record<string, unknown>;
+    } catch (err) {
+      if (err instanceof joseErrors.JWTExpired) throw new StorageFailure(400, 'InvalidJWT', 'jwt expired');
+      throw new StorageFailure(400, 'InvalidSignature', 'invalid signature');
+    }
+    if (claims.url !== `${bucket}/${name}`) throw new StorageFailure(400, 'InvalidSignature', 'The token is for another object');
+    const obj = await selectObject(deps.db, bucket, name);
+    if (!obj) throw notFound();
+    return serveObject(c, obj);
+  });
+
+  app.get('/object/public/*', async (c) => {
+    const { bucket: bucketId, name } = target(c, 'object/public/');
+    const bucket = await bucketOf(bucketId);
+    if (!bucket.public) throw bucketNotFound();
+    const obj = await selectObject(deps.db, bucket.id, name);
+    if (!obj) throw notFound();
+    return serveObject(c, obj);
+  });
+
+  async function authenticatedDownload(c: Context, prefix: string): Promise<Response> {
+    const who = await caller(c);
+    const { bucket: bucketId, name } = target(c, prefix);
+    const bucket = await bucketOf(bucketId);
+    const obj = await runAs(deps.db, who, (tx) => selectObject(tx, bucket.id, name));
+    if (!obj) throw notFound();
+    return serveObject(c, obj);
+  }
+
+  app.get('/object/authenticated/*', (c) => authenticatedDownload(c, 'object/authenticated/'));
+
+  app.get('/object/info/*', async (c) => {
+    const who = await caller(c);
+    const prefix = new URL(c.req.url).pathname.includes('/object/info/authenticated/') ? 'object/info/authenticated/' : 'object/info/';
+    const { bucket: bucketId, name } = target(c, prefix);
+    const bucket = await bucketOf(bucketId);
+    const obj = await runAs(deps.db, who, (tx) => selectObject(tx, bucket.id, name));
+    if (!obj) throw notFound();
+    return c.json({
+      id: obj.id,
+      name: obj.name,
+      version: obj.version,
+      bucket_id: obj.bucket_id,
+      size: obj.metadata.size,
+      content_type: obj.metadata.mimetype,
+      cache_control: obj.metadata.cacheControl,
+      etag: obj.metadata.eTag,
+      metadata: {},
+      last_modified: obj.metadata.lastModified,
+      created_at: obj.created_at,
+    });
+  });
+
+  app.delete('/object/:bucket', async (c) => {
+    const who = await caller(c);
+    const bucket = await bucketOf(decodeURIComponent(c.req.param('bucket')));
+    const prefixes = ((await jsonBody(c)) as { prefixes?: unknown }).prefixes;
+    if (!Array.isArray(prefixes) || prefixes.some((p) => typeof p !== 'string')) throw new StorageFailure(400, 'InvalidRequest', 'prefixes must be a list of texts');
+    const names = prefixes.flatMap((p: string) => {
+      const check = checkObjectName(p);
+      return check.ok ? [check.name] : [];
+    });
+    const removed = await runAs(deps.db, who, async (tx) => {
+      const { rows } = await tx.query<StoredObject>(
+        'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning id, bucket_id, name, version, metadata, created_at, updated_at',
+        [bucket.id, names],
+      );
+      return rows;
+    });
+    for (const r of removed) await removeFile(bucket.id, r.version);
+    return c.json(removed.map((r) => ({ id: r.id, bucket_id: r.bucket_id, name: r.name, metadata: r.metadata, created_at: r.created_at, updated_at: r.updated_at })));
+  });
+
+  app.post('/object/*', (c) => upload(c, 'create'));
+  app.put('/object/*', (c) => upload(c, 'update'));
+  app.get('/object/*', (c) => authenticatedDownload(c, 'object/'));
+
   return app;
 }
