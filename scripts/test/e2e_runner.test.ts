@@ -10,7 +10,7 @@ const ROOT = path.resolve(__dirname, '../..');
 // A PATH with no browser on it (node itself is started by its full path).
 const EMPTY_PATH = fs.mkdtempSync(path.join(os.tmpdir(), 'no-chromium-'));
 
-function runWithoutChromium(extraEnv: NodeJS.ProcessEnv) {
+function runWithoutChromium(extraEnv: Record<string, string>) {
   return spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'e2e/run.ts')], {
     cwd: ROOT,
     encoding: 'utf8',
