@@ -1,7 +1,279 @@
-import { Hono } from 'hono';
-import type { BackendDeps } from '../types';
+// /rest/v1: the PostgREST interface supabase-js speaks, over the tables of the exposed schema.
+// Every statement runs under the caller's role and claims, so row-level security decides.
+import { Hono, type Context } from 'hono';
+import type { BackendDeps, Caller } from '../types';
+import { AuthFailure, callerOf } from '../keys';
+import { runAs } from '../db';
+import { CatalogCache, EXPOSED_SCHEMA, type Table } from './catalog';
+import { parseError, RestError, tableNotFound, toRestError } from './errors';
+import {
+  parseColumnsParam,
+  parseLogic,
+  parseNonNegativeInt,
+  parseOperation,
+  parseOrder,
+  parsePrefer,
+  parseSelect,
+  type Filter,
+  type OrderTerm,
+  type Prefer,
+  type SelectItem,
+} from './parse';
+import { bodyRows, deleteStatement, insertStatement, readStatement, updateStatement, type Statement } from './query';
 
-export function restRoutes(_deps: BackendDeps): Hono {
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
+const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+
+type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
+
+interface Outcome {
+  body: string | null;
+  n: number;
+  total?: number;
+}
+
+class Rollback {
+  constructor(readonly outcome: Outcome) {}
+}
+
+function authError(err: AuthFailure): { status: number; body: Record<string, unknown>; headers: Record<string, string> } {
+  if (err.code === 'no_api_key') {
+    return { status: 401, body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }, headers: {} };
+  }
+  if (err.code === 'invalid_api_key') {
+    return { status: 401, body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }, headers: {} };
+  }
+  const code = err.message === 'JWT expired' ? 'PGRST303' : 'PGRST301';
+  return {
+    status: 401,
+    body: { code, details: null, hint: null, message: err.message },
+    headers: { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${err.message.replace(/"/g, "'")}"` },
+  };
+}
+
+interface Accept {
+  single: boolean;
+  stripNulls: boolean;
+}
+
+function parseAccept(header: string | undefined): Accept {
+  if (!header) return { single: false, stripNulls: false };
+  const offered = header.split(',').map((m) => m.trim().toLowerCase());
+  for (const m of offered) {
+    const [type, ...paramList] = m.split(';').map((x) => x.trim());
+    const stripNulls = paramList.includes('nulls=stripped');
+    if (type === OBJECT_MEDIA) return { single: true, stripNulls };
+    if (type === 'application/json' || type === 'application/vnd.pgrst.array+json' || type === '*/*' || type === 'application/*') {
+      return { single: false, stripNulls: type === 'application/vnd.pgrst.array+json' && stripNulls };
+    }
+  }
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${header}`);
+}
+
+interface Query {
+  select: SelectItem[];
+  filters: Filter[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  columns?: string[];
+  onConflict?: string[];
+  selectGiven: boolean;
+}
+
+function parseQuery(url: URL): Query {
+  const q: Query = { select: [{ kind: 'star' }], filters: [], order: [], selectGiven: false };
+  for (const [key, value] of url.searchParams) {
+    if (key === 'select') {
+      q.select = parseSelect(value);
+      q.selectGiven = true;
+    } else if (key === 'order') q.order = parseOrder(value);
+    else if (key === 'limit') q.limit = parseNonNegativeInt('limit', value);
+    else if (key === 'offset') q.offset = parseNonNegativeInt('offset', value);
+    else if (key === 'columns') q.columns = parseColumnsParam(value);
+    else if (key === 'on_conflict') q.onConflict = parseColumnsParam(value);
+    else if (RESERVED.has(key)) continue;
+    else if (key === 'or' || key === 'and' || key === 'not.or' || key === 'not.and') {
+      const negate = key.startsWith('not.');
+      q.filters.push(parseLogic(negate ? (key.slice(4) as 'or' | 'and') : (key as 'or' | 'and'), negate, value));
+    } else if (key.includes('.') && !key.startsWith('"')) {
+      const embed = key.slice(0, key.lastIndexOf('.'));
+      throw new RestError(400, 'PGRST108', `'${embed}' is not an embedded resource in this request`, null, `Verify that '${embed}' is included in the 'select' query parameter.`);
+    } else {
+      const column = key.startsWith('"') && key.endsWith('"') && key.length > 2 ? key.slice(1, -1) : key;
+      q.filters.push(parseOperation(column, value, false, 'filter'));
+    }
+  }
+  return q;
+}
+
+/** The Range request header ("0-9"), as an offset and a limit. */
+function applyRange(q: Query, header: string | undefined): void {
+  if (!header) return;
+  const m = /^(?:items=)?(\d+)-(\d*)$/.exec(header.trim());
+  if (!m) return;
+  const from = Number(m[1]);
+  const to = m[2] === '' ? undefined : Number(m[2]);
+  if (to !== undefined && to < from) {
+    throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', 'The lower boundary must be lower than or equal to the upper boundary');
+  }
+  q.offset = (q.offset ?? 0) + from;
+  if (to !== undefined) q.limit = Math.min(q.limit ?? Infinity, to - from + 1);
+}
+
+function contentRange(offset: number, n: number, total: number | undefined): string {
+  const t = total === undefined ? '*' : String(total);
+  return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
+}
+
+function singleFailure(n: number): RestError {
+  return new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+}
+
+async function readBody(c: Context): Promise<unknown> {
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+export function restRoutes(deps: BackendDeps): Hono {
   const app = new Hono();
+  const catalog = new CatalogCache(deps.db);
+
+  async function run(caller: Caller, stmt: Statement, single: boolean, countWanted: boolean, rollback: boolean): Promise<Outcome> {
+    try {
+      return await runAs(deps.db, caller, async (tx) => {
+        const res = await tx.query<{ body: string; n: number; total?: number }>(stmt.sql, stmt.params);
+        let outcome: Outcome;
+        if (stmt.returnsRows) {
+          const row = res.rows[0];
+          outcome = { body: row.body, n: row.n, total: row.total };
+        } else {
+          const n = res.affectedRows ?? 0;
+          outcome = { body: null, n, total: countWanted ? n : undefined };
+        }
+        // A single-object request that does not hit exactly one row changes nothing.
+        if (single && outcome.n !== 1) throw singleFailure(outcome.n);
+        if (rollback) throw new Rollback(outcome);
+        return outcome;
+      });
+    } catch (err) {
+      if (err instanceof Rollback) return err.outcome;
+      throw err;
+    }
+  }
+
+  async function handle(c: Context, method: Method): Promise<Response> {
+    let caller: Caller | null = null;
+    try {
+      try {
+        caller = await callerOf(deps.keys, c);
+      } catch (err) {
+        if (err instanceof AuthFailure) {
+          const e = authError(err);
+          return c.json(e.body, e.status as 401, e.headers);
+        }
+        throw err;
+      }
+      const profile = method === 'GET' || method === 'HEAD' ? c.req.header('accept-profile') : c.req.header('content-profile');
+      if (profile !== undefined && profile !== EXPOSED_SCHEMA) {
+        throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`);
+      }
+      const name = c.req.param('table') ?? '';
+      const table: Table | undefined = await catalog.table(name);
+      if (!table) throw tableNotFound(EXPOSED_SCHEMA, name);
+
+      const url = new URL(c.req.url);
+      const q = parseQuery(url);
+      const accept = parseAccept(c.req.header('accept'));
+      const prefer: Prefer = parsePrefer(c.req.header('prefer') ? [c.req.header('prefer')!] : []);
+      const cat = await catalog.get();
+      const countWanted = prefer.count !== undefined;
+
+      if (method === 'GET' || method === 'HEAD') {
+        applyRange(q, c.req.header('range'));
+        const stmt = readStatement(cat, table, {
+          select: q.select,
+          filters: q.filters,
+          order: q.order,
+          limit: q.limit,
+          offset: q.offset,
+          count: countWanted,
+          stripNulls: accept.stripNulls,
+        });
+        const out = await run(caller, stmt, accept.single, countWanted, false);
+        const offset = q.offset ?? 0;
+        const headers: Record<string, string> = { 'Content-Range': contentRange(offset, out.n, out.total) };
+        const partial = out.total !== undefined && out.n < out.total;
+        return respond(c, partial ? 206 : 200, method === 'HEAD' ? null : out.body!, accept.single, headers);
+      }
+
+      if (q.limit !== undefined || q.offset !== undefined || q.order.length) {
+        if (method !== 'POST') throw parseError('"limit, offset and order are not supported on updates and deletes"');
+      }
+      const wantsRows = prefer.return === 'representation' || accept.single;
+      const returning = wantsRows ? q.select : null;
+      let stmt: Statement | null;
+      if (method === 'POST') {
+        const rows = bodyRows(await readBody(c));
+        if (Array.isArray(rows) && rows.length === 0) {
+          return respond(c, 201, prefer.return === 'representation' ? '[]' : null, false, { 'Content-Range': '*/*' });
+        }
+        stmt = insertStatement(cat, table, {
+          rows,
+          columns: q.columns,
+          missingDefault: prefer.missingDefault,
+          onConflict: q.onConflict,
+          resolution: prefer.resolution,
+          returning,
+          stripNulls: accept.stripNulls,
+        });
+      } else if (method === 'PATCH') {
+        const body = await readBody(c);
+        if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+          throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+        }
+        stmt = updateStatement(cat, table, { values: body as Record<string, unknown>, filters: q.filters, returning, stripNulls: accept.stripNulls });
+      } else {
+        stmt = deleteStatement(cat, table, { filters: q.filters, returning, stripNulls: accept.stripNulls });
+      }
+      const out: Outcome = stmt
+        ? await run(caller, stmt, accept.single, countWanted, prefer.rollback)
+        : { body: '[]', n: 0, total: countWanted ? 0 : undefined };
+      if (accept.single && out.n !== 1) throw singleFailure(out.n);
+      const headers: Record<string, string> = { 'Content-Range': method === 'POST' && out.n === 0 ? '*/*' : contentRange(0, out.n, out.total) };
+      if (prefer.return) headers['Preference-Applied'] = `return=${prefer.return}`;
+      if (wantsRows && prefer.return !== 'headers-only' && prefer.return !== 'minimal') {
+        return respond(c, method === 'POST' ? 201 : 200, out.body ?? '[]', accept.single, headers);
+      }
+      return respond(c, method === 'POST' ? 201 : 204, null, false, headers);
+    } catch (err) {
+      const rest = toRestError(err, caller?.role ?? 'anon');
+      if (rest) return c.json(rest.body(), rest.status as 400, rest.headers);
+      deps.log(`REST error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      return c.json({ code: 'PGRST000', details: null, hint: null, message: 'Internal server error' }, 500);
+    }
+  }
+
+  function respond(_c: Context, status: number, body: string | null, single: boolean, headers: Record<string, string>): Response {
+    const h = new Headers(headers);
+    if (body === null) return new Response(null, { status, headers: h });
+    h.set('Content-Type', single ? `${OBJECT_MEDIA}; charset=utf-8` : 'application/json; charset=utf-8');
+    // json_agg of exactly one row is "[<row>]": the row is its inside.
+    const text = single ? body.slice(1, -1) : body;
+    return new Response(text, { status, headers: h });
+  }
+
+  app.get('/:table', (c) => handle(c, c.req.method === 'HEAD' ? 'HEAD' : 'GET'));
+  app.post('/:table', (c) => handle(c, 'POST'));
+  app.patch('/:table', (c) => handle(c, 'PATCH'));
+  app.delete('/:table', (c) => handle(c, 'DELETE'));
+  app.put('/:table', (c) =>
+    c.json({ code: 'PGRST105', details: null, hint: null, message: 'Filters must include all and only primary key columns with \'eq\' operators' }, 405),
+  );
   return app;
 }

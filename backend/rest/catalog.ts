@@ -1,0 +1,142 @@
+// What the REST interface knows of the exposed schema: tables, columns, keys and foreign keys,
+// read from pg_catalog once and again when a request names a table the cache does not know.
+import type { Queryable } from '../types';
+
+export const EXPOSED_SCHEMA = 'public';
+
+export interface Column {
+  name: string;
+  /** format_type() of the column, e.g. "bigint", "timestamp with time zone", "text[]". */
+  type: string;
+  notNull: boolean;
+  hasDefault: boolean;
+}
+
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface Table {
+  name: string;
+  kind: 'table' | 'view';
+  columns: Map<string, Column>;
+  /** Columns in their catalog order, for `*`. */
+  columnList: Column[];
+  primaryKey: string[];
+  /** Foreign keys from this table to another (many-to-one). */
+  outgoing: ForeignKey[];
+  /** Foreign keys from other tables to this one (one-to-many). */
+  incoming: ForeignKey[];
+}
+
+export interface Catalog {
+  tables: Map<string, Table>;
+  loadedAt: number;
+}
+
+export async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promise<Catalog> {
+  const rels = await db.query<{ relname: string; relkind: string }>(
+    `select c.relname, c.relkind from pg_catalog.pg_class c
+       join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f')`,
+    [schema],
+  );
+  const cols = await db.query<{ relname: string; attname: string; type: string; attnotnull: boolean; hasdef: boolean }>(
+    `select c.relname, a.attname, pg_catalog.format_type(a.atttypid, a.atttypmod) as type, a.attnotnull,
+            (a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') as hasdef
+       from pg_catalog.pg_attribute a
+       join pg_catalog.pg_class c on c.oid = a.attrelid
+       join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f') and a.attnum > 0 and not a.attisdropped
+      order by c.relname, a.attnum`,
+    [schema],
+  );
+  const cons = await db.query<{ conname: string; contype: string; tbl: string; reftbl: string | null; cols: string[]; refcols: string[] | null }>(
+    `select co.conname, co.contype, c.relname as tbl, rc.relname as reftbl,
+            array(select a.attname from unnest(co.conkey) with ordinality k(n, i)
+                    join pg_catalog.pg_attribute a on a.attrelid = co.conrelid and a.attnum = k.n order by k.i) as cols,
+            case when co.contype = 'f' then
+              array(select a.attname from unnest(co.confkey) with ordinality k(n, i)
+                      join pg_catalog.pg_attribute a on a.attrelid = co.confrelid and a.attnum = k.n order by k.i)
+            end as refcols
+       from pg_catalog.pg_constraint co
+       join pg_catalog.pg_class c on c.oid = co.conrelid
+       join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+       left join pg_catalog.pg_class rc on rc.oid = co.confrelid
+       left join pg_catalog.pg_namespace rn on rn.oid = rc.relnamespace
+      where n.nspname = $1 and co.contype in ('p', 'f') and (co.contype = 'p' or rn.nspname = $1)
+      order by co.conname`,
+    [schema],
+  );
+
+  const tables = new Map<string, Table>();
+  for (const r of rels.rows) {
+    tables.set(r.relname, {
+      name: r.relname,
+      kind: r.relkind === 'r' || r.relkind === 'p' || r.relkind === 'f' ? 'table' : 'view',
+      columns: new Map(),
+      columnList: [],
+      primaryKey: [],
+      outgoing: [],
+      incoming: [],
+    });
+  }
+  for (const c of cols.rows) {
+    const t = tables.get(c.relname);
+    if (!t) continue;
+    const col: Column = { name: c.attname, type: c.type, notNull: c.attnotnull, hasDefault: c.hasdef };
+    t.columns.set(col.name, col);
+    t.columnList.push(col);
+  }
+  for (const c of cons.rows) {
+    const t = tables.get(c.tbl);
+    if (!t) continue;
+    if (c.contype === 'p') {
+      t.primaryKey = c.cols;
+      continue;
+    }
+    const ref = c.reftbl ? tables.get(c.reftbl) : undefined;
+    if (!ref || !c.refcols) continue;
+    const fk: ForeignKey = { name: c.conname, table: c.tbl, columns: c.cols, refTable: c.reftbl!, refColumns: c.refcols };
+    t.outgoing.push(fk);
+    ref.incoming.push(fk);
+  }
+  return { tables, loadedAt: Date.now() };
+}
+
+/** Keeps one catalog per backend; reloads at most once a second when asked for an unknown table. */
+export class CatalogCache {
+  private current: Promise<Catalog> | null = null;
+
+  constructor(private readonly db: Queryable) {}
+
+  get(): Promise<Catalog> {
+    if (!this.current) {
+      this.current = loadCatalog(this.db);
+      this.current.catch(() => {
+        this.current = null;
+      });
+    }
+    return this.current;
+  }
+
+  /** Drops the cache so the next request reads the catalog again (after a migration, say). */
+  invalidate(): void {
+    this.current = null;
+  }
+
+  async table(name: string): Promise<Table | undefined> {
+    let cat = await this.get();
+    let t = cat.tables.get(name);
+    if (!t && Date.now() - cat.loadedAt > 1000) {
+      this.invalidate();
+      cat = await this.get();
+      t = cat.tables.get(name);
+    }
+    return t;
+  }
+}

@@ -1,0 +1,170 @@
+// The statements behind each method: one SQL text and its parameters per request.
+import type { Catalog, Table } from './catalog';
+import { columnNotFound, parseError, RestError } from './errors';
+import type { Filter, OrderTerm, SelectItem } from './parse';
+import { filterSql, newCtx, orderSql, qi, qualified, selectList, type Ctx } from './sql';
+
+export interface Statement {
+  sql: string;
+  params: unknown[];
+  /** Whether the statement returns body/n (else only the affected row count matters). */
+  returnsRows: boolean;
+}
+
+export interface ReadPlan {
+  select: SelectItem[];
+  filters: Filter[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  count: boolean;
+  stripNulls: boolean;
+}
+
+const ALIAS = 't0';
+
+function whereOf(ctx: Ctx, table: Table, filters: Filter[], extra: string[] = []): string {
+  const parts = filters.map((f) => filterSql(ctx.params, table, ALIAS, f)).concat(extra);
+  return parts.length ? ` where ${parts.join(' and ')}` : '';
+}
+
+function aggregate(stripNulls: boolean): string {
+  const agg = stripNulls ? 'json_strip_nulls(json_agg(r))' : 'json_agg(r)';
+  return `coalesce(${agg}, '[]'::json)::text as body, count(*)::int as n`;
+}
+
+export function readStatement(cat: Catalog, table: Table, plan: ReadPlan): Statement {
+  const ctx = newCtx(cat);
+  const inner: string[] = [];
+  const list = selectList(ctx, table, ALIAS, plan.select, inner);
+  // Filters come after the select list so an unknown embedding is reported before a bad filter value.
+  const where = whereOf(ctx, table, plan.filters, inner);
+  const order = plan.order.length ? ` order by ${orderSql(table, ALIAS, plan.order)}` : '';
+  const limit = plan.limit !== undefined ? ` limit ${plan.limit}` : '';
+  const offset = plan.offset ? ` offset ${plan.offset}` : '';
+  const from = `${qualified(table)} as ${ALIAS}`;
+  const total = plan.count ? `, (select count(*) from ${from}${where})::int as total` : '';
+  const sql = `select ${aggregate(plan.stripNulls)}${total} from (select ${list.length ? list.join(', ') : ''} from ${from}${where}${order}${limit}${offset}) as r`;
+  return { sql, params: ctx.params.values, returnsRows: true };
+}
+
+/** Wraps a data-modifying statement so its rows come back in the requested select shape. */
+function withRepresentation(ctx: Ctx, table: Table, mutation: string, select: SelectItem[] | null, stripNulls: boolean): Statement {
+  if (!select) return { sql: mutation, params: ctx.params.values, returnsRows: false };
+  const inner: string[] = [];
+  const list = selectList(ctx, table, ALIAS, select, inner);
+  const where = inner.length ? ` where ${inner.join(' and ')}` : '';
+  const sql = `with pgrst_source as (${mutation} returning ${ALIAS}.*) select ${aggregate(stripNulls)} from (select ${list.join(', ')} from pgrst_source as ${ALIAS}${where}) as r`;
+  return { sql, params: ctx.params.values, returnsRows: true };
+}
+
+function checkColumns(table: Table, names: string[]): void {
+  for (const n of names) if (!table.columns.has(n)) throw columnNotFound(table.name, n);
+}
+
+export interface InsertPlan {
+  rows: Record<string, unknown>[];
+  /** The columns parameter, when sent: only these keys are read from each row. */
+  columns?: string[];
+  missingDefault: boolean;
+  onConflict?: string[];
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  /** The select shape of the returned rows, or null when nothing is returned. */
+  returning: SelectItem[] | null;
+  stripNulls: boolean;
+}
+
+export function insertStatement(cat: Catalog, table: Table, plan: InsertPlan): Statement {
+  const ctx = newCtx(cat);
+  let cols = plan.columns;
+  if (!cols) {
+    const seen = new Set<string>();
+    for (const row of plan.rows) for (const k of Object.keys(row)) seen.add(k);
+    cols = [...seen];
+  }
+  checkColumns(table, cols);
+  const target = `${qualified(table)} as ${ALIAS}`;
+  const rowType = `null::${qualified(table)}`;
+  let mutation: string;
+  if (cols.length === 0) {
+    mutation =
+      plan.rows.length === 1
+        ? `insert into ${target} default values`
+        : `insert into ${target} select from generate_series(1, ${plan.rows.length})`;
+  } else {
+    const colList = cols.map(qi).join(', ');
+    if (plan.missingDefault) {
+      const tuples = plan.rows.map((row) => {
+        const p = ctx.params.add(JSON.stringify(row));
+        return `(${cols!.map((c) => (Object.prototype.hasOwnProperty.call(row, c) ? `(json_populate_record(${rowType}, ${p}::json)).${qi(c)}` : 'default')).join(', ')})`;
+      });
+      mutation = `insert into ${target} (${colList}) values ${tuples.join(', ')}`;
+    } else {
+      const p = ctx.params.add(JSON.stringify(plan.rows));
+      mutation = `insert into ${target} (${colList}) select ${colList} from json_populate_recordset(${rowType}, ${p}::json)`;
+    }
+  }
+  if (plan.resolution) {
+    const conflict = plan.onConflict ?? table.primaryKey;
+    if (conflict.length === 0) throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+    checkColumns(table, conflict);
+    const updates = cols.filter((c) => !conflict.includes(c));
+    if (plan.resolution === 'ignore-duplicates' || updates.length === 0) {
+      mutation += ` on conflict (${conflict.map(qi).join(', ')}) do nothing`;
+    } else {
+      mutation += ` on conflict (${conflict.map(qi).join(', ')}) do update set ${updates.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
+    }
+  }
+  return withRepresentation(ctx, table, mutation, plan.returning, plan.stripNulls);
+}
+
+export interface UpdatePlan {
+  values: Record<string, unknown>;
+  filters: Filter[];
+  returning: SelectItem[] | null;
+  stripNulls: boolean;
+}
+
+function requireFilter(filters: Filter[], verb: 'UPDATE' | 'DELETE'): void {
+  // The hosted service refuses whole-table changes the same way.
+  if (filters.length === 0) throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
+}
+
+export function updateStatement(cat: Catalog, table: Table, plan: UpdatePlan): Statement | null {
+  const cols = Object.keys(plan.values);
+  checkColumns(table, cols);
+  requireFilter(plan.filters, 'UPDATE');
+  if (cols.length === 0) return null;
+  const ctx = newCtx(cat);
+  const p = ctx.params.add(JSON.stringify(plan.values));
+  const sets = cols.map((c) => `${qi(c)} = pgrst_body.${qi(c)}`).join(', ');
+  const where = whereOf(ctx, table, plan.filters);
+  const mutation = `update ${qualified(table)} as ${ALIAS} set ${sets} from (select * from json_populate_record(null::${qualified(table)}, ${p}::json)) as pgrst_body${where}`;
+  return withRepresentation(ctx, table, mutation, plan.returning, plan.stripNulls);
+}
+
+export interface DeletePlan {
+  filters: Filter[];
+  returning: SelectItem[] | null;
+  stripNulls: boolean;
+}
+
+export function deleteStatement(cat: Catalog, table: Table, plan: DeletePlan): Statement {
+  requireFilter(plan.filters, 'DELETE');
+  const ctx = newCtx(cat);
+  const where = whereOf(ctx, table, plan.filters);
+  const mutation = `delete from ${qualified(table)} as ${ALIAS}${where}`;
+  return withRepresentation(ctx, table, mutation, plan.returning, plan.stripNulls);
+}
+
+export function bodyRows(body: unknown): Record<string, unknown>[] {
+  const rows = Array.isArray(body) ? body : [body];
+  for (const r of rows) {
+    if (r === null || typeof r !== 'object' || Array.isArray(r)) {
+      throw new RestError(400, 'PGRST102', 'All object keys must match', null, null);
+    }
+  }
+  return rows as Record<string, unknown>[];
+}
+
+export { parseError };
