@@ -1,0 +1,57 @@
+import React from 'react';
+import { screen, waitFor } from '@testing-library/react-native';
+import { renderWithApp } from '../testing/app_wrapper';
+import { Profile } from '../models/profile';
+import { initialsFontSize, initialsOf, MyCircleAvatar } from './my_circle_avatar';
+
+// The device's picture cache cannot run here; this one fails for addresses containing "broken".
+jest.mock('../platform/image_cache', () => ({
+  loadCachedImage: jest.fn((url: string) => (url.includes('broken') ? Promise.reject(new Error('404')) : Promise.resolve(url))),
+}));
+
+test.each<[string, string, string]>([
+  ['  anna ', 'berg', 'AB'],
+  ['anna', '', 'A'],
+  ['', 'berg', 'B'],
+  ['   ', '\t', ''],
+  ['😀x', 'y', '😀Y'],
+])('initials of %j %j are %j', (first, last, initials) => {
+  expect(initialsOf({ first_name: first, last_name: last })).toBe(initials);
+});
+
+test.each([
+  [14, 15],
+  [20, 18],
+  [25, 20.5],
+  [48, 32],
+  [56, 36],
+])('radius %d gives initials of size %d', (radius, size) => {
+  expect(initialsFontSize(radius)).toBe(size);
+});
+
+describe('MyCircleAvatar', () => {
+  test('without a picture it shows the initials at the radius size', () => {
+    renderWithApp(<MyCircleAvatar profile={new Profile(null, ' anna ', 'berg', null, null)} radius={25} />);
+    const text = screen.getByText('AB');
+    expect(text).toHaveStyle({ fontSize: 20.5 });
+    expect(screen.getByTestId('circle-avatar-initials')).toHaveStyle({ width: 50, height: 50, borderRadius: 25 });
+  });
+
+  test('without names or picture it is a plain circle', () => {
+    renderWithApp(<MyCircleAvatar profile={new Profile(null, null, null, null, null)} radius={20} />);
+    expect(screen.getByTestId('circle-avatar-plain')).toBeTruthy();
+  });
+
+  test('a picture that cannot be loaded gives a plain circle, not the initials', async () => {
+    renderWithApp(<MyCircleAvatar profile={new Profile(null, 'Anna', 'Berg', null, 'https://x.test/broken.png')} radius={20} />);
+    expect(screen.getByTestId('circle-avatar-loading')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('circle-avatar-plain')).toBeTruthy());
+    expect(screen.queryByText('AB')).toBeNull();
+  });
+
+  test('a loaded picture fills the circle', async () => {
+    renderWithApp(<MyCircleAvatar profile={new Profile(null, 'Anna', 'Berg', null, 'https://x.test/a.png')} radius={20} />);
+    await waitFor(() => expect(screen.getByTestId('circle-avatar-picture')).toBeTruthy());
+    expect(screen.queryByText('AB')).toBeNull();
+  });
+});

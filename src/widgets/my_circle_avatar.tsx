@@ -1,0 +1,114 @@
+// A person as a circle: their cropped avatar picture, or their initials when they have none.
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, useTheme } from 'react-native-paper';
+import { Image } from 'expo-image';
+import { loadCachedImage } from '../platform/image_cache';
+import type { Profile } from '../models/profile';
+
+/** First letters of the trimmed first and last name, upper-cased; empty when both names are. */
+export function initialsOf(profile: Pick<Profile, 'first_name' | 'last_name'>): string {
+  const first = (name: string) => Array.from(name.trim())[0]?.toUpperCase() ?? '';
+  return first(profile.first_name) + first(profile.last_name);
+}
+
+export function initialsFontSize(radius: number): number {
+  return radius / 2 + 8;
+}
+
+type Picture = { state: 'loading' } | { state: 'loaded'; uri: string } | { state: 'failed' };
+
+// Outcomes already known this run, so an avatar shown again draws at once instead of spinning.
+const settled = new Map<string, Picture>();
+
+function usePicture(url: string): Picture {
+  const [picture, setPicture] = useState<Picture>(() => settled.get(url) ?? { state: 'loading' });
+  useEffect(() => {
+    if (!url) return;
+    const known = settled.get(url);
+    if (known) {
+      setPicture(known);
+      return;
+    }
+    let shown = true;
+    setPicture({ state: 'loading' });
+    loadCachedImage(url).then(
+      (uri) => {
+        const done: Picture = { state: 'loaded', uri };
+        settled.set(url, done);
+        if (shown) setPicture(done);
+      },
+      () => {
+        const failed: Picture = { state: 'failed' };
+        settled.set(url, failed);
+        if (shown) setPicture(failed);
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [url]);
+  return picture;
+}
+
+export interface MyCircleAvatarProps {
+  profile: Profile;
+  radius: number;
+  testID?: string;
+}
+
+export function MyCircleAvatar({ profile, radius, testID = 'circle-avatar' }: MyCircleAvatarProps) {
+  const theme = useTheme();
+  const url = profile.avatar_cropped ?? '';
+  const picture = usePicture(url);
+  // A direct load as the fill of a plain circle, after the cache could not deliver.
+  const [directFailed, setDirectFailed] = useState(false);
+  useEffect(() => setDirectFailed(false), [url]);
+
+  const size = radius * 2;
+  const circle = [styles.circle, { width: size, height: size, borderRadius: radius, backgroundColor: theme.colors.primaryContainer }];
+
+  if (url && picture.state === 'loading') {
+    return (
+      <View style={[styles.center, { width: size, height: size }]} testID={`${testID}-loading`}>
+        <ActivityIndicator size={Math.min(size, 24)} />
+      </View>
+    );
+  }
+  if (url && picture.state === 'loaded') {
+    return (
+      <View style={circle} testID={`${testID}-picture`}>
+        <Image source={{ uri: picture.uri }} style={{ width: size, height: size }} contentFit="cover" cachePolicy="memory-disk" />
+      </View>
+    );
+  }
+  if (url) {
+    return (
+      <View style={circle} testID={`${testID}-plain`}>
+        {directFailed ? null : (
+          <Image
+            source={{ uri: url }}
+            style={{ width: size, height: size }}
+            contentFit="cover"
+            onError={() => setDirectFailed(true)}
+          />
+        )}
+      </View>
+    );
+  }
+  const initials = initialsOf(profile);
+  return (
+    <View style={[circle, styles.center]} testID={initials ? `${testID}-initials` : `${testID}-plain`}>
+      {initials ? (
+        <Text style={{ fontSize: initialsFontSize(radius), color: theme.colors.onPrimaryContainer }} numberOfLines={1}>
+          {initials}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  circle: { overflow: 'hidden' },
+  center: { alignItems: 'center', justifyContent: 'center' },
+});
