@@ -1,0 +1,61 @@
+// App tests against the local backend the test run started (see jest/global_setup.js).
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import { createBackendClient, type BackendClient, type SessionStore } from '../backend/client';
+import { SecureSessionStorage, SESSION_STORAGE_KEY } from '../auth/secure_session_storage';
+import { MemorySecureStore } from './memory_secure_store';
+
+export function testBackendEnv(): { url: string; publishableKey: string; secretKey: string } {
+  const url = process.env.TOVAK_TEST_BACKEND_URL;
+  const publishableKey = process.env.TOVAK_TEST_PUBLISHABLE_KEY;
+  const secretKey = process.env.TOVAK_TEST_SECRET_KEY;
+  if (!url || !publishableKey || !secretKey) throw new Error('The test backend is not running (jest global setup)');
+  return { url, publishableKey, secretKey };
+}
+
+/** Node needs a WebSocket for supabase-js's realtime part, though the app never uses realtime. */
+export const nodeClientExtras = { realtime: { transport: WebSocket as any } };
+
+/** A client with the app's options over the given session store (a fresh in-memory one by default). */
+export function createTestClient(
+  storage: SessionStore = new SecureSessionStorage(new MemorySecureStore()),
+  opts: { url?: string; key?: string } = {},
+): BackendClient {
+  const env = testBackendEnv();
+  return createBackendClient({
+    url: opts.url ?? env.url,
+    publishableKey: opts.key ?? env.publishableKey,
+    storage,
+    storageKey: SESSION_STORAGE_KEY,
+    extra: nodeClientExtras,
+  });
+}
+
+export interface TestUser {
+  id: string;
+  email: string;
+  password: string;
+  /** Signed in as the new account. */
+  client: BackendClient;
+}
+
+export function uniqueEmail(prefix = 'user'): string {
+  return `${prefix}-${randomUUID().slice(0, 8)}@example.test`;
+}
+
+/** Signs up a fresh account through the real auth endpoint (the local backend confirms at once). */
+export async function createTestUser(
+  opts: { email?: string; password?: string; storage?: SessionStore } = {},
+): Promise<TestUser> {
+  const email = opts.email ?? uniqueEmail();
+  const password = opts.password ?? 'password-123';
+  const client = createTestClient(opts.storage);
+  const { data, error } = await client.auth.signUp({ email, password });
+  if (error) throw error;
+  if (!data.user) throw new Error('sign-up returned no user');
+  if (!data.session) {
+    const signIn = await client.auth.signInWithPassword({ email, password });
+    if (signIn.error) throw signIn.error;
+  }
+  return { id: data.user.id, email, password, client };
+}
