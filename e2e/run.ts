@@ -3,7 +3,7 @@
 // Usage: npm run test:e2e [-- <part of a journey file name> ...]
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, spawnLogged, stopAll, stopChild, tailOf, tsNodeArgs, withTimeout, type LoggedChild } from '../scripts/processes';
+import { ROOT, spawnLogged, stopAll, stopChild, tailOf, tsNodeArgs, whenOrphaned, withTimeout, type LoggedChild } from '../scripts/processes';
 import { serveStatic, type StaticServer } from '../scripts/static_server';
 import { buildWeb } from '../scripts/web_build';
 
@@ -130,14 +130,15 @@ async function main(): Promise<number> {
     await web?.close();
     fs.rmSync(runDir, { recursive: true, force: true });
   };
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(sig, () => {
-      if (stopping) return;
-      stopping = true;
-      console.error(`\nBrowser journeys: ${sig}, stopping`);
-      void cleanup().finally(() => process.exit(sig === 'SIGINT' ? 130 : 143));
-    });
-  }
+  const abort = (why: string, code: number) => {
+    if (stopping) return;
+    stopping = true;
+    console.error(`\nBrowser journeys: ${why}, stopping`);
+    void cleanup().finally(() => process.exit(code));
+  };
+  process.on('SIGINT', () => abort('SIGINT', 130));
+  process.on('SIGTERM', () => abort('SIGTERM', 143));
+  whenOrphaned(() => abort('the process that started the journeys is gone', 1));
 
   try {
     const distDir = path.join(runDir, 'dist');

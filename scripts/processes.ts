@@ -139,3 +139,18 @@ export function portInUse(host: string, port: number): Promise<boolean> {
     socket.once('error', () => resolve(false));
   });
 }
+
+/**
+ * Calls onOrphaned once when this process's parent goes away (npm, for one, dies on SIGTERM without
+ * passing it on to the script's shell), so that a runner never outlives whoever started it.
+ */
+export function whenOrphaned(onOrphaned: () => void): void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid !== parent) {
+      clearInterval(timer);
+      onOrphaned();
+    }
+  }, 1000);
+  timer.unref();
+}
