@@ -13,12 +13,19 @@ export interface BackendConfig {
   databaseUrl?: string;
   /** Lets the link-preview function fetch loopback and private addresses (tests only). */
   allowPrivatePreviewHosts: boolean;
+  /** Bounds of one link-preview fetch: total time, and bytes of the page read. */
+  previewTimeoutMs: number;
+  previewMaxBytes: number;
   /** Largest request body in bytes. */
   maxBodyBytes: number;
   /** Seeds demo data into a fresh database. */
   seedDemoData: boolean;
   demoPassword: string;
   quiet: boolean;
+  /** How long a used refresh token may still be exchanged (concurrent refreshes); 10 s by default. */
+  refreshTokenReuseSeconds?: number;
+  /** How long a link mailed for confirmation or recovery stays valid; 1 h by default. */
+  mailLinkExpirySeconds?: number;
 }
 
 // The development key of the publishable form: "sb_publishable_" and 31 letters, digits or underscores.
@@ -43,10 +50,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     autoconfirm: flag(env.TOVAK_AUTOCONFIRM, true),
     databaseUrl: env.DATABASE_URL || undefined,
     allowPrivatePreviewHosts: flag(env.TOVAK_PREVIEW_ALLOW_PRIVATE, false),
+    previewTimeoutMs: env.TOVAK_PREVIEW_TIMEOUT_MS ? Number(env.TOVAK_PREVIEW_TIMEOUT_MS) : 8000,
+    previewMaxBytes: env.TOVAK_PREVIEW_MAX_BYTES ? Number(env.TOVAK_PREVIEW_MAX_BYTES) : 1024 * 1024,
     maxBodyBytes: env.TOVAK_MAX_BODY_BYTES ? Number(env.TOVAK_MAX_BODY_BYTES) : 10 * 1024 * 1024,
     seedDemoData: flag(env.TOVAK_SEED, true),
     demoPassword: env.TOVAK_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     quiet: flag(env.TOVAK_QUIET, false),
+    refreshTokenReuseSeconds: env.TOVAK_REFRESH_TOKEN_REUSE_SECONDS ? Number(env.TOVAK_REFRESH_TOKEN_REUSE_SECONDS) : 10,
+    mailLinkExpirySeconds: env.TOVAK_MAIL_LINK_EXPIRY_SECONDS ? Number(env.TOVAK_MAIL_LINK_EXPIRY_SECONDS) : 3600,
     ...overrides,
   };
 }
