@@ -44,6 +44,9 @@ create table if not exists auth.users (
   updated_at timestamptz default now()
 );
 create unique index if not exists users_email_key on auth.users (lower(email));
+-- A pending e-mail change waits here until the new address is confirmed.
+alter table auth.users add column if not exists email_change varchar(255);
+alter table auth.users add column if not exists email_change_sent_at timestamptz;
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
@@ -75,6 +78,22 @@ create table if not exists auth.flow_state (
   authentication_method text not null,
   created_at timestamptz default now()
 );
+alter table auth.flow_state add column if not exists auth_code_issued_at timestamptz;
+-- The sign-in methods of a session, kept for the amr claim of every token it issues.
+alter table auth.sessions add column if not exists amr jsonb not null default '[]'::jsonb;
+
+-- Links mailed for sign-up confirmation, recovery and e-mail change; only hashes are kept.
+create table if not exists auth.one_time_tokens (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users(id) on delete cascade,
+  token_type text not null,
+  token_hash text not null unique,
+  relates_to text not null,
+  flow_state_id uuid references auth.flow_state(id) on delete set null,
+  created_at timestamptz default now(),
+  updated_at timestamptz default now()
+);
+create index if not exists one_time_tokens_user_type on auth.one_time_tokens (user_id, token_type);
 
 create or replace function auth.uid() returns uuid language sql stable as $$
   select nullif(coalesce(

@@ -1,7 +1,471 @@
-import { Hono } from 'hono';
+// The auth service at /auth/v1: sign-up, sign-in grants, mailed links, sign-out and the current user.
+import { Hono, type Context } from 'hono';
+import { AuthFailure, apiKeyOf, bearerOf, checkApiKey, verifyJwt } from '../keys';
 import type { BackendDeps } from '../types';
+import { API_VERSION, API_VERSION_HEADER, AuthError, errors, sendError } from './errors';
+import { writeMail, type MailKind } from './outbox';
+import {
+  DEFAULT_MAIL_LINK_SECONDS,
+  consumeMailToken,
+  createFlowState,
+  endSessions,
+  exchangeAuthCode,
+  issueAuthCode,
+  issueMailToken,
+  pkceOf,
+  refreshSession,
+  sessionExists,
+  startSession,
+  type AuthMethod,
+  type OneTimeTokenType,
+  type SessionJson,
+} from './sessions';
+import {
+  MAX_PASSWORD_BYTES,
+  MIN_PASSWORD_LENGTH,
+  checkPassword,
+  findUserByEmail,
+  findUserById,
+  hashPassword,
+  insertAuthUser,
+  isUuid,
+  isValidEmail,
+  userJson,
+  type AuthUserRow,
+} from './users';
 
-export function authRoutes(_deps: BackendDeps): Hono {
+type Body = Record<string, unknown>;
+
+const GATEWAY_HINTS: Record<string, string> = {
+  no_api_key: 'No `apikey` request header or url param was found.',
+  invalid_api_key: 'Double check your Supabase `anon` or `service_role` API key.',
+};
+
+/** Which mailed tokens each verification type accepts. */
+const VERIFY_TYPES: Record<string, OneTimeTokenType[]> = {
+  signup: ['confirmation_token'],
+  recovery: ['recovery_token'],
+  email: ['confirmation_token', 'recovery_token'],
+  magiclink: ['recovery_token', 'confirmation_token'],
+  email_change: ['email_change_token_new'],
+};
+
+const SIGN_IN_METHOD: Record<OneTimeTokenType, AuthMethod> = {
+  confirmation_token: 'email/signup',
+  recovery_token: 'recovery',
+  email_change_token_new: 'email_change',
+};
+
+const LINK_ERROR_DESCRIPTION = 'Email link is invalid or has expired';
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+async function readBody(c: Context): Promise<Body> {
+  const text = await c.req.text();
+  if (!text.trim()) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw errors.badJson(err instanceof Error ? err.message : 'invalid JSON');
+  }
+  if (!isPlainObject(parsed)) throw errors.badJson('expected a JSON object');
+  return parsed;
+}
+
+function normalEmail(v: unknown): string {
+  return str(v).trim().toLowerCase();
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) throw errors.weakPassword(MIN_PASSWORD_LENGTH);
+  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) throw errors.passwordTooLong(MAX_PASSWORD_BYTES);
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === '23505';
+}
+
+/**
+ * Where a link may lead: redirect_to when it lies under the site URL (same origin, same path or below),
+ * else the site URL itself, so a crafted link never sends tokens to another host.
+ */
+export function redirectTarget(siteUrl: string, candidate: string | undefined): string {
+  if (!candidate) return siteUrl;
+  try {
+    const site = new URL(siteUrl);
+    const url = new URL(candidate);
+    if (url.origin !== site.origin || url.username || url.password) return siteUrl;
+    const base = site.pathname.endsWith('/') ? site.pathname : `${site.pathname}/`;
+    if (url.pathname === site.pathname || url.pathname.startsWith(base)) return url.toString();
+  } catch {
+    // not a URL: fall back to the site
+  }
+  return siteUrl;
+}
+
+function withFragment(target: string, params: Record<string, string>): string {
+  const url = new URL(target);
+  url.hash = new URLSearchParams(params).toString();
+  return url.toString();
+}
+
+type VerifyOutcome = { session: SessionJson } | { code: string } | { error: true };
+
+export function authRoutes(deps: BackendDeps): Hono {
   const app = new Hono();
+  const { db, config } = deps;
+  const linkSeconds = config.mailLinkExpirySeconds ?? DEFAULT_MAIL_LINK_SECONDS;
+
+  // Every request needs one of our keys, except following a mailed link, which a browser does without one.
+  app.use('*', async (c, next) => {
+    const isLink = c.req.method === 'GET' && c.req.path.endsWith('/verify');
+    if (!isLink) {
+      try {
+        checkApiKey(deps.keys, apiKeyOf(c));
+      } catch (err) {
+        if (err instanceof AuthFailure) return c.json({ message: err.message, hint: GATEWAY_HINTS[err.code] }, 401);
+        throw err;
+      }
+    }
+    c.header(API_VERSION_HEADER, API_VERSION);
+    await next();
+  });
+
+  const handle = (fn: (c: Context) => Promise<Response>) => async (c: Context) => {
+    try {
+      return await fn(c);
+    } catch (err) {
+      if (err instanceof AuthError) return sendError(c, err);
+      throw err;
+    }
+  };
+
+  function verifyLink(token: string, type: string, redirect: string): string {
+    const url = new URL(`${deps.baseUrl()}/auth/v1/verify`);
+    url.searchParams.set('token', token);
+    url.searchParams.set('type', type);
+    url.searchParams.set('redirect_to', redirect);
+    return url.toString();
+  }
+
+  function sendMail(kind: MailKind, to: string, subject: string, lead: string, link: string): void {
+    const file = writeMail(config.dataDir, { kind, to, subject, text: `${lead}\n\n${link}\n`, link });
+    deps.log(`Auth mail (${kind}) written to ${file}`);
+  }
+
+  /** The signed-in caller: a valid JWT of ours whose user and session still exist. */
+  async function authenticate(c: Context): Promise<{ user: AuthUserRow; sessionId: string | null }> {
+    const bearer = bearerOf(c);
+    if (!bearer) throw errors.noAuthorization();
+    if (bearer === deps.keys.publishableKey || bearer === deps.keys.secretKey) throw errors.missingSub();
+    let claims: Record<string, unknown>;
+    try {
+      claims = await verifyJwt(deps.keys, bearer);
+    } catch (err) {
+      if (err instanceof AuthFailure) {
+        throw errors.badJwt(err.message === 'JWT expired' ? 'token has invalid claims: token is expired' : 'token is malformed');
+      }
+      throw err;
+    }
+    if (!isUuid(claims.sub)) throw errors.missingSub();
+    const user = await findUserById(db, claims.sub);
+    if (!user) throw errors.userNotFound();
+    const sid = claims.session_id;
+    if (sid !== undefined && sid !== null && sid !== '') {
+      if (!isUuid(sid) || !(await sessionExists(db, sid, user.id))) throw errors.sessionNotFound();
+      return { user, sessionId: sid };
+    }
+    return { user, sessionId: null };
+  }
+
+  /** Uses a mailed token: applies what it confirms, then signs in (or, for a PKCE flow, issues the auth code). */
+  async function verifyToken(token: string, type: string, opts: { issueCode: boolean; userId?: string }): Promise<VerifyOutcome> {
+    const types = VERIFY_TYPES[type];
+    if (!types || !token) return { error: true };
+    return db.transaction(async (tx): Promise<VerifyOutcome> => {
+      const used = await consumeMailToken(tx, token, types, linkSeconds);
+      if (!used || (opts.userId && used.userId !== opts.userId)) return { error: true };
+      if (used.type === 'email_change_token_new') {
+        const taken = await findUserByEmail(tx, used.relatesTo);
+        if (taken && taken.id !== used.userId) return { error: true };
+        await tx.query(
+          `update auth.users set email = lower($2), email_change = null, email_change_sent_at = null,
+                  email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
+            where id = $1::uuid`,
+          [used.userId, used.relatesTo],
+        );
+      } else {
+        // Following either link proves the address is the account holder's.
+        await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1::uuid', [used.userId]);
+      }
+      if (used.flowStateId) {
+        if (opts.issueCode) return { code: await issueAuthCode(tx, used.flowStateId) };
+        await tx.query('delete from auth.flow_state where id = $1::uuid', [used.flowStateId]);
+      }
+      return { session: await startSession(deps, tx, used.userId, SIGN_IN_METHOD[used.type]) };
+    });
+  }
+
+  app.get('/health', (c) =>
+    c.json({ version: 'local', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' }),
+  );
+
+  app.get('/settings', (c) =>
+    c.json({
+      external: { anonymous_users: false, email: true, phone: false },
+      disable_signup: false,
+      mailer_autoconfirm: config.autoconfirm,
+      phone_autoconfirm: false,
+      sms_provider: '',
+      saml_enabled: false,
+    }),
+  );
+
+  app.post(
+    '/signup',
+    handle(async (c) => {
+      const body = await readBody(c);
+      const email = normalEmail(body.email);
+      if (!email) throw body.phone ? errors.phoneDisabled() : errors.validation('To signup, please provide your email');
+      if (!isValidEmail(email)) throw errors.invalidEmail();
+      const password = str(body.password);
+      if (!password) throw errors.validation('Signup requires a valid password', 422);
+      checkNewPassword(password);
+      const data = isPlainObject(body.data) ? body.data : {};
+      const pkce = pkceOf(body);
+      const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'));
+
+      type Outcome = { error: AuthError } | { session: SessionJson } | { user: AuthUserRow; token: string };
+      let outcome: Outcome;
+      try {
+        outcome = await db.transaction(async (tx): Promise<Outcome> => {
+          let user = await findUserByEmail(tx, email);
+          if (user && (config.autoconfirm || user.email_confirmed_at)) return { error: errors.userExists() };
+          // An unconfirmed account signing up again gets a fresh confirmation mail.
+          user ??= await insertAuthUser(tx, { email, password, userMetadata: data, confirmed: config.autoconfirm });
+          if (config.autoconfirm) return { session: await startSession(deps, tx, user.id, 'password') };
+          const flowId = pkce ? await createFlowState(tx, user.id, pkce, 'email/signup') : null;
+          const token = await issueMailToken(tx, user.id, 'confirmation_token', email, flowId);
+          const { rows } = await tx.query<AuthUserRow>(
+            'update auth.users set confirmation_sent_at = now() where id = $1::uuid returning *',
+            [user.id],
+          );
+          return { user: rows[0], token };
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) throw errors.userExists();
+        throw err;
+      }
+      if ('error' in outcome) throw outcome.error;
+      if ('session' in outcome) return c.json(outcome.session);
+      sendMail('signup', email, 'Confirm Your Signup', 'Follow this link to confirm your user:', verifyLink(outcome.token, 'signup', redirect));
+      return c.json(userJson(outcome.user));
+    }),
+  );
+
+  app.post(
+    '/token',
+    handle(async (c) => {
+      const grant = c.req.query('grant_type');
+      const body = await readBody(c);
+      if (grant === 'password') {
+        const email = normalEmail(body.email);
+        const user = email ? await findUserByEmail(db, email) : undefined;
+        const ok = await checkPassword(str(body.password), user?.encrypted_password ?? null);
+        if (!user || !ok) throw errors.invalidCredentials();
+        if (!user.email_confirmed_at) throw errors.emailNotConfirmed();
+        return c.json(await db.transaction((tx) => startSession(deps, tx, user.id, 'password')));
+      }
+      if (grant === 'refresh_token') {
+        const token = str(body.refresh_token);
+        if (!token) throw errors.refreshTokenNotFound();
+        return c.json(await refreshSession(deps, token));
+      }
+      if (grant === 'pkce') {
+        const authCode = str(body.auth_code);
+        const verifier = str(body.code_verifier);
+        if (!authCode || !verifier) throw errors.validation('invalid request: both auth code and code verifier should be non-empty');
+        return c.json(await exchangeAuthCode(deps, authCode, verifier));
+      }
+      throw errors.validation('unsupported_grant_type');
+    }),
+  );
+
+  app.post(
+    '/recover',
+    handle(async (c) => {
+      const body = await readBody(c);
+      const email = normalEmail(body.email);
+      if (!email) throw errors.validation('Password recovery requires an email', 422);
+      if (!isValidEmail(email)) throw errors.invalidEmail();
+      const pkce = pkceOf(body);
+      const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'));
+      const user = await findUserByEmail(db, email);
+      // The answer is the same whether or not the account exists.
+      if (user) {
+        const token = await db.transaction(async (tx) => {
+          const flowId = pkce ? await createFlowState(tx, user.id, pkce, 'recovery') : null;
+          const t = await issueMailToken(tx, user.id, 'recovery_token', email, flowId);
+          await tx.query('update auth.users set recovery_sent_at = now() where id = $1::uuid', [user.id]);
+          return t;
+        });
+        sendMail('recovery', email, 'Reset Your Password', 'Follow this link to reset the password for your user:', verifyLink(token, 'recovery', redirect));
+      }
+      return c.json({});
+    }),
+  );
+
+  app.get('/verify', async (c) => {
+    const type = c.req.query('type') ?? '';
+    const target = redirectTarget(config.siteUrl, c.req.query('redirect_to'));
+    const outcome = await verifyToken(c.req.query('token') ?? '', type, { issueCode: true });
+    c.header('Cache-Control', 'no-store');
+    if ('code' in outcome) {
+      const url = new URL(target);
+      url.searchParams.set('code', outcome.code);
+      return c.redirect(url.toString(), 303);
+    }
+    if ('session' in outcome) {
+      const s = outcome.session;
+      return c.redirect(
+        withFragment(target, {
+          access_token: s.access_token,
+          expires_in: String(s.expires_in),
+          expires_at: String(s.expires_at),
+          refresh_token: s.refresh_token,
+          token_type: s.token_type,
+          type,
+        }),
+        303,
+      );
+    }
+    return c.redirect(
+      withFragment(target, { error: 'access_denied', error_code: 'otp_expired', error_description: LINK_ERROR_DESCRIPTION }),
+      303,
+    );
+  });
+
+  app.post(
+    '/verify',
+    handle(async (c) => {
+      const body = await readBody(c);
+      const type = str(body.type);
+      if (!type) throw errors.validation('Verify requires a verification type');
+      if (!VERIFY_TYPES[type]) throw errors.validation('Unsupported verification type');
+      let token = str(body.token_hash);
+      let userId: string | undefined;
+      if (!token) {
+        // A token given with its e-mail address must belong to that account.
+        token = str(body.token);
+        const email = normalEmail(body.email);
+        if (!token || !email) throw errors.validation('Verify requires either a token hash or an email and a token');
+        const user = await findUserByEmail(db, email);
+        if (!user) throw errors.otpExpired();
+        userId = user.id;
+      }
+      const outcome = await verifyToken(token, type, { issueCode: false, userId });
+      if (!('session' in outcome)) throw errors.otpExpired();
+      return c.json(outcome.session);
+    }),
+  );
+
+  app.post(
+    '/logout',
+    handle(async (c) => {
+      const scope = c.req.query('scope') ?? 'global';
+      if (scope !== 'global' && scope !== 'local' && scope !== 'others') throw errors.validation('Unsupported logout scope');
+      const { user, sessionId } = await authenticate(c);
+      await endSessions(db, user.id, sessionId, scope);
+      return c.body(null, 204);
+    }),
+  );
+
+  app.get(
+    '/user',
+    handle(async (c) => {
+      const { user } = await authenticate(c);
+      return c.json(userJson(user));
+    }),
+  );
+
+  app.put(
+    '/user',
+    handle(async (c) => {
+      const { user, sessionId } = await authenticate(c);
+      const body = await readBody(c);
+      let newHash: string | null = null;
+      if (body.password !== undefined && body.password !== null) {
+        const password = str(body.password);
+        checkNewPassword(password);
+        if (await checkPassword(password, user.encrypted_password)) throw errors.samePassword();
+        newHash = await hashPassword(password);
+      }
+      const data = isPlainObject(body.data) ? body.data : null;
+      const email = normalEmail(body.email);
+      const emailChanges = email !== '' && email !== (user.email ?? '').toLowerCase();
+      if (emailChanges && !isValidEmail(email)) throw errors.invalidEmail();
+      const pkce = emailChanges ? pkceOf(body) : null;
+      const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'));
+
+      type Outcome = { error: AuthError } | { user: AuthUserRow; mailToken: string | null };
+      let outcome: Outcome;
+      try {
+        outcome = await db.transaction(async (tx): Promise<Outcome> => {
+          if (newHash) {
+            await tx.query('update auth.users set encrypted_password = $2 where id = $1::uuid', [user.id, newHash]);
+            // A new password signs out every other device.
+            await endSessions(tx, user.id, sessionId, sessionId ? 'others' : 'global');
+          }
+          if (data) {
+            const meta: Record<string, unknown> = { ...(user.raw_user_meta_data ?? {}) };
+            for (const [k, v] of Object.entries(data)) {
+              if (v === null) delete meta[k];
+              else meta[k] = v;
+            }
+            await tx.query('update auth.users set raw_user_meta_data = $2::jsonb where id = $1::uuid', [user.id, JSON.stringify(meta)]);
+          }
+          let mailToken: string | null = null;
+          if (emailChanges) {
+            const taken = await findUserByEmail(tx, email);
+            if (taken && taken.id !== user.id) return { error: errors.emailExists() };
+            if (config.autoconfirm) {
+              await tx.query(
+                'update auth.users set email = $2, email_confirmed_at = now(), email_change = null, email_change_sent_at = null where id = $1::uuid',
+                [user.id, email],
+              );
+            } else {
+              const flowId = pkce ? await createFlowState(tx, user.id, pkce, 'email_change') : null;
+              mailToken = await issueMailToken(tx, user.id, 'email_change_token_new', email, flowId);
+              await tx.query('update auth.users set email_change = $2, email_change_sent_at = now() where id = $1::uuid', [user.id, email]);
+            }
+          }
+          const { rows } = await tx.query<AuthUserRow>('update auth.users set updated_at = now() where id = $1::uuid returning *', [user.id]);
+          return { user: rows[0], mailToken };
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) throw errors.emailExists();
+        throw err;
+      }
+      if ('error' in outcome) throw outcome.error;
+      if (outcome.mailToken) {
+        sendMail(
+          'email_change',
+          email,
+          'Confirm Email Change',
+          `Follow this link to confirm the update of your email from ${user.email} to ${email}:`,
+          verifyLink(outcome.mailToken, 'email_change', redirect),
+        );
+      }
+      return c.json(userJson(outcome.user));
+    }),
+  );
+
   return app;
 }
