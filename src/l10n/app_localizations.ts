@@ -26,6 +26,7 @@ export interface AppLocalizations {
   readonly photoLabel: string;
   readonly photoBrokenLabel: string;
   readonly loadingLabel: string;
+  readonly feedRefreshLabel: string;
 
   // Login, sign-up, password reset
   readonly loginTitle: string;

@@ -21,6 +21,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   photoLabel: 'Foto',
   photoBrokenLabel: 'Foto konnte nicht geladen werden',
   loadingLabel: 'Wird geladen',
+  feedRefreshLabel: 'Aktualisieren',
 
   // Login, sign-up, password reset
   loginTitle: 'Anmelden',

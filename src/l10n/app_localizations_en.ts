@@ -21,6 +21,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   photoLabel: 'Photo',
   photoBrokenLabel: 'Photo could not be loaded',
   loadingLabel: 'Loading',
+  feedRefreshLabel: 'Refresh',
 
   // Login, sign-up, password reset
   loginTitle: 'Login',
