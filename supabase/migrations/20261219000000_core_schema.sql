@@ -119,6 +119,23 @@ create policy "either party declines" on public.friendships
   for update to authenticated using (auth.uid() in (user_id, friend_id))
   with check (auth.uid() in (user_id, friend_id) and status = 'declined');
 
+-- Policies see only the new row, so the way a status may move is checked here: a request is
+-- accepted or declined, a friendship declined; a declined or blocked row stays as it is.
+create function public.check_friendship_status_change() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  if current_user in ('anon', 'authenticated') and new.status is distinct from old.status
+     and not ((old.status = 'pending' and new.status in ('accepted', 'declined'))
+              or (old.status = 'accepted' and new.status = 'declined')) then
+    raise exception 'A friendship cannot change from % to %', old.status, new.status
+      using errcode = '42501';
+  end if;
+  return new;
+end
+$$;
+create trigger friendships_status_change before update of status on public.friendships
+  for each row execute function public.check_friendship_status_change();
+
 -- Columns a client may change; the rest (ids, parties, authors, times) stay as inserted.
 revoke update on public.profiles from anon, authenticated;
 grant update (username, first_name, last_name, avatar_original, avatar_cropped, updated_at) on public.profiles to authenticated;
