@@ -91,7 +91,8 @@ function startBackend(dataDir: string, siteUrl: string, logFile: string): { proc
   return { proc, ready: withTimeout(ready, BACKEND_START_MS, `the local backend was not ready within ${BACKEND_START_MS / 1000} s`) };
 }
 
-async function main(): Promise<number> {
+/** The exit code, or null when a signal is already stopping the run (its handler exits). */
+async function main(): Promise<number | null> {
   const chromium = findChromium();
   if (!chromium.path) {
     if (chromium.note) console.log(chromium.note);
@@ -128,6 +129,9 @@ async function main(): Promise<number> {
     await stopChild(tests, { group: true, graceMs: 10_000 });
     await stopAll();
     await web?.close();
+    fs.rmSync(runDir, { recursive: true, force: true });
+    // A build stopped midway may still flush a cache file or two just after its exit.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     fs.rmSync(runDir, { recursive: true, force: true });
   };
   const abort = (why: string, code: number) => {
@@ -185,11 +189,13 @@ async function main(): Promise<number> {
     tests = testProc.child;
     const code = await testProc.exited;
     tests = undefined;
+    if (stopping) return null;
     if (code !== 0) {
       console.error(`\nBrowser journeys failed (exit ${code}). Artifacts in ${artifactsDir}. The backend's log ends with:\n${tailOf(backendLog)}`);
     }
     return code;
   } catch (err) {
+    if (stopping) return null;
     console.error(`Browser journeys could not run: ${(err as Error).message}`);
     if (backend) console.error(`The backend's log (${backendLog}) ends with:\n${tailOf(backendLog)}`);
     return 1;
@@ -200,7 +206,9 @@ async function main(): Promise<number> {
 
 if (require.main === module) {
   main().then(
-    (code) => process.exit(code),
+    (code) => {
+      if (code !== null) process.exit(code);
+    },
     (err) => {
       console.error(err);
       process.exit(1);
