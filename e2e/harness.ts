@@ -13,6 +13,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { MailKind, StoredMail } from '../backend/auth/outbox';
 
 export interface E2eEnv {
   baseUrl: string;
@@ -125,11 +126,26 @@ export function anonClient(): SupabaseClient {
   return client(e2eEnv().publishableKey);
 }
 
-/** The mails the backend has written to its outbox (password-reset links and the like). */
-export async function readOutbox(): Promise<unknown[]> {
-  // Imported lazily: journeys that never read mail do not depend on the backend's mail code.
-  const modulePath = '../backend/auth/outbox';
-  const outbox = (await import(modulePath)) as { readOutbox?: (dataDir: string) => unknown[] | Promise<unknown[]> };
-  if (typeof outbox.readOutbox !== 'function') throw new Error('backend/auth/outbox has no readOutbox(dataDir)');
-  return await outbox.readOutbox(e2eEnv().dataDir);
+type Outbox = typeof import('../backend/auth/outbox');
+
+// Imported when first needed: journeys that never read mail do not load the backend's mail code.
+async function outbox(): Promise<Outbox> {
+  return await import('../backend/auth/outbox');
+}
+
+/** The mails the backend has written to its outbox, oldest first; optionally only those to one address. */
+export async function readOutbox(to?: string): Promise<StoredMail[]> {
+  return (await outbox()).readOutbox(e2eEnv().dataDir, to);
+}
+
+/** The newest mail to an address (optionally of one kind), waiting up to timeoutMs for it to arrive. */
+export async function waitForMail(to: string, opts: { kind?: MailKind; after?: Date; timeoutMs?: number } = {}): Promise<StoredMail> {
+  const { latestMail } = await outbox();
+  const deadline = Date.now() + (opts.timeoutMs ?? 10_000);
+  for (;;) {
+    const mail = latestMail(e2eEnv().dataDir, to, opts.kind);
+    if (mail && (!opts.after || new Date(mail.created_at) >= opts.after)) return mail;
+    if (Date.now() > deadline) throw new Error(`No ${opts.kind ?? ''} mail to ${to} arrived in the outbox`.replace('  ', ' '));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
