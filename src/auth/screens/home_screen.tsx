@@ -1,10 +1,151 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+// The signed-in user's first screen: the title bar and the feed of every post, newest first.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Image, Platform, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
+import { useAppLocalizations } from '../../l10n/app_localizations';
+import { Post } from '../../models/post';
+import { PostView } from '../../widgets/post_display';
+
+/** The feed's columns: the post, its photos and its author, embedded through their foreign keys. */
+export const POSTS_SELECT =
+  'id, post, url, user_id, created_at, ' +
+  'post_images(id, post_id, storage_path, url, position), ' +
+  'profiles(id, username, first_name, last_name, avatar_original, avatar_cropped)';
+
+/** Every post the backend lets the user read, newest first, those without a time last. One bad row fails the load. */
+export async function fetchPosts(client: BackendClient = getBackendClient()): Promise<Post[]> {
+  const { data, error } = await client.from('posts').select(POSTS_SELECT).order('created_at', { ascending: false, nullsFirst: false });
+  if (error) throw error;
+  return (data ?? []).map((row: unknown) => Post.fromJson(row));
+}
+
+export async function deletePostRow(id: string, client: BackendClient = getBackendClient()): Promise<void> {
+  const { error } = await client.from('posts').delete().eq('id', id);
+  if (error) throw error;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
+
+type PostsFuture =
+  | { state: 'running' }
+  | { state: 'done'; posts: Post[] }
+  | { state: 'failed'; error: unknown };
+
+let loggedFetching = false;
 
 export function HomeScreen() {
+  const texts = useAppLocalizations();
+  const { height: screenHeight } = useWindowDimensions();
+  const [postsFuture, setPostsFuture] = useState<PostsFuture>({ state: 'running' });
+  const latest = useRef(0);
+  const shown = useRef(true);
+
+  const startLoad = useCallback(() => {
+    const seq = ++latest.current;
+    setPostsFuture({ state: 'running' });
+    fetchPosts().then(
+      (posts) => {
+        if (shown.current && seq === latest.current) setPostsFuture({ state: 'done', posts });
+      },
+      (error) => {
+        if (shown.current && seq === latest.current) setPostsFuture({ state: 'failed', error });
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    if (!loggedFetching) {
+      loggedFetching = true;
+      console.log('Fetching posts...');
+    }
+    startLoad();
+    return () => {
+      shown.current = false;
+    };
+  }, [startLoad]);
+
+  /** Starts a new load and completes at once: the pull indicator closes and the spinner shows. */
+  const handleRefresh = useCallback(() => startLoad(), [startLoad]);
+
+  const deletePost = useCallback(
+    async (id: string) => {
+      await deletePostRow(id);
+      if (shown.current) startLoad();
+    },
+    [startLoad],
+  );
+
+  const userId = currentSession()?.user?.id ?? null;
+  const refreshControl = <RefreshControl refreshing={false} onRefresh={handleRefresh} />;
+
+  let body: React.ReactNode;
+  if (postsFuture.state === 'running') {
+    body = (
+      <View style={styles.center} testID="feed-loading">
+        <ActivityIndicator size="large" accessibilityLabel={texts.loadingLabel} />
+      </View>
+    );
+  } else if (postsFuture.state === 'failed' || postsFuture.posts.length === 0) {
+    const message =
+      postsFuture.state === 'failed' ? texts.feedLoadErrorPrefix + errorText(postsFuture.error) : texts.feedEmpty;
+    body = (
+      <ScrollView refreshControl={refreshControl} alwaysBounceVertical testID="feed-message-area">
+        <View style={[styles.center, { height: screenHeight * 0.7 }]}>
+          <Text style={styles.message} testID="feed-message">
+            {message}
+          </Text>
+        </View>
+      </ScrollView>
+    );
+  } else {
+    const posts = postsFuture.posts;
+    body = (
+      <FlatList
+        data={posts}
+        keyExtractor={(post, index) => `${post.id}#${index}`}
+        renderItem={({ item }) => (
+          <View style={styles.entry}>
+            <PostView post={item} onDelete={userId !== null && item.user_id === userId ? () => deletePost(item.id) : undefined} />
+          </View>
+        )}
+        refreshControl={refreshControl}
+        alwaysBounceVertical
+        // Only posts on or near the screen are mounted, so only they fetch their photos and previews.
+        initialNumToRender={2}
+        maxToRenderPerBatch={2}
+        windowSize={3}
+        removeClippedSubviews={Platform.OS === 'android'}
+        testID="feed-list"
+      />
+    );
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Tovak</Text>
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Image source={require('../../../assets/images/ic_launcher.png')} style={styles.launcher} accessibilityIgnoresInvertColors />
+        <Appbar.Content title={texts.appTitle} />
+        {Platform.OS === 'web' ? (
+          // Browsers have no pull-down gesture; the same refresh as a button.
+          <Appbar.Action icon="refresh" accessibilityLabel={texts.feedRefreshLabel} onPress={handleRefresh} testID="feed-refresh" />
+        ) : null}
+      </Appbar.Header>
+      <View style={styles.body}>{body}</View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  launcher: { width: 40, height: 40, marginHorizontal: 8 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  message: { textAlign: 'center' },
+  entry: { paddingBottom: 8 },
+});

@@ -1,0 +1,126 @@
+// The preview card of a post's link: the page's image above its title and description.
+import React, { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image } from 'expo-image';
+import type { LinkPreviewData } from '../services/link_preview_data';
+import { fetchPreviewPage } from '../platform/link_preview_fetch';
+import { openLink } from '../platform/open_link';
+import { isPreviewableAddress, previewAddress, shownPreview, type ShownPreview } from './link_preview_rules';
+
+/** How long fetched page data is kept. */
+export const LINK_PREVIEW_CACHE_MS = 86_400 * 1000;
+export const LINK_PREVIEW_BACKGROUND = 'rgb(235, 235, 235)';
+
+// Fixed texts, English in both languages.
+export const FETCHING_TEXT = 'Fetching data...';
+export const MISSING_TITLE_TEXT = 'Something went wrong!';
+export const MISSING_DESCRIPTION_TEXT =
+  'Oops! Unable to parse the url. We have sent feedback to our developers & we will try to fix this in our next release. Thanks!';
+
+const pages = new Map<string, { fetchedAt: number; data: Promise<LinkPreviewData> }>();
+
+/** Page data of an address, shared by every preview of it and kept for a day; a failure is not kept. */
+export function loadPreviewPage(address: string, now = Date.now()): Promise<LinkPreviewData> {
+  const kept = pages.get(address);
+  if (kept && now - kept.fetchedAt < LINK_PREVIEW_CACHE_MS) return kept.data;
+  const data = fetchPreviewPage(address);
+  const entry = { fetchedAt: now, data };
+  pages.set(address, entry);
+  data.catch(() => {
+    if (pages.get(address) === entry) pages.delete(address);
+  });
+  return data;
+}
+
+/** Only for tests: forget all kept page data. */
+export function resetLinkPreviewCacheForTests(): void {
+  pages.clear();
+}
+
+type State = { state: 'loading' } | { state: 'shown'; preview: ShownPreview } | { state: 'nothing' };
+
+export function LinkPreview({ link }: { link: string }) {
+  const valid = isPreviewableAddress(link);
+  const address = valid ? previewAddress(link) : '';
+  const [state, setState] = useState<State>({ state: 'loading' });
+  const [imageFailed, setImageFailed] = useState(false);
+  const { height: screenHeight } = useWindowDimensions();
+
+  useEffect(() => {
+    if (!address) return;
+    let shown = true;
+    setState({ state: 'loading' });
+    setImageFailed(false);
+    loadPreviewPage(address).then(
+      (data) => {
+        if (!shown) return;
+        const preview = shownPreview(link, data);
+        setState(preview ? { state: 'shown', preview } : { state: 'nothing' });
+      },
+      (error) => {
+        console.log(`link preview failed for ${address}: ${error instanceof Error ? error.message : String(error)}`);
+        if (shown) setState({ state: 'nothing' });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [address, link]);
+
+  if (!valid || state.state === 'nothing') return null;
+  const height = screenHeight / 4;
+  if (state.state === 'loading') {
+    return (
+      <View style={[styles.box, styles.loading, { height }]} testID="link-preview-loading">
+        <Text>{FETCHING_TEXT}</Text>
+      </View>
+    );
+  }
+  const { preview } = state;
+  const open = () => {
+    openLink(address).catch((error) => console.log(String(error instanceof Error ? error.message : error)));
+  };
+  return (
+    <Pressable
+      onPress={open}
+      style={[styles.box, styles.card, { height }]}
+      accessibilityRole="link"
+      accessibilityLabel={preview.title ?? address}
+      testID="link-preview-card"
+    >
+      {preview.image && !imageFailed ? (
+        <Image
+          source={{ uri: preview.image }}
+          style={styles.image}
+          contentFit="cover"
+          onError={() => setImageFailed(true)}
+          testID="link-preview-image"
+        />
+      ) : null}
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={1}>
+          {preview.title ?? MISSING_TITLE_TEXT}
+        </Text>
+        <Text style={styles.description} numberOfLines={3} ellipsizeMode="tail">
+          {preview.description ?? MISSING_DESCRIPTION_TEXT}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { width: '100%', borderRadius: 12, backgroundColor: LINK_PREVIEW_BACKGROUND, overflow: 'hidden' },
+  loading: { alignItems: 'center', justifyContent: 'center' },
+  card: {
+    shadowColor: '#9E9E9E',
+    shadowOpacity: 0.5,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  image: { flex: 1, width: '100%' },
+  texts: { paddingHorizontal: 12, paddingVertical: 8 },
+  title: { fontSize: 15, fontWeight: 'bold', color: '#212121' },
+  description: { fontSize: 13, color: '#616161', marginTop: 4 },
+});

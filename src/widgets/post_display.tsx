@@ -1,0 +1,234 @@
+// One post of the feed: author, date line, text with links, photos, link preview, reactions,
+// and (for the author) a menu that deletes the post after confirming.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Dialog, IconButton, Menu, Portal, Text, useTheme } from 'react-native-paper';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
+import { Profile } from '../models/profile';
+import type { Post } from '../models/post';
+import { openLink } from '../platform/open_link';
+import { useShowMessage } from './messages';
+import { MyCircleAvatar } from './my_circle_avatar';
+import { PostImageWidget } from './post_image';
+import { LinkPreview } from './link_preview';
+import { formatPostedAt, splitPostText } from './post_display_format';
+
+export { formatPostedAt } from './post_display_format';
+
+// Shown in both languages.
+export const NO_FIRST_NAME = 'Kein Vorname';
+export const NO_LAST_NAME = 'Kein Nachname';
+
+export const PHOTO_MAX_HEIGHT = 300;
+
+export interface PostViewProps {
+  post: Post;
+  /** Given for the signed-in user's own posts only; deletes the post and reloads the feed. */
+  onDelete?: () => Promise<void>;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
+
+/** Opens a link of the post text; a link the device cannot open ends quietly in the debug log. */
+async function openTextLink(href: string): Promise<void> {
+  try {
+    new URL(href);
+  } catch {
+    throw new Error(`Could not launch ${href}`);
+  }
+  await openLink(href);
+}
+
+function PostText({ text }: { text: string }) {
+  const theme = useTheme();
+  return (
+    <Text variant="bodyMedium" selectable testID="post-text">
+      {splitPostText(text).map((part, i) =>
+        part.kind === 'text' ? (
+          part.text
+        ) : (
+          <Text
+            key={i}
+            style={[styles.link, { color: theme.colors.primary }]}
+            accessibilityRole="link"
+            onPress={() => {
+              openTextLink(part.href).catch((error) => console.log(errorText(error)));
+            }}
+          >
+            {part.text}
+          </Text>
+        ),
+      )}
+    </Text>
+  );
+}
+
+/** Asks the delete question; resolves true for the delete button, false for cancel, null for closing otherwise. */
+function useDeleteDialog(texts: AppLocalizations) {
+  const [visible, setVisible] = useState(false);
+  const answer = useRef<((value: boolean | null) => void) | null>(null);
+  const close = useCallback((value: boolean | null) => {
+    setVisible(false);
+    answer.current?.(value);
+    answer.current = null;
+  }, []);
+  const ask = useCallback(
+    () =>
+      new Promise<boolean | null>((resolve) => {
+        answer.current?.(null);
+        answer.current = resolve;
+        setVisible(true);
+      }),
+    [],
+  );
+  const dialog = (
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => close(null)} testID="delete-post-dialog">
+        <Dialog.Title>{texts.postDeleteAction}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{texts.postDeleteConfirmMessage}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="text" onPress={() => close(false)}>
+            {texts.postDeleteCancel}
+          </Button>
+          <Button mode="contained" onPress={() => close(true)} testID="delete-post-confirm">
+            {texts.postDeleteAction}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+  return { ask, dialog };
+}
+
+export function PostView({ post, onDelete }: PostViewProps) {
+  const texts = useAppLocalizations();
+  const showMessage = useShowMessage();
+  const navigation = useNavigation();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { ask, dialog } = useDeleteDialog(texts);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const openProfile = () => {
+    // The profile screen joins the stack with its own issue; until then the tap does nothing.
+    const routes: readonly string[] = navigation.getState()?.routeNames ?? [];
+    if (routes.includes('ProfileView')) navigation.dispatch(StackActions.push('ProfileView', { userId: post.user_id }));
+  };
+
+  const confirmAndDeletePost = async () => {
+    if (!onDelete) return;
+    const answer = await ask();
+    if (answer !== true || !shown.current) return;
+    try {
+      await onDelete();
+    } catch (error) {
+      if (shown.current) showMessage(texts.postDeleteFailedPrefix + errorText(error));
+      return;
+    }
+    if (shown.current) showMessage(texts.postDeleted);
+  };
+
+  const profile = post.profiles ?? new Profile(null, post.first_name, post.last_name, null, null);
+  const name = `${post.first_name ?? NO_FIRST_NAME} ${post.last_name ?? NO_LAST_NAME}`;
+  const photos = post.post_images ?? [];
+
+  return (
+    <View style={styles.box} testID={`post-${post.id}`}>
+      <View style={styles.header}>
+        <Pressable onPress={openProfile} accessibilityRole="button" accessibilityLabel={name}>
+          <MyCircleAvatar profile={profile} radius={20} />
+        </Pressable>
+        <View style={styles.headerText}>
+          <Pressable onPress={openProfile}>
+            <Text variant="bodyLarge" style={styles.name} testID="post-author">
+              {name}
+            </Text>
+          </Pressable>
+          {post.created_at ? (
+            <Text style={styles.date} testID="post-date">
+              {formatPostedAt(post.created_at, texts, new Date())}
+            </Text>
+          ) : null}
+        </View>
+        {onDelete ? (
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchor={
+              <IconButton
+                icon="dots-vertical"
+                style={styles.menuButton}
+                accessibilityLabel={texts.postMenuLabel}
+                onPress={() => setMenuOpen(true)}
+                testID="post-menu"
+              />
+            }
+          >
+            <Menu.Item
+              title={texts.postDeleteAction}
+              testID="post-menu-delete"
+              onPress={() => {
+                setMenuOpen(false);
+                void confirmAndDeletePost();
+              }}
+            />
+          </Menu>
+        ) : null}
+      </View>
+      <View style={styles.gap8} />
+      {post.post !== '' ? <PostText text={post.post} /> : null}
+      {photos.length > 0 ? (
+        <View testID="post-photos">
+          <View style={styles.gap12} />
+          {photos.map((image, i) => (
+            <React.Fragment key={`${i}:${image.storage_path}`}>
+              <PostImageWidget storagePath={image.storage_path} maxHeight={PHOTO_MAX_HEIGHT} />
+              <View style={styles.gap8} />
+            </React.Fragment>
+          ))}
+        </View>
+      ) : null}
+      {post.url ? (
+        <>
+          <View style={styles.gap12} />
+          <LinkPreview link={post.url} />
+        </>
+      ) : null}
+      <View style={styles.gap8} />
+      <View style={styles.divider} />
+      <View style={styles.gap8} />
+      <View style={styles.reactions}>
+        <IconButton icon="thumb-up-outline" accessibilityLabel={texts.reactionThumbsUpLabel} onPress={() => {}} testID="post-thumbs-up" />
+        <IconButton icon="thumb-down-outline" accessibilityLabel={texts.reactionThumbsDownLabel} onPress={() => {}} testID="post-thumbs-down" />
+      </View>
+      {/* Comment section: the post's CommentSection goes here, for posts whose id is a decimal integer. */}
+      {dialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { borderWidth: 1, borderColor: '#BDBDBD', padding: 16 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  headerText: { marginLeft: 8, flex: 1, alignItems: 'flex-start' },
+  name: { fontWeight: 'bold' },
+  date: { color: '#9E9E9E', fontSize: 12 },
+  menuButton: { margin: 0, padding: 8 },
+  link: { textDecorationLine: 'underline' },
+  gap8: { height: 8 },
+  gap12: { height: 12 },
+  divider: { height: 1, backgroundColor: '#BDBDBD' },
+  reactions: { flexDirection: 'row', justifyContent: 'space-evenly' },
+});

@@ -1,0 +1,205 @@
+// Photos of posts against the local backend: signed addresses, shapes and the shared caches.
+import React from 'react';
+import { deflateSync } from 'node:zlib';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { createClient } from '@supabase/supabase-js';
+import { createBackendClient, installBackendClient, setBackendClient, type BackendClient } from '../backend/client';
+import { SecureSessionStorage, SESSION_STORAGE_KEY } from '../auth/secure_session_storage';
+import { MemorySecureStore } from '../testing/memory_secure_store';
+import { createTestUser, nodeClientExtras, testBackendEnv } from '../testing/backend';
+import { AppWrapper, renderWithApp } from '../testing/app_wrapper';
+import {
+  aspectRatioCache,
+  photoBoxSize,
+  PostImageWidget,
+  resetPostImageCachesForTests,
+  signedUrlCache,
+  signedUrlFor,
+} from './post_image';
+
+// The device's file cache and decoder cannot run here. This stand-in keeps downloaded bytes in memory
+// under the cache key, downloads over real HTTP, and reads a PNG's size from its header.
+jest.mock('../platform/photo_cache', () => {
+  const files = new Map<string, Uint8Array>();
+  const downloads: string[] = [];
+  return {
+    mockFiles: files,
+    mockDownloads: downloads,
+    devicePhotoCache: {
+      async get(key: string, url: string) {
+        if (!files.has(key)) {
+          downloads.push(key);
+          const response = await fetch(url);
+          if (!response.ok) throw new Error(`status ${response.status}`);
+          files.set(key, new Uint8Array(await response.arrayBuffer()));
+        }
+        return `memory://${key}`;
+      },
+    },
+    async measurePhoto(uri: string) {
+      const bytes = files.get(uri.slice('memory://'.length));
+      if (!bytes || bytes[1] !== 0x50 || bytes[2] !== 0x4e || bytes[3] !== 0x47) throw new Error('not a PNG');
+      const view = new DataView(bytes.buffer, bytes.byteOffset);
+      return { width: view.getUint32(16), height: view.getUint32(20) };
+    },
+  };
+});
+const photoCacheMock = jest.requireMock('../platform/photo_cache') as { mockFiles: Map<string, Uint8Array>; mockDownloads: string[] };
+
+/** A valid PNG of one grey colour. */
+function png(width: number, height: number): Uint8Array {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crcTable[(c ^ b) & 255] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // 8-bit grey
+  const rows = Buffer.alloc((width + 1) * height, 0x80);
+  for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0;
+  return new Uint8Array(
+    Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]),
+  );
+}
+
+let signRequests: string[] = [];
+let client: BackendClient;
+let userId: string;
+
+beforeAll(async () => {
+  const user = await createTestUser();
+  userId = user.id;
+  const env = testBackendEnv();
+  // The app's client, signed in as the user, noting each signed-address request it makes.
+  client = createBackendClient({
+    url: env.url,
+    publishableKey: env.publishableKey,
+    storage: new SecureSessionStorage(new MemorySecureStore()),
+    storageKey: SESSION_STORAGE_KEY,
+    extra: {
+      ...nodeClientExtras,
+      global: {
+        fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          if (url.includes('/storage/v1/object/sign/')) signRequests.push(url);
+          return fetch(input, init);
+        },
+      },
+    },
+  });
+  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw error;
+  await installBackendClient(client);
+});
+
+afterAll(() => setBackendClient(null));
+
+beforeEach(() => {
+  resetPostImageCachesForTests();
+  signRequests = [];
+});
+
+let counter = 0;
+async function uploadPhoto(bytes: Uint8Array, contentType = 'image/png'): Promise<string> {
+  const path = `${userId}/feed/${Date.now()}_${counter++}.png`;
+  const { error } = await client.storage.from('private').upload(path, bytes, { contentType, cacheControl: '3600' });
+  if (error) throw error;
+  return path;
+}
+
+function service() {
+  const env = testBackendEnv();
+  return createClient(env.url, env.secretKey, { auth: { persistSession: false }, ...nodeClientExtras });
+}
+
+const layout = (element: ReturnType<typeof screen.getByTestId>, width: number) =>
+  fireEvent(element, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 0 } } });
+
+test('photo boxes keep the shape and stay within the height limit', () => {
+  expect(photoBoxSize(400, 1.5, 300)).toEqual({ width: 400, height: 400 / 1.5 });
+  expect(photoBoxSize(600, 1.5, 300)).toEqual({ width: 450, height: 300 });
+  expect(photoBoxSize(400, 0.5, 300)).toEqual({ width: 150, height: 300 });
+});
+
+test('two posts with the same photo share one signed address and one measurement; a 1200 × 800 photo is 1.5 wide', async () => {
+  const path = await uploadPhoto(png(1200, 800));
+  renderWithApp(
+    <>
+      <PostImageWidget storagePath={path} maxHeight={300} />
+      <PostImageWidget storagePath={path} maxHeight={300} />
+    </>,
+  );
+  expect(screen.getAllByTestId('post-image-loading')).toHaveLength(2);
+  const frames = await screen.findAllByTestId('post-image');
+  expect(frames).toHaveLength(2);
+  expect(signRequests).toHaveLength(1);
+  expect(photoCacheMock.mockDownloads.filter((key) => key === path)).toHaveLength(1);
+  await expect(aspectRatioCache.get(path)).resolves.toBe(1.5);
+
+  layout(frames[0], 600);
+  layout(frames[1], 360);
+  const boxes = await screen.findAllByTestId('post-image-box');
+  expect(boxes[0]).toHaveStyle({ width: 450, height: 300 });
+  expect(boxes[1]).toHaveStyle({ width: 360, height: 240 });
+  await waitFor(() => expect(screen.getAllByTestId('post-image-photo')).toHaveLength(2));
+});
+
+test('a photo that cannot be downloaded is a broken icon in a square box', async () => {
+  const path = await uploadPhoto(png(40, 20));
+  await signedUrlFor(path);
+  // Gone between signing and downloading: the address is good, the download fails.
+  const { error } = await service().storage.from('private').remove([path]);
+  expect(error).toBeNull();
+  renderWithApp(<PostImageWidget storagePath={path} maxHeight={300} />);
+  layout(await screen.findByTestId('post-image'), 400);
+  expect(await screen.findByTestId('post-image-broken')).toBeTruthy();
+  expect(screen.getByTestId('post-image-box')).toHaveStyle({ width: 300, height: 300 });
+});
+
+test('a path whose signed address failed keeps its spinner, also for later views, without asking again', async () => {
+  const path = `${userId}/feed/missing.png`;
+  const first = renderWithApp(<PostImageWidget storagePath={path} maxHeight={300} />);
+  await waitFor(() => expect(signRequests).toHaveLength(1));
+  await expect(signedUrlCache.get(path)).rejects.toBeTruthy();
+  expect(screen.getByTestId('post-image-loading')).toHaveStyle({ height: 300 });
+  first.unmount();
+
+  renderWithApp(<PostImageWidget storagePath={path} maxHeight={120} />);
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 50));
+  });
+  expect(screen.getByTestId('post-image-loading')).toHaveStyle({ height: 120 });
+  expect(screen.queryByTestId('post-image')).toBeNull();
+  expect(signRequests).toHaveLength(1);
+});
+
+test('a new path on the same view loads the new photo and never files the old one under it', async () => {
+  const wide = await uploadPhoto(png(300, 100));
+  const tall = await uploadPhoto(png(100, 200));
+  const view = renderWithApp(<PostImageWidget storagePath={wide} maxHeight={300} />);
+  await screen.findByTestId('post-image');
+  view.rerender(
+    <AppWrapper>
+      <PostImageWidget storagePath={tall} maxHeight={300} />
+    </AppWrapper>,
+  );
+  layout(await screen.findByTestId('post-image'), 400);
+  expect(await screen.findByTestId('post-image-box')).toHaveStyle({ width: 150, height: 300 });
+  expect(signRequests).toHaveLength(2);
+  expect(photoCacheMock.mockFiles.get(tall)).toEqual(png(100, 200));
+});

@@ -1,0 +1,157 @@
+// One photo of a post: a signed address for its storage path, its shape measured once, then the
+// photo drawn at that shape, no higher than the limit. Addresses, shapes and files are shared
+// process-wide, so however often the feed is rebuilt each photo costs one request of each kind.
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Icon, useTheme } from 'react-native-paper';
+import { Image } from 'expo-image';
+import { getBackendClient } from '../backend/client';
+import { useAppLocalizations } from '../l10n/app_localizations';
+import { devicePhotoCache, measurePhoto, type PhotoDownloadCache } from '../platform/photo_cache';
+
+export const POST_PHOTO_BUCKET = 'private';
+export const SIGNED_URL_SECONDS = 3600;
+
+export interface ImageData {
+  url: string;
+  aspectRatio: number;
+}
+
+/** Storage path → the one signed-address request for it; a failure stays until the app restarts. */
+export const signedUrlCache = new Map<string, Promise<string>>();
+/** Storage path → the one measurement of its width / height; never fails. */
+export const aspectRatioCache = new Map<string, Promise<number>>();
+/** Photo files by storage path (never by signed address, which changes from run to run). */
+export const photoDownloadCache: PhotoDownloadCache = devicePhotoCache;
+
+/** Only for tests: empty the two maps, as a restart of the app would. */
+export function resetPostImageCachesForTests(): void {
+  signedUrlCache.clear();
+  aspectRatioCache.clear();
+}
+
+export function signedUrlFor(storagePath: string): Promise<string> {
+  let request = signedUrlCache.get(storagePath);
+  if (!request) {
+    request = (async () => {
+      const { data, error } = await getBackendClient().storage.from(POST_PHOTO_BUCKET).createSignedUrl(storagePath, SIGNED_URL_SECONDS);
+      if (error) throw error;
+      if (!data?.signedUrl) throw new Error(`No signed address for ${storagePath}`);
+      return data.signedUrl;
+    })();
+    signedUrlCache.set(storagePath, request);
+  }
+  return request;
+}
+
+export function aspectRatioFor(storagePath: string, url: string): Promise<number> {
+  let measurement = aspectRatioCache.get(storagePath);
+  if (!measurement) {
+    measurement = (async () => {
+      try {
+        const file = await photoDownloadCache.get(storagePath, url);
+        const { width, height } = await measurePhoto(file);
+        return width > 0 && height > 0 ? width / height : 1.0;
+      } catch {
+        // A photo that cannot be loaded or decoded is laid out as a square.
+        return 1.0;
+      }
+    })();
+    aspectRatioCache.set(storagePath, measurement);
+  }
+  return measurement;
+}
+
+export async function loadImageData(storagePath: string): Promise<ImageData> {
+  const url = await signedUrlFor(storagePath);
+  const aspectRatio = await aspectRatioFor(storagePath, url);
+  return { url, aspectRatio };
+}
+
+/** The box of a photo: as wide as there is room, unless that would be higher than the limit. */
+export function photoBoxSize(availableWidth: number, aspectRatio: number, maxHeight: number): { width: number; height: number } {
+  const height = Math.min(availableWidth / aspectRatio, maxHeight);
+  return { width: height * aspectRatio, height };
+}
+
+type Loaded = { path: string; data: ImageData };
+type Shown = { path: string; uri: string } | { path: string; broken: true };
+
+export interface PostImageWidgetProps {
+  storagePath: string;
+  maxHeight: number;
+}
+
+export function PostImageWidget({ storagePath, maxHeight }: PostImageWidgetProps) {
+  const theme = useTheme();
+  const texts = useAppLocalizations();
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [shown, setShown] = useState<Shown | null>(null);
+  const [width, setWidth] = useState(0);
+
+  useEffect(() => {
+    let current = true;
+    loadImageData(storagePath).then(
+      (data) => current && setLoaded({ path: storagePath, data }),
+      // A failed signed address keeps the spinner for good.
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [storagePath]);
+
+  // The photo itself, from the download cache under its storage path (normally filled by the measurement).
+  const data = loaded?.path === storagePath ? loaded.data : null;
+  useEffect(() => {
+    if (!data) return;
+    let current = true;
+    photoDownloadCache.get(storagePath, data.url).then(
+      (uri) => current && setShown({ path: storagePath, uri }),
+      () => current && setShown({ path: storagePath, broken: true }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [storagePath, data]);
+
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+
+  if (!data) {
+    return (
+      <View style={[styles.center, { height: maxHeight }]} testID="post-image-loading" accessibilityLabel={texts.loadingLabel}>
+        <ActivityIndicator />
+      </View>
+    );
+  }
+  const photo = shown?.path === storagePath ? shown : null;
+  const broken = photo !== null && 'broken' in photo;
+  const box = width > 0 ? photoBoxSize(width, data.aspectRatio, maxHeight) : null;
+  return (
+    <View style={styles.row} onLayout={onLayout} testID="post-image">
+      {box ? (
+        <View style={[box, styles.center, { backgroundColor: theme.colors.surfaceVariant }]} testID="post-image-box">
+          {broken ? (
+            <View accessibilityRole="image" accessibilityLabel={texts.photoBrokenLabel} testID="post-image-broken">
+              <Icon source="image-broken-variant" size={48} color={theme.colors.onSurfaceVariant} />
+            </View>
+          ) : photo && 'uri' in photo ? (
+            <Image
+              source={{ uri: photo.uri }}
+              style={box}
+              contentFit="cover"
+              accessibilityLabel={texts.photoLabel}
+              onError={() => setShown({ path: storagePath, broken: true })}
+              testID="post-image-photo"
+            />
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { width: '100%', alignItems: 'center' },
+  center: { alignItems: 'center', justifyContent: 'center' },
+});
