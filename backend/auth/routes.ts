@@ -190,8 +190,8 @@ export function authRoutes(deps: BackendDeps): Hono {
     const types = VERIFY_TYPES[type];
     if (!types || !token) return { error: true };
     return db.transaction(async (tx): Promise<VerifyOutcome> => {
-      const used = await consumeMailToken(tx, token, types, linkSeconds);
-      if (!used || (opts.userId && used.userId !== opts.userId)) return { error: true };
+      const used = await consumeMailToken(tx, token, types, linkSeconds, opts.userId);
+      if (!used) return { error: true };
       if (used.type === 'email_change_token_new') {
         const taken = await findUserByEmail(tx, used.relatesTo);
         if (taken && taken.id !== used.userId) return { error: true };

@@ -275,6 +275,8 @@ export async function consumeMailToken(
   token: string,
   types: OneTimeTokenType[],
   maxAgeSeconds: number,
+  /** When given, a token of another account is left alone. */
+  userId?: string,
 ): Promise<UsedMailToken | null> {
   const { rows } = await tx.query<{
     id: string;
@@ -289,7 +291,7 @@ export async function consumeMailToken(
     [sha256(token)],
   );
   const row = rows[0];
-  if (!row || !types.includes(row.token_type)) return null;
+  if (!row || !types.includes(row.token_type) || (userId !== undefined && row.user_id !== userId)) return null;
   await tx.query('delete from auth.one_time_tokens where id = $1::uuid', [row.id]);
   if (Number(row.age_seconds) > maxAgeSeconds) {
     if (row.flow_state_id) await tx.query('delete from auth.flow_state where id = $1::uuid', [row.flow_state_id]);

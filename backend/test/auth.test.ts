@@ -450,6 +450,28 @@ describe('password reset', () => {
     assert.equal(replay.status, 404);
   });
 
+  test('verifyOtp takes the mailed token by hash, or with the address it was mailed to', async () => {
+    const u = await b.user();
+    const other = await b.user();
+    const tokenOf = async () => {
+      await authClient(b).auth.resetPasswordForEmail(u.email);
+      return new URL(latestMail(b.dataDir, u.email)!.link).searchParams.get('token')!;
+    };
+    const byHash = await authClient(b).auth.verifyOtp({ token_hash: await tokenOf(), type: 'recovery' });
+    assert.equal(byHash.error, null);
+    assert.equal(byHash.data.user?.id, u.id);
+
+    const token = await tokenOf();
+    const wrongOwner = await authClient(b).auth.verifyOtp({ email: other.email, token, type: 'recovery' });
+    assert.equal(wrongOwner.error?.code, 'otp_expired');
+    assert.equal(wrongOwner.error?.message, 'Token has expired or is invalid');
+    const wrongType = await authClient(b).auth.verifyOtp({ token_hash: token, type: 'signup' });
+    assert.equal(wrongType.error?.code, 'otp_expired');
+    const right = await authClient(b).auth.verifyOtp({ email: u.email, token, type: 'recovery' });
+    assert.equal(right.error, null);
+    assert.ok(right.data.session?.access_token);
+  });
+
   test('an unknown address gets the same answer and no mail', async () => {
     const before = readOutbox(b.dataDir).length;
     const res = await authClient(b).auth.resetPasswordForEmail(newEmail());
