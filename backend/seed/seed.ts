@@ -1,4 +1,129 @@
-import type { BackendDeps } from '../types';
+// Demo data for a fresh local backend: accounts with names and avatars, posts with photos and links,
+// threads of comments, and friendships in each state.
+import { insertAuthUser } from '../auth/users';
+import { storeObjectDirect, storageRoot } from '../storage/store';
+import { demoPageUrl } from '../functions/demo_pages';
+import type { BackendDeps, Queryable } from '../types';
+import { paintPicture } from './png';
+import { DEMO_ACCOUNTS, DEMO_FRIENDSHIPS, DEMO_POSTS, SHAPES } from './demo_content';
 
-/** Fills a fresh database with demo accounts, posts, photos, comments and friendships. */
-export async function seedIfFresh(_deps: BackendDeps): Promise<void> {}
+export interface SeedSummary {
+  accounts: number;
+  posts: number;
+  photos: number;
+  comments: number;
+  friendships: number;
+}
+
+type SeedDeps = Pick<BackendDeps, 'config' | 'db' | 'baseUrl' | 'log'>;
+
+export async function accountCount(q: Queryable): Promise<number> {
+  const { rows } = await q.query<{ n: number }>('select count(*)::int as n from auth.users');
+  return rows[0].n;
+}
+
+/** Fills the database with demo data when it holds no accounts yet; returns whether it did. */
+export async function seedIfFresh(deps: SeedDeps): Promise<boolean> {
+  if ((await accountCount(deps.db)) > 0) return false;
+  const summary = await seedDemoData(deps);
+  deps.log(
+    `Seeded demo data: ${summary.accounts} accounts, ${summary.posts} posts, ${summary.photos} photos, ${summary.comments} comments, ${summary.friendships} friendships`,
+  );
+  deps.log(`Demo accounts (password "${deps.config.demoPassword}"): ${DEMO_ACCOUNTS.map((a) => a.email).join(', ')}`);
+  return true;
+}
+
+/** Writes the demo data in one transaction (the picture files first). */
+export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
+  const root = storageRoot(deps.config.dataDir);
+  const base = deps.baseUrl();
+  const now = Date.now();
+  const summary: SeedSummary = { accounts: 0, posts: 0, photos: 0, comments: 0, friendships: 0 };
+
+  await deps.db.transaction(async (tx) => {
+    const ids = new Map<string, string>();
+    for (const account of DEMO_ACCOUNTS) {
+      const row = await insertAuthUser(tx, {
+        email: account.email,
+        password: deps.config.demoPassword,
+        userMetadata: { first_name: account.firstName, last_name: account.lastName },
+        confirmed: true,
+      });
+      ids.set(account.key, row.id);
+      summary.accounts++;
+      // Joined three weeks ago, so that no post is older than its author.
+      await tx.query(`update auth.users set created_at = $2, updated_at = $2 where id = $1`, [row.id, new Date(now - 22 * 86_400_000).toISOString()]);
+
+      if (account.avatar) {
+        const original = paintPicture({ width: 480, height: 360, ...account.avatar });
+        const cropped = paintPicture({ width: 256, height: 256, ...account.avatar });
+        const originalName = `${row.id}/avatar_original.png`;
+        const croppedName = `${row.id}/avatar_cropped.png`;
+        await storeObjectDirect(tx, root, { bucket: 'private', name: originalName, bytes: original, contentType: 'image/png', owner: row.id });
+        await storeObjectDirect(tx, root, { bucket: 'avatars', name: croppedName, bytes: cropped, contentType: 'image/png', owner: row.id });
+        await tx.query('update public.profiles set avatar_original = $2, avatar_cropped = $3, updated_at = now() where id = $1', [
+          row.id,
+          `${base}/storage/v1/object/public/private/${originalName}`,
+          `${base}/storage/v1/object/public/avatars/${croppedName}`,
+        ]);
+      }
+    }
+    const idOf = (key: string) => {
+      const id = ids.get(key);
+      if (!id) throw new Error(`Unknown demo account ${key}`);
+      return id;
+    };
+
+    for (const post of DEMO_POSTS) {
+      const userId = idOf(post.author);
+      const createdMs = now - post.ago * 60_000;
+      const url = post.page ? demoPageUrl(base, post.page) : null;
+      const text = url ? post.text.replace('{link}', url) : post.text;
+      const { rows } = await tx.query<{ id: string }>(
+        'insert into public.posts (post, url, user_id, created_at) values ($1, $2, $3, $4) returning id',
+        [text, url, userId, new Date(createdMs).toISOString()],
+      );
+      const postId = rows[0].id;
+      summary.posts++;
+
+      for (const [i, photo] of (post.photos ?? []).entries()) {
+        const name = `${userId}/feed/${createdMs}_${i}.png`;
+        const bytes = paintPicture({ ...SHAPES[photo.shape], motif: photo.motif, from: photo.from, to: photo.to, accent: photo.accent });
+        await storeObjectDirect(tx, root, { bucket: 'private', name, bytes, contentType: 'image/png', owner: userId });
+        await tx.query('insert into public.post_images (post_id, storage_path, url, position, created_at) values ($1, $2, $2, $3, $4)', [
+          postId,
+          name,
+          i,
+          new Date(createdMs).toISOString(),
+        ]);
+        summary.photos++;
+      }
+
+      const commentIds = new Map<string, string>();
+      for (const comment of post.comments ?? []) {
+        const createdAt = Math.min(now - 1000, createdMs + comment.after * 60_000);
+        const updatedAt = comment.editedAfter ? Math.min(now, createdAt + comment.editedAfter * 60_000) : null;
+        const parentId = comment.replyTo ? commentIds.get(comment.replyTo) : null;
+        if (comment.replyTo && !parentId) throw new Error(`Demo reply to unknown comment ${comment.replyTo}`);
+        const inserted = await tx.query<{ id: string }>(
+          'insert into public.comments (post_id, user_id, parent_id, content, created_at, updated_at) values ($1, $2, $3, $4, $5, $6) returning id',
+          [postId, idOf(comment.author), parentId, comment.text, new Date(createdAt).toISOString(), updatedAt ? new Date(updatedAt).toISOString() : null],
+        );
+        if (comment.ref) commentIds.set(comment.ref, inserted.rows[0].id);
+        summary.comments++;
+      }
+    }
+
+    for (const [i, f] of DEMO_FRIENDSHIPS.entries()) {
+      const from = idOf(f.from);
+      const created = new Date(now - (14 - i) * 86_400_000).toISOString();
+      await tx.query(
+        `insert into public.friendships (user_id, friend_id, status, action_user_id, created_at, updated_at)
+         values ($1, $2, $3, $1, $4, case when $3::text = 'pending' then null else $4::timestamptz + interval '1 day' end)`,
+        [from, idOf(f.to), f.status, created],
+      );
+      summary.friendships++;
+    }
+  });
+  return summary;
+}

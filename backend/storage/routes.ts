@@ -1,15 +1,14 @@
 // Object storage as supabase-js's storage client calls it. Metadata rows in storage.objects are
 // written and read under the caller's role, so the bucket policies decide; bytes live in
 // <dataDir>/storage/<bucket>/<version>, under server-made names.
-import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { Hono, type Context } from 'hono';
 import { jwtVerify, errors as joseErrors } from 'jose';
 import { runAs } from '../db';
 import { AuthFailure, callerOf, signJwt } from '../keys';
 import type { BackendDeps, Caller, Queryable } from '../types';
 import { checkObjectName, decodeObjectName, versionFile } from './object_names';
+import { objectMetadata, storageRoot, writeVersion, type ObjectMetadata } from './store';
 
 interface StoredObject {
   id: string;
@@ -21,15 +20,6 @@ interface StoredObject {
   updated_at: string;
 }
 
-interface ObjectMetadata {
-  eTag: string;
-  size: number;
-  mimetype: string;
-  cacheControl: string;
-  lastModified: string;
-  contentLength: number;
-  httpStatusCode: number;
-}
 
 interface Bucket {
   id: string;
@@ -55,7 +45,7 @@ const MIME_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;\s*[\w!#$&^.+-]+=("[^"\\]*"
 const HEADER_SAFE = /^[\x20-\x7e]{1,200}$/;
 
 export function storageRoutes(deps: BackendDeps): Hono {
-  const root = path.join(deps.config.dataDir, 'storage');
+  const root = storageRoot(deps.config.dataDir);
   const app = new Hono();
 
   app.onError((err, c) => {
@@ -169,19 +159,8 @@ export function storageRoutes(deps: BackendDeps): Hono {
     }
     if (!HEADER_SAFE.test(body.cacheControl)) throw new StorageFailure(400, 'InvalidRequest', 'The cache-control value is not valid');
 
-    const version = crypto.randomUUID();
-    const file = versionFile(root, bucket.id, version);
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.writeFile(file, body.bytes, { flag: 'wx' });
-    const metadata: ObjectMetadata = {
-      eTag: `"${crypto.createHash('md5').update(body.bytes).digest('hex')}"`,
-      size: body.bytes.byteLength,
-      mimetype: body.contentType,
-      cacheControl: body.cacheControl,
-      lastModified: new Date().toISOString(),
-      contentLength: body.bytes.byteLength,
-      httpStatusCode: 200,
-    };
+    const version = await writeVersion(root, bucket.id, body.bytes);
+    const metadata = objectMetadata(body.bytes, body.contentType, body.cacheControl);
     let result: { id: string; old_version: string | null };
     try {
       result = await runAs(deps.db, who, (tx) => writeRow(tx, who, mode, upsert, bucket.id, name, version, metadata));
