@@ -442,6 +442,12 @@ describe('password reset', () => {
     assert.equal((await client.auth.updateUser({ password: 'new-password' })).error, null);
     await expectPassword(u.email, 'new-password', true);
 
+    const staleFlow = authClient(b, { flowType: 'pkce' });
+    await staleFlow.auth.resetPasswordForEmail(u.email);
+    const staleCode = (await follow(latestMail(b.dataDir, u.email, 'recovery')!.link)).searchParams.get('code')!;
+    await b.deps.db.query(`update auth.flow_state set auth_code_issued_at = now() - interval '10 minutes' where user_id = $1`, [u.id]);
+    assert.equal((await staleFlow.auth.exchangeCodeForSession(staleCode)).error?.code, 'flow_state_expired');
+
     const replay = await fetch(`${b.url}/auth/v1/token?grant_type=pkce`, {
       method: 'POST',
       headers: { apikey: b.publishableKey, 'content-type': 'application/json' },
@@ -486,7 +492,13 @@ describe('password reset', () => {
     await authClient(b).auth.resetPasswordForEmail(u.email);
     const tampered = new URL(latestMail(b.dataDir, u.email)!.link);
     tampered.searchParams.set('token', 'made-up');
-    for (const link of [first.link, tampered.toString()]) {
+    const stale = await (async () => {
+      const v = await b.user();
+      await authClient(b).auth.resetPasswordForEmail(v.email);
+      await b.deps.db.query(`update auth.one_time_tokens set created_at = now() - interval '2 hours' where user_id = $1`, [v.id]);
+      return latestMail(b.dataDir, v.email)!.link;
+    })();
+    for (const link of [first.link, tampered.toString(), stale]) {
       const landed = await follow(link);
       assert.equal(landed.origin, SITE);
       const f = fragment(landed);
