@@ -1,5 +1,5 @@
 // The one process-wide backend client. Start-up opens it; everything else calls getBackendClient().
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { createClient, type Session, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 
 export type BackendClient = SupabaseClient;
 
@@ -20,9 +20,24 @@ export interface BackendClientOptions {
 }
 
 let current: BackendClient | null = null;
+// The latest session each client reported, so it can be read at once (supabase-js only offers it async).
+const sessions = new WeakMap<BackendClient, { session: Session | null }>();
 
 export function setBackendClient(client: BackendClient | null): void {
   current = client;
+  if (client && !sessions.has(client)) {
+    const mirror = { session: null as Session | null };
+    sessions.set(client, mirror);
+    // Registered before any screen's listener, so screens see the new session when told of it.
+    client.auth.onAuthStateChange((_event, session) => {
+      mirror.session = session;
+    });
+  }
+}
+
+/** The client's current session, immediately; null when signed out. */
+export function currentSession(client: BackendClient = getBackendClient()): Session | null {
+  return sessions.get(client)?.session ?? null;
 }
 
 export function getBackendClient(): BackendClient {
@@ -50,8 +65,19 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
  * A stored session it cannot use leaves it signed out; the client logs that itself.
  */
 export async function openBackendClient(opts: BackendClientOptions): Promise<BackendClient> {
-  const client = createBackendClient(opts);
-  await client.auth.initialize();
+  return installBackendClient(createBackendClient(opts));
+}
+
+/** Makes the client the process-wide one once it has restored its session (or found none). */
+export async function installBackendClient(client: BackendClient): Promise<BackendClient> {
   setBackendClient(client);
+  try {
+    await client.auth.initialize();
+    const { data } = await client.auth.getSession();
+    sessions.get(client)!.session = data.session;
+  } catch (error) {
+    // The app then starts signed out; the client has logged its own failure.
+    console.log(`Backend client start error: ${String(error)}`);
+  }
   return client;
 }

@@ -133,3 +133,15 @@ export function resolveLocale(device: AppLocale | null | undefined, supported: r
   }
   return supported[0];
 }
+
+/** The device's locale from the platform's list of preferred locales (the first one), or null. */
+export function deviceLocale(
+  locales: readonly { languageTag?: string | null; languageCode?: string | null; regionCode?: string | null }[] | null | undefined,
+): AppLocale | null {
+  const first = locales?.[0];
+  if (!first) return null;
+  const fromTag = first.languageTag ? parseLocaleTag(first.languageTag) : null;
+  const languageCode = first.languageCode || fromTag?.languageCode;
+  if (!languageCode) return null;
+  return { languageCode, scriptCode: fromTag?.scriptCode ?? null, countryCode: first.regionCode ?? fromTag?.countryCode ?? null };
+}

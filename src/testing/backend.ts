@@ -19,7 +19,7 @@ export const nodeClientExtras = { realtime: { transport: WebSocket as any } };
 /** A client with the app's options over the given session store (a fresh in-memory one by default). */
 export function createTestClient(
   storage: SessionStore = new SecureSessionStorage(new MemorySecureStore()),
-  opts: { url?: string; key?: string } = {},
+  opts: { url?: string; key?: string; fetch?: typeof fetch } = {},
 ): BackendClient {
   const env = testBackendEnv();
   return createBackendClient({
@@ -27,9 +27,39 @@ export function createTestClient(
     publishableKey: opts.key ?? env.publishableKey,
     storage,
     storageKey: SESSION_STORAGE_KEY,
-    extra: nodeClientExtras,
+    extra: { ...nodeClientExtras, ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}) },
   });
 }
+
+/** A fetch that records every request and, while held, keeps them waiting. */
+export function recordingFetch(): {
+  fetch: typeof fetch;
+  calls: string[];
+  hold(): void;
+  release(): void;
+} {
+  const calls: string[] = [];
+  let gate: Promise<void> | null = null;
+  let open: (() => void) | null = null;
+  return {
+    calls,
+    fetch: async (input, init) => {
+      calls.push(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      if (gate) await gate;
+      return fetch(input, init);
+    },
+    hold() {
+      gate = new Promise((resolve) => (open = resolve));
+    },
+    release() {
+      open?.();
+      gate = null;
+    },
+  };
+}
+
+/** An address where nothing listens, for failures that are no answer of the service. */
+export const UNREACHABLE_BACKEND_URL = 'http://127.0.0.1:9';
 
 export interface TestUser {
   id: string;

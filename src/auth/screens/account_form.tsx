@@ -1,0 +1,105 @@
+// Pieces the three account screens share: the centred form column, fields, the busy-aware main button.
+import React, { useEffect, useRef } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, TextInput, useTheme } from 'react-native-paper';
+
+/** True while the component is shown; checked after each awaited step. */
+export function useMountedRef(): React.RefObject<boolean> {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** A single column, centred, at most 420 wide, 16 from every edge; scrolls when the keyboard is up. */
+export function AccountForm({ children }: { children: React.ReactNode }) {
+  const theme = useTheme();
+  return (
+    <KeyboardAvoidingView
+      style={[styles.fill, { backgroundColor: theme.colors.background }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>{children}</View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  testID: string;
+  kind: 'email' | 'password' | 'new-password';
+  onSubmitEditing?: () => void;
+  /** Space above the field: 12 between fields. */
+  first?: boolean;
+}
+
+export function AccountField({ label, value, onChangeText, testID, kind, onSubmitEditing, first }: FieldProps) {
+  const email = kind === 'email';
+  return (
+    <TextInput
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      testID={testID}
+      style={first ? undefined : styles.fieldGap}
+      mode="outlined"
+      dense={false}
+      multiline={false}
+      autoCapitalize="none"
+      autoCorrect={false}
+      keyboardType={email ? 'email-address' : 'default'}
+      inputMode={email ? 'email' : 'text'}
+      autoComplete={email ? 'email' : kind === 'new-password' ? 'new-password' : 'current-password'}
+      textContentType={email ? 'emailAddress' : kind === 'new-password' ? 'newPassword' : 'password'}
+      secureTextEntry={!email}
+      returnKeyType={onSubmitEditing ? 'go' : 'next'}
+      onSubmitEditing={onSubmitEditing}
+    />
+  );
+}
+
+interface MainButtonProps {
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+  testID: string;
+}
+
+/** The screen's main action: disabled with a small spinner in place of its label while busy. */
+export function MainButton({ label, busy, onPress, testID }: MainButtonProps) {
+  const theme = useTheme();
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={busy}
+      testID={testID}
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      style={styles.mainButton}
+    >
+      {busy ? (
+        <ActivityIndicator size={18} color={theme.colors.onSurfaceDisabled} testID={`${testID}-spinner`} />
+      ) : (
+        label
+      )}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
+  fieldGap: { marginTop: 12 },
+  mainButton: { marginTop: 20, alignSelf: 'stretch' },
+});

@@ -1,0 +1,82 @@
+// Creating an account. The screen stays open; a reply with a session signs in underneath it.
+import React, { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import { getBackendClient } from '../../backend/client';
+import { authErrorMessage } from '../../backend/errors';
+import { useAppLocalizations } from '../../l10n/app_localizations';
+import { useShowMessage } from '../../widgets/messages';
+import { AccountField, AccountForm, MainButton, useMountedRef } from './account_form';
+
+export const SIGN_UP_MESSAGES = {
+  missingFields: 'Please fill in all fields.',
+  mismatch: 'Passwords do not match.',
+  success: 'Signup successful. Check your email for confirmation if required.',
+  failed: 'Could not signup. Please try again.',
+} as const;
+
+export function SignUpScreen() {
+  const texts = useAppLocalizations();
+  const showMessage = useShowMessage();
+  const navigation = useNavigation();
+  const mounted = useMountedRef();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const show = (text: string) => {
+    if (mounted.current) showMessage(text);
+  };
+
+  async function signUp() {
+    if (running.current) return;
+    const address = email.trim();
+    if (address === '' || password === '' || confirmation === '') {
+      show(SIGN_UP_MESSAGES.missingFields);
+      return;
+    }
+    if (password !== confirmation) {
+      show(SIGN_UP_MESSAGES.mismatch);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    try {
+      const { error } = await getBackendClient().auth.signUp({ email: address, password });
+      if (error) throw error;
+      show(SIGN_UP_MESSAGES.success);
+    } catch (error) {
+      show(authErrorMessage(error) ?? SIGN_UP_MESSAGES.failed);
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header>
+        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} testID="back" /> : null}
+        <Appbar.Content title={texts.signUpTitle} />
+      </Appbar.Header>
+      <AccountForm>
+        <AccountField first kind="email" label={texts.emailLabel} value={email} onChangeText={setEmail} testID="signup-email" />
+        <AccountField kind="new-password" label={texts.passwordLabel} value={password} onChangeText={setPassword} testID="signup-password" />
+        <AccountField
+          kind="new-password"
+          label={texts.confirmPasswordLabel}
+          value={confirmation}
+          onChangeText={setConfirmation}
+          testID="signup-confirm"
+          onSubmitEditing={() => void signUp()}
+        />
+        <MainButton label={texts.signUpTitle} busy={busy} onPress={() => void signUp()} testID="signup-submit" />
+      </AccountForm>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
