@@ -36,6 +36,30 @@ class Rollback {
   constructor(readonly outcome: Outcome) {}
 }
 
+/**
+ * Verified callers by their exact apikey and Authorization headers, so a token's signature is
+ * checked once rather than on every request; an entry lasts no longer than its token.
+ */
+class CallerCache {
+  private readonly entries = new Map<string, { caller: Caller; until: number }>();
+  constructor(private readonly max = 1000) {}
+
+  async get(deps: BackendDeps, c: Context): Promise<Caller> {
+    const key = `${c.req.header('apikey') ?? c.req.query('apikey') ?? ''}\n${c.req.header('authorization') ?? ''}`;
+    const hit = this.entries.get(key);
+    const now = Date.now();
+    if (hit && hit.until > now) return hit.caller;
+    if (hit) this.entries.delete(key);
+    const caller = await callerOf(deps.keys, c);
+    const exp = typeof caller.claims.exp === 'number' ? caller.claims.exp * 1000 : Infinity;
+    // Key-only callers never expire, but the keys may change with a restart, which drops this cache anyway.
+    const until = Math.min(exp, now + 5 * 60_000);
+    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, { caller, until });
+    return caller;
+  }
+}
+
 function authError(err: AuthFailure): { status: number; body: Record<string, unknown>; headers: Record<string, string> } {
   if (err.code === 'no_api_key') {
     return { status: 401, body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }, headers: {} };
@@ -143,6 +167,7 @@ async function readBody(c: Context): Promise<unknown> {
 export function restRoutes(deps: BackendDeps): Hono {
   const app = new Hono();
   const catalog = new CatalogCache(deps.db);
+  const callers = new CallerCache();
 
   async function run(caller: Caller, stmt: Statement, single: boolean, countWanted: boolean, rollback: boolean): Promise<Outcome> {
     try {
@@ -151,7 +176,7 @@ export function restRoutes(deps: BackendDeps): Hono {
         let outcome: Outcome;
         if (stmt.returnsRows) {
           const row = res.rows[0];
-          outcome = { body: row.body, n: row.n, total: row.total };
+          outcome = { body: row.body, n: row.n, total: row.total ?? (countWanted ? row.n : undefined) };
         } else {
           const n = res.affectedRows ?? 0;
           outcome = { body: null, n, total: countWanted ? n : undefined };
@@ -171,7 +196,7 @@ export function restRoutes(deps: BackendDeps): Hono {
     let caller: Caller | null = null;
     try {
       try {
-        caller = await callerOf(deps.keys, c);
+        caller = await callers.get(deps, c);
       } catch (err) {
         if (err instanceof AuthFailure) {
           const e = authError(err);

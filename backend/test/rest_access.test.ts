@@ -177,9 +177,12 @@ describe('friendships', () => {
     await sql('delete from public.friendships where user_id = $1 and friend_id = $2', [z.id, a.id]);
   });
 
-  test('only the parties see a friendship', async () => {
+  test('only the parties see a friendship, also when it is embedded', async () => {
     const seen = await outsider.client.from('friendships').select('*').or(`user_id.eq.${a.id},friend_id.eq.${a.id}`);
     assert.deepEqual(seen.data, []);
+    const embedded = (u: TestUser) => u.client.from('profiles').select('sent:friendships!friendships_user_id_fkey(status)').eq('id', a.id).single();
+    assert.deepEqual((await embedded(outsider)).data, { sent: [] });
+    assert.deepEqual((await embedded(z)).data, { sent: [{ status: 'pending' }] });
     const mine = await z.client.from('friendships').select('user_id').eq('friend_id', z.id);
     assert.deepEqual(mine.data, [{ user_id: a.id }]);
   });
