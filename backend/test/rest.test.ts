@@ -167,7 +167,7 @@ describe("the app's calls", () => {
     const rename = await anna.client.from('profiles').update({ first_name: 'Anne', last_name: 'Berg' }).eq('id', anna.id);
     assert.equal(rename.error, null);
     const after = await anna.client.from('profiles').select('first_name').eq('id', anna.id).single();
-    assert.equal(after.data.first_name, 'Anne');
+    assert.equal(after.data!.first_name, 'Anne');
     await anna.client.from('profiles').update({ first_name: 'Anna' }).eq('id', anna.id);
   });
 
@@ -284,13 +284,13 @@ describe('query language', () => {
 
   test('aliases, casts, a constraint-name hint, !inner and a nested embedding', async () => {
     const post = await user.client.from('posts').select('id').eq('post', 'alpha').single();
-    await user.client.from('comments').insert({ post_id: post.data.id, user_id: user.id, parent_id: null, content: 'on alpha' });
+    await user.client.from('comments').insert({ post_id: post.data!.id, user_id: user.id, parent_id: null, content: 'on alpha' });
     const res = await user.client
       .from('comments')
       .select('text:content, pid:post_id::text, post:posts!comments_post_id_fkey!inner(post, author:user_id(first_name), post_images(id))')
       .eq('user_id', user.id);
     assert.equal(res.error, null);
-    assert.deepEqual(res.data, [{ text: 'on alpha', pid: String(post.data.id), post: { post: 'alpha', author: { first_name: 'Query' }, post_images: [] } }]);
+    assert.deepEqual(res.data, [{ text: 'on alpha', pid: String(post.data!.id), post: { post: 'alpha', author: { first_name: 'Query' }, post_images: [] } }]);
 
     // !inner drops parents whose embedding is empty.
     const withImages = await user.client.from('posts').select('post, post_images!inner(id)').eq('user_id', user.id);
@@ -334,10 +334,10 @@ describe('query language', () => {
 
   test('update and delete with representation return the changed rows; matching nothing succeeds empty', async () => {
     const made = await user.client.from('posts').insert({ post: 'to go' }).select('id').single();
-    const gone = await user.client.from('posts').delete().eq('id', made.data.id).select('post');
+    const gone = await user.client.from('posts').delete().eq('id', made.data!.id).select('post');
     assert.equal(gone.status, 200);
     assert.deepEqual(gone.data, [{ post: 'to go' }]);
-    const none = await user.client.from('posts').delete().eq('id', made.data.id).select('post');
+    const none = await user.client.from('posts').delete().eq('id', made.data!.id).select('post');
     assert.equal(none.error, null);
     assert.deepEqual(none.data, []);
     const noneMinimal = await user.client.from('comments').update({ content: 'x' }).eq('id', '00000000-0000-4000-8000-000000000000');
@@ -354,7 +354,7 @@ describe('query language', () => {
     await new Promise((r) => setTimeout(r, 1100));
     const svc = b.service();
     const post = await svc.from('posts').select('id').eq('post', 'zeta').single();
-    const ins = await svc.from('post_tags').insert({ post_id: post.data.id, tag_id: 1 });
+    const ins = await svc.from('post_tags').insert({ post_id: post.data!.id, tag_id: 1 });
     assert.equal(ins.error, null);
     const res = await svc.from('tags').select('name, post_tags(posts(post))');
     assert.equal(res.error, null);

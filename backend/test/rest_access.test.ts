@@ -155,7 +155,7 @@ describe('friendships', () => {
     (await sql<{ status: string }>('select status from public.friendships where user_id = $1 and friend_id = $2', [from.id, to.id]))[0]?.status;
 
   test('a request can only be sent in one\'s own name, as pending, once per direction', async () => {
-    const refused: Array<[string, Promise<{ status: number; error: any }>]> = [
+    const refused: Array<[string, PromiseLike<{ status: number; error: any }>]> = [
       ['for someone else', z.client.from('friendships').insert({ user_id: a.id, friend_id: outsider.id, action_user_id: a.id, status: 'pending' })],
       ['acted by someone else', request(z, outsider, { action_user_id: a.id })],
       ['already accepted', request(z, outsider, { status: 'accepted' })],
