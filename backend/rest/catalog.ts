@@ -57,10 +57,10 @@ export async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promi
   );
   const cons = await db.query<{ conname: string; contype: string; tbl: string; reftbl: string | null; cols: string[]; refcols: string[] | null }>(
     `select co.conname, co.contype, c.relname as tbl, rc.relname as reftbl,
-            array(select a.attname from unnest(co.conkey) with ordinality k(n, i)
+            array(select a.attname::text from unnest(co.conkey) with ordinality k(n, i)
                     join pg_catalog.pg_attribute a on a.attrelid = co.conrelid and a.attnum = k.n order by k.i) as cols,
             case when co.contype = 'f' then
-              array(select a.attname from unnest(co.confkey) with ordinality k(n, i)
+              array(select a.attname::text from unnest(co.confkey) with ordinality k(n, i)
                       join pg_catalog.pg_attribute a on a.attrelid = co.confrelid and a.attnum = k.n order by k.i)
             end as refcols
        from pg_catalog.pg_constraint co
