@@ -4,7 +4,7 @@ import { Hono, type Context } from 'hono';
 import type { BackendDeps, Caller } from '../types';
 import { AuthFailure, callerOf } from '../keys';
 import { runAs } from '../db';
-import { CatalogCache, EXPOSED_SCHEMA, type Table } from './catalog';
+import { CatalogCache, EXPOSED_SCHEMA, type Catalog, type Table } from './catalog';
 import { parseError, RestError, tableNotFound, toRestError } from './errors';
 import {
   parseColumnsParam,
@@ -22,6 +22,7 @@ import {
 import { bodyRows, deleteStatement, insertStatement, readStatement, updateStatement, type Statement } from './query';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
+const SCHEMA_MISSES = new Set(['PGRST200', 'PGRST204', '42703']);
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 
 type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
@@ -169,6 +170,25 @@ export function restRoutes(deps: BackendDeps): Hono {
   const catalog = new CatalogCache(deps.db);
   const callers = new CallerCache();
 
+  /**
+   * Builds a statement against the cached catalog; when it names a column or relation the cache does
+   * not know and the cache is over a second old, reads the catalog again and builds once more.
+   */
+  async function planned<T>(name: string, fn: (cat: Catalog, table: Table) => T): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const cat = await catalog.get();
+      const table = cat.tables.get(name);
+      if (!table) throw tableNotFound(EXPOSED_SCHEMA, name);
+      try {
+        return fn(cat, table);
+      } catch (err) {
+        const miss = err instanceof RestError && SCHEMA_MISSES.has(err.code);
+        if (!miss || attempt > 0 || Date.now() - cat.loadedAt < 1000) throw err;
+        catalog.invalidate();
+      }
+    }
+  }
+
   async function run(caller: Caller, stmt: Statement, single: boolean, countWanted: boolean, rollback: boolean): Promise<Outcome> {
     try {
       return await runAs(deps.db, caller, async (tx) => {
@@ -209,27 +229,28 @@ export function restRoutes(deps: BackendDeps): Hono {
         throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`);
       }
       const name = c.req.param('table') ?? '';
-      const table: Table | undefined = await catalog.table(name);
-      if (!table) throw tableNotFound(EXPOSED_SCHEMA, name);
+      if (!(await catalog.table(name))) throw tableNotFound(EXPOSED_SCHEMA, name);
+      const build = <T>(fn: (cat: Catalog, table: Table) => T) => planned(name, fn);
 
       const url = new URL(c.req.url);
       const q = parseQuery(url);
       const accept = parseAccept(c.req.header('accept'));
       const prefer: Prefer = parsePrefer(c.req.header('prefer') ? [c.req.header('prefer')!] : []);
-      const cat = await catalog.get();
       const countWanted = prefer.count !== undefined;
 
       if (method === 'GET' || method === 'HEAD') {
         applyRange(q, c.req.header('range'));
-        const stmt = readStatement(cat, table, {
-          select: q.select,
-          filters: q.filters,
-          order: q.order,
-          limit: q.limit,
-          offset: q.offset,
-          count: countWanted,
-          stripNulls: accept.stripNulls,
-        });
+        const stmt = await build((cat, table) =>
+          readStatement(cat, table, {
+            select: q.select,
+            filters: q.filters,
+            order: q.order,
+            limit: q.limit,
+            offset: q.offset,
+            count: countWanted,
+            stripNulls: accept.stripNulls,
+          }),
+        );
         const out = await run(caller, stmt, accept.single, countWanted, false);
         const offset = q.offset ?? 0;
         const headers: Record<string, string> = { 'Content-Range': contentRange(offset, out.n, out.total) };
@@ -248,23 +269,26 @@ export function restRoutes(deps: BackendDeps): Hono {
         if (Array.isArray(rows) && rows.length === 0) {
           return respond(c, 201, prefer.return === 'representation' ? '[]' : null, false, { 'Content-Range': '*/*' });
         }
-        stmt = insertStatement(cat, table, {
-          rows,
-          columns: q.columns,
-          missingDefault: prefer.missingDefault,
-          onConflict: q.onConflict,
-          resolution: prefer.resolution,
-          returning,
-          stripNulls: accept.stripNulls,
-        });
+        stmt = await build((cat, table) =>
+          insertStatement(cat, table, {
+            rows,
+            columns: q.columns,
+            missingDefault: prefer.missingDefault,
+            onConflict: q.onConflict,
+            resolution: prefer.resolution,
+            returning,
+            stripNulls: accept.stripNulls,
+          }),
+        );
       } else if (method === 'PATCH') {
         const body = await readBody(c);
         if (body === null || typeof body !== 'object' || Array.isArray(body)) {
           throw new RestError(400, 'PGRST102', 'Empty or invalid json');
         }
-        stmt = updateStatement(cat, table, { values: body as Record<string, unknown>, filters: q.filters, returning, stripNulls: accept.stripNulls });
+        const values = body as Record<string, unknown>;
+        stmt = await build((cat, table) => updateStatement(cat, table, { values, filters: q.filters, returning, stripNulls: accept.stripNulls }));
       } else {
-        stmt = deleteStatement(cat, table, { filters: q.filters, returning, stripNulls: accept.stripNulls });
+        stmt = await build((cat, table) => deleteStatement(cat, table, { filters: q.filters, returning, stripNulls: accept.stripNulls }));
       }
       const out: Outcome = stmt
         ? await run(caller, stmt, accept.single, countWanted, prefer.rollback)

@@ -359,6 +359,12 @@ describe('query language', () => {
     const res = await svc.from('tags').select('name, post_tags(posts(post))');
     assert.equal(res.error, null);
     assert.deepEqual(res.data, [{ name: 'news', post_tags: [{ posts: { post: 'zeta' } }] }]);
+
+    await b.deps.db.exec(`alter table public.tags add column color text default 'red'`);
+    await new Promise((r) => setTimeout(r, 1100));
+    const added = await svc.from('tags').select('name, color');
+    assert.equal(added.error, null);
+    assert.deepEqual(added.data, [{ name: 'news', color: 'red' }]);
   });
 });
 
