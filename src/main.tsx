@@ -1,10 +1,52 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+// Start-up: fonts, the session store and the backend client, then MainApp. Until the stored session
+// is restored (or found missing) a plain splash shows.
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BACKEND_URL, PUBLISHABLE_KEY } from './config';
+import { openBackendClient, type BackendClientOptions } from './backend/client';
+import { attachSessionLifecycle } from './backend/session_lifecycle';
+import { SecureSessionStorage, SESSION_STORAGE_KEY } from './auth/secure_session_storage';
+import { loadAppFonts } from './theme/fonts';
+import { appTheme } from './theme/theme';
+import { MainApp } from './app';
 
-export default function Main() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text testID="app-placeholder">Tovak</Text>
-    </View>
-  );
+export type StartUpOptions = Partial<Omit<BackendClientOptions, 'storageKey'>>;
+
+export async function startUp(opts: StartUpOptions = {}): Promise<void> {
+  const fonts = loadAppFonts();
+  const storage = opts.storage ?? new SecureSessionStorage();
+  const client = await openBackendClient({
+    url: opts.url ?? BACKEND_URL,
+    publishableKey: opts.publishableKey ?? PUBLISHABLE_KEY,
+    storage,
+    storageKey: SESSION_STORAGE_KEY,
+    extra: opts.extra,
+  });
+  // Lives as long as the process, like the client.
+  attachSessionLifecycle(client);
+  await fonts;
 }
+
+let started: Promise<void> | null = null;
+
+export default function Main({ options }: { options?: StartUpOptions }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    started ??= startUp(options).catch((error: unknown) => console.log(`Start-up error: ${String(error)}`));
+    void started.then(() => {
+      if (shown) setReady(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [options]);
+  return ready ? <MainApp /> : <View style={styles.splash} testID="splash" />;
+}
+
+/** Forgets a finished start-up, so a test can start the app again. */
+export function resetStartUpForTests(): void {
+  started = null;
+}
+
+const styles = StyleSheet.create({ splash: { flex: 1, backgroundColor: appTheme.colors.background } });

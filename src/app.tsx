@@ -1,0 +1,69 @@
+// MainApp: the root of the interface with its theme, texts, app-wide messages and navigation stack.
+import React, { useMemo } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { PaperProvider } from 'react-native-paper';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useLocales } from 'expo-localization';
+import { appTheme } from './theme/theme';
+import { AppLocalizationsDelegate, AppLocalizationsProvider, supportedLocales } from './l10n/app_localizations';
+import { deviceLocale, resolveLocale } from './l10n/locale';
+import { MessagesProvider } from './widgets/messages';
+import { navigationRef, type RootStackParamList } from './navigation/navigation';
+import { AuthGate } from './auth/auth_gate';
+import { SignUpScreen } from './auth/screens/signup_screen';
+import { ForgotPasswordScreen } from './auth/screens/forgot_password_screen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: appTheme.colors.primary,
+    background: appTheme.colors.background,
+    card: appTheme.colors.surface,
+    text: appTheme.colors.onSurface,
+    border: appTheme.colors.outlineVariant,
+    notification: appTheme.colors.error,
+  },
+};
+
+/** The texts for the device's language; follows a change of the device language while running. */
+export function useDeviceTexts() {
+  const locales = useLocales();
+  const locale = resolveLocale(deviceLocale(locales), supportedLocales);
+  return useMemo(() => AppLocalizationsDelegate.load(locale), [locale]);
+}
+
+export function MainApp() {
+  const texts = useDeviceTexts();
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={appTheme}>
+          <AppLocalizationsProvider value={texts}>
+            {/* Above the stack: a message outlives a switch of screens. */}
+            <MessagesProvider>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={navigationTheme}
+                documentTitle={{ formatter: () => texts.appTitle }}
+              >
+                <Stack.Navigator initialRouteName="AuthGate" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="AuthGate" component={AuthGate} />
+                  <Stack.Screen name="SignUp" component={SignUpScreen} />
+                  <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </MessagesProvider>
+          </AppLocalizationsProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,40 @@
+// Between the signed-out and the signed-in world: the login screen without a session, the home
+// screen with one. Screens never navigate after signing in or out; this switch does it.
+import React, { useEffect, useRef, useState } from 'react';
+import type { Session } from '@supabase/supabase-js';
+import { currentSession, getBackendClient } from '../backend/client';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { UserSecureStorage } from './user_secure_storage';
+
+/** Keeps "user.id" and "user.email" in step with the session; store failures are absorbed. */
+export async function syncStoredUserData(session: Session | null, users: UserSecureStorage): Promise<void> {
+  if (!session) {
+    await users.clearUserData();
+    return;
+  }
+  // The client's current user, not the reported one: a later change may already have replaced it.
+  const user = currentSession()?.user;
+  if (user) await users.persistUser({ id: user.id, email: user.email });
+}
+
+export function AuthGate() {
+  const users = useRef<UserSecureStorage | null>(null);
+  users.current ??= new UserSecureStorage();
+  const [session, setSession] = useState<Session | null>(() => currentSession());
+
+  useEffect(() => {
+    let shown = true;
+    void syncStoredUserData(currentSession(), users.current!);
+    const { data } = getBackendClient().auth.onAuthStateChange((_event, reported) => {
+      void syncStoredUserData(reported, users.current!);
+      if (shown) setSession(reported);
+    });
+    return () => {
+      shown = false;
+      data.subscription.unsubscribe();
+    };
+  }, []);
+
+  return session ? <HomeScreen /> : <LoginScreen />;
+}
