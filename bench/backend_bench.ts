@@ -1,0 +1,305 @@
+// npm run bench:backend: the feed request through supabase-js against the same JSON built by one SQL
+// query in the same database, at 100, 1,000 and 10,000 posts with two photos each; requests per second
+// of a simple select with 8 concurrent clients; cold and warm start times. Embedded PGlite always, a
+// PostgreSQL server too when its binaries are found (or DATABASE_URL is given).
+import { execFileSync, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startBackend, type RunningBackend } from '../backend/server';
+import { runAs } from '../backend/db';
+import { signJwt } from '../backend/keys';
+import type { Caller } from '../backend/types';
+
+const FEED_SELECT =
+  'id, post, url, user_id, created_at, post_images(id, post_id, storage_path, url, position), profiles(id, username, first_name, last_name, avatar_original, avatar_cropped)';
+
+// The feed as one SQL statement: what the REST call has to match.
+const FEED_SQL = `
+select coalesce(json_agg(r), '[]'::json)::text as body from (
+  select p.id, p.post, p.url, p.user_id, p.created_at,
+    coalesce((select json_agg(json_build_object('id', i.id, 'post_id', i.post_id, 'storage_path', i.storage_path, 'url', i.url, 'position', i.position))
+              from public.post_images i where i.post_id = p.id), '[]'::json) as post_images,
+    (select json_build_object('id', f.id, 'username', f.username, 'first_name', f.first_name, 'last_name', f.last_name,
+              'avatar_original', f.avatar_original, 'avatar_cropped', f.avatar_cropped)
+       from public.profiles f where f.id = p.user_id) as profiles
+  from public.posts p order by p.created_at desc nulls last) r`;
+
+const SIZES = [100, 1000, 10000];
+const AUTHORS = 20;
+const RPS_SECONDS = 5;
+const RPS_CLIENTS = 8;
+
+function client(url: string, key: string, accessToken: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as any },
+    accessToken: async () => accessToken,
+  });
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1));
+
+interface FeedRow {
+  db: string;
+  posts: number;
+  rest: number;
+  direct: number;
+  ratio: number;
+  same: boolean;
+}
+
+async function addPosts(backend: RunningBackend, authors: string[], upTo: number): Promise<void> {
+  const db = backend.deps.db;
+  const have = (await db.query<{ n: number }>('select count(*)::int as n from public.posts')).rows[0].n;
+  if (have >= upTo) return;
+  await db.transaction(async (tx) => {
+    await tx.query(
+      `insert into public.posts (post, url, user_id, created_at)
+       select 'Bench post ' || g || ' with a little text to make it realistic', case when g % 3 = 0 then 'https://example.com/' || g end,
+              ($1::uuid[])[1 + g % array_length($1::uuid[], 1)], now() - (g || ' minutes')::interval
+       from generate_series($2::int + 1, $3::int) g`,
+      [authors, have, upTo],
+    );
+    await tx.query(
+      `insert into public.post_images (post_id, storage_path, url, position)
+       select p.id, p.user_id || '/feed/' || (extract(epoch from p.created_at) * 1000)::bigint || '_' || k || '.jpg',
+              p.user_id || '/feed/' || (extract(epoch from p.created_at) * 1000)::bigint || '_' || k || '.jpg', k
+       from public.posts p cross join generate_series(0, 1) k
+       where not exists (select 1 from public.post_images i where i.post_id = p.id)`,
+    );
+  });
+  await db.exec('analyze');
+}
+
+async function measureFeed(label: string, backend: RunningBackend): Promise<{ rows: FeedRow[]; rps: number }> {
+  const db = backend.deps.db;
+  const authors: string[] = [];
+  for (let i = 0; i < AUTHORS; i++) {
+    const { rows } = await db.query<{ id: string }>(
+      `insert into auth.users (email, raw_user_meta_data) values ($1, $2::jsonb) returning id`,
+      [`bench-${i}-${crypto.randomUUID().slice(0, 6)}@example.com`, JSON.stringify({ first_name: `First${i}`, last_name: `Last${i}` })],
+    );
+    authors.push(rows[0].id);
+  }
+  const me = authors[0];
+  const token = await signJwt(backend.deps.keys, { sub: me, role: 'authenticated', aud: 'authenticated' });
+  const caller: Caller = { role: 'authenticated', claims: { sub: me, role: 'authenticated' }, userId: me };
+  const c = client(backend.url, backend.publishableKey, token);
+
+  const rest = async () => {
+    const { data, error } = await c.from('posts').select(FEED_SELECT).order('created_at', { ascending: false, nullsFirst: false });
+    if (error) throw new Error(`REST feed failed: ${error.message}`);
+    return data;
+  };
+  const direct = async () => JSON.parse((await runAs(db, caller, (tx) => tx.query<{ body: string }>(FEED_SQL))).rows[0].body);
+
+  const out: FeedRow[] = [];
+  for (const size of SIZES) {
+    await addPosts(backend, authors, size);
+    const a = await rest();
+    const b = await direct();
+    if (a.length !== size) throw new Error(`expected ${size} posts, got ${a.length}`);
+    const same = isDeepStrictEqual(a, b);
+    const runs = size >= 10000 ? 5 : size >= 1000 ? 15 : 40;
+    const restMs: number[] = [];
+    const directMs: number[] = [];
+    // Interleaved, so that drift in the machine's load hits both alike.
+    for (let i = 0; i < runs; i++) {
+      let t = performance.now();
+      await rest();
+      restMs.push(performance.now() - t);
+      t = performance.now();
+      await direct();
+      directMs.push(performance.now() - t);
+    }
+    const row = { db: label, posts: size, rest: median(restMs), direct: median(directMs), ratio: median(restMs) / median(directMs), same };
+    console.log(`${label} ${size} posts: REST ${fmt(row.rest)} ms, direct ${fmt(row.direct)} ms, ratio ${row.ratio.toFixed(2)}${same ? '' : ' (JSON differs!)'}`);
+    out.push(row);
+  }
+
+  // Requests per second: a one-row select from 8 clients, each with its own connections. The clients run
+  // in a child process so that they do not take the server's event loop.
+  const rps = await loadFromChild(backend.url, backend.publishableKey, token, me);
+  console.log(`${label} simple select, ${RPS_CLIENTS} clients: ${rps.toFixed(0)} requests/s`);
+  return { rows: out, rps };
+}
+
+function loadFromChild(url: string, key: string, token: string, userId: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--load', url, key, token, userId], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const m = /RPS (\d+(?:\.\d+)?)/.exec(out);
+      if (code === 0 && m) resolve(Number(m[1]));
+      else reject(new Error(`load generator failed (${code}): ${out}`));
+    });
+  });
+}
+
+async function loadMain(url: string, key: string, token: string, userId: string): Promise<void> {
+  const clients = Array.from({ length: RPS_CLIENTS }, () => client(url, key, token));
+  // Warm up the connections first.
+  await Promise.all(clients.map((cl) => cl.from('profiles').select('id').eq('id', userId).single()));
+  let done = 0;
+  const started = performance.now();
+  const until = started + RPS_SECONDS * 1000;
+  await Promise.all(
+    clients.map(async (cl) => {
+      while (performance.now() < until) {
+        const { error } = await cl.from('profiles').select('id, first_name, last_name').eq('id', userId).single();
+        if (error) throw new Error(`select failed: ${error.message}`);
+        done++;
+      }
+    }),
+  );
+  console.log(`RPS ${(done / ((performance.now() - started) / 1000)).toFixed(1)}`);
+}
+
+/** Time from spawning `npm run backend`'s entry to its ready line. */
+function timeStart(env: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'backend', 'main.ts')], {
+      env: { ...process.env, TOVAK_BACKEND_PORT: '0', TOVAK_QUIET: 'true', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      reject(new Error(`backend did not start: ${out}`));
+    }, 60_000);
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('Local backend ready at')) {
+        const ms = performance.now() - started;
+        clearTimeout(timer);
+        child.once('exit', () => resolve(ms));
+        child.kill('SIGTERM');
+      }
+    });
+    child.stderr.on('data', (d) => (out += d));
+    child.once('error', reject);
+  });
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function findPgBin(): string | null {
+  for (const dir of ['/usr/lib/postgresql']) {
+    if (!fs.existsSync(dir)) continue;
+    const versions = fs.readdirSync(dir).sort((a, b) => Number(b) - Number(a));
+    for (const v of versions) {
+      const bin = path.join(dir, v, 'bin');
+      if (fs.existsSync(path.join(bin, 'initdb')) && fs.existsSync(path.join(bin, 'pg_ctl'))) return bin;
+    }
+  }
+  return null;
+}
+
+/** A throw-away PostgreSQL server in a temp dir (as the postgres user when run as root). */
+async function startPostgres(): Promise<{ url: string; stop(): void } | null> {
+  const bin = findPgBin();
+  if (!bin) return null;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovak-bench-pg-'));
+  const asRoot = process.getuid?.() === 0;
+  const run = (cmd: string, args: string[]) =>
+    asRoot ? execFileSync('runuser', ['-u', 'postgres', '--', path.join(bin, cmd), ...args], { stdio: 'pipe' }) : execFileSync(path.join(bin, cmd), args, { stdio: 'pipe' });
+  if (asRoot) execFileSync('chown', ['postgres', dir]);
+  const data = path.join(dir, 'data');
+  run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
+  const port = await freePort();
+  run('pg_ctl', ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=50`, 'start']);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+async function benchBackend(label: string, databaseUrl?: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovak-bench-'));
+  const backend = await startBackend({ port: 0, dataDir, quiet: true, seedDemoData: false, databaseUrl, env: {} as NodeJS.ProcessEnv });
+  try {
+    return await measureFeed(label, backend);
+  } finally {
+    await backend.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const t0 = performance.now();
+  const results: Array<{ rows: FeedRow[]; rps: number; label: string }> = [];
+  results.push({ label: 'PGlite', ...(await benchBackend('PGlite')) });
+
+  let pgNote = '';
+  let pg: { url: string; stop(): void } | null = null;
+  try {
+    const url = process.env.DATABASE_URL || (pg = await startPostgres())?.url;
+    if (url) results.push({ label: 'PostgreSQL', ...(await benchBackend('PostgreSQL', url)) });
+    else pgNote = 'No PostgreSQL server found (set DATABASE_URL or install Debian\'s postgresql package): skipped.';
+  } catch (err) {
+    pgNote = `PostgreSQL run skipped: ${err instanceof Error ? err.message : String(err)}`;
+  } finally {
+    pg?.stop();
+  }
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovak-bench-start-'));
+  const cold = await timeStart({ TOVAK_DATA_DIR: dir, TOVAK_SEED: 'false' });
+  const warm = await timeStart({ TOVAK_DATA_DIR: dir, TOVAK_SEED: 'false' });
+  const seededDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovak-bench-start-'));
+  const coldSeeded = await timeStart({ TOVAK_DATA_DIR: seededDir, TOVAK_SEED: 'true' });
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(seededDir, { recursive: true, force: true });
+
+  console.log('\n| Database | Posts | REST via supabase-js (median ms) | One SQL query (median ms) | Ratio | Same JSON |');
+  console.log('|---|---:|---:|---:|---:|---|');
+  for (const r of results) for (const row of r.rows) console.log(`| ${row.db} | ${row.posts.toLocaleString('en')} | ${fmt(row.rest)} | ${fmt(row.direct)} | ${row.ratio.toFixed(2)} | ${row.same ? 'yes' : 'no'} |`);
+  console.log('\n| Database | Simple select, 8 concurrent clients |');
+  console.log('|---|---:|');
+  for (const r of results) console.log(`| ${r.label} | ${r.rps.toFixed(0)} requests/s |`);
+  console.log('\n| Start (PGlite, `backend/main.ts` to its ready line) | ms |');
+  console.log('|---|---:|');
+  console.log(`| cold: fresh data dir, migrations | ${cold.toFixed(0)} |`);
+  console.log(`| warm: same data dir again | ${warm.toFixed(0)} |`);
+  console.log(`| cold with demo data seeded | ${coldSeeded.toFixed(0)} |`);
+  if (pgNote) console.log(`\n${pgNote}`);
+  const at1000 = results[0].rows.find((r) => r.posts === 1000)!;
+  console.log(`\nTarget: REST within 1.3x of the direct query at 1,000 posts (PGlite): ${at1000.ratio.toFixed(2)}x, ${at1000.ratio <= 1.3 ? 'met' : 'NOT met'}.`);
+  console.log(`Node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}); whole run ${((performance.now() - t0) / 1000).toFixed(0)} s.`);
+}
+
+(process.argv[2] === '--load' ? loadMain(process.argv[3], process.argv[4], process.argv[5], process.argv[6]) : main()).then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
