@@ -40,6 +40,8 @@ export interface OrderTerm {
 
 // ---------- select ----------
 
+const MAX_EMBED_DEPTH = 16;
+
 class SelectParser {
   private i = 0;
   constructor(private readonly s: string) {}
@@ -55,12 +57,17 @@ class SelectParser {
     return items;
   }
 
+  private depth = 0;
+
   private list(): SelectItem[] {
+    // Each level is a subquery; a bound keeps one request from tying up the database.
+    if (++this.depth > MAX_EMBED_DEPTH) this.fail(`at most ${MAX_EMBED_DEPTH} levels of embedding`);
     const items: SelectItem[] = [this.item()];
     while (this.s[this.i] === ',') {
       this.i++;
       items.push(this.item());
     }
+    this.depth--;
     return items;
   }
 

@@ -161,7 +161,7 @@ export function bodyRows(body: unknown): Record<string, unknown>[] {
   const rows = Array.isArray(body) ? body : [body];
   for (const r of rows) {
     if (r === null || typeof r !== 'object' || Array.isArray(r)) {
-      throw new RestError(400, 'PGRST102', 'All object keys must match', null, null);
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Each row must be a JSON object', null);
     }
   }
   return rows as Record<string, unknown>[];

@@ -332,6 +332,14 @@ describe('query language', () => {
     assert.deepEqual(up.data, [{ id: user.id, username: 'query-user', first_name: 'Query' }]);
   });
 
+  test('tx=rollback answers as if done and keeps nothing', async () => {
+    const before = await countRows('posts');
+    const res = await raw('posts?select=post', { method: 'POST', body: JSON.stringify({ post: 'dry run' }), token: user.accessToken, headers: { prefer: 'return=representation,tx=rollback' } });
+    assert.equal(res.status, 201);
+    assert.deepEqual(res.json, [{ post: 'dry run' }]);
+    assert.equal(await countRows('posts'), before);
+  });
+
   test('update and delete with representation return the changed rows; matching nothing succeeds empty', async () => {
     const made = await user.client.from('posts').insert({ post: 'to go' }).select('id').single();
     const gone = await user.client.from('posts').delete().eq('id', made.data!.id).select('post');
@@ -387,6 +395,8 @@ describe('bad input gets the hosted shapes and changes nothing', () => {
     { name: 'malformed or', path: 'posts?or=(id.eq.1', status: 400, code: 'PGRST100' },
     { name: 'malformed order', path: 'posts?order=id.sideways', status: 400, code: 'PGRST100' },
     { name: 'bad limit', path: 'posts?limit=-1', status: 400, code: 'PGRST100' },
+    { name: 'embedding nested too deep', path: `posts?select=${'profiles(posts('.repeat(9)}id${'))'.repeat(9)}`, status: 400, code: 'PGRST100' },
+    { name: 'a row that is no object', path: 'posts', opts: () => ({ method: 'POST', body: '[1]' }), status: 400, code: 'PGRST102' },
     { name: 'no relationship', path: 'posts?select=id,friendships(*)', status: 400, code: 'PGRST200' },
     { name: 'ambiguous relationship', path: 'friendships?select=*,profiles(*)', status: 300, code: 'PGRST201' },
     { name: 'value of the wrong type', path: 'posts?id=eq.abc', status: 400, code: '22P02' },
