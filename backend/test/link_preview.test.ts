@@ -234,6 +234,15 @@ describe('fetchLinkPreviewData with its own fetch', () => {
     assert.deepEqual(checked, ['https://a.example/', 'https://b.example/next', 'http://inner.local/admin']);
   });
 
+  test('the time limit covers a slow address check too', async () => {
+    const started = Date.now();
+    await assert.rejects(
+      fetchLinkPreviewData('https://a.example/', { checkUrl: () => new Promise(() => {}), timeoutMs: 100, fetch: (async () => assert.fail('fetched')) as typeof fetch }),
+      (e: unknown) => e instanceof LinkPreviewError && e.code === 'timeout',
+    );
+    assert.ok(Date.now() - started < 1000);
+  });
+
   test('redirects to another scheme are refused', async () => {
     const fakeFetch = (async () => new Response(null, { status: 302, headers: { location: 'file:///etc/passwd' } })) as unknown as typeof fetch;
     await assert.rejects(fetchLinkPreviewData('https://a.example/', { fetch: fakeFetch }), (e: unknown) => e instanceof LinkPreviewError && e.code === 'invalid_url');

@@ -78,7 +78,8 @@ export async function fetchLinkPreviewData(url: string, options: FetchLinkPrevie
   try {
     let current = first;
     for (let hop = 0; ; hop++) {
-      if (options.checkUrl) await options.checkUrl(current);
+      // The check may look the host up, which the time limit bounds too.
+      if (options.checkUrl) await untilAborted(options.checkUrl(current), controller.signal);
       if (timedOut) throw timeoutError();
       let response: Response;
       try {
@@ -129,6 +130,24 @@ export async function fetchLinkPreviewData(url: string, options: FetchLinkPrevie
   } finally {
     clearTimeout(timer);
   }
+}
+
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(timeoutError());
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
 }
 
 function timeoutError(): LinkPreviewError {
