@@ -27,6 +27,8 @@ export interface Table {
   /** Columns in their catalog order, for `*`. */
   columnList: Column[];
   primaryKey: string[];
+  /** Column sets of unique constraints, the primary key included. */
+  uniques: string[][];
   /** Foreign keys from this table to another (many-to-one). */
   outgoing: ForeignKey[];
   /** Foreign keys from other tables to this one (one-to-many). */
@@ -68,7 +70,7 @@ export async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promi
        join pg_catalog.pg_namespace n on n.oid = c.relnamespace
        left join pg_catalog.pg_class rc on rc.oid = co.confrelid
        left join pg_catalog.pg_namespace rn on rn.oid = rc.relnamespace
-      where n.nspname = $1 and co.contype in ('p', 'f') and (co.contype = 'p' or rn.nspname = $1)
+      where n.nspname = $1 and co.contype in ('p', 'u', 'f') and (co.contype <> 'f' or rn.nspname = $1)
       order by co.conname`,
     [schema],
   );
@@ -81,6 +83,7 @@ export async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promi
       columns: new Map(),
       columnList: [],
       primaryKey: [],
+      uniques: [],
       outgoing: [],
       incoming: [],
     });
@@ -95,8 +98,9 @@ export async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promi
   for (const c of cons.rows) {
     const t = tables.get(c.tbl);
     if (!t) continue;
-    if (c.contype === 'p') {
-      t.primaryKey = c.cols;
+    if (c.contype === 'p' || c.contype === 'u') {
+      if (c.contype === 'p') t.primaryKey = c.cols;
+      t.uniques.push(c.cols);
       continue;
     }
     const ref = c.reftbl ? tables.get(c.reftbl) : undefined;
@@ -106,6 +110,13 @@ export async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promi
     ref.incoming.push(fk);
   }
   return { tables, loadedAt: Date.now() };
+}
+
+/** Whether the foreign key's own columns are unique, so that each referenced row has at most one referrer. */
+export function isOneToOne(cat: Catalog, fk: ForeignKey): boolean {
+  const t = cat.tables.get(fk.table);
+  const cols = new Set(fk.columns);
+  return !!t && t.uniques.some((u) => u.length === cols.size && u.every((c) => cols.has(c)));
 }
 
 /** Keeps one catalog per backend; reloads at most once a second when asked for an unknown table. */

@@ -1,7 +1,7 @@
 // Builds the one SQL statement of each request. Identifiers come from the catalog and are quoted;
 // every value from the request is a bind parameter.
 import type { Catalog, Column, ForeignKey, Table } from './catalog';
-import { EXPOSED_SCHEMA } from './catalog';
+import { EXPOSED_SCHEMA, isOneToOne } from './catalog';
 import { RestError, undefinedColumn } from './errors';
 import type { Filter, OrderTerm, SelectItem } from './parse';
 
@@ -40,6 +40,8 @@ interface Relation {
   /** many-to-one: the foreign key lives on the parent; one-to-many: on the embedded table. */
   toOne: boolean;
   target: Table;
+  /** A one-to-many relation whose foreign key columns are unique embeds an object, not an array. */
+  single?: boolean;
 }
 
 function relationDescription(r: Relation): Record<string, string> {
@@ -97,7 +99,9 @@ export function resolveRelation(cat: Catalog, parent: Table, name: string, hint:
     );
     throw err;
   }
-  return candidates[0];
+  const rel = candidates[0];
+  if (!rel.toOne && isOneToOne(cat, rel.fk)) rel.single = true;
+  return rel;
 }
 
 function joinCondition(rel: Relation, parentAlias: string, childAlias: string): string {
@@ -134,7 +138,7 @@ export function selectList(ctx: Ctx, table: Table, alias: string, items: SelectI
       const from = `${qualified(rel.target)} as ${child}`;
       const inner = `select ${list.length ? list.join(', ') : 'null as "?"'} from ${from} where ${innerWhere.join(' and ')}`;
       const key = qi(item.alias ?? item.name);
-      if (rel.toOne) {
+      if (rel.toOne || rel.single) {
         out.push(`(select row_to_json(e${n}) from (${inner} limit 1) as e${n}) as ${key}`);
       } else {
         out.push(`coalesce((select json_agg(e${n}) from (${inner}) as e${n}), '[]'::json) as ${key}`);

@@ -357,7 +357,9 @@ describe('query language', () => {
     await b.deps.db.exec(`
       create table public.tags (id serial primary key, name text not null);
       create table public.post_tags (post_id bigint references public.posts (id), tag_id int references public.tags (id), primary key (post_id, tag_id));
-      insert into public.tags (name) values ('news');`);
+      insert into public.tags (name) values ('news');
+      create table public.post_stats (post_id bigint primary key references public.posts (id), views int);
+      insert into public.post_stats select id, 3 from public.posts where post = 'zeta';`);
     // The schema cache reloads at most once a second on a miss.
     await new Promise((r) => setTimeout(r, 1100));
     const svc = b.service();
@@ -367,6 +369,12 @@ describe('query language', () => {
     const res = await svc.from('tags').select('name, post_tags(posts(post))');
     assert.equal(res.error, null);
     assert.deepEqual(res.data, [{ name: 'news', post_tags: [{ posts: { post: 'zeta' } }] }]);
+    // A foreign key that is also the key makes the reverse embedding one object.
+    const stats = await svc.from('posts').select('post, post_stats(views)').in('post', ['alpha', 'zeta']).order('post');
+    assert.deepEqual(stats.data, [
+      { post: 'alpha', post_stats: null },
+      { post: 'zeta', post_stats: { views: 3 } },
+    ]);
 
     await b.deps.db.exec(`alter table public.tags add column color text default 'red'`);
     await new Promise((r) => setTimeout(r, 1100));
