@@ -1,12 +1,12 @@
 // MainApp: the root of the interface with its theme, texts, app-wide messages and navigation stack.
-import React, { useMemo } from 'react';
-import { StyleSheet } from 'react-native';
+import React, { useEffect, useMemo, useState } from 'react';
+import { AppState, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PaperProvider } from 'react-native-paper';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useLocales } from 'expo-localization';
+import { getLocales, useLocales } from 'expo-localization';
 import { appTheme } from './theme/theme';
 import { AppLocalizationsDelegate, AppLocalizationsProvider, supportedLocales } from './l10n/app_localizations';
 import { deviceLocale, resolveLocale } from './l10n/locale';
@@ -33,8 +33,18 @@ const navigationTheme: Theme = {
 
 /** The texts for the device's language; follows a change of the device language while running. */
 export function useDeviceTexts() {
-  const locales = useLocales();
-  const locale = resolveLocale(deviceLocale(locales), supportedLocales);
+  const reported = useLocales();
+  // Android may change the language while the app is in the background without telling the
+  // listener; coming back to the foreground reads it again.
+  const [resumed, setResumed] = useState<ReturnType<typeof getLocales> | null>(null);
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (state) => {
+      if (state === 'active') setResumed(getLocales());
+    });
+    return () => sub.remove();
+  }, []);
+  useEffect(() => setResumed(null), [reported]);
+  const locale = resolveLocale(deviceLocale(resumed ?? reported), supportedLocales);
   return useMemo(() => AppLocalizationsDelegate.load(locale), [locale]);
 }
 
