@@ -50,6 +50,7 @@ export function statusOfSqlState(code: string, role: DbRole): number {
     '42883': 404,
     '42P01': 404,
     '42P17': 500,
+    '53400': 500,
     P0001: 400,
   };
   if (exact[code]) return exact[code];
@@ -67,7 +68,7 @@ export function statusOfSqlState(code: string, role: DbRole): number {
     '3B': 500,
     '40': 500,
     '53': 503,
-    '54': 413,
+    '54': 500,
     '55': 500,
     '57': 500,
     '58': 500,
