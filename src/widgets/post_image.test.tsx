@@ -1,6 +1,5 @@
 // Photos of posts against the local backend: signed addresses, shapes and the shared caches.
 import React from 'react';
-import { deflateSync } from 'node:zlib';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createClient } from '@supabase/supabase-js';
 import { createBackendClient, installBackendClient, setBackendClient, type BackendClient } from '../backend/client';
@@ -16,66 +15,11 @@ import {
   signedUrlCache,
   signedUrlFor,
 } from './post_image';
+import { greyPng as png, type MemoryPhotoCacheModule } from './post_image_test_support';
 
-// The device's file cache and decoder cannot run here. This stand-in keeps downloaded bytes in memory
-// under the cache key, downloads over real HTTP, and reads a PNG's size from its header.
-jest.mock('../platform/photo_cache', () => {
-  const files = new Map<string, Uint8Array>();
-  const downloads: string[] = [];
-  return {
-    mockFiles: files,
-    mockDownloads: downloads,
-    devicePhotoCache: {
-      async get(key: string, url: string) {
-        if (!files.has(key)) {
-          downloads.push(key);
-          const response = await fetch(url);
-          if (!response.ok) throw new Error(`status ${response.status}`);
-          files.set(key, new Uint8Array(await response.arrayBuffer()));
-        }
-        return `memory://${key}`;
-      },
-    },
-    async measurePhoto(uri: string) {
-      const bytes = files.get(uri.slice('memory://'.length));
-      if (!bytes || bytes[1] !== 0x50 || bytes[2] !== 0x4e || bytes[3] !== 0x47) throw new Error('not a PNG');
-      const view = new DataView(bytes.buffer, bytes.byteOffset);
-      return { width: view.getUint32(16), height: view.getUint32(20) };
-    },
-  };
-});
-const photoCacheMock = jest.requireMock('../platform/photo_cache') as { mockFiles: Map<string, Uint8Array>; mockDownloads: string[] };
-
-/** A valid PNG of one grey colour. */
-function png(width: number, height: number): Uint8Array {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of bytes) c = crcTable[(c ^ b) & 255] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // 8-bit grey
-  const rows = Buffer.alloc((width + 1) * height, 0x80);
-  for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0;
-  return new Uint8Array(
-    Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]),
-  );
-}
+// The device's file cache and decoder cannot run here (see post_image_test_support).
+jest.mock('../platform/photo_cache', () => require('./post_image_test_support').memoryPhotoCacheModule());
+const photoCacheMock = jest.requireMock('../platform/photo_cache') as MemoryPhotoCacheModule;
 
 let signRequests: string[] = [];
 let client: BackendClient;

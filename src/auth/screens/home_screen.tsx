@@ -25,6 +25,11 @@ export async function deletePostRow(id: string, client: BackendClient = getBacke
   if (error) throw error;
 }
 
+/** A post is the user's own when its author is the signed-in user; without one no post is. */
+export function isOwnPost(post: Pick<Post, 'user_id'>, signedInUserId: string | null): boolean {
+  return signedInUserId !== null && signedInUserId !== '' && post.user_id === signedInUserId;
+}
+
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
@@ -36,14 +41,13 @@ type PostsFuture =
   | { state: 'done'; posts: Post[] }
   | { state: 'failed'; error: unknown };
 
-let loggedFetching = false;
-
 export function HomeScreen() {
   const texts = useAppLocalizations();
   const { height: screenHeight } = useWindowDimensions();
   const [postsFuture, setPostsFuture] = useState<PostsFuture>({ state: 'running' });
   const latest = useRef(0);
   const shown = useRef(true);
+  const loggedFetching = useRef(false);
 
   const startLoad = useCallback(() => {
     const seq = ++latest.current;
@@ -60,8 +64,9 @@ export function HomeScreen() {
 
   useEffect(() => {
     shown.current = true;
-    if (!loggedFetching) {
-      loggedFetching = true;
+    // Once per screen; reloads don't repeat it.
+    if (!loggedFetching.current) {
+      loggedFetching.current = true;
       console.log('Fetching posts...');
     }
     startLoad();
@@ -111,7 +116,7 @@ export function HomeScreen() {
         keyExtractor={(post, index) => `${post.id}#${index}`}
         renderItem={({ item }) => (
           <View style={styles.entry}>
-            <PostView post={item} onDelete={userId !== null && item.user_id === userId ? () => deletePost(item.id) : undefined} />
+            <PostView post={item} onDelete={isOwnPost(item, userId) ? () => deletePost(item.id) : undefined} />
           </View>
         )}
         refreshControl={refreshControl}

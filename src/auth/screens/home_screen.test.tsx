@@ -1,0 +1,246 @@
+// The feed against its own local backend (an empty posts table needs one nobody else writes to).
+import React from 'react';
+import path from 'node:path';
+import readline from 'node:readline';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createBackendClient, installBackendClient, setBackendClient, type BackendClient } from '../../backend/client';
+import { SecureSessionStorage, SESSION_STORAGE_KEY } from '../secure_session_storage';
+import { MemorySecureStore } from '../../testing/memory_secure_store';
+import { createTestClient, nodeClientExtras, uniqueEmail } from '../../testing/backend';
+import { renderWithApp } from '../../testing/app_wrapper';
+import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
+import { resetPostImageCachesForTests } from '../../widgets/post_image';
+import { greyPng } from '../../widgets/post_image_test_support';
+import { fetchPosts, HomeScreen, isOwnPost } from './home_screen';
+
+// The device's photo file cache cannot run here (see post_image_test_support).
+jest.mock('../../platform/photo_cache', () => require('../../widgets/post_image_test_support').memoryPhotoCacheModule());
+// Pages for link previews lie outside this machine.
+jest.mock('../../platform/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
+
+jest.setTimeout(60_000);
+
+let backend: ChildProcess;
+let url: string;
+let publishableKey: string;
+let service: SupabaseClient;
+
+beforeAll(async () => {
+  const root = path.resolve(__dirname, '../../..');
+  backend = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'backend/serve_for_tests.ts')], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, TOVAK_QUIET: 'true' },
+  });
+  const info = await new Promise<{ url: string; publishableKey: string; secretKey: string }>((resolve, reject) => {
+    readline.createInterface({ input: backend.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
+    backend.once('exit', (code) => reject(new Error(`feed test backend exited with ${code}`)));
+  });
+  url = info.url;
+  publishableKey = info.publishableKey;
+  service = createClient(url, info.secretKey, { auth: { persistSession: false }, ...nodeClientExtras });
+});
+
+afterAll(async () => {
+  setBackendClient(null);
+  await new Promise((resolve) => {
+    backend.once('exit', resolve);
+    backend.kill('SIGTERM');
+  });
+});
+
+let requests: { method: string; url: string }[] = [];
+let failDeletes = false;
+
+beforeEach(async () => {
+  requests = [];
+  failDeletes = false;
+  resetPostImageCachesForTests();
+  const { error } = await service.from('posts').delete().gte('id', 0);
+  if (error) throw error;
+});
+
+/** A new account and the app's client signed in as it; the client notes its requests and can lose DELETEs. */
+async function signIn(names: { first_name?: string; last_name?: string } = {}): Promise<{ id: string; client: BackendClient }> {
+  const client = createBackendClient({
+    url,
+    publishableKey,
+    storage: new SecureSessionStorage(new MemorySecureStore()),
+    storageKey: SESSION_STORAGE_KEY,
+    extra: {
+      ...nodeClientExtras,
+      global: {
+        fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+          const method = init?.method ?? 'GET';
+          requests.push({ method, url: String(input instanceof Request ? input.url : input) });
+          if (failDeletes && method === 'DELETE') return Promise.reject(new TypeError('Network request failed'));
+          return fetch(input, init);
+        },
+      },
+    },
+  });
+  const { data, error } = await client.auth.signUp({ email: uniqueEmail('feed'), password: 'password-123', options: { data: names } });
+  if (error) throw error;
+  await installBackendClient(client);
+  return { id: data.user!.id, client };
+}
+
+async function otherUser(names: { first_name?: string; last_name?: string } = {}): Promise<string> {
+  const { data, error } = await createTestClient(undefined, { url, key: publishableKey }).auth.signUp({
+    email: uniqueEmail('other'),
+    password: 'password-123',
+    options: { data: names },
+  });
+  if (error) throw error;
+  return data.user!.id;
+}
+
+async function insertPost(row: Record<string, unknown>): Promise<string> {
+  const { data, error } = await service.from('posts').insert(row).select('id').single();
+  if (error) throw error;
+  return String(data.id);
+}
+
+const refresh = () => act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+
+test('ownership: only a signed-in author owns a post', () => {
+  expect(isOwnPost({ user_id: 'u1' }, 'u1')).toBe(true);
+  expect(isOwnPost({ user_id: 'u2' }, 'u1')).toBe(false);
+  expect(isOwnPost({ user_id: '' }, null)).toBe(false);
+  expect(isOwnPost({ user_id: '' }, '')).toBe(false);
+});
+
+test('an empty table says so in both languages, and pulling down on the text loads again', async () => {
+  const me = await signIn();
+  const view = renderWithApp(<HomeScreen />);
+  expect(await screen.findByText('No posts found.')).toBeTruthy();
+  view.unmount();
+
+  renderWithApp(<HomeScreen />, { texts: AppLocalizationsDe });
+  expect(await screen.findByText('Keine Beiträge gefunden.')).toBeTruthy();
+  await insertPost({ post: 'Hallo', user_id: me.id });
+  await refresh();
+  expect(await screen.findByText('Hallo')).toBeTruthy();
+});
+
+test('the feed loads once with its select, newest first, rows without a time last', async () => {
+  const log = jest.spyOn(console, 'log');
+  const me = await signIn({ first_name: 'Anna', last_name: 'Berg' });
+  await insertPost({ post: 'old', user_id: me.id, created_at: '2025-01-05T07:03:00+01:00' });
+  await insertPost({ post: 'timeless', user_id: me.id, created_at: null });
+  await insertPost({ post: 'new', user_id: me.id, created_at: new Date().toISOString() });
+
+  expect((await fetchPosts()).map((p) => p.post)).toEqual(['new', 'old', 'timeless']);
+
+  requests = [];
+  renderWithApp(<HomeScreen />);
+  await screen.findByText('new');
+  const feedRequests = requests.filter((r) => r.url.includes('/rest/v1/posts'));
+  expect(feedRequests).toHaveLength(1);
+  const query = new URL(feedRequests[0].url).searchParams;
+  expect(query.get('select')).toBe(
+    'id,post,url,user_id,created_at,post_images(id,post_id,storage_path,url,position),profiles(id,username,first_name,last_name,avatar_original,avatar_cropped)',
+  );
+  expect(query.get('order')).toBe('created_at.desc.nullslast');
+  expect(screen.getAllByTestId('post-author')[0]).toHaveTextContent('Anna Berg');
+  expect(screen.getAllByTestId('post-date')[0]).toHaveTextContent('Posted 1 min ago');
+
+  await refresh();
+  await screen.findByText('new');
+  expect(log.mock.calls.filter(([line]) => line === 'Fetching posts...')).toHaveLength(1);
+  log.mockRestore();
+});
+
+test('one malformed row turns the whole feed into the error text', async () => {
+  const me = await signIn();
+  await insertPost({ post: 'fine', user_id: me.id });
+  // Postgres keeps an "infinity" time, which is no ISO-8601 date-time.
+  await insertPost({ post: 'broken', user_id: me.id, created_at: 'infinity' });
+  renderWithApp(<HomeScreen />, { texts: AppLocalizationsDe });
+  expect(await screen.findByText('Fehler: Malformed posts row: created_at must be an ISO-8601 date-time text, got "infinity"')).toBeTruthy();
+  expect(screen.queryByText('fine')).toBeNull();
+});
+
+test('own posts alone have the menu; other authors and posts without a profile have none', async () => {
+  const me = await signIn({ first_name: 'Me' });
+  const other = await otherUser({ first_name: 'Olga', last_name: 'Other' });
+  const mine = await insertPost({ post: 'mine', user_id: me.id, created_at: '2025-01-01T00:00:02Z' });
+  const theirs = await insertPost({ post: 'theirs', user_id: other, created_at: '2025-01-01T00:00:01Z' });
+  renderWithApp(<HomeScreen />);
+  await screen.findByText('theirs');
+  expect(within(screen.getByTestId(`post-${mine}`)).getByLabelText('Post options')).toBeTruthy();
+  expect(within(screen.getByTestId(`post-${theirs}`)).queryByLabelText('Post options')).toBeNull();
+  expect(within(screen.getByTestId(`post-${mine}`)).getByTestId('post-author')).toHaveTextContent('Me Kein Nachname');
+});
+
+const QUESTION = 'Do you really want to delete this post?';
+
+/** Opens the post's menu and chooses "Delete post"; resolves once the question is shown. */
+async function chooseDelete(): Promise<void> {
+  // A menu still closing from an earlier choice ignores a new opening.
+  await waitFor(() => expect(screen.queryByTestId('post-menu-delete')).toBeNull(), { timeout: 3000 });
+  fireEvent.press(screen.getByLabelText('Post options'));
+  await screen.findByTestId('post-menu-delete', {}, { timeout: 3000 });
+  // The menu measures itself and re-renders its entries before they take presses.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  fireEvent.press(screen.getByTestId('post-menu-delete'));
+  await screen.findByText(QUESTION);
+}
+
+test('delete asks first, cancel keeps the post, confirm deletes it and reloads', async () => {
+  const me = await signIn();
+  const id = await insertPost({ post: 'to go', user_id: me.id });
+  renderWithApp(<HomeScreen />);
+  await screen.findByText('to go');
+
+  await chooseDelete();
+  fireEvent.press(screen.getByText('Cancel'));
+  await waitFor(() => expect(screen.queryByText(QUESTION)).toBeNull(), { timeout: 3000 });
+  expect(requests.filter((r) => r.method === 'DELETE')).toHaveLength(0);
+
+  await chooseDelete();
+  fireEvent.press(screen.getByTestId('delete-post-confirm'));
+  expect(await screen.findByText('Post deleted.')).toBeTruthy();
+  expect(await screen.findByText('No posts found.')).toBeTruthy();
+  const { data } = await service.from('posts').select('id').eq('id', id);
+  expect(data).toEqual([]);
+});
+
+test('a failed delete reports it and keeps the post without reloading', async () => {
+  const me = await signIn();
+  await insertPost({ post: 'stays', user_id: me.id });
+  renderWithApp(<HomeScreen />);
+  await screen.findByText('stays');
+  failDeletes = true;
+  const feedLoads = () => requests.filter((r) => r.url.includes('/rest/v1/posts') && r.method === 'GET').length;
+  const loadsBefore = feedLoads();
+
+  await chooseDelete();
+  fireEvent.press(screen.getByTestId('delete-post-confirm'));
+  expect(await screen.findByText(/^Could not delete post: .*Network request failed/)).toBeTruthy();
+  expect(screen.getByText('stays')).toBeTruthy();
+  expect(feedLoads()).toBe(loadsBefore);
+});
+
+test('a refresh asks for no new signed address for photos already seen', async () => {
+  const me = await signIn();
+  const photo = `${me.id}/feed/${Date.now()}_0.png`;
+  const upload = await me.client.storage.from('private').upload(photo, greyPng(30, 20), { contentType: 'image/png' });
+  expect(upload.error).toBeNull();
+  const postId = Number(await insertPost({ post: 'with photo', user_id: me.id }));
+  const image = { post_id: postId, storage_path: photo, url: photo };
+  const { error } = await service.from('post_images').insert([{ ...image, position: 0 }, { ...image, position: 1 }]);
+  expect(error).toBeNull();
+  const signs = () => requests.filter((r) => r.url.includes('/storage/v1/object/sign/')).length;
+
+  renderWithApp(<HomeScreen />);
+  await waitFor(() => expect(screen.getAllByTestId('post-image')).toHaveLength(2));
+  expect(signs()).toBe(1);
+  await refresh();
+  expect(screen.getByTestId('feed-loading')).toBeTruthy();
+  await waitFor(() => expect(screen.getAllByTestId('post-image')).toHaveLength(2));
+  expect(signs()).toBe(1);
+});
