@@ -255,7 +255,7 @@ export function restRoutes(deps: BackendDeps): Hono {
         const offset = q.offset ?? 0;
         const headers: Record<string, string> = { 'Content-Range': contentRange(offset, out.n, out.total) };
         const partial = out.total !== undefined && out.n < out.total;
-        return respond(c, partial ? 206 : 200, method === 'HEAD' ? null : out.body!, accept.single, headers);
+        return respond(partial ? 206 : 200, method === 'HEAD' ? null : out.body!, accept.single, headers);
       }
 
       if (q.limit !== undefined || q.offset !== undefined || q.order.length) {
@@ -267,7 +267,7 @@ export function restRoutes(deps: BackendDeps): Hono {
       if (method === 'POST') {
         const rows = bodyRows(await readBody(c));
         if (Array.isArray(rows) && rows.length === 0) {
-          return respond(c, 201, prefer.return === 'representation' ? '[]' : null, false, { 'Content-Range': '*/*' });
+          return respond(201, prefer.return === 'representation' ? '[]' : null, false, { 'Content-Range': '*/*' });
         }
         stmt = await build((cat, table) =>
           insertStatement(cat, table, {
@@ -297,9 +297,9 @@ export function restRoutes(deps: BackendDeps): Hono {
       const headers: Record<string, string> = { 'Content-Range': method === 'POST' && out.n === 0 ? '*/*' : contentRange(0, out.n, out.total) };
       if (prefer.return) headers['Preference-Applied'] = `return=${prefer.return}`;
       if (wantsRows && prefer.return !== 'headers-only' && prefer.return !== 'minimal') {
-        return respond(c, method === 'POST' ? 201 : 200, out.body ?? '[]', accept.single, headers);
+        return respond(method === 'POST' ? 201 : 200, out.body ?? '[]', accept.single, headers);
       }
-      return respond(c, method === 'POST' ? 201 : 204, null, false, headers);
+      return respond(method === 'POST' ? 201 : 204, null, false, headers);
     } catch (err) {
       const rest = toRestError(err, caller?.role ?? 'anon');
       if (rest) return c.json(rest.body(), rest.status as 400, rest.headers);
@@ -308,7 +308,7 @@ export function restRoutes(deps: BackendDeps): Hono {
     }
   }
 
-  function respond(_c: Context, status: number, body: string | null, single: boolean, headers: Record<string, string>): Response {
+  function respond(status: number, body: string | null, single: boolean, headers: Record<string, string>): Response {
     const h = new Headers(headers);
     if (body === null) return new Response(null, { status, headers: h });
     h.set('Content-Type', single ? `${OBJECT_MEDIA}; charset=utf-8` : 'application/json; charset=utf-8');
@@ -322,7 +322,7 @@ export function restRoutes(deps: BackendDeps): Hono {
   app.patch('/:table', (c) => handle(c, 'PATCH'));
   app.delete('/:table', (c) => handle(c, 'DELETE'));
   app.put('/:table', (c) =>
-    c.json({ code: 'PGRST105', details: null, hint: null, message: 'Filters must include all and only primary key columns with \'eq\' operators' }, 405),
+    c.json({ code: 'PGRST105', details: null, hint: 'Use POST with Prefer: resolution=merge-duplicates', message: 'PUT is not supported' }, 405),
   );
   return app;
 }
