@@ -1,0 +1,86 @@
+import React from 'react';
+import { Dimensions } from 'react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Linking from 'expo-linking';
+import { renderWithApp } from '../testing/app_wrapper';
+import { fetchPreviewPage } from '../platform/link_preview_fetch';
+import {
+  LINK_PREVIEW_CACHE_MS,
+  LinkPreview,
+  loadPreviewPage,
+  MISSING_DESCRIPTION_TEXT,
+  MISSING_TITLE_TEXT,
+  resetLinkPreviewCacheForTests,
+} from './link_preview';
+
+// Pages lie outside this machine, and the device's address handler is not here.
+jest.mock('../platform/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn() }));
+jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(async () => true), openURL: jest.fn(async () => true) }));
+const fetchPage = fetchPreviewPage as jest.Mock;
+
+const page = (over: object = {}) => ({ url: 'http://www.example.com/a', title: 'A page', description: 'About it', image: null, siteName: null, ...over });
+
+beforeEach(() => {
+  resetLinkPreviewCacheForTests();
+  fetchPage.mockReset();
+});
+
+test('an address that is no web address shows nothing and fetches nothing', () => {
+  renderWithApp(<LinkPreview link="mailto:a@b.de" />);
+  expect(screen.queryByText('Fetching data...')).toBeNull();
+  expect(screen.queryByTestId('link-preview-card')).toBeNull();
+  expect(fetchPage).not.toHaveBeenCalled();
+});
+
+test('while fetching: a quarter-screen box with the fetching text; then the card, which opens the address', async () => {
+  let answer!: (data: ReturnType<typeof page>) => void;
+  fetchPage.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+  renderWithApp(<LinkPreview link="www.example.com/a" />);
+  expect(fetchPage).toHaveBeenCalledWith('http://www.example.com/a');
+  expect(screen.getByText('Fetching data...')).toBeTruthy();
+  const quarter = Dimensions.get('window').height / 4;
+  expect(screen.getByTestId('link-preview-loading')).toHaveStyle({ height: quarter, borderRadius: 12 });
+
+  answer(page({ image: 'https://www.example.com/i.png' }));
+  const card = await screen.findByTestId('link-preview-card');
+  expect(card).toHaveStyle({ height: quarter, backgroundColor: 'rgb(235, 235, 235)' });
+  expect(screen.getByTestId('link-preview-image')).toBeTruthy();
+  expect(screen.getByText('About it').props.numberOfLines).toBe(3);
+  fireEvent.press(card);
+  await waitFor(() => expect(Linking.openURL).toHaveBeenCalledWith('http://www.example.com/a'));
+});
+
+test.each<[string, object, string[]]>([
+  ['a missing title shows the fixed title', { title: '' }, [MISSING_TITLE_TEXT, 'About it']],
+  ['a description equal to the address shows the fixed description', { description: 'http://www.example.com/a' }, ['A page', MISSING_DESCRIPTION_TEXT]],
+])('%s', async (_name, over, texts) => {
+  fetchPage.mockResolvedValue(page(over));
+  renderWithApp(<LinkPreview link="http://www.example.com/a" />);
+  await screen.findByTestId('link-preview-card');
+  for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+});
+
+test.each<[string, () => Promise<unknown>]>([
+  ['neither title nor description usable', async () => page({ title: 'www.example.com', description: '' })],
+  ['the fetch failed', async () => Promise.reject(new Error('timeout'))],
+])('nothing is shown when %s', async (_name, result) => {
+  fetchPage.mockImplementation(result);
+  renderWithApp(<LinkPreview link="http://www.example.com/a" />);
+  await waitFor(() => expect(screen.queryByText('Fetching data...')).toBeNull());
+  expect(screen.queryByTestId('link-preview-card')).toBeNull();
+});
+
+test('page data is kept for a day and shared; a failed fetch is not kept', async () => {
+  fetchPage.mockResolvedValue(page());
+  const t = 1_000_000;
+  await loadPreviewPage('http://a.example.com', t);
+  await loadPreviewPage('http://a.example.com', t + LINK_PREVIEW_CACHE_MS - 1);
+  expect(fetchPage).toHaveBeenCalledTimes(1);
+  await loadPreviewPage('http://a.example.com', t + LINK_PREVIEW_CACHE_MS);
+  expect(fetchPage).toHaveBeenCalledTimes(2);
+
+  fetchPage.mockRejectedValueOnce(new Error('down'));
+  await expect(loadPreviewPage('http://b.example.com', t)).rejects.toThrow('down');
+  await loadPreviewPage('http://b.example.com', t + 1);
+  expect(fetchPage).toHaveBeenCalledTimes(4);
+});

@@ -1,0 +1,61 @@
+// What a post shows, and its links. The feed's own tests cover the menu and deleting.
+import React from 'react';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Linking from 'expo-linking';
+import { renderWithApp } from '../testing/app_wrapper';
+import { AppLocalizationsDe } from '../l10n/app_localizations_de';
+import { Post } from '../models/post';
+import { PostView } from './post_display';
+
+// The device's address handler, outside pages and photo files are not here; nothing below loads photos.
+jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(async () => true), openURL: jest.fn(async () => true) }));
+jest.mock('../platform/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
+jest.mock('../platform/photo_cache', () => require('./post_image_test_support').memoryPhotoCacheModule());
+
+const post = (over: Record<string, unknown> = {}) =>
+  Post.fromJson({ id: 3, post: 'Hello', url: null, user_id: 'u1', created_at: null, profiles: { first_name: 'Anna', last_name: 'Berg' }, ...over });
+
+test('a bare post: no date line, no text block for empty text, no preview for an empty url, no menu', () => {
+  renderWithApp(<PostView post={post({ post: '', url: '' })} />);
+  expect(screen.getByTestId('post-author')).toHaveTextContent('Anna Berg');
+  expect(screen.queryByTestId('post-date')).toBeNull();
+  expect(screen.queryByTestId('post-text')).toBeNull();
+  expect(screen.queryByText('Fetching data...')).toBeNull();
+  expect(screen.queryByLabelText('Post options')).toBeNull();
+  expect(screen.getByLabelText('Thumbs up')).toBeTruthy();
+  expect(screen.getByLabelText('Thumbs down')).toBeTruthy();
+});
+
+test('missing names show the German fallbacks in every language; a post without a profile still gets an avatar', () => {
+  renderWithApp(<PostView post={post({ profiles: { first_name: null } })} />);
+  expect(screen.getByTestId('post-author')).toHaveTextContent('Kein Vorname Kein Nachname');
+  screen.unmount();
+  renderWithApp(<PostView post={post({ profiles: undefined })} />, { texts: AppLocalizationsDe });
+  expect(screen.getByTestId('post-author')).toHaveTextContent('Kein Vorname Kein Nachname');
+  expect(screen.getByTestId('circle-avatar-plain')).toBeTruthy();
+});
+
+test('the date line, one photo view per photo and the preview show when the post has them', () => {
+  const images = ['a', 'b'].map((p, i) => ({ id: `i${i}`, post_id: 3, storage_path: `u1/feed/${p}.png`, url: `u1/feed/${p}.png`, position: i }));
+  renderWithApp(<PostView post={post({ created_at: new Date(Date.now() - 5 * 60_000).toISOString(), post_images: images, url: 'https://example.com' })} />, {
+    texts: AppLocalizationsDe,
+  });
+  expect(screen.getByTestId('post-date')).toHaveTextContent('Vor 5 Min. veröffentlicht');
+  expect(screen.getAllByTestId('post-image-loading')).toHaveLength(2);
+  expect(screen.getByText('Fetching data...')).toBeTruthy();
+});
+
+test('text links open with their target; one the device cannot open ends quietly', async () => {
+  renderWithApp(<PostView post={post({ post: 'Read www.example.com. Or mail a@b.de.' })} />);
+  expect(screen.getByTestId('post-text')).toHaveTextContent('Read www.example.com. Or mail a@b.de.');
+  fireEvent.press(screen.getByText('www.example.com'));
+  await waitFor(() => expect(Linking.openURL).toHaveBeenCalledWith('http://www.example.com'));
+
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  (Linking.canOpenURL as jest.Mock).mockResolvedValueOnce(false);
+  fireEvent.press(screen.getByText('a@b.de'));
+  await waitFor(() => expect(log).toHaveBeenCalledWith('Could not launch mailto:a@b.de'));
+  expect(Linking.openURL).toHaveBeenCalledTimes(1);
+  expect(screen.queryByTestId('app-message')?.props.visible).toBeFalsy();
+  log.mockRestore();
+});
