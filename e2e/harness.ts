@@ -14,6 +14,8 @@ import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { MailKind, StoredMail } from '../backend/auth/outbox';
+import { DEFAULT_DEMO_PASSWORD } from '../backend/config';
+import { DEMO_ACCOUNTS, type DemoAccount } from '../backend/seed/demo_content';
 
 export interface E2eEnv {
   baseUrl: string;
@@ -45,6 +47,18 @@ export function e2eEnv(): E2eEnv {
     );
   }
   return Object.fromEntries(Object.entries(VARIABLES).map(([key, name]) => [key, process.env[name] as string])) as unknown as E2eEnv;
+}
+
+/** The password of every seeded demo account in this run's backend. */
+export function demoPassword(): string {
+  return process.env.TOVAK_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+}
+
+/** A seeded demo account by its key ('anna', 'ben', …), with the password to sign in with. */
+export function demoAccount(key: string): DemoAccount & { password: string } {
+  const account = DEMO_ACCOUNTS.find((a) => a.key === key);
+  if (!account) throw new Error(`No demo account ${key}; there are ${DEMO_ACCOUNTS.map((a) => a.key).join(', ')}`);
+  return { ...account, password: demoPassword() };
 }
 
 /** An address inside the served web app, e.g. appUrl('/profile/<id>'). */
