@@ -152,6 +152,12 @@ describe('accounts', () => {
       await expectMessage(page, 'Password reset email sent.');
       const mail = await waitForMail(email, { kind: 'recovery', after: sentAfter });
       assert.ok(mail.link, 'the mail carries a link');
+      // The page kept its PKCE code verifier in the enciphered store; nothing sits in plain storage.
+      const plain = (await rawBrowserStorage(page)).filter((v) => !v.startsWith('tovak-secure-store/'));
+      assert.ok(!plain.some((v) => v.includes('code-verifier') || v.includes('supabase')), plain.join('\n'));
+      // Following the link completes the recovery in this browser: the client trades the code for a session.
+      await page.goto(mail.link);
+      await expectHome(page);
     });
     await page.context().close();
   });

@@ -20,6 +20,7 @@ test.each([
   expect(bodyFontFamily(os)).toBe(family);
   const theme = buildAppTheme(os);
   expect(theme.fonts.bodyMedium.fontFamily).toBe(family);
+  expect(theme.fonts.default.fontFamily).toBe(family);
   expect(theme.fonts.titleMedium.fontFamily).toBe('Roboto_500Medium');
   expect(theme.fonts.bodyLarge.fontFamily).toBe('Roboto_400Regular');
 });

@@ -95,7 +95,9 @@ export function buildAppTheme(os: string = Platform.OS): MD3Theme {
       'fontWeight' in style && style.fontWeight === '500' ? { ...style, fontFamily: FONT_FAMILY.medium } : style,
     ]),
   ) as MD3Theme['fonts'];
+  // Ordinary text (a Text without a variant) is set in the medium body style.
   fonts.bodyMedium = { ...fonts.bodyMedium, fontFamily: bodyFontFamily(os) };
+  fonts.default = { ...fonts.default, fontFamily: bodyFontFamily(os) };
   return { ...MD3LightTheme, colors: colorsFromScheme(scheme), fonts };
 }
 
