@@ -39,7 +39,8 @@ async function openPostgres(url: string): Promise<Db> {
   // Keep timestamps and bigints as the text PostgreSQL sends; JSON is built in SQL anyway.
   types.setTypeParser(1184, (v: string) => v);
   types.setTypeParser(1114, (v: string) => v);
-  const pool = new Pool({ connectionString: url, max: 16 });
+  // Times go out in UTC, as a hosted project sends them.
+  const pool = new Pool({ connectionString: url, max: 16, options: '-c timezone=UTC' });
   const wrap = (q: { query: (sql: string, params?: unknown[]) => Promise<any> }): Queryable => ({
     async query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
       const r = await q.query(sql, params);
