@@ -31,6 +31,8 @@ export function AccountForm({ children }: { children: React.ReactNode }) {
 }
 
 interface FieldProps {
+  /** "next" moves on to the next field in onSubmitEditing; "go" runs the screen's action. */
+  returnKey: 'next' | 'go';
   label: string;
   value: string;
   onChangeText: (text: string) => void;
@@ -39,12 +41,17 @@ interface FieldProps {
   onSubmitEditing?: () => void;
   /** Space above the field: 12 between fields. */
   first?: boolean;
+  inputRef?: React.Ref<AccountFieldHandle>;
 }
 
-export function AccountField({ label, value, onChangeText, testID, kind, onSubmitEditing, first }: FieldProps) {
+export type AccountFieldHandle = React.ComponentRef<typeof TextInput>;
+
+export function AccountField({ returnKey, label, value, onChangeText, testID, kind, onSubmitEditing, first, inputRef }: FieldProps) {
   const email = kind === 'email';
   return (
     <TextInput
+      // Paper types its ref as both the native input and its own handle.
+      ref={inputRef as never}
       label={label}
       accessibilityLabel={label}
       value={value}
@@ -61,8 +68,9 @@ export function AccountField({ label, value, onChangeText, testID, kind, onSubmi
       autoComplete={email ? 'email' : kind === 'new-password' ? 'new-password' : 'current-password'}
       textContentType={email ? 'emailAddress' : kind === 'new-password' ? 'newPassword' : 'password'}
       secureTextEntry={!email}
-      returnKeyType={onSubmitEditing ? 'go' : 'next'}
+      returnKeyType={returnKey}
       onSubmitEditing={onSubmitEditing}
+      submitBehavior={returnKey === 'next' ? 'submit' : 'blurAndSubmit'}
     />
   );
 }

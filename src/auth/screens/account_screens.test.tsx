@@ -203,3 +203,17 @@ describe('password reset', () => {
     await expectMessage(RESET_MESSAGES.failed);
   });
 });
+
+describe('keyboard', () => {
+  test('the keyboard\'s action key moves through the fields and runs the screen\'s action from the last', async () => {
+    renderWithApp(<SignUpScreen />);
+    type('signup-email', 'a@b.test');
+    type('signup-password', 'pw-123456');
+    type('signup-confirm', 'pw-654321');
+    fireEvent(screen.getByTestId('signup-email'), 'submitEditing');
+    fireEvent(screen.getByTestId('signup-password'), 'submitEditing');
+    expect(net.calls).toEqual([]);
+    fireEvent(screen.getByTestId('signup-confirm'), 'submitEditing');
+    await expectMessage(SIGN_UP_MESSAGES.mismatch);
+  });
+});

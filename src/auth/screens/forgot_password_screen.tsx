@@ -61,6 +61,7 @@ export function ForgotPasswordScreen() {
         <AccountField
           first
           kind="email"
+          returnKey="go"
           label={texts.emailLabel}
           value={email}
           onChangeText={setEmail}

@@ -9,7 +9,7 @@ import { authErrorMessage } from '../../backend/errors';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/navigation';
 import { useShowMessage } from '../../widgets/messages';
-import { AccountField, AccountForm, MainButton, useMountedRef } from './account_form';
+import { AccountField, AccountForm, MainButton, useMountedRef, type AccountFieldHandle } from './account_form';
 
 // Messages after an action are English in both languages.
 export const LOGIN_MESSAGES = {
@@ -28,6 +28,7 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   // State updates land after the render; the ref stops a second press within the same frame.
   const running = React.useRef(false);
+  const passwordField = React.useRef<AccountFieldHandle>(null);
 
   const show = (text: string) => {
     if (mounted.current) showMessage(text);
@@ -60,9 +61,20 @@ export function LoginScreen() {
         <Appbar.Content title={texts.loginTitle} />
       </Appbar.Header>
       <AccountForm>
-        <AccountField first kind="email" label={texts.emailLabel} value={email} onChangeText={setEmail} testID="login-email" />
         <AccountField
+          first
+          kind="email"
+          returnKey="next"
+          label={texts.emailLabel}
+          value={email}
+          onChangeText={setEmail}
+          testID="login-email"
+          onSubmitEditing={() => passwordField.current?.focus()}
+        />
+        <AccountField
+          inputRef={passwordField}
           kind="password"
+          returnKey="go"
           label={texts.passwordLabel}
           value={password}
           onChangeText={setPassword}

@@ -7,7 +7,7 @@ import { getBackendClient } from '../../backend/client';
 import { authErrorMessage } from '../../backend/errors';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { useShowMessage } from '../../widgets/messages';
-import { AccountField, AccountForm, MainButton, useMountedRef } from './account_form';
+import { AccountField, AccountForm, MainButton, useMountedRef, type AccountFieldHandle } from './account_form';
 
 export const SIGN_UP_MESSAGES = {
   missingFields: 'Please fill in all fields.',
@@ -26,6 +26,8 @@ export function SignUpScreen() {
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
+  const passwordField = useRef<AccountFieldHandle>(null);
+  const confirmationField = useRef<AccountFieldHandle>(null);
 
   const show = (text: string) => {
     if (mounted.current) showMessage(text);
@@ -63,10 +65,30 @@ export function SignUpScreen() {
         <Appbar.Content title={texts.signUpTitle} />
       </Appbar.Header>
       <AccountForm>
-        <AccountField first kind="email" label={texts.emailLabel} value={email} onChangeText={setEmail} testID="signup-email" />
-        <AccountField kind="new-password" label={texts.passwordLabel} value={password} onChangeText={setPassword} testID="signup-password" />
         <AccountField
+          first
+          kind="email"
+          returnKey="next"
+          label={texts.emailLabel}
+          value={email}
+          onChangeText={setEmail}
+          testID="signup-email"
+          onSubmitEditing={() => passwordField.current?.focus()}
+        />
+        <AccountField
+          inputRef={passwordField}
           kind="new-password"
+          returnKey="next"
+          label={texts.passwordLabel}
+          value={password}
+          onChangeText={setPassword}
+          testID="signup-password"
+          onSubmitEditing={() => confirmationField.current?.focus()}
+        />
+        <AccountField
+          inputRef={confirmationField}
+          kind="new-password"
+          returnKey="go"
           label={texts.confirmPasswordLabel}
           value={confirmation}
           onChangeText={setConfirmation}
