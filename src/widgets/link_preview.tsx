@@ -2,6 +2,7 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
+import { BACKEND_URL } from '../config';
 import type { LinkPreviewData } from '../services/link_preview_data';
 import { fetchPreviewPage } from '../platform/link_preview_fetch';
 import { openLink } from '../platform/open_link';
@@ -40,7 +41,7 @@ export function resetLinkPreviewCacheForTests(): void {
 type State = { state: 'loading' } | { state: 'shown'; preview: ShownPreview } | { state: 'nothing' };
 
 export function LinkPreview({ link }: { link: string }) {
-  const valid = isPreviewableAddress(link);
+  const valid = isPreviewableAddress(link, BACKEND_URL);
   const address = valid ? previewAddress(link) : '';
   const [state, setState] = useState<State>({ state: 'loading' });
   const [imageFailed, setImageFailed] = useState(false);

@@ -20,6 +20,13 @@ test.each<[string, boolean]>([
   expect(isPreviewableAddress(link)).toBe(ok);
 });
 
+test('addresses on the own backend count, whatever its host', () => {
+  const own = 'http://127.0.0.1:54321';
+  expect(isPreviewableAddress('http://127.0.0.1:54321/functions/v1/demo-pages/a', own)).toBe(true);
+  expect(isPreviewableAddress('http://127.0.0.1:54322/functions/v1/demo-pages/a', own)).toBe(false);
+  expect(isPreviewableAddress('ftp://127.0.0.1:54321/a', own)).toBe(false);
+});
+
 test.each([
   ['www.example.com', 'http://www.example.com'],
   ['https://example.com', 'https://example.com'],

@@ -7,9 +7,21 @@ const WEB_ADDRESS = new RegExp(
   'iu',
 );
 
-/** A web address with a top-level domain, with the scheme http, https or ftp or none. */
-export function isPreviewableAddress(link: string): boolean {
-  return WEB_ADDRESS.test(link.trim());
+/**
+ * A web address with a top-level domain, with the scheme http, https or ftp or none. Addresses on
+ * the app's own backend count too, whatever its host (the local backend serves its demo pages on
+ * 127.0.0.1).
+ */
+export function isPreviewableAddress(link: string, ownBackendUrl?: string): boolean {
+  const trimmed = link.trim();
+  if (WEB_ADDRESS.test(trimmed)) return true;
+  if (!ownBackendUrl) return false;
+  try {
+    const url = new URL(trimmed);
+    return /^https?:$/.test(url.protocol) && url.origin === new URL(ownBackendUrl).origin;
+  } catch {
+    return false;
+  }
 }
 
 /** The address to fetch and open: a link without a scheme gets the plain web scheme. */

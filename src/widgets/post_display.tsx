@@ -140,12 +140,22 @@ export function PostView({ post, onDelete }: PostViewProps) {
     if (shown.current) showMessage(texts.postDeleted);
   };
 
+  const menuButton = (
+    <IconButton
+      icon="dots-vertical"
+      style={styles.menuButton}
+      accessibilityLabel={texts.postMenuLabel}
+      onPress={() => setMenuOpen(true)}
+      testID="post-menu"
+    />
+  );
+
   const profile = post.profiles ?? new Profile(null, post.first_name, post.last_name, null, null);
   const name = `${post.first_name ?? NO_FIRST_NAME} ${post.last_name ?? NO_LAST_NAME}`;
   const photos = post.post_images ?? [];
 
   return (
-    <View style={styles.box} testID={`post-${post.id}`}>
+    <View style={styles.box} testID={`post-view-${post.id}`}>
       <View style={styles.header}>
         <Pressable onPress={openProfile} accessibilityRole="button" accessibilityLabel={name}>
           <MyCircleAvatar profile={profile} radius={20} />
@@ -163,28 +173,22 @@ export function PostView({ post, onDelete }: PostViewProps) {
           ) : null}
         </View>
         {onDelete ? (
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={
-              <IconButton
-                icon="dots-vertical"
-                style={styles.menuButton}
-                accessibilityLabel={texts.postMenuLabel}
-                onPress={() => setMenuOpen(true)}
-                testID="post-menu"
+          // Mounted only while open: a menu mounted closed runs a closing animation first, and an
+          // opening inside that animation would be undone when it ends.
+          menuOpen ? (
+            <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
+              <Menu.Item
+                title={texts.postDeleteAction}
+                testID="post-menu-delete"
+                onPress={() => {
+                  setMenuOpen(false);
+                  void confirmAndDeletePost();
+                }}
               />
-            }
-          >
-            <Menu.Item
-              title={texts.postDeleteAction}
-              testID="post-menu-delete"
-              onPress={() => {
-                setMenuOpen(false);
-                void confirmAndDeletePost();
-              }}
-            />
-          </Menu>
+            </Menu>
+          ) : (
+            menuButton
+          )
         ) : null}
       </View>
       <View style={styles.gap8} />

@@ -117,19 +117,17 @@ export function PostImageWidget({ storagePath, maxHeight }: PostImageWidgetProps
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
 
-  if (!data) {
-    return (
-      <View style={[styles.center, { height: maxHeight }]} testID="post-image-loading" accessibilityLabel={texts.loadingLabel}>
-        <ActivityIndicator />
-      </View>
-    );
-  }
-  const photo = shown?.path === storagePath ? shown : null;
+  const photo = data && shown?.path === storagePath ? shown : null;
   const broken = photo !== null && 'broken' in photo;
-  const box = width > 0 ? photoBoxSize(width, data.aspectRatio, maxHeight) : null;
+  const box = data && width > 0 ? photoBoxSize(width, data.aspectRatio, maxHeight) : null;
+  // The frame is always there, so its width is known by the time the photo's shape is.
   return (
-    <View style={styles.row} onLayout={onLayout} testID="post-image">
-      {box ? (
+    <View style={styles.row} onLayout={onLayout} testID={data ? 'post-image' : undefined}>
+      {!data ? (
+        <View style={[styles.center, styles.fill, { height: maxHeight }]} testID="post-image-loading" accessibilityLabel={texts.loadingLabel}>
+          <ActivityIndicator />
+        </View>
+      ) : box ? (
         <View style={[box, styles.center, { backgroundColor: theme.colors.surfaceVariant }]} testID="post-image-box">
           {broken ? (
             <View accessibilityRole="image" accessibilityLabel={texts.photoBrokenLabel} testID="post-image-broken">
@@ -154,4 +152,5 @@ export function PostImageWidget({ storagePath, maxHeight }: PostImageWidgetProps
 const styles = StyleSheet.create({
   row: { width: '100%', alignItems: 'center' },
   center: { alignItems: 'center', justifyContent: 'center' },
+  fill: { alignSelf: 'stretch' },
 });

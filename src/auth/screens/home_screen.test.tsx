@@ -171,22 +171,17 @@ test('own posts alone have the menu; other authors and posts without a profile h
   const theirs = await insertPost({ post: 'theirs', user_id: other, created_at: '2025-01-01T00:00:01Z' });
   renderWithApp(<HomeScreen />);
   await screen.findByText('theirs');
-  expect(within(screen.getByTestId(`post-${mine}`)).getByLabelText('Post options')).toBeTruthy();
-  expect(within(screen.getByTestId(`post-${theirs}`)).queryByLabelText('Post options')).toBeNull();
-  expect(within(screen.getByTestId(`post-${mine}`)).getByTestId('post-author')).toHaveTextContent('Me Kein Nachname');
+  expect(within(screen.getByTestId(`post-view-${mine}`)).getByLabelText('Post options')).toBeTruthy();
+  expect(within(screen.getByTestId(`post-view-${theirs}`)).queryByLabelText('Post options')).toBeNull();
+  expect(within(screen.getByTestId(`post-view-${mine}`)).getByTestId('post-author')).toHaveTextContent('Me Kein Nachname');
 });
 
 const QUESTION = 'Do you really want to delete this post?';
 
 /** Opens the post's menu and chooses "Delete post"; resolves once the question is shown. */
 async function chooseDelete(): Promise<void> {
-  // A menu still closing from an earlier choice ignores a new opening.
-  await waitFor(() => expect(screen.queryByTestId('post-menu-delete')).toBeNull(), { timeout: 3000 });
   fireEvent.press(screen.getByLabelText('Post options'));
-  await screen.findByTestId('post-menu-delete', {}, { timeout: 3000 });
-  // The menu measures itself and re-renders its entries before they take presses.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-  fireEvent.press(screen.getByTestId('post-menu-delete'));
+  fireEvent.press(await screen.findByTestId('post-menu-delete'));
   await screen.findByText(QUESTION);
 }
 

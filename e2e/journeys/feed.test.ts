@@ -1,0 +1,124 @@
+// The home feed in the browser on the demo data: newest first with avatars, names, date lines,
+// photos in their shapes and link previews; the author deletes a post after confirming.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { appUrl, collectConsoleErrors, demoAccount, e2eEnv, launchBrowser, newPage, serviceClient, withScreenshotOnFailure } from '../harness';
+import { DEMO_POSTS, SHAPES } from '../../backend/seed/demo_content';
+import { DEMO_PAGES } from '../../backend/functions/demo_pages';
+
+async function signIn(page: Page, key: string): Promise<void> {
+  const account = demoAccount(key);
+  await page.goto(appUrl('/'));
+  await page.getByTestId('login-email').fill(account.email);
+  await page.getByTestId('login-password').fill(account.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('feed-list').waitFor();
+}
+
+const posts = (page: Page) => page.locator('[data-testid^="post-view-"]');
+
+async function ratioOf(box: Locator): Promise<number> {
+  const bounds = await box.boundingBox();
+  assert.ok(bounds && bounds.height > 0, 'the photo box is laid out');
+  assert.ok(bounds.height <= 300.5, `a photo box is at most 300 high, got ${bounds.height}`);
+  return bounds.width / bounds.height;
+}
+
+describe('feed', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  it('shows the demo posts newest first with avatars, names, dates, photos and previews', async () => {
+    const page = await newPage(browser);
+    const errors = collectConsoleErrors(page);
+    await withScreenshotOnFailure(page, 'feed-demo', async () => {
+      await signIn(page, 'anna');
+      const byAge = [...DEMO_POSTS].sort((a, b) => a.ago - b.ago);
+      const authors = page.getByTestId('post-author');
+      await authors.first().waitFor();
+      const names = (await authors.allInnerTexts()).slice(0, 3);
+      const expected = byAge.slice(0, 3).map((p) => {
+        const a = demoAccount(p.author);
+        return `${a.firstName} ${a.lastName}`;
+      });
+      assert.deepEqual(names, expected);
+      assert.equal(await page.getByTestId('post-date').first().innerText(), `Posted ${byAge[0].ago} min ago`);
+
+      // Ben has an avatar picture; it shows once the shared picture cache has it.
+      const firstPost = posts(page).first();
+      await firstPost.getByTestId('circle-avatar-picture').locator('img').waitFor();
+
+      // Anna's evening sky: one landscape photo, drawn at its own shape.
+      const sky = posts(page).filter({ hasText: 'Evening sky over the rooftops' });
+      const skyBox = sky.getByTestId('post-image-box');
+      await skyBox.locator('img').waitFor();
+      const landscape = SHAPES.landscape.width / SHAPES.landscape.height;
+      assert.ok(Math.abs((await ratioOf(skyBox)) - landscape) < 0.02);
+
+      // Clara's sourdough post: the preview card of the linked page with its title.
+      const sourdough = DEMO_PAGES.find((p) => p.slug === 'sourdough-basics')!;
+      const card = posts(page).filter({ hasText: 'Starting my first sourdough' }).getByTestId('link-preview-card');
+      await card.getByText(sourdough.title).waitFor();
+      await page.screenshot({ path: path.join(e2eEnv().artifactsDir, 'feed.png') });
+
+      // Further down: David's market hall photos, square, portrait and landscape in their order.
+      const market = posts(page).filter({ hasText: 'Three new photos from the market hall.' });
+      await market.scrollIntoViewIfNeeded();
+      const boxes = market.getByTestId('post-image-box');
+      await boxes.nth(2).locator('img').waitFor();
+      const shapes = [SHAPES.square, SHAPES.portrait, SHAPES.landscape].map((s) => s.width / s.height);
+      for (let i = 0; i < 3; i++) {
+        await boxes.nth(i).scrollIntoViewIfNeeded();
+        assert.ok(Math.abs((await ratioOf(boxes.nth(i))) - shapes[i]) < 0.02, `photo ${i} keeps its shape`);
+      }
+    });
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  it('lets the author delete a post after confirming, and it is gone', async () => {
+    const anna = demoAccount('anna');
+    const service = serviceClient();
+    const { data: users } = await service.from('profiles').select('id, first_name').eq('first_name', anna.firstName);
+    const annaId = users![0].id as string;
+    const text = `Short-lived post ${Date.now()}`;
+    const { error } = await service.from('posts').insert({ post: text, user_id: annaId });
+    assert.equal(error, null);
+
+    const page = await newPage(browser, { locale: 'de-DE' });
+    const errors = collectConsoleErrors(page);
+    await withScreenshotOnFailure(page, 'feed-delete', async () => {
+      await signIn(page, 'anna');
+      const post = posts(page).filter({ hasText: text });
+      await post.waitFor();
+      // Other people's posts have no menu.
+      assert.equal(await posts(page).filter({ hasText: 'Coffee is ready' }).getByLabel('Beitragsoptionen').count(), 0);
+
+      await post.getByLabel('Beitragsoptionen').click();
+      await page.getByText('Beitrag löschen', { exact: true }).click();
+      await page.getByText('Möchtest du diesen Beitrag wirklich löschen?').waitFor();
+      await page.getByText('Abbrechen', { exact: true }).click();
+      await page.getByText('Möchtest du diesen Beitrag wirklich löschen?').waitFor({ state: 'hidden' });
+      await post.waitFor();
+
+      await post.getByLabel('Beitragsoptionen').click();
+      await page.getByText('Beitrag löschen', { exact: true }).click();
+      await page.getByTestId('delete-post-confirm').click();
+      await page.getByTestId('app-message').getByText('Beitrag gelöscht.').waitFor();
+      await page.getByTestId('feed-list').waitFor();
+      await posts(page).first().waitFor();
+      assert.equal(await posts(page).filter({ hasText: text }).count(), 0);
+    });
+    const { data: left } = await service.from('posts').select('id').eq('post', text);
+    assert.deepEqual(left, []);
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+});
