@@ -102,14 +102,14 @@ describe('feed', () => {
       assert.equal(await posts(page).filter({ hasText: 'Coffee is ready' }).getByLabel('Beitragsoptionen').count(), 0);
 
       await post.getByLabel('Beitragsoptionen').click();
-      await page.getByText('Beitrag löschen', { exact: true }).click();
+      await page.getByTestId('post-menu-delete').click();
       await page.getByText('Möchtest du diesen Beitrag wirklich löschen?').waitFor();
       await page.getByText('Abbrechen', { exact: true }).click();
       await page.getByText('Möchtest du diesen Beitrag wirklich löschen?').waitFor({ state: 'hidden' });
       await post.waitFor();
 
       await post.getByLabel('Beitragsoptionen').click();
-      await page.getByText('Beitrag löschen', { exact: true }).click();
+      await page.getByTestId('post-menu-delete').click();
       await page.getByTestId('delete-post-confirm').click();
       await page.getByTestId('app-message').getByText('Beitrag gelöscht.').waitFor();
       await page.getByTestId('feed-list').waitFor();
