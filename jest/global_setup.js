@@ -20,5 +20,7 @@ module.exports = async function globalSetup() {
   process.env.TOVAK_TEST_BACKEND_URL = info.url;
   process.env.TOVAK_TEST_PUBLISHABLE_KEY = info.publishableKey;
   process.env.TOVAK_TEST_SECRET_KEY = info.secretKey;
+  // Its mail outbox lives there.
+  process.env.TOVAK_TEST_DATA_DIR = info.dataDir;
   globalThis.__TOVAK_TEST_BACKEND__ = child;
 };
