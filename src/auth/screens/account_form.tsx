@@ -1,7 +1,7 @@
 // Pieces the three account screens share: the centred form column, fields, the busy-aware main button.
 import React, { useEffect, useRef } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, TextInput, useTheme } from 'react-native-paper';
+import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, TextInput, useTheme } from 'react-native-paper';
 
 /** True while the component is shown; checked after each awaited step. */
 export function useMountedRef(): React.RefObject<boolean> {
@@ -96,7 +96,7 @@ export function MainButton({ label, busy, onPress, testID }: MainButtonProps) {
       style={styles.mainButton}
     >
       {busy ? (
-        <ActivityIndicator size={18} color={theme.colors.onSurfaceDisabled} testID={`${testID}-spinner`} />
+        <ButtonSpinner color={theme.colors.onSurfaceDisabled} testID={`${testID}-spinner`} />
       ) : (
         label
       )}
@@ -104,7 +104,39 @@ export function MainButton({ label, busy, onPress, testID }: MainButtonProps) {
   );
 }
 
+/**
+ * The busy button's spinner: an 18 by 18 ring with a stroke of 2. (Paper's own indicator draws its
+ * stroke at a tenth of its size, 1.8 at this size.)
+ */
+export function ButtonSpinner({ color, testID }: { color: string; testID?: string }) {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 900,
+        easing: Easing.linear,
+        isInteraction: false,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityState={{ busy: true }}
+      testID={testID}
+      style={[styles.spinner, { borderColor: color, borderTopColor: 'transparent', transform: [{ rotate }] }]}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
+  spinner: { width: 18, height: 18, borderRadius: 9, borderWidth: 2 },
   fill: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
