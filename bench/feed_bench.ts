@@ -1,0 +1,245 @@
+// npm run bench:feed: the home feed of the web build in Chromium with 1,000 posts (two photos each,
+// a link in every tenth). Measures the time from opening the app signed in to the first post drawn,
+// and from the feed response to it; counts the requests until the page is idle, by kind; counts the
+// mounted post views. Cold (empty photo store) and warm (photos in the browser's store), then after
+// scrolling down ten screens.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { chromium, type Page, type Request } from 'playwright-core';
+import { startBackend } from '../backend/server';
+import { insertAuthUser } from '../backend/auth/users';
+import { storeObjectDirect, storageRoot } from '../backend/storage/store';
+import { paintPicture, type Motif } from '../backend/seed/png';
+import { demoPageUrl, DEMO_PAGES } from '../backend/functions/demo_pages';
+import { buildWeb } from '../scripts/web_build';
+import { serveStatic } from '../scripts/static_server';
+
+const POSTS = 1000;
+const PHOTOS_PER_POST = 2;
+const LINK_EVERY = 10;
+const AUTHORS = 20;
+const PASSWORD = 'bench-password-123';
+const IDLE_MS = 1500;
+const IDLE_TIMEOUT_MS = 60_000;
+const VIEWPORT = { width: 412, height: 915 };
+const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'];
+
+type Kind = 'feed' | 'signed addresses' | 'photos' | 'comments' | 'previews' | 'preview images' | 'avatars' | 'auth' | 'app files' | 'other';
+const KINDS: Kind[] = ['feed', 'signed addresses', 'photos', 'comments', 'previews', 'preview images', 'avatars', 'auth', 'app files', 'other'];
+
+function kindOf(request: Request, backendUrl: string, appUrl: string): Kind | null {
+  const url = request.url();
+  const method = request.method();
+  if (method === 'OPTIONS') return null; // CORS preflights: the browser's, not the app's
+  if (url.startsWith('blob:') || url.startsWith('data:')) return null;
+  if (url.startsWith(appUrl)) return 'app files';
+  if (!url.startsWith(backendUrl)) return 'other';
+  const p = new URL(url).pathname;
+  if (p.startsWith('/rest/v1/posts')) return 'feed';
+  if (p.startsWith('/rest/v1/comments')) return 'comments';
+  if (p.startsWith('/storage/v1/object/sign/')) return method === 'POST' ? 'signed addresses' : 'photos';
+  if (p.startsWith('/storage/v1/object/public/avatars/')) return 'avatars';
+  if (p.startsWith('/functions/v1/link-preview')) return 'previews';
+  if (p.startsWith('/functions/v1/demo-pages/')) return 'preview images';
+  if (p.startsWith('/auth/v1/')) return 'auth';
+  return 'other';
+}
+
+class RequestLog {
+  counts = new Map<Kind, number>();
+  inFlight = 0;
+  lastActivity = Date.now();
+
+  constructor(page: Page, backendUrl: string, appUrl: string) {
+    page.on('request', (r) => {
+      this.inFlight++;
+      this.lastActivity = Date.now();
+      const kind = kindOf(r, backendUrl, appUrl);
+      if (kind) this.counts.set(kind, (this.counts.get(kind) ?? 0) + 1);
+    });
+    const done = () => {
+      this.inFlight = Math.max(0, this.inFlight - 1);
+      this.lastActivity = Date.now();
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+  }
+
+  reset(): void {
+    this.counts.clear();
+  }
+
+  async idle(): Promise<void> {
+    const deadline = Date.now() + IDLE_TIMEOUT_MS;
+    while (this.inFlight > 0 || Date.now() - this.lastActivity < IDLE_MS) {
+      if (Date.now() > deadline) throw new Error(`the page did not go idle within ${IDLE_TIMEOUT_MS / 1000} s`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+// Runs in the page before the app: notes when the first post view is drawn with a size.
+const FIRST_POST_PROBE = `(() => {
+  window.__feedBench = { firstPost: null };
+  const tick = () => {
+    const el = document.querySelector('[data-testid^="post-view-"]');
+    if (el && el.getBoundingClientRect().height > 0) { window.__feedBench.firstPost = performance.now(); return; }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+const READ_TIMES = `(() => {
+  const feed = performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/posts'));
+  return { firstPost: window.__feedBench && window.__feedBench.firstPost, feedEnd: feed.length ? feed[feed.length - 1].responseEnd : null,
+           mounted: document.querySelectorAll('[data-testid^="post-view-"]').length };
+})()`;
+
+interface Run {
+  name: string;
+  navToFirstPost: number | null;
+  feedToFirstPost: number | null;
+  counts: Map<Kind, number>;
+  mounted: number;
+}
+
+async function seed(deps: Awaited<ReturnType<typeof startBackend>>['deps'], baseUrl: string): Promise<{ email: string }> {
+  const root = storageRoot(deps.config.dataDir);
+  const motifs: Motif[] = ['sunset', 'mountains', 'circles', 'stripes', 'waves', 'grid'];
+  // A few painted pictures, stored under distinct paths: every photo has its own object and address.
+  const pictures = motifs.flatMap((motif, i) => [
+    paintPicture({ width: 320, height: 200, motif, from: [40 * i, 120, 200], to: [240, 200 - 20 * i, 120], accent: [250, 250, 250] }),
+    paintPicture({ width: 200, height: 300, motif, from: [200, 40 * i, 120], to: [120, 220, 240 - 20 * i], accent: [30, 30, 30] }),
+  ]);
+  const now = Date.now();
+  const email = `bench-${crypto.randomUUID().slice(0, 8)}@example.test`;
+  await deps.db.transaction(async (tx) => {
+    await insertAuthUser(tx, { email, password: PASSWORD, userMetadata: { first_name: 'Bench', last_name: 'Reader' }, confirmed: true });
+    const authors: string[] = [];
+    for (let a = 0; a < AUTHORS; a++) {
+      const row = await insertAuthUser(tx, {
+        email: `author-${a}-${crypto.randomUUID().slice(0, 6)}@example.test`,
+        password: PASSWORD,
+        userMetadata: { first_name: `Author${a}`, last_name: `Number${a}` },
+        confirmed: true,
+      });
+      authors.push(row.id);
+    }
+    for (let i = 0; i < POSTS; i++) {
+      const author = authors[i % AUTHORS];
+      const link = i % LINK_EVERY === 0 ? demoPageUrl(baseUrl, DEMO_PAGES[(i / LINK_EVERY) % DEMO_PAGES.length].slug) : null;
+      const text = `Post number ${i + 1} of the benchmark feed.${link ? ` Read ${link}` : ''}`;
+      const { rows } = await tx.query<{ id: number }>('insert into public.posts (post, url, user_id, created_at) values ($1, $2, $3, $4) returning id', [
+        text,
+        link,
+        author,
+        new Date(now - i * 60_000).toISOString(),
+      ]);
+      for (let k = 0; k < PHOTOS_PER_POST; k++) {
+        const name = `${author}/feed/${now - i * 60_000}_${k}.png`;
+        await storeObjectDirect(tx, root, { bucket: 'private', name, bytes: pictures[(i * PHOTOS_PER_POST + k) % pictures.length], contentType: 'image/png', owner: author });
+        await tx.query('insert into public.post_images (post_id, storage_path, url, position) values ($1, $2, $2, $3)', [rows[0].id, name, k]);
+      }
+    }
+  });
+  return { email };
+}
+
+async function measure(page: Page, log: RequestLog, name: string, open: () => Promise<unknown>): Promise<Run> {
+  log.reset();
+  await open();
+  await page.waitForFunction('window.__feedBench && window.__feedBench.firstPost !== null', undefined, { timeout: 60_000 });
+  await log.idle();
+  const t = (await page.evaluate(READ_TIMES)) as { firstPost: number | null; feedEnd: number | null; mounted: number };
+  return {
+    name,
+    navToFirstPost: t.firstPost,
+    feedToFirstPost: t.firstPost !== null && t.feedEnd !== null ? t.firstPost - t.feedEnd : null,
+    counts: new Map(log.counts),
+    mounted: t.mounted,
+  };
+}
+
+function table(runs: Run[]): string {
+  const ms = (v: number | null) => (v === null ? '–' : v.toFixed(0));
+  const head = ['Run', 'Open → first post (ms)', 'Feed response → first post (ms)', ...KINDS, 'Mounted post views'];
+  const lines = [`| ${head.join(' | ')} |`, `|${head.map((_, i) => (i === 0 ? '---' : '---:')).join('|')}|`];
+  for (const r of runs) {
+    lines.push(`| ${[r.name, ms(r.navToFirstPost), ms(r.feedToFirstPost), ...KINDS.map((k) => String(r.counts.get(k) ?? 0)), String(r.mounted)].join(' | ')} |`);
+  }
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovak-feed-bench-'));
+  const backend = await startBackend({ port: 0, dataDir: path.join(workDir, 'backend'), quiet: true, seedDemoData: false, env: {} as NodeJS.ProcessEnv });
+  let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    const seedStart = Date.now();
+    const { email } = await seed(backend.deps, backend.url);
+    console.log(`Seeded ${POSTS} posts with ${POSTS * PHOTOS_PER_POST} photos in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
+
+    const buildStart = Date.now();
+    const outDir = path.join(workDir, 'web');
+    await buildWeb({ outDir, backendUrl: backend.url, publishableKey: backend.publishableKey, logFile: path.join(workDir, 'web-build.log') });
+    server = await serveStatic({ dir: outDir });
+    console.log(`Web build ready in ${((Date.now() - buildStart) / 1000).toFixed(1)} s at ${server.url}`);
+    const appUrl = server.url.replace(/\/?$/, '/');
+
+    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
+    await context.addInitScript(FIRST_POST_PROBE);
+    const page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    const log = new RequestLog(page, backend.url, appUrl.replace(/\/$/, ''));
+
+    // Sign in once; the session stays in the browser, so every later opening starts signed in.
+    await page.goto(appUrl);
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('feed-list').waitFor();
+    await log.idle();
+    await page.evaluate(`caches.delete('customCacheKey')`);
+
+    const runs: Run[] = [];
+    runs.push(await measure(page, log, 'open, photo store empty', () => page.reload()));
+    runs.push(await measure(page, log, 'open again, photos stored', () => page.reload()));
+    log.reset();
+    // Ten screens down, one screen at a time, as a reader flicking through would.
+    for (let i = 0; i < 10; i++) {
+      await page.getByTestId('feed-list').evaluate((el, by) => el.scrollBy(0, by), VIEWPORT.height);
+      await new Promise((r) => setTimeout(r, 400));
+    }
+    const scrollTop = await page.getByTestId('feed-list').evaluate((el) => el.scrollTop);
+    console.log(`Scrolled to ${scrollTop.toFixed(0)} px`);
+    await log.idle();
+    const scrolled = (await page.evaluate(READ_TIMES)) as { mounted: number };
+    runs.push({ name: 'then 10 screens down', navToFirstPost: null, feedToFirstPost: null, counts: new Map(log.counts), mounted: scrolled.mounted });
+
+    console.log(`\nFeed benchmark: ${POSTS} posts, ${PHOTOS_PER_POST} photos each, a link in every ${LINK_EVERY}th; Chromium ${browser.version()}, viewport ${VIEWPORT.width}×${VIEWPORT.height}, ${os.cpus().length} CPUs\n`);
+    console.log(table(runs));
+    const worst = Math.max(...runs.filter((r) => r.feedToFirstPost !== null).map((r) => r.feedToFirstPost!));
+    console.log(`\nTarget: first post within 1500 ms of the feed response: ${worst <= 1500 ? 'met' : 'MISSED'} (worst ${worst.toFixed(0)} ms)`);
+    const firstFeeds = runs.slice(0, 2).map((r) => r.counts.get('feed') ?? 0);
+    console.log(`Target: one feed request per opening: ${firstFeeds.every((n) => n === 1) ? 'met' : 'MISSED'} (${firstFeeds.join(', ')})`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server?.close();
+    await backend.stop();
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
+
