@@ -16,9 +16,14 @@ export function loadKeys(config: BackendConfig): Keys {
   if (fs.existsSync(file)) stored = JSON.parse(fs.readFileSync(file, 'utf8'));
   const secretKey = config.secretKey ?? stored.secretKey ?? `sb_secret_${crypto.randomBytes(24).toString('base64url')}`;
   const jwtSecret = config.jwtSecret ?? stored.jwtSecret ?? crypto.randomBytes(48).toString('base64url');
-  if (!config.secretKey || !config.jwtSecret) {
+  // Only generated secrets are kept; one given by the environment is never copied to disk.
+  const keep = {
+    secretKey: stored.secretKey ?? (config.secretKey ? undefined : secretKey),
+    jwtSecret: stored.jwtSecret ?? (config.jwtSecret ? undefined : jwtSecret),
+  };
+  if (keep.secretKey !== stored.secretKey || keep.jwtSecret !== stored.jwtSecret) {
     fs.mkdirSync(config.dataDir, { recursive: true });
-    fs.writeFileSync(file, JSON.stringify({ secretKey: stored.secretKey ?? secretKey, jwtSecret: stored.jwtSecret ?? jwtSecret }), { mode: 0o600 });
+    fs.writeFileSync(file, JSON.stringify(keep), { mode: 0o600 });
   }
   return { publishableKey: config.publishableKey, secretKey, jwtSecret: new TextEncoder().encode(jwtSecret) };
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { configFromEnv } from './config';
 import { openDb } from './db';
 import { migrate } from './migrate';
-import { accountCount, seedDemoData } from './seed/seed';
+import { accountCount, demoPasswordNote, seedDemoData } from './seed/seed';
 import { DEMO_ACCOUNTS } from './seed/demo_content';
 
 async function backendIsRunning(url: string): Promise<boolean> {
@@ -44,7 +44,7 @@ async function main(): Promise<number> {
     console.log(
       `Seeded ${summary.accounts} accounts, ${summary.posts} posts, ${summary.photos} photos, ${summary.comments} comments, ${summary.friendships} friendships.`,
     );
-    console.log(`Demo accounts (password "${config.demoPassword}"):`);
+    console.log(`Demo accounts (${demoPasswordNote(config.demoPassword)}):`);
     for (const a of DEMO_ACCOUNTS) console.log(`  ${a.email}  ${a.firstName} ${a.lastName}`);
     return 0;
   } finally {

@@ -4,6 +4,7 @@ import { insertAuthUser } from '../auth/users';
 import { storeObjectDirect, storageRoot } from '../storage/store';
 import { demoPageUrl } from '../functions/demo_pages';
 import type { BackendDeps, Queryable } from '../types';
+import { DEFAULT_DEMO_PASSWORD } from '../config';
 import { paintPicture } from './png';
 import { DEMO_ACCOUNTS, DEMO_FRIENDSHIPS, DEMO_POSTS, SHAPES } from './demo_content';
 
@@ -29,8 +30,13 @@ export async function seedIfFresh(deps: SeedDeps): Promise<boolean> {
   deps.log(
     `Seeded demo data: ${summary.accounts} accounts, ${summary.posts} posts, ${summary.photos} photos, ${summary.comments} comments, ${summary.friendships} friendships`,
   );
-  deps.log(`Demo accounts (password "${deps.config.demoPassword}"): ${DEMO_ACCOUNTS.map((a) => a.email).join(', ')}`);
+  deps.log(`Demo accounts (${demoPasswordNote(deps.config.demoPassword)}): ${DEMO_ACCOUNTS.map((a) => a.email).join(', ')}`);
   return true;
+}
+
+/** The default password is printed; one given in TOVAK_DEMO_PASSWORD is a secret and stays out of the log. */
+export function demoPasswordNote(password: string): string {
+  return password === DEFAULT_DEMO_PASSWORD ? `password "${password}"` : 'password from TOVAK_DEMO_PASSWORD';
 }
 
 /** Writes the demo data in one transaction (the picture files first). */

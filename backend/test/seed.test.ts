@@ -111,17 +111,20 @@ describe('demo data on a fresh data dir', () => {
 describe('npm run seed', () => {
   test('seeds an empty data dir once, then leaves it alone; refuses a dir with other accounts', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovak-seed-cli-'));
-    const run = (dataDir: string) =>
+    const run = (dataDir: string, env: Record<string, string> = {}) =>
       promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'seed_cli.ts')], {
-        env: { ...process.env, TOVAK_DATA_DIR: dataDir, TOVAK_BACKEND_PORT: '9', DATABASE_URL: '' },
+        env: { ...process.env, TOVAK_DATA_DIR: dataDir, TOVAK_BACKEND_PORT: '9', DATABASE_URL: '', ...env },
       }).then(
         (r) => ({ code: 0, out: r.stdout + r.stderr }),
         (e) => ({ code: e.code as number, out: String(e.stdout) + String(e.stderr) }),
       );
     try {
-      const first = await run(dir);
+      // A password of one's own choosing is a secret: it is used but not printed.
+      const first = await run(dir, { TOVAK_DEMO_PASSWORD: 'chosen-demo-password-77' });
       assert.equal(first.code, 0, first.out);
       assert.match(first.out, /Seeded 6 accounts/);
+      assert.ok(!first.out.includes('chosen-demo-password-77'), first.out);
+      assert.match(first.out, /password from TOVAK_DEMO_PASSWORD/);
       assert.match(first.out, /anna\.berger@example\.com/);
       const second = await run(dir);
       assert.equal(second.code, 0, second.out);
