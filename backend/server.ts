@@ -19,6 +19,8 @@ import { seedIfFresh } from './seed/seed';
 export interface StartOptions extends Partial<BackendConfig> {
   /** Environment to read the settings from (process.env by default). */
   env?: NodeJS.ProcessEnv;
+  /** Where log lines go instead of the console (still silenced by quiet). */
+  log?: (line: string) => void;
 }
 
 export interface RunningBackend {
@@ -69,10 +71,10 @@ export function buildApp(deps: BackendDeps): Hono {
 }
 
 export async function startBackend(opts: StartOptions = {}): Promise<RunningBackend> {
-  const { env, ...overrides } = opts;
+  const { env, log: sink, ...overrides } = opts;
   const config = configFromEnv(env ?? process.env, overrides);
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const log = config.quiet ? () => {} : (line: string) => console.log(`[backend] ${line}`);
+  const log = config.quiet ? () => {} : (sink ?? ((line: string) => console.log(`[backend] ${line}`)));
   const db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   const keys = loadKeys(config);
   let baseUrl = '';

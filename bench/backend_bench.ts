@@ -2,10 +2,9 @@
 // query in the same database, at 100, 1,000 and 10,000 posts with two photos each; requests per second
 // of a simple select with 8 concurrent clients; cold and warm start times. Embedded PGlite always, a
 // PostgreSQL server too when its binaries are found (or DATABASE_URL is given).
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -15,6 +14,7 @@ import { startBackend, type RunningBackend } from '../backend/server';
 import { runAs } from '../backend/db';
 import { signJwt } from '../backend/keys';
 import type { Caller } from '../backend/types';
+import { startPostgres } from '../backend/test/postgres_server';
 
 const FEED_SELECT =
   'id, post, url, user_id, created_at, post_images(id, post_id, storage_path, url, position), profiles(id, username, first_name, last_name, avatar_original, avatar_cropped)';
@@ -194,53 +194,6 @@ function timeStart(env: Record<string, string>): Promise<number> {
     child.stderr.on('data', (d) => (out += d));
     child.once('error', reject);
   });
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function findPgBin(): string | null {
-  for (const dir of ['/usr/lib/postgresql']) {
-    if (!fs.existsSync(dir)) continue;
-    const versions = fs.readdirSync(dir).sort((a, b) => Number(b) - Number(a));
-    for (const v of versions) {
-      const bin = path.join(dir, v, 'bin');
-      if (fs.existsSync(path.join(bin, 'initdb')) && fs.existsSync(path.join(bin, 'pg_ctl'))) return bin;
-    }
-  }
-  return null;
-}
-
-/** A throw-away PostgreSQL server in a temp dir (as the postgres user when run as root). */
-async function startPostgres(): Promise<{ url: string; stop(): void } | null> {
-  const bin = findPgBin();
-  if (!bin) return null;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovak-bench-pg-'));
-  const asRoot = process.getuid?.() === 0;
-  const run = (cmd: string, args: string[]) =>
-    asRoot ? execFileSync('runuser', ['-u', 'postgres', '--', path.join(bin, cmd), ...args], { stdio: 'pipe' }) : execFileSync(path.join(bin, cmd), args, { stdio: 'pipe' });
-  if (asRoot) execFileSync('chown', ['postgres', dir]);
-  const data = path.join(dir, 'data');
-  run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
-  const port = await freePort();
-  run('pg_ctl', ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=50`, 'start']);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      try {
-        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
 }
 
 async function benchBackend(label: string, databaseUrl?: string) {
