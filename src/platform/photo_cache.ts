@@ -2,7 +2,7 @@
 // with an index of last uses kept beside them.
 import { Directory, File, Paths } from 'expo-file-system';
 import { Image } from 'expo-image';
-import { PHOTO_CACHE_NAME, PhotoCacheIndex, photoCacheFileName, type PhotoDownloadCache } from './photo_cache_index';
+import { PHOTO_CACHE_NAME, PhotoCacheIndex, photoCacheFileName, type PhotoCacheEntry, type PhotoDownloadCache } from './photo_cache_index';
 
 export type { PhotoDownloadCache } from './photo_cache_index';
 
@@ -16,13 +16,14 @@ class DevicePhotoCache implements PhotoDownloadCache {
   private loadIndex(): PhotoCacheIndex {
     if (this.index) return this.index;
     if (!this.folder.exists) this.folder.create({ intermediates: true, idempotent: true });
-    let entries = [];
+    let entries: unknown = [];
     try {
       entries = this.indexFile.exists ? JSON.parse(this.indexFile.textSync()) : [];
     } catch {
       entries = []; // A damaged index only costs downloads.
     }
-    this.index = new PhotoCacheIndex(Array.isArray(entries) ? entries : []);
+    // The index checks every entry it is given.
+    this.index = new PhotoCacheIndex(Array.isArray(entries) ? (entries as PhotoCacheEntry[]) : []);
     this.remove(this.index.evict(Date.now()));
     return this.index;
   }
@@ -70,9 +71,15 @@ class DevicePhotoCache implements PhotoDownloadCache {
   }
 
   private async download(cacheKey: string, url: string): Promise<string> {
+    // Fetched rather than handed to the file system's downloader, so an error answer (an expired
+    // address, a missing object) is never stored as the photo for a week.
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`Photo download failed with status ${response.status}`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
     const name = photoCacheFileName(cacheKey);
-    const target = new File(this.folder, name);
-    const file = await File.downloadFileAsync(url, target, { idempotent: true });
+    const file = new File(this.folder, name);
+    file.create({ overwrite: true, intermediates: true });
+    file.write(bytes);
     const index = this.loadIndex();
     this.remove(index.put(cacheKey, name, Date.now()));
     this.saveSoon();
