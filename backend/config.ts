@@ -18,6 +18,8 @@ export interface BackendConfig {
   previewMaxBytes: number;
   /** Largest request body in bytes. */
   maxBodyBytes: number;
+  /** Largest storage upload in bytes: 50 MB, the hosted service's default file size limit. */
+  maxUploadBytes: number;
   /** Seeds demo data into a fresh database. */
   seedDemoData: boolean;
   demoPassword: string;
@@ -53,6 +55,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     previewTimeoutMs: env.TOVAK_PREVIEW_TIMEOUT_MS ? Number(env.TOVAK_PREVIEW_TIMEOUT_MS) : 8000,
     previewMaxBytes: env.TOVAK_PREVIEW_MAX_BYTES ? Number(env.TOVAK_PREVIEW_MAX_BYTES) : 1024 * 1024,
     maxBodyBytes: env.TOVAK_MAX_BODY_BYTES ? Number(env.TOVAK_MAX_BODY_BYTES) : 10 * 1024 * 1024,
+    maxUploadBytes: env.TOVAK_MAX_UPLOAD_BYTES ? Number(env.TOVAK_MAX_UPLOAD_BYTES) : 50 * 1024 * 1024,
     seedDemoData: flag(env.TOVAK_SEED, true),
     demoPassword: env.TOVAK_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     quiet: flag(env.TOVAK_QUIET, false),

@@ -50,13 +50,15 @@ export function buildApp(deps: BackendDeps): Hono {
       maxAge: 3600,
     }),
   );
-  app.use(
-    '*',
+  const limited = (maxSize: number) =>
     bodyLimit({
-      maxSize: deps.config.maxBodyBytes,
+      maxSize,
       onError: (c) => c.json({ code: 'PGRST413', message: 'Payload Too Large', details: null, hint: null, statusCode: '413', error: 'Payload too large' }, 413),
-    }),
-  );
+    });
+  // Photos taken at full size outgrow the general bound, so uploads get the hosted file size limit.
+  const uploadLimit = limited(deps.config.maxUploadBytes);
+  const bodyLimitAll = limited(deps.config.maxBodyBytes);
+  app.use('*', (c, next) => (c.req.path.startsWith('/storage/v1/object/') && c.req.method !== 'GET' ? uploadLimit : bodyLimitAll)(c, next));
   app.route('/auth/v1', authRoutes(deps));
   app.route('/rest/v1', restRoutes(deps));
   app.route('/storage/v1', storageRoutes(deps));

@@ -242,3 +242,23 @@ describe('object paths are data, never file-system paths', () => {
     assert.ok(!fs.existsSync(path.join(backend.dataDir, 'escape.png')));
   });
 });
+
+describe('size bounds', () => {
+  test('an upload may be larger than other bodies, up to its own bound; beyond it nothing is written', async () => {
+    const b = await startTestBackend({ maxBodyBytes: 2_000, maxUploadBytes: 8_000 });
+    try {
+      const u = await b.user();
+      const photo = new Uint8Array(5_000).fill(7);
+      const ok = await u.client.storage.from('private').upload(`${u.id}/big.jpg`, photo, { contentType: 'image/jpg', cacheControl: '3600' });
+      assert.equal(ok.error, null);
+      const tooBig = await u.client.storage.from('private').upload(`${u.id}/huge.jpg`, new Uint8Array(9_000), { contentType: 'image/jpg' });
+      assert.equal((tooBig.error as any)?.statusCode, '413');
+      const post = await u.client.from('posts').insert({ post: 'x'.repeat(5_000) });
+      assert.equal(post.status, 413);
+      const { rows } = await b.deps.db.query<{ name: string }>('select name from storage.objects');
+      assert.deepEqual(rows.map((r) => r.name), [`${u.id}/big.jpg`]);
+    } finally {
+      await b.close();
+    }
+  });
+});
