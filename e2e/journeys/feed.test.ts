@@ -38,6 +38,12 @@ describe('feed', () => {
   it('shows the demo posts newest first with avatars, names, dates, photos and previews', async () => {
     const page = await newPage(browser);
     const errors = collectConsoleErrors(page);
+    const asked = new Map<string, number>();
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      const kind = request.method() === 'POST' && url.pathname.includes('/storage/v1/object/sign/') ? 'sign' : url.pathname.includes('/object/public/avatars/') ? 'avatar' : null;
+      if (kind) asked.set(`${kind} ${url.pathname}`, (asked.get(`${kind} ${url.pathname}`) ?? 0) + 1);
+    });
     await withScreenshotOnFailure(page, 'feed-demo', async () => {
       await signIn(page, 'anna');
       const byAge = [...DEMO_POSTS].sort((a, b) => a.ago - b.ago);
@@ -78,6 +84,11 @@ describe('feed', () => {
         await boxes.nth(i).scrollIntoViewIfNeeded();
         assert.ok(Math.abs((await ratioOf(boxes.nth(i))) - shapes[i]) < 0.02, `photo ${i} keeps its shape`);
       }
+      // Scrolling back up mounts the first posts again; their avatars and addresses come from the caches.
+      await posts(page).first().scrollIntoViewIfNeeded();
+      await page.getByTestId('post-author').first().waitFor();
+      assert.ok([...asked.keys()].some((k) => k.startsWith('avatar')), 'avatars were fetched');
+      for (const [what, times] of asked) assert.equal(times, 1, `${what} asked for ${times} times`);
     });
     assert.deepEqual(errors, []);
     await page.context().close();
