@@ -1,4 +1,5 @@
 // The auth service at /auth/v1: sign-up, sign-in grants, mailed links, sign-out and the current user.
+import crypto from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { AuthFailure, apiKeyOf, bearerOf, checkApiKey, verifyJwt } from '../keys';
 import type { BackendDeps } from '../types';
@@ -114,6 +115,25 @@ function withFragment(target: string, params: Record<string, string>): string {
   const url = new URL(target);
   url.hash = new URLSearchParams(params).toString();
   return url.toString();
+}
+
+/** The user object the hosted service sends for a sign-up onto a confirmed address: a fresh id, no identities. */
+function standInUser(email: string, data: Record<string, unknown>): Record<string, unknown> {
+  const now = new Date().toISOString();
+  return {
+    id: crypto.randomUUID(),
+    aud: 'authenticated',
+    role: '',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: data,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
 }
 
 type VerifyOutcome = { session: SessionJson } | { code: string } | { error: true };
@@ -260,10 +280,15 @@ export function authRoutes(deps: BackendDeps): Hono {
           return { user: rows[0], token };
         });
       } catch (err) {
-        if (isUniqueViolation(err)) throw errors.userExists();
-        throw err;
+        if (!isUniqueViolation(err)) throw err;
+        outcome = { error: errors.userExists() };
       }
-      if ('error' in outcome) throw outcome.error;
+      if ('error' in outcome) {
+        // With confirmation by mail the hosted service does not tell whether an address is taken:
+        // it answers with a stand-in user, sends no mail and changes nothing.
+        if (outcome.error.code === 'user_already_exists' && !config.autoconfirm) return c.json(standInUser(email, data));
+        throw outcome.error;
+      }
       if ('session' in outcome) return c.json(outcome.session);
       sendMail('signup', email, 'Confirm Your Signup', 'Follow this link to confirm your user:', verifyLink(outcome.token, 'signup', redirect));
       return c.json(userJson(outcome.user));

@@ -328,6 +328,23 @@ describe('sign-up with confirmation by mail', () => {
     assert.ok(fragment(await follow(second.link)).get('access_token'));
   });
 
+  test('signing up onto a confirmed address answers like a new sign-up, but sends nothing and changes nothing', async () => {
+    const email = newEmail();
+    await authClient(b).auth.signUp({ email, password: 'secret-1' });
+    await follow(latestMail(b.dataDir, email)!.link);
+    const mails = readOutbox(b.dataDir, email).length;
+    const real = await authClient(b).auth.signInWithPassword({ email, password: 'secret-1' });
+
+    const again = await authClient(b).auth.signUp({ email: email.toUpperCase(), password: 'other-secret' });
+    assert.equal(again.error, null);
+    assert.equal(again.data.session, null);
+    assert.deepEqual(again.data.user?.identities, []);
+    assert.notEqual(again.data.user?.id, real.data.user?.id);
+    assert.equal(readOutbox(b.dataDir, email).length, mails);
+    assert.equal((await authClient(b).auth.signInWithPassword({ email, password: 'other-secret' })).error?.message, 'Invalid login credentials');
+    assert.equal((await authClient(b).auth.signInWithPassword({ email, password: 'secret-1' })).error, null);
+  });
+
   test('a PKCE sign-up confirms with a code the same client exchanges', async () => {
     const email = newEmail();
     const client = authClient(b, { flowType: 'pkce' });
