@@ -40,27 +40,48 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
 }
 
+/** A whole-number setting; anything else stops the start with a clear message instead of becoming NaN (no bound at all). */
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  return n;
+}
+
+function siteUrlOf(raw: string | undefined): string {
+  if (!raw) return 'http://127.0.0.1:8081';
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`TOVAK_SITE_URL must be an http or https address, not "${raw}"`);
+  return raw;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: Partial<BackendConfig> = {}): BackendConfig {
   return {
     host: env.TOVAK_BACKEND_HOST || '127.0.0.1',
-    port: env.TOVAK_BACKEND_PORT ? Number(env.TOVAK_BACKEND_PORT) : 54321,
+    port: whole(env, 'TOVAK_BACKEND_PORT', 54321, 0, 65535),
     dataDir: path.resolve(env.TOVAK_DATA_DIR || '.local/backend'),
     publishableKey: env.TOVAK_PUBLISHABLE_KEY || DEV_PUBLISHABLE_KEY,
     secretKey: env.TOVAK_SECRET_KEY || undefined,
     jwtSecret: env.TOVAK_JWT_SECRET || undefined,
-    siteUrl: env.TOVAK_SITE_URL || 'http://127.0.0.1:8081',
+    siteUrl: siteUrlOf(env.TOVAK_SITE_URL),
     autoconfirm: flag(env.TOVAK_AUTOCONFIRM, true),
     databaseUrl: env.DATABASE_URL || undefined,
     allowPrivatePreviewHosts: flag(env.TOVAK_PREVIEW_ALLOW_PRIVATE, false),
-    previewTimeoutMs: env.TOVAK_PREVIEW_TIMEOUT_MS ? Number(env.TOVAK_PREVIEW_TIMEOUT_MS) : 8000,
-    previewMaxBytes: env.TOVAK_PREVIEW_MAX_BYTES ? Number(env.TOVAK_PREVIEW_MAX_BYTES) : 1024 * 1024,
-    maxBodyBytes: env.TOVAK_MAX_BODY_BYTES ? Number(env.TOVAK_MAX_BODY_BYTES) : 10 * 1024 * 1024,
-    maxUploadBytes: env.TOVAK_MAX_UPLOAD_BYTES ? Number(env.TOVAK_MAX_UPLOAD_BYTES) : 50 * 1024 * 1024,
+    previewTimeoutMs: whole(env, 'TOVAK_PREVIEW_TIMEOUT_MS', 8000, 1),
+    previewMaxBytes: whole(env, 'TOVAK_PREVIEW_MAX_BYTES', 1024 * 1024, 1),
+    maxBodyBytes: whole(env, 'TOVAK_MAX_BODY_BYTES', 10 * 1024 * 1024, 1),
+    maxUploadBytes: whole(env, 'TOVAK_MAX_UPLOAD_BYTES', 50 * 1024 * 1024, 1),
     seedDemoData: flag(env.TOVAK_SEED, true),
     demoPassword: env.TOVAK_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     quiet: flag(env.TOVAK_QUIET, false),
-    refreshTokenReuseSeconds: env.TOVAK_REFRESH_TOKEN_REUSE_SECONDS ? Number(env.TOVAK_REFRESH_TOKEN_REUSE_SECONDS) : 10,
-    mailLinkExpirySeconds: env.TOVAK_MAIL_LINK_EXPIRY_SECONDS ? Number(env.TOVAK_MAIL_LINK_EXPIRY_SECONDS) : 3600,
+    refreshTokenReuseSeconds: whole(env, 'TOVAK_REFRESH_TOKEN_REUSE_SECONDS', 10, 0),
+    mailLinkExpirySeconds: whole(env, 'TOVAK_MAIL_LINK_EXPIRY_SECONDS', 3600, 1),
     ...overrides,
   };
 }

@@ -99,6 +99,24 @@ describe('settings', () => {
     );
   });
 
+  test('a malformed number or site address stops the start with the setting named, instead of lifting a bound', () => {
+    const cases: Array<[string, string]> = [
+      ['TOVAK_MAX_BODY_BYTES', '10MB'],
+      ['TOVAK_MAX_UPLOAD_BYTES', '-1'],
+      ['TOVAK_PREVIEW_MAX_BYTES', '0'],
+      ['TOVAK_PREVIEW_TIMEOUT_MS', '1.5'],
+      ['TOVAK_BACKEND_PORT', '70000'],
+      ['TOVAK_MAIL_LINK_EXPIRY_SECONDS', 'soon'],
+      ['TOVAK_SITE_URL', '127.0.0.1:8081'],
+      ['TOVAK_SITE_URL', 'javascript:alert(1)'],
+    ];
+    for (const [name, value] of cases) {
+      assert.throws(() => configFromEnv({ [name]: value } as unknown as NodeJS.ProcessEnv), new RegExp(`^Error: ${name} must be`), `${name}=${value}`);
+    }
+    const c = configFromEnv({ TOVAK_MAX_BODY_BYTES: '2048', TOVAK_BACKEND_PORT: '0', TOVAK_SITE_URL: 'https://tovak.example/app' } as unknown as NodeJS.ProcessEnv);
+    assert.deepEqual([c.maxBodyBytes, c.port, c.siteUrl], [2048, 0, 'https://tovak.example/app']);
+  });
+
   test('a generated secret is kept in the data dir; one given by the environment is not', () => {
     const dataDir = tempDir();
     try {
