@@ -41,6 +41,8 @@ describe('splitPostText', () => {
     ['(https://example.com/a_(b))', [t('('), l('example.com/a_(b)', 'https://example.com/a_(b)'), t(')')]],
     ['two: https://a.de and www.b.de', [t('two: '), l('a.de', 'https://a.de'), t(' and '), l('www.b.de', 'http://www.b.de')]],
     ['Zeile\nhttps://köln.de/straße', [t('Zeile\n'), l('köln.de/straße', 'https://köln.de/straße')]],
+    // Only web schemes link; an app or intent address stays text.
+    ['intent://scan/#Intent;end myapp://x ftp://f.de HTTPS://A.DE', [t('intent://scan/#Intent;end myapp://x ftp://f.de '), l('A.DE', 'HTTPS://A.DE')]],
   ])('%j', (text, parts) => {
     expect(splitPostText(text)).toEqual(parts);
   });

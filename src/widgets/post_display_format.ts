@@ -34,6 +34,8 @@ const autolinker = new Autolinker({
   decodePercentEncoding: false,
 });
 
+const WEB_LINK = /^(?:https?:\/\/|www\.)/i;
+
 /**
  * Splits a post's text into plain runs and links. A link shows without its http(s) scheme, never
  * takes a closing full stop, opens "www." addresses with http:// added and e-mail addresses as mailto:.
@@ -42,6 +44,8 @@ export function splitPostText(text: string): PostTextPart[] {
   const parts: PostTextPart[] = [];
   let at = 0;
   for (const match of autolinker.parse(text)) {
+    // Other schemes (intent://, app links) stay plain text: a post must not launch other apps.
+    if (match.getType() === 'url' && !WEB_LINK.test(match.getMatchedText())) continue;
     const offset = match.getOffset();
     if (offset > at) parts.push({ kind: 'text', text: text.slice(at, offset) });
     parts.push({ kind: 'link', text: match.getAnchorText(), href: match.getAnchorHref() });
