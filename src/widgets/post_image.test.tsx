@@ -103,6 +103,21 @@ test('two posts with the same photo share one signed address and one measurement
   await waitFor(() => expect(screen.getAllByTestId('post-image-photo')).toHaveLength(2));
 });
 
+test('a view mounted again for a photo already loaded draws its box at its size from the first frame', async () => {
+  const path = await uploadPhoto(png(1200, 800));
+  const first = renderWithApp(<PostImageWidget storagePath={path} maxHeight={300} />);
+  layout(await screen.findByTestId('post-image'), 360);
+  await screen.findByTestId('post-image-photo');
+  first.unmount();
+
+  // As the list brings a post back near the screen: no spinner of another height in between.
+  renderWithApp(<PostImageWidget storagePath={path} maxHeight={300} />);
+  expect(screen.queryByTestId('post-image-loading')).toBeNull();
+  expect(screen.getByTestId('post-image-box')).toHaveStyle({ width: 360, height: 240 });
+  await screen.findByTestId('post-image-photo');
+  expect(signRequests).toHaveLength(1);
+});
+
 test('a photo that cannot be downloaded is a broken icon in a square box', async () => {
   const path = await uploadPhoto(png(40, 20));
   await signedUrlFor(path);

@@ -24,10 +24,18 @@ export const aspectRatioCache = new Map<string, Promise<number>>();
 /** Photo files by storage path (never by signed address, which changes from run to run). */
 export const photoDownloadCache: PhotoDownloadCache = devicePhotoCache;
 
+// What a finished load gave, and the width photo frames last had: a view mounted again (the list
+// brings posts back as they scroll near) draws its box at its final size from the first frame, so
+// the posts around it do not jump.
+const loadedImageData = new Map<string, ImageData>();
+let lastFrameWidth = 0;
+
 /** Only for tests: empty the two maps, as a restart of the app would. */
 export function resetPostImageCachesForTests(): void {
   signedUrlCache.clear();
   aspectRatioCache.clear();
+  loadedImageData.clear();
+  lastFrameWidth = 0;
 }
 
 export function signedUrlFor(storagePath: string): Promise<string> {
@@ -65,7 +73,9 @@ export function aspectRatioFor(storagePath: string, url: string): Promise<number
 export async function loadImageData(storagePath: string): Promise<ImageData> {
   const url = await signedUrlFor(storagePath);
   const aspectRatio = await aspectRatioFor(storagePath, url);
-  return { url, aspectRatio };
+  const data = { url, aspectRatio };
+  loadedImageData.set(storagePath, data);
+  return data;
 }
 
 /** The box of a photo: as wide as there is room, unless that would be higher than the limit. */
@@ -85,11 +95,16 @@ export interface PostImageWidgetProps {
 export function PostImageWidget({ storagePath, maxHeight }: PostImageWidgetProps) {
   const theme = useTheme();
   const texts = useAppLocalizations();
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [loaded, setLoaded] = useState<Loaded | null>(() => {
+    const known = loadedImageData.get(storagePath);
+    return known ? { path: storagePath, data: known } : null;
+  });
   const [shown, setShown] = useState<Shown | null>(null);
-  const [width, setWidth] = useState(0);
+  const [width, setWidth] = useState(lastFrameWidth);
 
+  // Only a new path starts a load, and none when this run has already loaded the path.
   useEffect(() => {
+    if (loaded?.path === storagePath) return;
     let current = true;
     loadImageData(storagePath).then(
       (data) => current && setLoaded({ path: storagePath, data }),
@@ -115,7 +130,10 @@ export function PostImageWidget({ storagePath, maxHeight }: PostImageWidgetProps
     };
   }, [storagePath, data]);
 
-  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const onLayout = (event: LayoutChangeEvent) => {
+    lastFrameWidth = event.nativeEvent.layout.width;
+    setWidth(lastFrameWidth);
+  };
 
   const photo = data && shown?.path === storagePath ? shown : null;
   const broken = photo !== null && 'broken' in photo;
