@@ -1,7 +1,9 @@
 // Pieces the three account screens share: the centred form column, fields, the busy-aware main button.
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, TextInput, useTheme } from 'react-native-paper';
+import { authErrorMessage } from '../../backend/errors';
+import { useShowMessage } from '../../widgets/messages';
 
 /** True while the component is shown; checked after each awaited step. */
 export function useMountedRef(): React.RefObject<boolean> {
@@ -13,6 +15,39 @@ export function useMountedRef(): React.RefObject<boolean> {
     };
   }, []);
   return mounted;
+}
+
+/**
+ * The screen's one request to the auth service: busy while it runs, a second press ignored, and its
+ * outcome shown as a message (the service's own text for its errors, the fixed text for other failures).
+ */
+export function useAccountRequest() {
+  const showMessage = useShowMessage();
+  const mounted = useMountedRef();
+  const [busy, setBusy] = useState(false);
+  // State updates land after the render; the ref stops a second press within the same frame.
+  const running = useRef(false);
+
+  const show = (text: string) => {
+    if (mounted.current) showMessage(text);
+  };
+
+  async function run(request: () => Promise<{ error: unknown }>, messages: { success: string; failed: string }) {
+    running.current = true;
+    setBusy(true);
+    try {
+      const { error } = await request();
+      if (error) throw error;
+      show(messages.success);
+    } catch (error) {
+      show(authErrorMessage(error) ?? messages.failed);
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  return { busy, isRunning: () => running.current, show, run };
 }
 
 /** A single column, centred, at most 420 wide, 16 from every edge; scrolls when the keyboard is up. */

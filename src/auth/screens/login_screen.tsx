@@ -5,11 +5,9 @@ import { Appbar, Button } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { getBackendClient } from '../../backend/client';
-import { authErrorMessage } from '../../backend/errors';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/navigation';
-import { useShowMessage } from '../../widgets/messages';
-import { AccountField, AccountForm, MainButton, useMountedRef, type AccountFieldHandle } from './account_form';
+import { AccountField, AccountForm, MainButton, useAccountRequest, type AccountFieldHandle } from './account_form';
 
 // Messages after an action are English in both languages.
 export const LOGIN_MESSAGES = {
@@ -20,39 +18,20 @@ export const LOGIN_MESSAGES = {
 
 export function LoginScreen() {
   const texts = useAppLocalizations();
-  const showMessage = useShowMessage();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const mounted = useMountedRef();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  // State updates land after the render; the ref stops a second press within the same frame.
-  const running = React.useRef(false);
+  const request = useAccountRequest();
   const passwordField = React.useRef<AccountFieldHandle>(null);
 
-  const show = (text: string) => {
-    if (mounted.current) showMessage(text);
-  };
-
   async function login() {
-    if (running.current) return;
+    if (request.isRunning()) return;
     const address = email.trim();
     if (address === '' || password === '') {
-      show(LOGIN_MESSAGES.missingFields);
+      request.show(LOGIN_MESSAGES.missingFields);
       return;
     }
-    running.current = true;
-    setBusy(true);
-    try {
-      const { error } = await getBackendClient().auth.signInWithPassword({ email: address, password });
-      if (error) throw error;
-      show(LOGIN_MESSAGES.success);
-    } catch (error) {
-      show(authErrorMessage(error) ?? LOGIN_MESSAGES.failed);
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    await request.run(() => getBackendClient().auth.signInWithPassword({ email: address, password }), LOGIN_MESSAGES);
   }
 
   return (
@@ -81,10 +60,10 @@ export function LoginScreen() {
           testID="login-password"
           onSubmitEditing={() => void login()}
         />
-        <MainButton label={texts.loginButton} busy={busy} onPress={() => void login()} testID="login-submit" />
+        <MainButton label={texts.loginButton} busy={request.busy} onPress={() => void login()} testID="login-submit" />
         <Button
           mode="text"
-          disabled={busy}
+          disabled={request.busy}
           onPress={() => navigation.push('SignUp')}
           testID="login-create-account"
           accessibilityLabel={texts.createAccountButton}
@@ -94,7 +73,7 @@ export function LoginScreen() {
         </Button>
         <Button
           mode="text"
-          disabled={busy}
+          disabled={request.busy}
           onPress={() => navigation.push('ForgotPassword', { initialEmail: email.trim() })}
           testID="login-forgot-password"
           accessibilityLabel={texts.forgotPasswordButton}

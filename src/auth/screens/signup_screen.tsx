@@ -4,10 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { getBackendClient } from '../../backend/client';
-import { authErrorMessage } from '../../backend/errors';
 import { useAppLocalizations } from '../../l10n/app_localizations';
-import { useShowMessage } from '../../widgets/messages';
-import { AccountField, AccountForm, MainButton, useMountedRef, type AccountFieldHandle } from './account_form';
+import { AccountField, AccountForm, MainButton, useAccountRequest, type AccountFieldHandle } from './account_form';
 
 export const SIGN_UP_MESSAGES = {
   missingFields: 'Please fill in all fields.',
@@ -18,44 +16,26 @@ export const SIGN_UP_MESSAGES = {
 
 export function SignUpScreen() {
   const texts = useAppLocalizations();
-  const showMessage = useShowMessage();
   const navigation = useNavigation();
-  const mounted = useMountedRef();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const request = useAccountRequest();
   const passwordField = useRef<AccountFieldHandle>(null);
   const confirmationField = useRef<AccountFieldHandle>(null);
 
-  const show = (text: string) => {
-    if (mounted.current) showMessage(text);
-  };
-
   async function signUp() {
-    if (running.current) return;
+    if (request.isRunning()) return;
     const address = email.trim();
     if (address === '' || password === '' || confirmation === '') {
-      show(SIGN_UP_MESSAGES.missingFields);
+      request.show(SIGN_UP_MESSAGES.missingFields);
       return;
     }
     if (password !== confirmation) {
-      show(SIGN_UP_MESSAGES.mismatch);
+      request.show(SIGN_UP_MESSAGES.mismatch);
       return;
     }
-    running.current = true;
-    setBusy(true);
-    try {
-      const { error } = await getBackendClient().auth.signUp({ email: address, password });
-      if (error) throw error;
-      show(SIGN_UP_MESSAGES.success);
-    } catch (error) {
-      show(authErrorMessage(error) ?? SIGN_UP_MESSAGES.failed);
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    await request.run(() => getBackendClient().auth.signUp({ email: address, password }), SIGN_UP_MESSAGES);
   }
 
   return (
@@ -95,7 +75,7 @@ export function SignUpScreen() {
           testID="signup-confirm"
           onSubmitEditing={() => void signUp()}
         />
-        <MainButton label={texts.signUpTitle} busy={busy} onPress={() => void signUp()} testID="signup-submit" />
+        <MainButton label={texts.signUpTitle} busy={request.busy} onPress={() => void signUp()} testID="signup-submit" />
       </AccountForm>
     </View>
   );
