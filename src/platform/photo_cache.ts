@@ -25,7 +25,20 @@ class DevicePhotoCache implements PhotoDownloadCache {
     // The index checks every entry it is given.
     this.index = new PhotoCacheIndex(Array.isArray(entries) ? (entries as PhotoCacheEntry[]) : []);
     this.remove(this.index.evict(Date.now()));
+    this.removeUnknownFiles(this.index);
     return this.index;
+  }
+
+  /** Files the index does not name (a run that ended before it saved the index) would stay for good. */
+  private removeUnknownFiles(index: PhotoCacheIndex): void {
+    try {
+      const known = new Set(index.toJSON().map((entry) => entry.file));
+      for (const item of this.folder.list()) {
+        if (item instanceof File && item.name !== this.indexFile.name && !known.has(item.name)) item.delete();
+      }
+    } catch {
+      // Left for the next start.
+    }
   }
 
   private remove(entries: { file: string }[]): void {
