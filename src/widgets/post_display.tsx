@@ -2,7 +2,7 @@
 // and (for the author) a menu that deletes the post after confirming.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Menu, Portal, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, IconButton, Menu, Portal, Text } from 'react-native-paper';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
 import { Profile } from '../models/profile';
@@ -45,7 +45,6 @@ async function openTextLink(href: string): Promise<void> {
 }
 
 function PostText({ text }: { text: string }) {
-  const theme = useTheme();
   return (
     <Text variant="bodyMedium" selectable testID="post-text">
       {splitPostText(text).map((part, i) =>
@@ -54,7 +53,7 @@ function PostText({ text }: { text: string }) {
         ) : (
           <Text
             key={i}
-            style={[styles.link, { color: theme.colors.primary }]}
+            style={styles.link}
             accessibilityRole="link"
             onPress={() => {
               openTextLink(part.href).catch((error) => console.log(errorText(error)));
@@ -230,7 +229,8 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold' },
   date: { color: '#9E9E9E', fontSize: 12 },
   menuButton: { margin: 0, padding: 8 },
-  link: { textDecorationLine: 'underline' },
+  // Blue accent in every theme, so links read as links beside the body text.
+  link: { color: '#448AFF', textDecorationLine: 'underline' },
   gap8: { height: 8 },
   gap12: { height: 12 },
   divider: { height: 1, backgroundColor: '#BDBDBD' },
