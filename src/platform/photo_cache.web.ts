@@ -96,9 +96,11 @@ class BrowserPhotoCache implements PhotoDownloadCache {
     if (store) {
       const headers = { 'Content-Type': blob.type || 'application/octet-stream' };
       await store.put(address, new Response(blob, { headers })).catch(() => {});
-      await this.remove(index.put(cacheKey, address, Date.now()).filter((e) => e.key !== cacheKey));
-      this.saveSoon();
     }
+    // Also without Cache Storage (a page served over plain http off this machine): the index bounds
+    // the photos held in memory.
+    await this.remove(index.put(cacheKey, address, Date.now()).filter((e) => e.key !== cacheKey));
+    if (store) this.saveSoon();
     return URL.createObjectURL(blob);
   }
 }
