@@ -59,3 +59,15 @@ test('text links open with their target; one the device cannot open ends quietly
   expect(screen.queryByTestId('app-message')?.props.visible).toBeFalsy();
   log.mockRestore();
 });
+
+test('while a delete runs the menu is disabled, so no second delete starts', async () => {
+  const onDelete = jest.fn(() => new Promise<void>(() => {}));
+  renderWithApp(<PostView post={post()} onDelete={onDelete} />);
+  fireEvent.press(screen.getByLabelText('Post options'));
+  fireEvent.press(await screen.findByTestId('post-menu-delete'));
+  fireEvent.press(await screen.findByTestId('delete-post-confirm'));
+  await waitFor(() => expect(screen.getByLabelText('Post options')).toBeDisabled());
+  fireEvent.press(screen.getByLabelText('Post options'));
+  expect(screen.queryByTestId('post-menu-delete')).toBeNull();
+  expect(onDelete).toHaveBeenCalledTimes(1);
+});

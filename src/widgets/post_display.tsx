@@ -126,15 +126,24 @@ export function PostView({ post, onDelete }: PostViewProps) {
     if (routes.includes('ProfileView')) navigation.dispatch(StackActions.push('ProfileView', { userId: post.user_id }));
   };
 
+  // While a delete runs the menu is disabled, so a second one cannot start.
+  const [deleting, setDeleting] = useState(false);
+  const deletingNow = useRef(false);
+
   const confirmAndDeletePost = async () => {
-    if (!onDelete) return;
+    if (!onDelete || deletingNow.current) return;
     const answer = await ask();
-    if (answer !== true || !shown.current) return;
+    if (answer !== true || !shown.current || deletingNow.current) return;
+    deletingNow.current = true;
+    setDeleting(true);
     try {
       await onDelete();
     } catch (error) {
       if (shown.current) showMessage(texts.postDeleteFailedPrefix + errorText(error));
       return;
+    } finally {
+      deletingNow.current = false;
+      if (shown.current) setDeleting(false);
     }
     if (shown.current) showMessage(texts.postDeleted);
   };
@@ -145,6 +154,7 @@ export function PostView({ post, onDelete }: PostViewProps) {
       style={styles.menuButton}
       accessibilityLabel={texts.postMenuLabel}
       onPress={() => setMenuOpen(true)}
+      disabled={deleting}
       testID="post-menu"
     />
   );
