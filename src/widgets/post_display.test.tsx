@@ -1,11 +1,12 @@
 // What a post shows, and its links. The feed's own tests cover the menu and deleting.
 import React from 'react';
+import { Text } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
-import { renderWithApp } from '../testing/app_wrapper';
+import { renderWithApp, type AppWrapperOptions } from '../testing/app_wrapper';
 import { AppLocalizationsDe } from '../l10n/app_localizations_de';
 import { Post } from '../models/post';
-import { PostView } from './post_display';
+import { PostView, PROFILE_ROUTE } from './post_display';
 
 // The device's address handler, outside pages and photo files are not here; nothing below loads photos.
 jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(async () => true), openURL: jest.fn(async () => true) }));
@@ -70,4 +71,13 @@ test('while a delete runs the menu is disabled, so no second delete starts', asy
   fireEvent.press(screen.getByLabelText('Post options'));
   expect(screen.queryByTestId('post-menu-delete')).toBeNull();
   expect(onDelete).toHaveBeenCalledTimes(1);
+});
+
+test("the author's avatar and name open their profile once the stack has it", async () => {
+  const ProfileStub = ({ route }: { route: { params: { userId: string } } }) => <Text>{`profile of ${route.params.userId}`}</Text>;
+  // The profile route arrives with its own screen; the wrapper's type does not list it yet.
+  const screens = { [PROFILE_ROUTE]: ProfileStub } as AppWrapperOptions['screens'];
+  renderWithApp(<PostView post={post()} />, { screens });
+  fireEvent.press(screen.getByTestId('post-author'));
+  expect(await screen.findByText('profile of u1')).toBeTruthy();
 });

@@ -22,6 +22,9 @@ export const NO_LAST_NAME = 'Kein Nachname';
 
 export const PHOTO_MAX_HEIGHT = 300;
 
+/** The root stack's route of a person's profile, given { userId }. */
+export const PROFILE_ROUTE = 'Profile';
+
 export interface PostViewProps {
   post: Post;
   /** Given for the signed-in user's own posts only; deletes the post and reloads the feed. */
@@ -121,9 +124,9 @@ export function PostView({ post, onDelete }: PostViewProps) {
   }, []);
 
   const openProfile = () => {
-    // The profile screen joins the stack with its own issue; until then the tap does nothing.
+    // The profile screen joins the root stack as `Profile` with its own issue; until then the tap does nothing.
     const routes: readonly string[] = navigation.getState()?.routeNames ?? [];
-    if (routes.includes('ProfileView')) navigation.dispatch(StackActions.push('ProfileView', { userId: post.user_id }));
+    if (routes.includes(PROFILE_ROUTE)) navigation.dispatch(StackActions.push(PROFILE_ROUTE, { userId: post.user_id }));
   };
 
   // While a delete runs the menu is disabled, so a second one cannot start.
