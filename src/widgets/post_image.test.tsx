@@ -2,10 +2,8 @@
 import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createClient } from '@supabase/supabase-js';
-import { createBackendClient, installBackendClient, setBackendClient, type BackendClient } from '../backend/client';
-import { SecureSessionStorage, SESSION_STORAGE_KEY } from '../auth/secure_session_storage';
-import { MemorySecureStore } from '../testing/memory_secure_store';
-import { createTestUser, nodeClientExtras, testBackendEnv } from '../testing/backend';
+import { installBackendClient, setBackendClient, type BackendClient } from '../backend/client';
+import { createTestClient, createTestUser, nodeClientExtras, testBackendEnv } from '../testing/backend';
 import { AppWrapper, renderWithApp } from '../testing/app_wrapper';
 import {
   aspectRatioCache,
@@ -28,22 +26,12 @@ let userId: string;
 beforeAll(async () => {
   const user = await createTestUser();
   userId = user.id;
-  const env = testBackendEnv();
   // The app's client, signed in as the user, noting each signed-address request it makes.
-  client = createBackendClient({
-    url: env.url,
-    publishableKey: env.publishableKey,
-    storage: new SecureSessionStorage(new MemorySecureStore()),
-    storageKey: SESSION_STORAGE_KEY,
-    extra: {
-      ...nodeClientExtras,
-      global: {
-        fetch: (input: RequestInfo | URL, init?: RequestInit) => {
-          const url = String(input instanceof Request ? input.url : input);
-          if (url.includes('/storage/v1/object/sign/')) signRequests.push(url);
-          return fetch(input, init);
-        },
-      },
+  client = createTestClient(undefined, {
+    fetch: (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('/storage/v1/object/sign/')) signRequests.push(url);
+      return fetch(input, init);
     },
   });
   const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });

@@ -6,9 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { createBackendClient, installBackendClient, setBackendClient, type BackendClient } from '../../backend/client';
-import { SecureSessionStorage, SESSION_STORAGE_KEY } from '../secure_session_storage';
-import { MemorySecureStore } from '../../testing/memory_secure_store';
+import { installBackendClient, setBackendClient, type BackendClient } from '../../backend/client';
 import { createTestClient, nodeClientExtras, uniqueEmail } from '../../testing/backend';
 import { renderWithApp } from '../../testing/app_wrapper';
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
@@ -65,21 +63,14 @@ beforeEach(async () => {
 
 /** A new account and the app's client signed in as it; the client notes its requests and can lose DELETEs. */
 async function signIn(names: { first_name?: string; last_name?: string } = {}): Promise<{ id: string; client: BackendClient }> {
-  const client = createBackendClient({
+  const client = createTestClient(undefined, {
     url,
-    publishableKey,
-    storage: new SecureSessionStorage(new MemorySecureStore()),
-    storageKey: SESSION_STORAGE_KEY,
-    extra: {
-      ...nodeClientExtras,
-      global: {
-        fetch: (input: RequestInfo | URL, init?: RequestInit) => {
-          const method = init?.method ?? 'GET';
-          requests.push({ method, url: String(input instanceof Request ? input.url : input) });
-          if (failDeletes && method === 'DELETE') return Promise.reject(new TypeError('Network request failed'));
-          return fetch(input, init);
-        },
-      },
+    key: publishableKey,
+    fetch: (input, init) => {
+      const method = init?.method ?? 'GET';
+      requests.push({ method, url: String(input instanceof Request ? input.url : input) });
+      if (failDeletes && method === 'DELETE') return Promise.reject(new TypeError('Network request failed'));
+      return fetch(input, init);
     },
   });
   const { data, error } = await client.auth.signUp({ email: uniqueEmail('feed'), password: 'password-123', options: { data: names } });
