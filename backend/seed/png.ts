@@ -65,8 +65,8 @@ function mix(a: Rgb, b: Rgb, t: number): Rgb {
 }
 
 /** Paints a picture: a vertical gradient with a motif in the accent colour. */
-export function paintPicture(spec: PictureSpec): Buffer {
-  const { width: w, height: h, motif, from, to, accent } = spec;
+export function paintPicture(picture: PictureSpec): Buffer {
+  const { width: w, height: h, motif, from, to, accent } = picture;
   const px = new Uint8Array(w * h * 3);
   const min = Math.min(w, h);
   for (let y = 0; y < h; y++) {
