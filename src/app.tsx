@@ -15,6 +15,11 @@ import { navigationRef, type RootStackParamList } from './navigation/navigation'
 import { AuthGate } from './auth/auth_gate';
 import { SignUpScreen } from './auth/screens/signup_screen';
 import { ForgotPasswordScreen } from './auth/screens/forgot_password_screen';
+import { SharePostScreen } from './auth/screens/share_post_screen';
+import { FriendsScreen } from './auth/screens/friends_screen';
+import { ProfileView } from './auth/screens/profile_view';
+import { ProfileEditScreen } from './auth/screens/profile_edit_screen';
+import { AvatarEditScreen } from './auth/screens/avatar_edit_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -66,6 +71,16 @@ export function MainApp() {
                   <Stack.Screen name="AuthGate" component={AuthGate} />
                   <Stack.Screen name="SignUp" component={SignUpScreen} />
                   <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+
+                  <Stack.Screen name="SharePost" component={SharePostScreen} />
+
+                  <Stack.Screen name="Friends" component={FriendsScreen} />
+
+                  <Stack.Screen name="Profile" component={ProfileView} />
+
+                  <Stack.Screen name="ProfileEdit" component={ProfileEditScreen} />
+
+                  <Stack.Screen name="AvatarEdit" component={AvatarEditScreen} />
                 </Stack.Navigator>
               </NavigationContainer>
             </MessagesProvider>

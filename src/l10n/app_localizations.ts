@@ -82,4 +82,22 @@ export function useAppLocalizations(): AppLocalizations {
   const texts = useContext(AppLocalizationsContext);
   if (!texts) throw new Error('useAppLocalizations used outside AppLocalizationsProvider');
   return texts;
+
+  // Comments
+  // (end of comments)
+
+  // Composer
+  // (end of composer)
+
+  // Friends, profile view, bottom bar and drawer
+  // (end of friends)
+
+  // Profile and avatar editing
+  // (end of profile and avatar editing)
+
+  // Incoming links and shared content
+  // (end of incoming links and shared content)
+
+  // Toolkit labels
+  // (end of toolkit labels)
 }

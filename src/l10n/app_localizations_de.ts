@@ -34,4 +34,22 @@ export const AppLocalizationsDe: AppLocalizations = {
   confirmPasswordLabel: 'Passwort bestätigen',
   forgotPasswordTitle: 'Passwort vergessen',
   sendResetEmailButton: 'E-Mail zum Zurücksetzen senden',
+
+  // Comments
+  // (end of comments)
+
+  // Composer
+  // (end of composer)
+
+  // Friends, profile view, bottom bar and drawer
+  // (end of friends)
+
+  // Profile and avatar editing
+  // (end of profile and avatar editing)
+
+  // Incoming links and shared content
+  // (end of incoming links and shared content)
+
+  // Toolkit labels
+  // (end of toolkit labels)
 };

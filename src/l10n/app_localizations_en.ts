@@ -34,4 +34,22 @@ export const AppLocalizationsEn: AppLocalizations = {
   confirmPasswordLabel: 'Confirm password',
   forgotPasswordTitle: 'Forgot password',
   sendResetEmailButton: 'Send reset email',
+
+  // Comments
+  // (end of comments)
+
+  // Composer
+  // (end of composer)
+
+  // Friends, profile view, bottom bar and drawer
+  // (end of friends)
+
+  // Profile and avatar editing
+  // (end of profile and avatar editing)
+
+  // Incoming links and shared content
+  // (end of incoming links and shared content)
+
+  // Toolkit labels
+  // (end of toolkit labels)
 };

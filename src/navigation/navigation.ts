@@ -1,10 +1,17 @@
 // The root stack's routes and the root's navigation ref (pushing screens from outside any screen).
 import { createNavigationContainerRef } from '@react-navigation/native';
+import type { PickedPhoto } from '../models/picked_photo';
 
 export type RootStackParamList = {
   AuthGate: undefined;
   SignUp: undefined;
   ForgotPassword: { initialEmail: string };
+  /** The composer: empty from the bottom bar, filled in from shared content. */
+  SharePost: { initialText?: string | null; initialImages?: readonly PickedPhoto[] } | undefined;
+  Friends: undefined;
+  Profile: { userId: string };
+  ProfileEdit: undefined;
+  AvatarEdit: undefined;
 };
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

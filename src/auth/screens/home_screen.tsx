@@ -1,11 +1,12 @@
 // The signed-in user's first screen: the title bar and the feed of every post, newest first.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import { FlatList, Image, Platform, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { Post } from '../../models/post';
 import { PostView } from '../../widgets/post_display';
+import { useLatestFuture } from '../../hooks/use_latest_future';
 
 /** The feed's columns: the post, its photos and its author, embedded through their foreign keys. */
 export const POSTS_SELECT =
@@ -36,43 +37,21 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-type PostsFuture =
-  | { state: 'running' }
-  | { state: 'done'; posts: Post[] }
-  | { state: 'failed'; error: unknown };
-
 export function HomeScreen() {
   const texts = useAppLocalizations();
   const { height: screenHeight } = useWindowDimensions();
-  const [postsFuture, setPostsFuture] = useState<PostsFuture>({ state: 'running' });
-  const latest = useRef(0);
-  const shown = useRef(true);
+  const { future: postsFuture, start, isShown } = useLatestFuture<Post[]>();
   const loggedFetching = useRef(false);
 
-  const startLoad = useCallback(() => {
-    const seq = ++latest.current;
-    setPostsFuture({ state: 'running' });
-    fetchPosts().then(
-      (posts) => {
-        if (shown.current && seq === latest.current) setPostsFuture({ state: 'done', posts });
-      },
-      (error) => {
-        if (shown.current && seq === latest.current) setPostsFuture({ state: 'failed', error });
-      },
-    );
-  }, []);
+  const startLoad = useCallback(() => start(() => fetchPosts()), [start]);
 
   useEffect(() => {
-    shown.current = true;
     // Once per screen; reloads don't repeat it.
     if (!loggedFetching.current) {
       loggedFetching.current = true;
       console.log('Fetching posts...');
     }
     startLoad();
-    return () => {
-      shown.current = false;
-    };
   }, [startLoad]);
 
   /** Starts a new load and completes at once: the pull indicator closes and the spinner shows. */
@@ -81,7 +60,7 @@ export function HomeScreen() {
   const deletePost = useCallback(
     async (id: string) => {
       await deletePostRow(id);
-      if (shown.current) startLoad();
+      if (isShown()) startLoad();
     },
     [startLoad],
   );
@@ -96,7 +75,7 @@ export function HomeScreen() {
         <ActivityIndicator size="large" accessibilityLabel={texts.loadingLabel} />
       </View>
     );
-  } else if (postsFuture.state === 'failed' || postsFuture.posts.length === 0) {
+  } else if (postsFuture.state === 'failed' || postsFuture.value.length === 0) {
     const message =
       postsFuture.state === 'failed' ? texts.feedLoadErrorPrefix + errorText(postsFuture.error) : texts.feedEmpty;
     body = (
@@ -109,7 +88,7 @@ export function HomeScreen() {
       </ScrollView>
     );
   } else {
-    const posts = postsFuture.posts;
+    const posts = postsFuture.value;
     body = (
       <FlatList
         data={posts}

@@ -1,0 +1,19 @@
+// The composer: writes and publishes a post.
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+
+export function SharePostScreen() {
+  const navigation = useNavigation();
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header>
+        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        <Appbar.Content title="Tovak" />
+      </Appbar.Header>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

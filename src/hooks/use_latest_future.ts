@@ -1,0 +1,51 @@
+// A screen's view of its latest fetch: overlapping fetches show only the newest, and nothing
+// touches the screen after it has closed.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+export type Future<T> =
+  | { state: 'running' }
+  | { state: 'done'; value: T }
+  | { state: 'failed'; error: unknown };
+
+export interface LatestFuture<T> {
+  readonly future: Future<T>;
+  /** Shows the spinner state and runs `load`; an older run still going is ignored when it ends. */
+  start(load: () => Promise<T>): void;
+  /** True while the screen is shown: check it after every awaited step before touching state. */
+  isShown(): boolean;
+}
+
+export function useLatestFuture<T>(): LatestFuture<T> {
+  const [future, setFuture] = useState<Future<T>>({ state: 'running' });
+  const latest = useRef(0);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const start = useCallback((load: () => Promise<T>) => {
+    const seq = ++latest.current;
+    setFuture({ state: 'running' });
+    let promise: Promise<T>;
+    try {
+      promise = load();
+    } catch (error) {
+      promise = Promise.reject(error);
+    }
+    promise.then(
+      (value) => {
+        if (shown.current && seq === latest.current) setFuture({ state: 'done', value });
+      },
+      (error: unknown) => {
+        if (shown.current && seq === latest.current) setFuture({ state: 'failed', error });
+      },
+    );
+  }, []);
+
+  const isShown = useCallback(() => shown.current, []);
+  return { future, start, isShown };
+}
