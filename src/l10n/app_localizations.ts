@@ -39,6 +39,25 @@ export interface AppLocalizations {
   readonly confirmPasswordLabel: string;
   readonly forgotPasswordTitle: string;
   readonly sendResetEmailButton: string;
+
+  // Comments
+  // (end of comments)
+
+  // Composer
+  // (end of composer)
+
+  // Friends, profile view, bottom bar and drawer
+  // (end of friends)
+
+  // Profile and avatar editing
+  // (end of profile and avatar editing)
+
+  // Incoming links and shared content
+  // (end of incoming links and shared content)
+
+  // Toolkit labels
+  readonly backLabel: string;
+  // (end of toolkit labels)
 }
 
 /** The locales the app speaks, in order of preference: the first is the fallback. */
@@ -82,22 +101,4 @@ export function useAppLocalizations(): AppLocalizations {
   const texts = useContext(AppLocalizationsContext);
   if (!texts) throw new Error('useAppLocalizations used outside AppLocalizationsProvider');
   return texts;
-
-  // Comments
-  // (end of comments)
-
-  // Composer
-  // (end of composer)
-
-  // Friends, profile view, bottom bar and drawer
-  // (end of friends)
-
-  // Profile and avatar editing
-  // (end of profile and avatar editing)
-
-  // Incoming links and shared content
-  // (end of incoming links and shared content)
-
-  // Toolkit labels
-  // (end of toolkit labels)
 }

@@ -51,5 +51,6 @@ export const AppLocalizationsDe: AppLocalizations = {
   // (end of incoming links and shared content)
 
   // Toolkit labels
+  backLabel: 'Zurück',
   // (end of toolkit labels)
 };

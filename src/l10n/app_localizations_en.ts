@@ -51,5 +51,6 @@ export const AppLocalizationsEn: AppLocalizations = {
   // (end of incoming links and shared content)
 
   // Toolkit labels
+  backLabel: 'Back',
   // (end of toolkit labels)
 };
