@@ -41,6 +41,23 @@ export function requireRow(record: string, value: unknown): JsonRow {
   return value;
 }
 
+/** Runs the conversion of an embedded row; its failure names the field of the enclosing row. */
+export function withinField<T>(record: string, outerField: string, convert: () => T): T {
+  try {
+    return convert();
+  } catch (error) {
+    if (error instanceof RecordFormatError) throw error.within(record, outerField);
+    throw error;
+  }
+}
+
+/** Whatever an id field holds, as text: a number becomes its decimal text. */
+export function idText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
 /** Text, null or missing; null and missing give null. */
 export function optionalText(record: string, row: JsonRow, field: string): string | null {
   const value = row[field];

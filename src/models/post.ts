@@ -1,5 +1,5 @@
 // A post of the feed, from a `posts` row with its author's `profiles` row and its `post_images` rows embedded.
-import { isObject, optionalText, RecordFormatError, requireRow, type JsonRow } from './json_fields';
+import { idText, isObject, withinField, optionalText, RecordFormatError, requireRow, type JsonRow } from './json_fields';
 import { parseIsoDateTime } from './iso_date_time';
 import { PostImage } from './post_image';
 import { Profile } from './profile';
@@ -18,19 +18,8 @@ export interface PostFields {
 
 const RECORD = 'posts';
 
-function idText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
 function nested<T>(outerField: string, convert: () => T): T {
-  try {
-    return convert();
-  } catch (error) {
-    if (error instanceof RecordFormatError) throw error.within(RECORD, outerField);
-    throw error;
-  }
+  return withinField(RECORD, outerField, convert);
 }
 
 export class Post implements PostFields {

@@ -1,0 +1,52 @@
+// The four backend operations on comments. Nothing is caught here: the section that started an
+// action reports its failure.
+import type { BackendClient } from '../backend/client';
+import { Comment } from '../models/comment';
+
+/** Raised by addComment when nobody is signed in; German in both languages. */
+export const NOT_SIGNED_IN = 'Benutzer ist nicht eingeloggt.';
+/** Raised when an edit or delete reached no row: it is gone, or the backend's rules hide it from this user. */
+export const COMMENT_NOT_CHANGED = 'Comment not found or not yours';
+
+/** The device's clock now, in UTC with fractional seconds and Z: 2025-03-07T14:05:09.123Z. */
+export function utcNow(): string {
+  return new Date().toISOString();
+}
+
+export class CommentService {
+  constructor(private readonly client: BackendClient) {}
+
+  /** The post's comments threaded: top-level comments with their replies, every level oldest first. */
+  async fetchCommentsForPost(postId: number): Promise<Comment[]> {
+    const { data, error } = await this.client
+      .from('comments')
+      .select('*, profiles(*)')
+      .eq('post_id', postId)
+      .order('created_at', { ascending: true, nullsFirst: false });
+    if (error) throw error;
+    return Comment.buildTree((data ?? []).map((row: unknown) => Comment.fromJson(row)));
+  }
+
+  /** The backend fills id and created_at; the new row is not read back. */
+  async addComment(content: string, parentId: string | null, postId: number): Promise<void> {
+    const { data } = await this.client.auth.getSession();
+    const userId = data.session?.user?.id;
+    if (!userId) throw new Error(NOT_SIGNED_IN);
+    const { error } = await this.client.from('comments').insert({ post_id: postId, user_id: userId, parent_id: parentId ?? null, content });
+    if (error) throw error;
+  }
+
+  async updateComment(id: string, content: string): Promise<void> {
+    const { data, error } = await this.client.from('comments').update({ content, updated_at: utcNow() }).eq('id', id).select('id');
+    if (error) throw error;
+    // The row rules hide another user's comment instead of refusing: no row changed is a failure too.
+    if (!data || data.length === 0) throw new Error(COMMENT_NOT_CHANGED);
+  }
+
+  /** Removes this comment only; what becomes of its replies is the backend's rule. */
+  async deleteComment(id: string): Promise<void> {
+    const { data, error } = await this.client.from('comments').delete().eq('id', id).select('id');
+    if (error) throw error;
+    if (!data || data.length === 0) throw new Error(COMMENT_NOT_CHANGED);
+  }
+}
