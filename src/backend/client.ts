@@ -23,16 +23,21 @@ let current: BackendClient | null = null;
 // The latest session each client reported, so it can be read at once (supabase-js only offers it async).
 const sessions = new WeakMap<BackendClient, { session: Session | null }>();
 
+function mirrorOf(client: BackendClient): { session: Session | null } {
+  const known = sessions.get(client);
+  if (known) return known;
+  const mirror = { session: null as Session | null };
+  sessions.set(client, mirror);
+  // Registered before any screen's listener, so screens see the new session when told of it.
+  client.auth.onAuthStateChange((_event, session) => {
+    mirror.session = session;
+  });
+  return mirror;
+}
+
 export function setBackendClient(client: BackendClient | null): void {
   current = client;
-  if (client && !sessions.has(client)) {
-    const mirror = { session: null as Session | null };
-    sessions.set(client, mirror);
-    // Registered before any screen's listener, so screens see the new session when told of it.
-    client.auth.onAuthStateChange((_event, session) => {
-      mirror.session = session;
-    });
-  }
+  if (client) mirrorOf(client);
 }
 
 /** The client's current session, immediately; null when signed out. */
@@ -71,10 +76,19 @@ export async function openBackendClient(opts: BackendClientOptions): Promise<Bac
 /** Makes the client the process-wide one once it has restored its session (or found none). */
 export async function installBackendClient(client: BackendClient): Promise<BackendClient> {
   setBackendClient(client);
+  return followSession(client);
+}
+
+/**
+ * Lets currentSession(client) answer for a client that is not the process-wide one (a second
+ * device in tests), once it has restored its session or found none.
+ */
+export async function followSession(client: BackendClient): Promise<BackendClient> {
+  const mirror = mirrorOf(client);
   try {
     await client.auth.initialize();
     const { data } = await client.auth.getSession();
-    sessions.get(client)!.session = data.session;
+    mirror.session = data.session;
   } catch (error) {
     // The app then starts signed out; the client has logged its own failure.
     console.log(`Backend client start error: ${String(error)}`);

@@ -8,3 +8,10 @@ export function authErrorMessage(error: unknown): string | null {
   if (isAuthRetryableFetchError(error) || error.name === 'AuthUnknownError') return null;
   return error.message;
 }
+
+/** The text a screen shows after its prefix, for an Error, a service's error object or anything else. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}

@@ -1,6 +1,7 @@
 // App tests against the local backend the test run started (see jest/global_setup.js).
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
+import { createClient } from '@supabase/supabase-js';
 import { createBackendClient, type BackendClient, type SessionStore } from '../backend/client';
 import { SecureSessionStorage, SESSION_STORAGE_KEY } from '../auth/secure_session_storage';
 import { MemorySecureStore } from './memory_secure_store';
@@ -75,12 +76,12 @@ export function uniqueEmail(prefix = 'user'): string {
 
 /** Signs up a fresh account through the real auth endpoint (the local backend confirms at once). */
 export async function createTestUser(
-  opts: { email?: string; password?: string; storage?: SessionStore } = {},
+  opts: { email?: string; password?: string; storage?: SessionStore; names?: { first_name?: string; last_name?: string } } = {},
 ): Promise<TestUser> {
   const email = opts.email ?? uniqueEmail();
   const password = opts.password ?? 'password-123';
   const client = createTestClient(opts.storage);
-  const { data, error } = await client.auth.signUp({ email, password });
+  const { data, error } = await client.auth.signUp({ email, password, options: opts.names ? { data: opts.names } : undefined });
   if (error) throw error;
   if (!data.user) throw new Error('sign-up returned no user');
   if (!data.session) {
@@ -88,4 +89,10 @@ export async function createTestUser(
     if (signIn.error) throw signIn.error;
   }
   return { id: data.user.id, email, password, client };
+}
+
+/** A client with the secret key (service role), for setting up rows the app itself cannot write. */
+export function createServiceClient(): BackendClient {
+  const env = testBackendEnv();
+  return createClient(env.url, env.secretKey, { auth: { persistSession: false, autoRefreshToken: false }, ...nodeClientExtras });
 }
