@@ -11,6 +11,7 @@ import { appTheme } from './theme/theme';
 import { AppLocalizationsDelegate, AppLocalizationsProvider, supportedLocales } from './l10n/app_localizations';
 import { deviceLocale, resolveLocale } from './l10n/locale';
 import { MessagesProvider } from './widgets/messages';
+import { setDocumentLanguage } from './platform/document_language';
 import { navigationRef, type RootStackParamList } from './navigation/navigation';
 import { AuthGate } from './auth/auth_gate';
 import { SignUpScreen } from './auth/screens/signup_screen';
@@ -55,6 +56,7 @@ export function useDeviceTexts() {
 
 export function MainApp() {
   const texts = useDeviceTexts();
+  useEffect(() => setDocumentLanguage(texts.localeName), [texts]);
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>

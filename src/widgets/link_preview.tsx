@@ -6,10 +6,12 @@ import { BACKEND_URL } from '../config';
 import type { LinkPreviewData } from '../services/link_preview_data';
 import { fetchPreviewPage } from '../platform/link_preview_fetch';
 import { openLink } from '../platform/open_link';
+import { readPreviewStore, writePreviewStore } from '../platform/preview_store';
+import { LINK_PREVIEW_CACHE_MS, PreviewPages } from './link_preview_pages';
 import { isPreviewableAddress, previewAddress, shownPreview, type ShownPreview } from './link_preview_rules';
 
-/** How long fetched page data is kept. */
-export const LINK_PREVIEW_CACHE_MS = 86_400 * 1000;
+export { LINK_PREVIEW_CACHE_MS };
+
 export const LINK_PREVIEW_BACKGROUND = 'rgb(235, 235, 235)';
 
 // Fixed texts, English in both languages.
@@ -18,24 +20,17 @@ export const MISSING_TITLE_TEXT = 'Something went wrong!';
 export const MISSING_DESCRIPTION_TEXT =
   'Oops! Unable to parse the url. We have sent feedback to our developers & we will try to fix this in our next release. Thanks!';
 
-const pages = new Map<string, { fetchedAt: number; data: Promise<LinkPreviewData> }>();
+let pages = new PreviewPages(fetchPreviewPage, { read: readPreviewStore, write: writePreviewStore });
 
-/** Page data of an address, shared by every preview of it and kept for a day; a failure is not kept. */
+/** Page data of an address, shared by every preview of it and kept for a day, also across runs. */
 export function loadPreviewPage(address: string, now = Date.now()): Promise<LinkPreviewData> {
-  const kept = pages.get(address);
-  if (kept && now - kept.fetchedAt < LINK_PREVIEW_CACHE_MS) return kept.data;
-  const data = fetchPreviewPage(address);
-  const entry = { fetchedAt: now, data };
-  pages.set(address, entry);
-  data.catch(() => {
-    if (pages.get(address) === entry) pages.delete(address);
-  });
-  return data;
+  return pages.load(address, now);
 }
 
-/** Only for tests: forget all kept page data. */
-export function resetLinkPreviewCacheForTests(): void {
-  pages.clear();
+/** Only for tests: a fresh run, with the stored pages as they are. */
+export function resetLinkPreviewCacheForTests(): PreviewPages {
+  pages = new PreviewPages(fetchPreviewPage, { read: readPreviewStore, write: writePreviewStore });
+  return pages;
 }
 
 type State = { state: 'loading' } | { state: 'shown'; preview: ShownPreview } | { state: 'nothing' };

@@ -80,7 +80,8 @@ export function HomeScreen() {
       postsFuture.state === 'failed' ? texts.feedLoadErrorPrefix + errorText(postsFuture.error) : texts.feedEmpty;
     body = (
       <ScrollView refreshControl={refreshControl} alwaysBounceVertical testID="feed-message-area">
-        <View style={[styles.center, { height: screenHeight * 0.7 }]}>
+        {/* Only the height: with flex as well the web collapses the box to its text. */}
+        <View style={[styles.messageBox, { height: screenHeight * 0.7 }]}>
           <Text style={styles.message} testID="feed-message">
             {message}
           </Text>
@@ -130,6 +131,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   launcher: { width: 40, height: 40, marginHorizontal: 8 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  messageBox: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   message: { textAlign: 'center' },
   entry: { paddingBottom: 8 },
 });

@@ -41,7 +41,7 @@ export function SignUpScreen() {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} testID="back" /> : null}
+        {navigation.canGoBack() ? <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} testID="back" /> : null}
         <Appbar.Content title={texts.signUpTitle} />
       </Appbar.Header>
       <AccountForm>
