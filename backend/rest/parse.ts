@@ -319,6 +319,9 @@ export interface Prefer {
   missingDefault: boolean;
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   rollback: boolean;
+  handling?: 'strict' | 'lenient';
+  /** With handling=strict, the most rows an update or delete may touch. */
+  maxAffected?: number;
 }
 
 /** Reads every Prefer header; unknown preferences are ignored, as PostgREST does by default. */
@@ -332,6 +335,8 @@ export function parsePrefer(values: string[]): Prefer {
       else if (k === 'missing' && v === 'default') p.missingDefault = true;
       else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
       else if (k === 'tx' && v === 'rollback') p.rollback = true;
+      else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.handling = v;
+      else if (k === 'max-affected' && v !== undefined && /^\d{1,15}$/.test(v)) p.maxAffected = Number(v);
     }
   }
   return p;

@@ -9,6 +9,8 @@ export interface Statement {
   params: unknown[];
   /** Whether the statement returns body/n (else only the affected row count matters). */
   returnsRows: boolean;
+  /** An upsert also returns how many rows it inserted (the rest it updated). */
+  countsInserted?: boolean;
 }
 
 export interface ReadPlan {
@@ -48,14 +50,24 @@ export function readStatement(cat: Catalog, table: Table, plan: ReadPlan): State
   return { sql, params: ctx.params.values, returnsRows: true };
 }
 
-/** Wraps a data-modifying statement so its rows come back in the requested select shape. */
-function withRepresentation(ctx: Ctx, table: Table, mutation: string, select: SelectItem[] | null, stripNulls: boolean): Statement {
-  if (!select) return { sql: mutation, params: ctx.params.values, returnsRows: false };
+/**
+ * Wraps a data-modifying statement so its rows come back in the requested select shape; an upsert
+ * also counts the rows it inserted (a row it updated has a non-zero xmax).
+ */
+function withRepresentation(ctx: Ctx, table: Table, mutation: string, select: SelectItem[] | null, stripNulls: boolean, countInserted = false): Statement {
+  const inserted = countInserted ? `, (${ALIAS}.xmax = 0) as pgrst_inserted` : '';
+  const insertedCount = countInserted ? ', (select count(*) from pgrst_source where pgrst_inserted)::int as inserted' : '';
+  const source = `with pgrst_source as (${mutation} returning ${ALIAS}.*${inserted})`;
+  if (!select) {
+    if (!countInserted) return { sql: mutation, params: ctx.params.values, returnsRows: false };
+    const sql = `${source} select null::text as body, count(*)::int as n${insertedCount} from pgrst_source`;
+    return { sql, params: ctx.params.values, returnsRows: true, countsInserted: true };
+  }
   const inner: string[] = [];
   const list = selectList(ctx, table, ALIAS, select, inner);
   const where = inner.length ? ` where ${inner.join(' and ')}` : '';
-  const sql = `with pgrst_source as (${mutation} returning ${ALIAS}.*) select ${aggregate(stripNulls)} from (select ${list.join(', ')} from pgrst_source as ${ALIAS}${where}) as r`;
-  return { sql, params: ctx.params.values, returnsRows: true };
+  const sql = `${source} select ${aggregate(stripNulls)}${insertedCount} from (select ${list.join(', ')} from pgrst_source as ${ALIAS}${where}) as r`;
+  return { sql, params: ctx.params.values, returnsRows: true, countsInserted: countInserted };
 }
 
 function checkColumns(table: Table, names: string[]): void {
@@ -108,14 +120,15 @@ export function insertStatement(cat: Catalog, table: Table, plan: InsertPlan): S
     const conflict = plan.onConflict ?? table.primaryKey;
     if (conflict.length === 0) throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
     checkColumns(table, conflict);
-    const updates = cols.filter((c) => !conflict.includes(c));
-    if (plan.resolution === 'ignore-duplicates' || updates.length === 0) {
+    // As the hosted service does, every sent column is set again, the conflict columns too: a body of only
+    // those still meets the existing row, which the representation then returns.
+    if (plan.resolution === 'ignore-duplicates' || cols.length === 0) {
       mutation += ` on conflict (${conflict.map(qi).join(', ')}) do nothing`;
     } else {
-      mutation += ` on conflict (${conflict.map(qi).join(', ')}) do update set ${updates.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
+      mutation += ` on conflict (${conflict.map(qi).join(', ')}) do update set ${cols.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
     }
   }
-  return withRepresentation(ctx, table, mutation, plan.returning, plan.stripNulls);
+  return withRepresentation(ctx, table, mutation, plan.returning, plan.stripNulls, plan.resolution === 'merge-duplicates');
 }
 
 export interface UpdatePlan {

@@ -31,6 +31,8 @@ interface Outcome {
   body: string | null;
   n: number;
   total?: number;
+  /** Rows an upsert inserted rather than updated. */
+  inserted?: number;
 }
 
 class Rollback {
@@ -152,7 +154,11 @@ function contentRange(offset: number, n: number, total: number | undefined): str
 }
 
 function singleFailure(n: number): RestError {
-  return new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+  return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+}
+
+function maxAffectedFailure(n: number): RestError {
+  return new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
 }
 
 async function readBody(c: Context): Promise<unknown> {
@@ -189,20 +195,30 @@ export function restRoutes(deps: BackendDeps): Hono {
     }
   }
 
-  async function run(caller: Caller, stmt: Statement, single: boolean, countWanted: boolean, rollback: boolean): Promise<Outcome> {
+  interface RunOptions {
+    single: boolean;
+    countWanted: boolean;
+    rollback?: boolean;
+    /** The most rows the statement may affect; more undo it. */
+    maxAffected?: number;
+  }
+
+  async function run(caller: Caller, stmt: Statement, opts: RunOptions): Promise<Outcome> {
+    const { single, countWanted, rollback, maxAffected } = opts;
     try {
       return await runAs(deps.db, caller, async (tx) => {
-        const res = await tx.query<{ body: string; n: number; total?: number }>(stmt.sql, stmt.params);
+        const res = await tx.query<{ body: string; n: number; total?: number; inserted?: number }>(stmt.sql, stmt.params);
         let outcome: Outcome;
         if (stmt.returnsRows) {
           const row = res.rows[0];
-          outcome = { body: row.body, n: row.n, total: row.total ?? (countWanted ? row.n : undefined) };
+          outcome = { body: row.body, n: row.n, total: row.total ?? (countWanted ? row.n : undefined), inserted: row.inserted };
         } else {
           const n = res.affectedRows ?? 0;
           outcome = { body: null, n, total: countWanted ? n : undefined };
         }
         // A single-object request that does not hit exactly one row changes nothing.
         if (single && outcome.n !== 1) throw singleFailure(outcome.n);
+        if (maxAffected !== undefined && outcome.n > maxAffected) throw maxAffectedFailure(outcome.n);
         if (rollback) throw new Rollback(outcome);
         return outcome;
       });
@@ -251,7 +267,7 @@ export function restRoutes(deps: BackendDeps): Hono {
             stripNulls: accept.stripNulls,
           }),
         );
-        const out = await run(caller, stmt, accept.single, countWanted, false);
+        const out = await run(caller, stmt, { single: accept.single, countWanted });
         const offset = q.offset ?? 0;
         const headers: Record<string, string> = { 'Content-Range': contentRange(offset, out.n, out.total) };
         const partial = out.total !== undefined && out.n < out.total;
@@ -262,12 +278,16 @@ export function restRoutes(deps: BackendDeps): Hono {
         if (method !== 'POST') throw parseError('"limit, offset and order are not supported on updates and deletes"');
       }
       const wantsRows = prefer.return === 'representation' || accept.single;
+      // max-affected counts only under strict handling, and only for updates and deletes.
+      const maxAffected = method !== 'POST' && prefer.handling === 'strict' ? prefer.maxAffected : undefined;
+      // An upsert that inserted nothing (it updated, or there was nothing to write) answers 200.
+      const created = (inserted: number | undefined) => (prefer.resolution === 'merge-duplicates' && !inserted ? 200 : 201);
       const returning = wantsRows ? q.select : null;
       let stmt: Statement | null;
       if (method === 'POST') {
         const rows = bodyRows(await readBody(c));
         if (Array.isArray(rows) && rows.length === 0) {
-          return respond(201, prefer.return === 'representation' ? '[]' : null, false, { 'Content-Range': '*/*' });
+          return respond(created(0), prefer.return === 'representation' ? '[]' : null, false, { 'Content-Range': '*/*' });
         }
         stmt = await build((cat, table) =>
           insertStatement(cat, table, {
@@ -291,15 +311,21 @@ export function restRoutes(deps: BackendDeps): Hono {
         stmt = await build((cat, table) => deleteStatement(cat, table, { filters: q.filters, returning, stripNulls: accept.stripNulls }));
       }
       const out: Outcome = stmt
-        ? await run(caller, stmt, accept.single, countWanted, prefer.rollback)
+        ? await run(caller, stmt, { single: accept.single, countWanted, rollback: prefer.rollback, maxAffected })
         : { body: '[]', n: 0, total: countWanted ? 0 : undefined };
       if (accept.single && out.n !== 1) throw singleFailure(out.n);
       const headers: Record<string, string> = { 'Content-Range': method === 'POST' && out.n === 0 ? '*/*' : contentRange(0, out.n, out.total) };
-      if (prefer.return) headers['Preference-Applied'] = `return=${prefer.return}`;
+      const applied = [
+        method === 'POST' && prefer.resolution ? `resolution=${prefer.resolution}` : null,
+        prefer.return ? `return=${prefer.return}` : null,
+        maxAffected !== undefined ? 'handling=strict' : null,
+        maxAffected !== undefined ? `max-affected=${maxAffected}` : null,
+      ].filter((p) => p !== null);
+      if (applied.length) headers['Preference-Applied'] = applied.join(', ');
       if (wantsRows && prefer.return !== 'headers-only' && prefer.return !== 'minimal') {
-        return respond(method === 'POST' ? 201 : 200, out.body ?? '[]', accept.single, headers);
+        return respond(method === 'POST' ? created(out.inserted) : 200, out.body ?? '[]', accept.single, headers);
       }
-      return respond(method === 'POST' ? 201 : 204, null, false, headers);
+      return respond(method === 'POST' ? created(out.inserted) : 204, null, false, headers);
     } catch (err) {
       const rest = toRestError(err, caller?.role ?? 'anon');
       if (rest) return c.json(rest.body(), rest.status as 400, rest.headers);

@@ -44,42 +44,53 @@ interface Relation {
   single?: boolean;
 }
 
-function relationDescription(r: Relation): Record<string, string> {
-  const parent = r.toOne ? r.fk.table : r.fk.refTable;
-  const child = r.toOne ? r.fk.refTable : r.fk.table;
+/** The columns of the relation on the embedding side and on the embedded side. */
+function sides(r: Relation): { origin: string[]; target: string[] } {
+  return r.toOne ? { origin: r.fk.columns, target: r.fk.refColumns } : { origin: r.fk.refColumns, target: r.fk.columns };
+}
+
+function relationDescription(cat: Catalog, r: Relation): Record<string, string> {
+  const origin = r.toOne ? r.fk.table : r.fk.refTable;
+  const cols = sides(r);
   return {
-    cardinality: r.toOne ? 'many-to-one' : 'one-to-many',
-    embedding: `${parent} with ${child}`,
-    relationship: `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`,
+    cardinality: isOneToOne(cat, r.fk) ? 'one-to-one' : r.toOne ? 'many-to-one' : 'one-to-many',
+    embedding: `${origin} with ${r.target.name}`,
+    relationship: `${r.fk.name} using ${origin}(${cols.origin.join(', ')}) and ${r.target.name}(${cols.target.join(', ')})`,
   };
+}
+
+const isOnly = (cols: string[], name: string) => cols.length === 1 && cols[0] === name;
+
+/**
+ * Whether an embedding names the relation, by PostgREST's rules: the target table, the constraint or the
+ * parent's foreign key column, narrowed by a hint (constraint or either column). A self-reference is one
+ * foreign key seen both ways: the table name gives the children, the column name the parent, and a hint
+ * names the children's column.
+ */
+function names(cat: Catalog, r: Relation, name: string, hint: string | undefined): boolean {
+  const cols = sides(r);
+  if (r.fk.table === r.fk.refTable) {
+    // One-to-one self-references are not resolved by the hosted service either.
+    if (isOneToOne(cat, r.fk)) return false;
+    if (hint === undefined) return (r.target.name === name && !r.toOne) || (isOnly(cols.origin, name) && r.toOne);
+    return r.target.name === name && !r.toOne && isOnly(cols.target, hint);
+  }
+  if (hint === undefined) return r.target.name === name || r.fk.name === name || isOnly(cols.origin, name);
+  return r.target.name === name && (r.fk.name === hint || isOnly(cols.origin, hint) || isOnly(cols.target, hint));
+}
+
+/** The hint that picks this relation: its constraint, or for a self-reference the one hint that resolves, its column. */
+function hintFor(r: Relation): string {
+  return r.fk.table === r.fk.refTable && r.fk.columns.length === 1 ? r.fk.columns[0] : r.fk.name;
 }
 
 /** Finds the relation an embedding names: by table, by foreign key column, or by constraint name; a hint narrows it. */
 export function resolveRelation(cat: Catalog, parent: Table, name: string, hint: string | undefined): Relation {
-  let candidates: Relation[] = [];
-  const target = cat.tables.get(name);
-  if (target) {
-    for (const fk of parent.outgoing) if (fk.refTable === target.name) candidates.push({ fk, toOne: true, target });
-    for (const fk of parent.incoming) if (fk.table === target.name) candidates.push({ fk, toOne: false, target });
-    // A self-reference appears in both lists; keep each direction once.
-    candidates = candidates.filter((c, i) => candidates.findIndex((d) => d.fk === c.fk && d.toOne === c.toOne) === i);
-  } else {
-    // "user_id(...)" or "posts_user_id_fkey(...)": a to-one embedding through that foreign key.
-    for (const fk of parent.outgoing) {
-      if ((fk.columns.length === 1 && fk.columns[0] === name) || fk.name === name) {
-        candidates.push({ fk, toOne: true, target: cat.tables.get(fk.refTable)! });
-      }
-    }
-    for (const fk of parent.incoming) {
-      if (fk.name === name) candidates.push({ fk, toOne: false, target: cat.tables.get(fk.table)! });
-    }
-  }
-  if (hint !== undefined) {
-    candidates = candidates.filter((c) => {
-      if (c.fk.name === hint) return true;
-      return c.fk.columns.length === 1 && (c.fk.columns[0] === hint || c.fk.refColumns[0] === hint);
-    });
-  }
+  const all: Relation[] = [
+    ...parent.outgoing.map((fk) => ({ fk, toOne: true, target: cat.tables.get(fk.refTable)! })),
+    ...parent.incoming.map((fk) => ({ fk, toOne: false, target: cat.tables.get(fk.table)! })),
+  ];
+  const candidates = all.filter((r) => names(cat, r, name, hint));
   if (candidates.length === 0) {
     throw new RestError(
       400,
@@ -90,14 +101,13 @@ export function resolveRelation(cat: Catalog, parent: Table, name: string, hint:
     );
   }
   if (candidates.length > 1) {
-    const err = new RestError(
+    throw new RestError(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-      candidates.map(relationDescription),
-      `Try changing '${name}' to one of the following: ${candidates.map((c) => `'${name}!${c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      candidates.map((c) => relationDescription(cat, c)),
+      `Try changing '${name}' to one of the following: ${candidates.map((c) => `'${c.target.name}!${hintFor(c)}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
-    throw err;
   }
   const rel = candidates[0];
   if (!rel.toOne && isOneToOne(cat, rel.fk)) rel.single = true;
@@ -115,12 +125,18 @@ function joinCondition(rel: Relation, parentAlias: string, childAlias: string): 
   return pairs.join(' and ');
 }
 
+/** An embedding without columns, here or below, only filters (with !inner) and adds no key. */
+function isEmptyEmbed(items: SelectItem[]): boolean {
+  return items.every((i) => i.kind === 'embed' && isEmptyEmbed(i.select));
+}
+
 /**
  * The select list for rows of `table` under `alias`: plain columns and one correlated subquery per
  * embedding (an object or null for to-one, an array for to-many). `where` collects !inner conditions.
  */
-export function selectList(ctx: Ctx, table: Table, alias: string, items: SelectItem[], where: string[]): string[] {
+export function selectList(ctx: Ctx, table: Table, alias: string, items: SelectItem[], where: string[], depth = 0): string[] {
   const out: string[] = [];
+  const embedded = new Set<string>();
   for (const item of items) {
     if (item.kind === 'star') {
       for (const c of table.columnList) out.push(`${alias}.${qi(c.name)}`);
@@ -129,22 +145,27 @@ export function selectList(ctx: Ctx, table: Table, alias: string, items: SelectI
       const expr = item.cast ? `${alias}.${qi(item.name)}::${item.cast}` : `${alias}.${qi(item.name)}`;
       out.push(item.alias || item.cast ? `${expr} as ${qi(item.alias ?? item.name)}` : expr);
     } else {
+      const keyName = item.alias ?? item.name;
+      // The hosted service joins each embedding under a name made of these parts, which PostgreSQL refuses twice.
+      if (embedded.has(keyName)) throw new RestError(400, '42712', `table name "${table.name}_${keyName}_${depth + 1}" specified more than once`);
+      embedded.add(keyName);
       const rel = resolveRelation(ctx.cat, table, item.name, item.hint);
       const n = ++ctx.n;
       const child = `t${n}`;
       const cond = joinCondition(rel, alias, child);
       const innerWhere: string[] = [cond];
-      const list = selectList(ctx, rel.target, child, item.select.length ? item.select : [{ kind: 'star' }], innerWhere);
+      const list = selectList(ctx, rel.target, child, item.select, innerWhere, depth + 1);
       const from = `${qualified(rel.target)} as ${child}`;
-      const inner = `select ${list.length ? list.join(', ') : 'null as "?"'} from ${from} where ${innerWhere.join(' and ')}`;
-      const key = qi(item.alias ?? item.name);
+      if (item.joinType === 'inner') {
+        where.push(`exists (select 1 from ${from} where ${innerWhere.join(' and ')})`);
+      }
+      if (isEmptyEmbed(item.select)) continue;
+      const inner = `select ${list.join(', ')} from ${from} where ${innerWhere.join(' and ')}`;
+      const key = qi(keyName);
       if (rel.toOne || rel.single) {
         out.push(`(select row_to_json(e${n}) from (${inner} limit 1) as e${n}) as ${key}`);
       } else {
         out.push(`coalesce((select json_agg(e${n}) from (${inner}) as e${n}), '[]'::json) as ${key}`);
-      }
-      if (item.joinType === 'inner') {
-        where.push(`exists (select 1 from ${from} where ${innerWhere.join(' and ')})`);
       }
     }
   }

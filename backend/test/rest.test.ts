@@ -157,7 +157,7 @@ describe("the app's calls", () => {
       code: 'PGRST116',
       details: 'The result contains 0 rows',
       hint: null,
-      message: 'JSON object requested, multiple (or no) rows returned',
+      message: 'Cannot coerce the result to a single JSON object',
     });
 
     const many = await carl.client.from('profiles').select('id').single();
