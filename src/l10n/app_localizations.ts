@@ -47,6 +47,29 @@ export interface AppLocalizations {
   // (end of composer)
 
   // Friends, profile view, bottom bar and drawer
+  readonly navHomeLabel: string;
+  readonly navAddLabel: string;
+  readonly navFriendsLabel: string;
+  readonly navNotificationsLabel: string;
+  readonly drawerOpenLabel: string;
+  readonly editProfile: string;
+  readonly logout: string;
+  readonly profileTitle: string;
+  readonly profileNoData: string;
+  readonly profileBlocked: string;
+  readonly addFriend: string;
+  readonly friendRequestPending: string;
+  readonly friendRequestDeclined: string;
+  readonly alreadyFriends: string;
+  readonly addFriendQuestion: string;
+  readonly addFriendCancel: string;
+  readonly addFriendConfirm: string;
+  readonly friendsTitle: string;
+  readonly friendRequestsHeading: string;
+  readonly noFriendRequests: string;
+  readonly friendsHeading: string;
+  readonly removeFriendLabel: string;
+  readonly profileLinkCopied: string;
   // (end of friends)
 
   // Profile and avatar editing

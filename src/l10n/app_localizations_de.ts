@@ -42,6 +42,29 @@ export const AppLocalizationsDe: AppLocalizations = {
   // (end of composer)
 
   // Friends, profile view, bottom bar and drawer
+  navHomeLabel: 'Startseite',
+  navAddLabel: 'Neuer Beitrag',
+  navFriendsLabel: 'Freunde',
+  navNotificationsLabel: 'Benachrichtigungen',
+  drawerOpenLabel: 'Menü',
+  editProfile: 'Profil bearbeiten',
+  logout: 'Abmelden',
+  profileTitle: 'Profil',
+  profileNoData: 'Keine Profildaten',
+  profileBlocked: 'Dieser Benutzer ist blockiert.',
+  addFriend: 'Freund hinzufügen',
+  friendRequestPending: 'Freundschaftsanfrage ausstehend',
+  friendRequestDeclined: 'Freundschaftsanfrage abgelehnt',
+  alreadyFriends: 'Bereits befreundet',
+  addFriendQuestion: 'Möchtest du diesen Benutzer als Freund hinzufügen?',
+  addFriendCancel: 'Abbrechen',
+  addFriendConfirm: 'Hinzufügen',
+  friendsTitle: 'Freunde bearbeiten',
+  friendRequestsHeading: 'Freundschaftsanfragen',
+  noFriendRequests: 'Keine Freundschaftsanfragen.',
+  friendsHeading: 'Freunde',
+  removeFriendLabel: 'Freund entfernen',
+  profileLinkCopied: 'Profil-Link in die Zwischenablage kopiert',
   // (end of friends)
 
   // Profile and avatar editing

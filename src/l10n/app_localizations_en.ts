@@ -42,6 +42,29 @@ export const AppLocalizationsEn: AppLocalizations = {
   // (end of composer)
 
   // Friends, profile view, bottom bar and drawer
+  navHomeLabel: 'Home',
+  navAddLabel: 'New post',
+  navFriendsLabel: 'Friends',
+  navNotificationsLabel: 'Notifications',
+  drawerOpenLabel: 'Menu',
+  editProfile: 'Edit profile',
+  logout: 'Logout',
+  profileTitle: 'Profile',
+  profileNoData: 'No profile data',
+  profileBlocked: 'This user is blocked.',
+  addFriend: 'Add friend',
+  friendRequestPending: 'Friend request pending',
+  friendRequestDeclined: 'Friend request declined',
+  alreadyFriends: 'Already friends',
+  addFriendQuestion: 'Do you want to add this user as a friend?',
+  addFriendCancel: 'Cancel',
+  addFriendConfirm: 'Add',
+  friendsTitle: 'Edit friends',
+  friendRequestsHeading: 'Friend requests',
+  noFriendRequests: 'No friend requests.',
+  friendsHeading: 'Friends',
+  removeFriendLabel: 'Remove friend',
+  profileLinkCopied: 'Profile link copied to the clipboard',
   // (end of friends)
 
   // Profile and avatar editing

@@ -1,5 +1,5 @@
 // One `friendships` row as the friend lists read it, with the profiles of both parties embedded.
-import { isObject, RecordFormatError, requireRow, requiredText } from './json_fields';
+import { isObject, RecordFormatError, requireRow, requiredText, withinField } from './json_fields';
 import { Profile } from './profile';
 
 const RECORD = 'friendships';
@@ -15,12 +15,7 @@ export const FRIENDSHIP_STATUS = {
 function embeddedProfile(row: Record<string, unknown>, field: 'profile' | 'profile2'): Profile {
   const value = row[field];
   if (!isObject(value)) throw new RecordFormatError(RECORD, field, 'an object', value);
-  try {
-    return Profile.fromJson(value);
-  } catch (error) {
-    if (error instanceof RecordFormatError) throw error.within(RECORD, field);
-    throw error;
-  }
+  return withinField(RECORD, field, () => Profile.fromJson(value));
 }
 
 export class Friends {

@@ -1,12 +1,15 @@
 // The signed-in user's first screen: the title bar and the feed of every post, newest first.
-import React, { useCallback, useEffect, useRef } from 'react';
-import { FlatList, Image, Platform, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, I18nManager, Image, Platform, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { Post } from '../../models/post';
 import { PostView } from '../../widgets/post_display';
 import { useLatestFuture } from '../../hooks/use_latest_future';
+import { MyBottomNavigationBar } from '../../widgets/my_bottom_navigation_bar';
+import { MyDrawer } from '../../widgets/my_drawer';
 
 /** The feed's columns: the post, its photos and its author, embedded through their foreign keys. */
 export const POSTS_SELECT =
@@ -42,6 +45,7 @@ export function HomeScreen() {
   const { height: screenHeight } = useWindowDimensions();
   const { future: postsFuture, start, isShown } = useLatestFuture<Post[]>();
   const loggedFetching = useRef(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
 
   const startLoad = useCallback(() => start(() => fetchPosts()), [start]);
 
@@ -112,17 +116,29 @@ export function HomeScreen() {
   }
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <Image source={require('../../../assets/images/ic_launcher.png')} style={styles.launcher} accessibilityIgnoresInvertColors />
-        <Appbar.Content title={texts.appTitle} />
-        {Platform.OS === 'web' ? (
-          // Browsers have no pull-down gesture; the same refresh as a button.
-          <Appbar.Action icon="refresh" accessibilityLabel={texts.feedRefreshLabel} onPress={handleRefresh} testID="feed-refresh" />
-        ) : null}
-      </Appbar.Header>
-      <View style={styles.body}>{body}</View>
-    </View>
+    <Drawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      drawerPosition={I18nManager.isRTL ? 'left' : 'right'}
+      // A swipe opens it on the phone; in the browser only the title bar's button does.
+      swipeEnabled={Platform.OS === 'android'}
+      renderDrawerContent={() => <MyDrawer />}
+    >
+      <View style={styles.screen}>
+        <Appbar.Header>
+          <Image source={require('../../../assets/images/ic_launcher.png')} style={styles.launcher} accessibilityIgnoresInvertColors />
+          <Appbar.Content title={texts.appTitle} />
+          {Platform.OS === 'web' ? (
+            // Browsers have no pull-down gesture; the same refresh as a button.
+            <Appbar.Action icon="refresh" accessibilityLabel={texts.feedRefreshLabel} onPress={handleRefresh} testID="feed-refresh" />
+          ) : null}
+          <Appbar.Action icon="menu" accessibilityLabel={texts.drawerOpenLabel} onPress={() => setDrawerOpen(true)} testID="drawer-open" />
+        </Appbar.Header>
+        <View style={styles.body}>{body}</View>
+        <MyBottomNavigationBar />
+      </View>
+    </Drawer>
   );
 }
 

@@ -1,0 +1,62 @@
+// The home screen's side drawer: profile editing and logout.
+import React, { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Divider, List } from 'react-native-paper';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { getBackendClient } from '../backend/client';
+import { useAppLocalizations } from '../l10n/app_localizations';
+
+export function MyDrawer() {
+  const texts = useAppLocalizations();
+  const navigation = useNavigation();
+  const signingOut = useRef(false);
+  const [busy, setBusy] = useState(false);
+
+  // Stays open: coming back from profile editing finds the drawer as it was.
+  const editProfile = () => navigation.dispatch(StackActions.push('ProfileEdit'));
+
+  // This device only; the gate sees the signed-out state, shows the login screen and clears the stored user.
+  const logout = async () => {
+    if (signingOut.current) return;
+    signingOut.current = true;
+    setBusy(true);
+    try {
+      await getBackendClient().auth.signOut({ scope: 'local' });
+    } catch {
+      // Not reported.
+    } finally {
+      signingOut.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.drawer} testID="drawer">
+      <View style={styles.space} />
+      <List.Item
+        title={texts.editProfile}
+        left={(props) => <List.Icon {...props} icon="account-circle-outline" />}
+        onPress={editProfile}
+        accessibilityRole="button"
+        accessibilityLabel={texts.editProfile}
+        testID="drawer-edit-profile"
+      />
+      <Divider />
+      <List.Item
+        title={texts.logout}
+        left={(props) => <List.Icon {...props} icon="logout" />}
+        onPress={logout}
+        disabled={busy}
+        accessibilityRole="button"
+        accessibilityLabel={texts.logout}
+        testID="drawer-logout"
+      />
+      <Divider />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  drawer: { flex: 1 },
+  space: { height: 50 },
+});
