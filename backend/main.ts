@@ -1,3 +1,4 @@
+import { DataDirInUse } from './data_lock';
 import { startBackend } from './server';
 
 async function main() {
@@ -13,6 +14,6 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(err);
+  console.error(err instanceof DataDirInUse ? err.message : err);
   process.exit(1);
 });

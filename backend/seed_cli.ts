@@ -1,31 +1,23 @@
 // npm run seed: adds the demo data to the local backend's database (TOVAK_DATA_DIR, or DATABASE_URL).
-// Only an empty database is filled; run it while the backend is stopped.
-import fs from 'node:fs';
+// Only an empty database is filled; run it while the backend is stopped (the data dir's lock tells).
 import { configFromEnv } from './config';
+import { DataDirInUse, lockDataDir, type DataDirLock } from './data_lock';
 import { openDb } from './db';
 import { migrate } from './migrate';
 import { accountCount, demoPasswordNote, seedDemoData } from './seed/seed';
 import { DEMO_ACCOUNTS } from './seed/demo_content';
 
-async function backendIsRunning(url: string): Promise<boolean> {
-  try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
-    const body = (await res.json()) as { name?: string };
-    return body.name === 'Tovak local backend';
-  } catch {
-    return false;
-  }
-}
-
 async function main(): Promise<number> {
   const config = configFromEnv();
   const baseUrl = `http://${config.host}:${config.port}`;
-  // Two processes on one embedded database would corrupt it.
-  if (!config.databaseUrl && (await backendIsRunning(baseUrl))) {
-    console.error(`The local backend is running at ${baseUrl}. Stop it first (a fresh data dir is seeded on start anyway).`);
+  let lock: DataDirLock;
+  try {
+    lock = lockDataDir(config.dataDir);
+  } catch (err) {
+    if (!(err instanceof DataDirInUse)) throw err;
+    console.error(err.message);
     return 1;
   }
-  fs.mkdirSync(config.dataDir, { recursive: true });
   const db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   try {
     await migrate(db, (line) => console.log(line));
@@ -49,6 +41,7 @@ async function main(): Promise<number> {
     return 0;
   } finally {
     await db.close();
+    lock.release();
   }
 }
 

@@ -1,5 +1,4 @@
 // The local backend: Supabase's auth, REST, storage and function endpoints on one port.
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
@@ -7,9 +6,10 @@ import { bodyLimit } from 'hono/body-limit';
 import { serve } from '@hono/node-server';
 import { configFromEnv, type BackendConfig } from './config';
 import { openDb } from './db';
+import { lockDataDir } from './data_lock';
 import { migrate } from './migrate';
 import { loadKeys } from './keys';
-import type { BackendDeps } from './types';
+import type { BackendDeps, Db } from './types';
 import { authRoutes } from './auth/routes';
 import { restRoutes } from './rest/routes';
 import { storageRoutes } from './storage/routes';
@@ -75,31 +75,46 @@ export function buildApp(deps: BackendDeps): Hono {
 export async function startBackend(opts: StartOptions = {}): Promise<RunningBackend> {
   const { env, log: sink, ...overrides } = opts;
   const config = configFromEnv(env ?? process.env, overrides);
-  fs.mkdirSync(config.dataDir, { recursive: true });
   const log = config.quiet ? () => {} : (sink ?? ((line: string) => console.log(`[backend] ${line}`)));
-  const db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-  const keys = loadKeys(config);
-  let baseUrl = '';
-  const deps: BackendDeps = { config, db, keys, baseUrl: () => baseUrl, log };
-  await migrate(db, log);
-  const app = buildApp(deps);
-  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
-    const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s));
-  });
-  const port = (server.address() as AddressInfo).port;
-  baseUrl = `http://${config.host}:${port}`;
-  if (config.seedDemoData) await seedIfFresh(deps);
-  return {
-    url: baseUrl,
-    publishableKey: keys.publishableKey,
-    secretKey: keys.secretKey,
-    deps,
-    async stop() {
-      await new Promise<void>((resolve) => {
-        (server as any).closeAllConnections?.();
-        server.close(() => resolve());
-      });
-      await db.close();
-    },
-  };
+  // The data dir holds the keys, stored files and mails even when the database is a server, so it is locked either way.
+  const lock = lockDataDir(config.dataDir);
+  let db: Db | undefined;
+  let server: ReturnType<typeof serve> | undefined;
+  try {
+    db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+    const keys = loadKeys(config);
+    let baseUrl = '';
+    const deps: BackendDeps = { config, db, keys, baseUrl: () => baseUrl, log };
+    await migrate(db, log);
+    const app = buildApp(deps);
+    const listening = await new Promise<ReturnType<typeof serve>>((resolve) => {
+      const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s));
+    });
+    server = listening;
+    const port = (listening.address() as AddressInfo).port;
+    baseUrl = `http://${config.host}:${port}`;
+    if (config.seedDemoData) await seedIfFresh(deps);
+    return {
+      url: baseUrl,
+      publishableKey: keys.publishableKey,
+      secretKey: keys.secretKey,
+      deps,
+      async stop() {
+        await new Promise<void>((resolve) => {
+          (listening as any).closeAllConnections?.();
+          listening.close(() => resolve());
+        });
+        try {
+          await deps.db.close();
+        } finally {
+          lock.release();
+        }
+      },
+    };
+  } catch (err) {
+    server?.close();
+    await db?.close().catch(() => {});
+    lock.release();
+    throw err;
+  }
 }

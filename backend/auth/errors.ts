@@ -20,6 +20,7 @@ export const INVALID_CREDENTIALS = 'Invalid login credentials';
 
 export const errors = {
   badJson: (detail: string) => new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${detail}`),
+  nulCharacter: () => new AuthError(400, 'validation_failed', 'Invalid input: text may not contain the NUL character (\\u0000)'),
   validation: (message: string, status: ContentfulStatusCode = 400) => new AuthError(status, 'validation_failed', message),
   invalidEmail: () => new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format'),
   weakPassword: (min: number) =>

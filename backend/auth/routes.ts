@@ -67,6 +67,23 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Whether any string or key in the parsed JSON holds a NUL, which no text column or jsonb value can store. */
+function holdsNul(value: unknown): boolean {
+  const stack = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true;
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, inner] of Object.entries(v)) {
+        if (k.includes('\u0000')) return true;
+        stack.push(inner);
+      }
+    }
+  }
+  return false;
+}
+
 async function readBody(c: Context): Promise<Body> {
   const text = await c.req.text();
   if (!text.trim()) return {};
@@ -77,6 +94,7 @@ async function readBody(c: Context): Promise<Body> {
     throw errors.badJson(err instanceof Error ? err.message : 'invalid JSON');
   }
   if (!isPlainObject(parsed)) throw errors.badJson('expected a JSON object');
+  if (holdsNul(parsed)) throw errors.nulCharacter();
   return parsed;
 }
 
@@ -208,7 +226,8 @@ export function authRoutes(deps: BackendDeps): Hono {
   /** Uses a mailed token: applies what it confirms, then signs in (or, for a PKCE flow, issues the auth code). */
   async function verifyToken(token: string, type: string, opts: { issueCode: boolean; userId?: string }): Promise<VerifyOutcome> {
     const types = VERIFY_TYPES[type];
-    if (!types || !token) return { error: true };
+    // A link's token comes from the query string, past the body check.
+    if (!types || !token || token.includes('\u0000')) return { error: true };
     return db.transaction(async (tx): Promise<VerifyOutcome> => {
       const used = await consumeMailToken(tx, token, types, linkSeconds, opts.userId);
       if (!used) return { error: true };

@@ -36,7 +36,13 @@ export async function writeVersion(root: string, bucket: string, bytes: Uint8Arr
   const version = crypto.randomUUID();
   const file = versionFile(root, bucket, version);
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, bytes, { flag: 'wx' });
+  try {
+    await fs.writeFile(file, bytes, { flag: 'wx' });
+  } catch (err) {
+    // A write cut short (a full disk) leaves no partial file behind; the name is fresh, so nothing else stands there.
+    await fs.rm(file, { force: true }).catch(() => {});
+    throw err;
+  }
   return version;
 }
 

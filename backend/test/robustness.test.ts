@@ -1,0 +1,196 @@
+// What no single client may do to the backend: run a second backend on its data dir, freeze it with
+// one request or a burst of sign-ins, break it with a NUL in auth input, or leave partial files behind.
+// Each case runs on PGlite and, when its binaries are here, on a PostgreSQL server by DATABASE_URL.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { DataDirInUse } from '../data_lock';
+import { storageRoot } from '../storage/store';
+import { newClient, startTestBackend, type TestBackend } from './support';
+import { findPgBin, startPostgres } from './postgres_server';
+
+const REPO = path.resolve(__dirname, '..', '..');
+const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
+
+let pg: Awaited<ReturnType<typeof startPostgres>> = null;
+before(async () => {
+  if (findPgBin()) pg = await startPostgres();
+});
+after(() => pg?.stop());
+
+const DATABASES: { name: string; postgres: boolean }[] = [
+  { name: 'PGlite', postgres: false },
+  { name: 'PostgreSQL', postgres: true },
+];
+const noPostgres = findPgBin() ? false : "no PostgreSQL binaries (Debian's postgresql package) here";
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tovak-robust-'));
+}
+
+function email(): string {
+  return `user-${crypto.randomUUID().slice(0, 8)}@example.test`;
+}
+
+/** This process's environment without the backend's own settings. */
+function ownEnv(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('TOVAK_') && k !== 'DATABASE_URL')) as NodeJS.ProcessEnv;
+}
+
+interface Child {
+  proc: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+/** Runs a backend command (`npm run backend` or `npm run seed`) as its own process. */
+function runCommand(script: string, dataDir: string, databaseUrl?: string): Child {
+  const proc = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: REPO,
+    env: { ...ownEnv(), TOVAK_BACKEND_PORT: '0', TOVAK_DATA_DIR: dataDir, TOVAK_SEED: 'false', TOVAK_QUIET: 'true', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  return { proc, output: () => out, exited };
+}
+
+async function ready(child: Child): Promise<{ url: string; key: string }> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const m = /^Local backend ready at (\S+)\nPublishable key: (\S+)$/m.exec(child.output());
+    if (m) return { url: m[1], key: m[2] };
+    if (child.proc.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`backend not ready:\n${child.output()}`);
+}
+
+for (const kind of DATABASES) {
+  describe(`${kind.name}: one data dir, one backend`, { skip: kind.postgres && noPostgres }, () => {
+    test('a second backend or seeding refuses to start, naming the data dir and the running pid; after a kill the next one takes over and keeps every acknowledged write', async () => {
+      const dataDir = tempDir();
+      const databaseUrl = kind.postgres ? pg!.url : undefined;
+      const first = runCommand('backend/main.ts', dataDir, databaseUrl);
+      let next: Child | undefined;
+      try {
+        const { url, key } = await ready(first);
+        const client = newClient(url, key);
+        const signUp = await client.auth.signUp({ email: email(), password: 'secret-1' });
+        assert.equal(signUp.error, null);
+        const author = newClient(url, key, signUp.data.session!.access_token);
+        const acknowledged: number[] = [];
+        for (let i = 0; i < 20; i++) {
+          const { data, error } = await author.from('posts').insert({ post: `kept ${i}` }).select('id').single();
+          assert.equal(error, null);
+          acknowledged.push(data!.id);
+        }
+
+        for (const script of ['backend/main.ts', 'backend/seed_cli.ts']) {
+          const second = runCommand(script, dataDir, databaseUrl);
+          assert.equal(await second.exited, 1, second.output());
+          assert.ok(second.output().includes(`The data dir ${dataDir} is in use by another backend (pid ${first.proc.pid})`), second.output());
+        }
+        await assert.rejects(startTestBackend({ dataDir, databaseUrl }), (err) => err instanceof DataDirInUse && err.pid === first.proc.pid);
+
+        first.proc.kill('SIGKILL');
+        await first.exited;
+        next = runCommand('backend/main.ts', dataDir, databaseUrl);
+        const again = await ready(next);
+        const reader = newClient(again.url, again.key, signUp.data.session!.access_token);
+        const { data } = await reader.from('posts').select('id').in('id', acknowledged);
+        assert.equal(data!.length, acknowledged.length);
+        const more = await reader.from('posts').insert({ post: 'after the restart' }).select('id').single();
+        assert.equal(more.error, null);
+        assert.ok(!acknowledged.includes(more.data!.id));
+      } finally {
+        for (const c of [first, next]) if (c && c.proc.exitCode === null && c.proc.signalCode === null) c.proc.kill('SIGKILL');
+        await Promise.all([first.exited, next?.exited]);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  });
+
+  describe(`${kind.name}: auth input and uploads`, { skip: kind.postgres && noPostgres }, () => {
+    let b: TestBackend;
+    before(async () => {
+      b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined });
+    });
+    after(() => b?.close());
+
+    async function auth(method: string, route: string, body: unknown, bearer?: string): Promise<{ status: number; body: any }> {
+      const headers: Record<string, string> = { apikey: b.publishableKey, 'content-type': 'application/json', ...API_VERSION };
+      if (bearer) headers.authorization = `Bearer ${bearer}`;
+      const res = await fetch(`${b.url}/auth/v1/${route}`, { method, headers, body: JSON.stringify(body) });
+      return { status: res.status, body: await res.json() };
+    }
+
+    test('a NUL anywhere in auth input is refused as invalid input, not a server error', async () => {
+      const u = await b.user();
+      const session = await auth('POST', 'token?grant_type=password', { email: u.email, password: u.password });
+      const NUL = '\u0000';
+      const cases: [string, string, string, unknown][] = [
+        ['sign-up e-mail', 'POST', 'signup', { email: `a${NUL}@example.test`, password: 'secret-1' }],
+        ['sign-up password', 'POST', 'signup', { email: email(), password: `secret${NUL}1` }],
+        ['sign-up metadata value', 'POST', 'signup', { email: email(), password: 'secret-1', data: { first_name: `A${NUL}` } }],
+        ['sign-up metadata key', 'POST', 'signup', { email: email(), password: 'secret-1', data: { [`first${NUL}`]: 'A' } }],
+        ['sign-in e-mail', 'POST', 'token?grant_type=password', { email: `${u.email}${NUL}`, password: u.password }],
+        ['sign-in password', 'POST', 'token?grant_type=password', { email: u.email, password: `${u.password}${NUL}` }],
+        ['refresh token', 'POST', 'token?grant_type=refresh_token', { refresh_token: `abc${NUL}` }],
+        ['reset mail', 'POST', 'recover', { email: `${u.email}${NUL}` }],
+        ['verify token hash', 'POST', 'verify', { type: 'recovery', token_hash: `abc${NUL}` }],
+        ['verify e-mail', 'POST', 'verify', { type: 'recovery', token: '123456', email: `${u.email}${NUL}` }],
+        ['user metadata', 'PUT', 'user', { data: { nested: [{ deep: `x${NUL}` }] } }],
+        ['user e-mail', 'PUT', 'user', { email: `b${NUL}@example.test` }],
+        ['user password', 'PUT', 'user', { password: `other${NUL}secret` }],
+      ];
+      for (const [name, method, route, body] of cases) {
+        const res = await auth(method, route, body, method === 'PUT' ? session.body.access_token : undefined);
+        assert.equal(res.status, 400, `${name}: ${JSON.stringify(res.body)}`);
+        assert.equal(res.body.code, 'validation_failed', name);
+        assert.match(res.body.message, /NUL/, name);
+      }
+      // A mailed link with a NUL in its token lands as an invalid link.
+      const link = await fetch(`${b.url}/auth/v1/verify?type=recovery&token=abc%00def`, { redirect: 'manual' });
+      assert.equal(link.status, 303);
+      assert.match(link.headers.get('location')!, /error_code=otp_expired/);
+      // Nothing was changed by the refused requests.
+      assert.equal((await auth('POST', 'token?grant_type=password', { email: u.email, password: u.password })).status, 200);
+    });
+
+    test('an upload cut short by a full disk leaves no file behind and no object', async () => {
+      const u = await b.user();
+      const bytes = new Uint8Array(64 * 1024).fill(7);
+      const root = storageRoot(b.dataDir);
+      const files = () => (fs.existsSync(root) ? fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).length : 0);
+      const before = files();
+      const realWrite = fsp.writeFile;
+      // The disk fills half way through the write.
+      (fsp as any).writeFile = async (file: any, data: Uint8Array, opts: any) => {
+        if (typeof file === 'string' && file.startsWith(root)) {
+          await realWrite(file, data.subarray(0, data.byteLength >> 1), opts);
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        }
+        return realWrite(file, data, opts);
+      };
+      try {
+        const failed = await u.client.storage.from('private').upload(`${u.id}/full.png`, bytes, { contentType: 'image/png' });
+        assert.ok(failed.error, 'the upload reports its failure');
+      } finally {
+        (fsp as any).writeFile = realWrite;
+      }
+      assert.equal(files(), before);
+      assert.ok((await u.client.storage.from('private').download(`${u.id}/full.png`)).error);
+      // With room again the same upload succeeds.
+      assert.equal((await u.client.storage.from('private').upload(`${u.id}/full.png`, bytes, { contentType: 'image/png' })).error, null);
+      assert.equal(files(), before + 1);
+    });
+  });
+}
