@@ -44,6 +44,10 @@ export interface AppLocalizations {
   // (end of comments)
 
   // Composer
+  readonly sharePostTitle: string;
+  readonly postFieldLabel: string;
+  readonly addPhoto: string;
+  readonly removePhotoLabel: string;
   // (end of composer)
 
   // Friends, profile view, bottom bar and drawer

@@ -39,6 +39,10 @@ export const AppLocalizationsDe: AppLocalizations = {
   // (end of comments)
 
   // Composer
+  sharePostTitle: 'Beitrag teilen',
+  postFieldLabel: 'Beitrag',
+  addPhoto: 'Foto hinzufügen',
+  removePhotoLabel: 'Foto entfernen',
   // (end of composer)
 
   // Friends, profile view, bottom bar and drawer

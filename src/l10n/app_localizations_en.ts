@@ -39,6 +39,10 @@ export const AppLocalizationsEn: AppLocalizations = {
   // (end of comments)
 
   // Composer
+  sharePostTitle: 'Share post',
+  postFieldLabel: 'Post',
+  addPhoto: 'Add photo',
+  removePhotoLabel: 'Remove photo',
   // (end of composer)
 
   // Friends, profile view, bottom bar and drawer

@@ -7,8 +7,8 @@ import type { PickedFile } from '../models/picked_photo';
 export async function chooseImages(options: { multiple: boolean }): Promise<PickedFile[]> {
   const result = await ImagePicker.launchImageLibraryAsync({
     mediaTypes: ['images'],
+    // No limit on number, size or quality: the photos go up as they are.
     allowsMultipleSelection: options.multiple,
-    quality: 1,
   });
   if (result.canceled) return [];
   return result.assets.map((asset) => ({

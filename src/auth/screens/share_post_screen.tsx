@@ -1,21 +1,212 @@
-// The composer: writes and publishes a post.
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
-import { useNavigation } from '@react-navigation/native';
+// The composer: writes a post with its link and photos and publishes it. A publish writes the
+// posts row, then each photo's object and post_images row; when it fails after the row was
+// written, what it wrote is removed again, so the feed never shows a half-published post.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { StorageApiError } from '@supabase/supabase-js';
+import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
+import type { PickedPhoto } from '../../models/picked_photo';
+import type { RootStackParamList } from '../../navigation/navigation';
+import { useShowMessage } from '../../widgets/messages';
+import { extractLink, PostForm } from '../../widgets/post_form';
+import { POST_PHOTO_BUCKET } from '../../widgets/post_image';
+import { TextController } from '../../widgets/text_controller';
+import { photoContentType, photoObjectPath } from './share_post_rules';
+
+// German in both languages.
+export const PUBLISH_BUTTON = 'Post veröffentlichen';
+export const PUBLISHING_BUTTON = 'Speichern...';
+export const SIGN_IN_FIRST = 'Bitte zuerst anmelden.';
+export const SAVE_FAILED_PREFIX = 'Post konnte nicht gespeichert werden: ';
+export const UNEXPECTED_FAILURE_PREFIX = 'Unerwarteter Fehler: ';
+
+/** A refusal the backend's database interface reported, with the backend's own message. */
+export class DatabaseError extends Error {}
+
+/** A failed table request: the database's answer, or (status 0) no answer at all. */
+function tableFailure(error: { message: string }, status: number): Error {
+  return status > 0 ? new DatabaseError(error.message) : new Error(error.message);
+}
+
+async function insertPostRow(client: BackendClient, post: string, url: string | null): Promise<number> {
+  const { data, error, status } = await client.from('posts').insert({ post, url }).select('id').single();
+  if (error) throw tableFailure(error, status);
+  const id = (data as { id?: unknown } | null)?.id;
+  if (typeof id !== 'number' && typeof id !== 'string') throw new Error('The new post has no id');
+  return Number(id);
+}
+
+export interface PublishWrites {
+  postId: number | null;
+  /** Object paths that were or may have been written. */
+  objectPaths: string[];
+}
+
+/**
+ * Uploads the photos one after the other (the list is read afresh at every step) and writes a
+ * post_images row for each. The first failure ends it; `writes` tells what was written until then.
+ */
+export async function uploadImages(
+  client: BackendClient,
+  userId: string,
+  postId: number,
+  images: () => readonly PickedPhoto[],
+  writes: PublishWrites,
+): Promise<void> {
+  if (images().length === 0) return;
+  const stamp = Date.now();
+  for (let i = 0; i < images().length; i++) {
+    const photo = images()[i];
+    const path = photoObjectPath(userId, stamp, i, photo.file.path);
+    const { error: uploadError } = await client.storage.from(POST_PHOTO_BUCKET).upload(path, photo.bytes, {
+      cacheControl: '3600',
+      upsert: false,
+      contentType: photoContentType(photo.file.path),
+    });
+    // The service's refusal wrote nothing; without an answer the object may exist.
+    if (!(uploadError instanceof StorageApiError)) writes.objectPaths.push(path);
+    if (uploadError) throw uploadError;
+    const { error, status } = await client.from('post_images').insert({ post_id: postId, storage_path: path, url: path, position: i });
+    if (error) throw tableFailure(error, status);
+  }
+}
+
+/** Removes what a failed publish wrote: the post row (its photo rows go with it), then its objects. */
+async function removeUnfinishedPost(client: BackendClient, writes: PublishWrites): Promise<void> {
+  if (writes.postId === null) return;
+  const { error } = await client.from('posts').delete().eq('id', writes.postId);
+  if (error) throw new Error(error.message);
+  if (writes.objectPaths.length === 0) return;
+  const removed = await client.storage.from(POST_PHOTO_BUCKET).remove(writes.objectPaths);
+  if (removed.error) throw removed.error;
+}
+
+/**
+ * Publishes one post: the row with exactly `post` and `url`, then the photos. A failure after the
+ * row was written removes what this publish wrote before it is passed on, so trying again gives
+ * exactly one complete post.
+ */
+export async function publishPost(
+  client: BackendClient,
+  userId: string,
+  text: string,
+  url: string | null,
+  images: () => readonly PickedPhoto[],
+): Promise<void> {
+  const writes: PublishWrites = { postId: null, objectPaths: [] };
+  try {
+    writes.postId = await insertPostRow(client, text, url);
+    await uploadImages(client, userId, writes.postId, images, writes);
+  } catch (error) {
+    await removeUnfinishedPost(client, writes).catch((cleanupError) =>
+      console.log(`Removing unfinished post error: ${errorText(cleanupError)}`),
+    );
+    throw error;
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
 
 export function SharePostScreen() {
   const navigation = useNavigation();
+  const route = useRoute<RouteProp<RootStackParamList, 'SharePost'>>();
   const texts = useAppLocalizations();
+  const showMessage = useShowMessage();
+  const [initial] = useState(() => ({
+    text: route.params?.initialText ?? '',
+    images: [...(route.params?.initialImages ?? [])],
+  }));
+  const [postController] = useState(() => new TextController(initial.text));
+  const [url, setUrl] = useState<string | null>(null);
+  const urlRef = useRef<string | null>(null);
+  const images = useRef<readonly PickedPhoto[]>(initial.images);
+  const [isSaving, setSaving] = useState(false);
+  const saving = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    const syncPostUrl = () => {
+      const link = extractLink(postController.text);
+      if (link !== urlRef.current && shown.current) {
+        urlRef.current = link;
+        setUrl(link);
+      }
+    };
+    postController.addListener(syncPostUrl);
+    syncPostUrl();
+    return () => {
+      shown.current = false;
+      postController.removeListener(syncPostUrl);
+      postController.dispose();
+    };
+  }, [postController]);
+
+  const onImagesChanged = useCallback((next: readonly PickedPhoto[]) => {
+    images.current = next;
+  }, []);
+
+  const submitPost = useCallback(async () => {
+    if (saving.current) return;
+    const text = postController.text.trim();
+    const userId = currentSession()?.user?.id;
+    if (!userId) {
+      showMessage(SIGN_IN_FIRST);
+      return;
+    }
+    saving.current = true;
+    setSaving(true);
+    try {
+      await publishPost(getBackendClient(), userId, text, urlRef.current, () => images.current);
+      if (!shown.current) return;
+      // Closing: the screen is no longer shown, so its state is left as it is.
+      shown.current = false;
+      navigation.goBack();
+    } catch (error) {
+      if (shown.current) {
+        showMessage((error instanceof DatabaseError ? SAVE_FAILED_PREFIX : UNEXPECTED_FAILURE_PREFIX) + errorText(error));
+      }
+    } finally {
+      saving.current = false;
+      if (shown.current) setSaving(false);
+    }
+  }, [navigation, postController, showMessage]);
+
   return (
-    <View style={styles.fill}>
+    <View style={styles.screen}>
       <Appbar.Header>
         {navigation.canGoBack() ? <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title="Tovak" />
+        <Appbar.Content title={texts.sharePostTitle} />
       </Appbar.Header>
+      <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <PostForm postController={postController} url={url} onImagesChanged={onImagesChanged} initialImages={initial.images} />
+          <Button
+            mode="contained"
+            onPress={submitPost}
+            disabled={isSaving}
+            style={styles.publish}
+            accessibilityLabel={isSaving ? PUBLISHING_BUTTON : PUBLISH_BUTTON}
+            testID="share-post-submit"
+          >
+            {isSaving ? PUBLISHING_BUTTON : PUBLISH_BUTTON}
+          </Button>
+        </ScrollView>
+      </SafeAreaView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 16 },
+  publish: { marginTop: 16 },
+});

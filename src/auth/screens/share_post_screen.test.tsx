@@ -1,0 +1,202 @@
+// Publishing from the composer against the local backend: the posts row, the photo objects and
+// their rows, the failure messages, and nothing left behind by a publish that failed.
+import React from 'react';
+import { Text } from 'react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useNavigation } from '@react-navigation/native';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { installBackendClient, setBackendClient } from '../../backend/client';
+import { createTestClient, createTestUser, nodeClientExtras, testBackendEnv, type TestUser } from '../../testing/backend';
+import { renderWithApp } from '../../testing/app_wrapper';
+import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
+import type { PickedPhoto } from '../../models/picked_photo';
+import type { RootStackParamList } from '../../navigation/navigation';
+import { greyPng } from '../../widgets/post_image_test_support';
+import { SharePostScreen } from './share_post_screen';
+
+// Pages for link previews lie outside this machine.
+jest.mock('../../platform/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
+
+jest.setTimeout(60_000);
+
+let service: SupabaseClient;
+beforeAll(() => {
+  const env = testBackendEnv();
+  service = createClient(env.url, env.secretKey, { auth: { persistSession: false }, ...nodeClientExtras });
+});
+afterEach(() => setBackendClient(null));
+
+interface Request {
+  method: string;
+  url: string;
+  body: unknown;
+}
+
+/**
+ * A new account with the app's client signed in as it. `failUpload(n)` makes the n-th photo upload
+ * (counting from 1) reach the backend but lose its answer, as a dropped connection would.
+ */
+async function signIn(opts: { failUpload?: number } = {}): Promise<TestUser & { requests: Request[] }> {
+  const user = await createTestUser();
+  const requests: Request[] = [];
+  let uploads = 0;
+  const client = createTestClient(undefined, {
+    fetch: async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      const method = init?.method ?? 'GET';
+      requests.push({ method, url, body: typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body });
+      const response = await fetch(input, init);
+      if (method === 'POST' && url.includes('/storage/v1/object/private/') && ++uploads === opts.failUpload) {
+        throw new TypeError('Network request failed');
+      }
+      return response;
+    },
+  });
+  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw error;
+  await installBackendClient(client);
+  return { ...user, client, requests };
+}
+
+function photo(name: string, width: number): PickedPhoto {
+  return { file: { path: `/storage/DCIM/${name}`, uri: `file:///storage/DCIM/${name}` }, bytes: greyPng(width, 2) };
+}
+
+/** The screen below the composer: it opens the composer with the given inputs. */
+function FeedStandIn({ params }: { params: RootStackParamList['SharePost'] }) {
+  const navigation = useNavigation();
+  return (
+    <Text onPress={() => navigation.navigate('SharePost', params)} testID="open-composer">
+      feed
+    </Text>
+  );
+}
+
+async function openComposer(params: RootStackParamList['SharePost'] = {}, texts = {}) {
+  renderWithApp(<FeedStandIn params={params} />, { screens: { SharePost: SharePostScreen }, ...texts });
+  fireEvent.press(screen.getByTestId('open-composer'));
+  await screen.findByTestId('share-post-submit');
+}
+
+const postField = () => screen.getByLabelText('Post');
+const publish = () => fireEvent.press(screen.getByTestId('share-post-submit'));
+/**
+ * Waits until the composer has closed. Polled outside act: a pop inside waitFor's act scope
+ * renders the leaving screen without its navigation context.
+ */
+async function closed(): Promise<void> {
+  for (let waited = 0; screen.queryByTestId('share-post-submit'); waited += 50) {
+    if (waited > 20_000) throw new Error('the composer did not close');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function postsOf(userId: string) {
+  const { data, error } = await service.from('posts').select('id, post, url, post_images(storage_path, url, position)').eq('user_id', userId);
+  if (error) throw error;
+  return data;
+}
+
+async function objectExists(path: string): Promise<boolean> {
+  const { error } = await service.storage.from('private').download(path);
+  return !error;
+}
+
+test.each([
+  ['an empty text', ''],
+  ['a text of spaces', '   \n  '],
+])('%s with no photos publishes an empty post with a null link and closes the composer', async (_case, text) => {
+  const me = await signIn();
+  await openComposer();
+  fireEvent.changeText(postField(), text);
+  publish();
+  await closed();
+  expect(await postsOf(me.id)).toEqual([{ id: expect.any(Number), post: '', url: null, post_images: [] }]);
+  const insert = me.requests.find((r) => r.method === 'POST' && r.url.includes('/rest/v1/posts'))!;
+  expect(insert.body).toEqual({ post: '', url: null });
+  expect(new URL(insert.url).searchParams.get('select')).toBe('id');
+});
+
+test('a text with two addresses and two photos: the first address, both photos under one stamp in thumbnail order', async () => {
+  const me = await signIn();
+  await openComposer({ initialImages: [photo('a.JPG', 3), photo('b.png', 5)] });
+  fireEvent.changeText(postField(), '  See https://first.example/x, and https://second.example/y  ');
+  publish();
+  await closed();
+
+  const [post] = await postsOf(me.id);
+  expect(post.post).toBe('See https://first.example/x, and https://second.example/y');
+  expect(post.url).toBe('https://first.example/x,');
+  const rows = [...post.post_images].sort((a, b) => a.position - b.position);
+  const stamp = /^[^/]+\/feed\/(\d+)_0\.jpg$/.exec(rows[0].storage_path)?.[1];
+  expect(stamp).toBeDefined();
+  expect(rows).toEqual([
+    { storage_path: `${me.id}/feed/${stamp}_0.jpg`, url: `${me.id}/feed/${stamp}_0.jpg`, position: 0 },
+    { storage_path: `${me.id}/feed/${stamp}_1.png`, url: `${me.id}/feed/${stamp}_1.png`, position: 1 },
+  ]);
+  const stored = await service.storage.from('private').download(rows[1].storage_path);
+  expect(stored.data?.type).toBe('image/png');
+  expect(new Uint8Array(await stored.data!.arrayBuffer())).toEqual(greyPng(5, 2));
+  const upload = me.requests.find((r) => r.url.endsWith(rows[0].storage_path))!;
+  expect(upload.method).toBe('POST');
+});
+
+test('a failed second upload shows the unexpected failure, leaves nothing of that publish, and a retry gives one complete post', async () => {
+  const me = await signIn({ failUpload: 2 });
+  await openComposer({ initialImages: [photo('a.png', 3), photo('b.png', 4), photo('c.png', 5)] });
+  fireEvent.changeText(postField(), 'Three photos');
+  publish();
+  expect(await screen.findByText(/^Unerwarteter Fehler: .*Network request failed/)).toBeTruthy();
+
+  const tried = me.requests.filter((r) => r.method === 'POST' && r.url.includes('/storage/v1/object/private/'));
+  expect(tried).toHaveLength(2);
+  const paths = tried.map((r) => r.url.split('/storage/v1/object/private/')[1]);
+  expect(await postsOf(me.id)).toEqual([]);
+  const { data: photoRows } = await service.from('post_images').select('id').in('storage_path', paths);
+  expect(photoRows).toEqual([]);
+  for (const path of paths) expect(await objectExists(path)).toBe(false);
+
+  // The composer keeps its text and photos; publishing again gives exactly one complete post.
+  expect(postField().props.value).toBe('Three photos');
+  expect(screen.getAllByTestId('post-form-thumbnail')).toHaveLength(3);
+  await waitFor(() => expect(screen.getByTestId('share-post-submit')).toBeEnabled());
+  publish();
+  await closed();
+  const posts = await postsOf(me.id);
+  expect(posts).toHaveLength(1);
+  expect(posts[0].post_images.map((r: { position: number }) => r.position).sort()).toEqual([0, 1, 2]);
+});
+
+test('a refusal of the database shows its message after the save prefix, and the button comes back', async () => {
+  const me = await signIn();
+  // Without the author's profile the backend refuses the row.
+  const { error } = await service.from('profiles').delete().eq('id', me.id);
+  expect(error).toBeNull();
+  await openComposer({}, { texts: AppLocalizationsDe });
+  expect(screen.getByText('Beitrag teilen')).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('Beitrag'), 'Hallo');
+  fireEvent.press(screen.getByText('Post veröffentlichen'));
+  const message = await screen.findByText(/^Post konnte nicht gespeichert werden: /);
+  expect(message).toHaveTextContent(/foreign key/);
+  expect(await screen.findByText('Post veröffentlichen')).toBeTruthy();
+  expect(await postsOf(me.id)).toEqual([]);
+});
+
+test('signed out, publishing asks to sign in first and writes nothing', async () => {
+  const requests: string[] = [];
+  await installBackendClient(createTestClient(undefined, { fetch: (input, init) => (requests.push(String(input)), fetch(input, init)) }));
+  await openComposer({ initialText: 'Hello' });
+  publish();
+  expect(await screen.findByText('Bitte zuerst anmelden.')).toBeTruthy();
+  expect(screen.getByText('Post veröffentlichen')).toBeTruthy();
+  expect(requests.filter((url) => url.includes('/rest/v1/') || url.includes('/storage/v1/'))).toEqual([]);
+});
+
+test('shared text with a link shows its preview at once, with the text in the field', async () => {
+  await signIn();
+  await openComposer({ initialText: 'Read https://example.com/article today' });
+  expect(postField().props.value).toBe('Read https://example.com/article today');
+  expect(screen.getByTestId('link-preview-loading')).toBeTruthy();
+  fireEvent.changeText(postField(), 'No link any more');
+  await waitFor(() => expect(screen.queryByTestId('link-preview-loading')).toBeNull());
+});

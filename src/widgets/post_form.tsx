@@ -1,0 +1,176 @@
+// The composer's editing area: the post text, the preview of the link the parent found in it, and
+// the photos picked from the gallery, each with a remove badge. The photo list is the form's own
+// and reported after every change; the text belongs to the parent's controller.
+import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Icon, List, TextInput } from 'react-native-paper';
+import { Image } from 'expo-image';
+import { useAppLocalizations } from '../l10n/app_localizations';
+import type { PickedPhoto } from '../models/picked_photo';
+import { chooseImages, readPickedFile } from '../platform/gallery';
+import { LinkPreview } from './link_preview';
+import { extractLink } from './post_form_rules';
+import type { TextController } from './text_controller';
+
+export { extractLink } from './post_form_rules';
+
+export const THUMBNAIL_SIZE = 96;
+const MAX_VISIBLE_LINES = 5;
+const LINE_HEIGHT = 24;
+// Keys that stay with a photo when the ones before it are removed.
+const photoKeys = new WeakMap<PickedPhoto, number>();
+let nextPhotoKey = 0;
+function photoKey(photo: PickedPhoto): number {
+  let key = photoKeys.get(photo);
+  if (key === undefined) photoKeys.set(photo, (key = nextPhotoKey++));
+  return key;
+}
+
+// How far the remove badge reaches beyond its thumbnail, above and to the right.
+const BADGE_OVERHANG = 6;
+
+export interface PostFormProps {
+  postController: TextController;
+  /** The link to preview; the parent finds it in the text. */
+  url: string | null;
+  /** Told the link found in the text whenever it changes. */
+  onUrlChanged?: (url: string | null) => void;
+  onImagesChanged: (images: readonly PickedPhoto[]) => void;
+  initialImages: readonly PickedPhoto[];
+}
+
+export function PostForm({ postController, url, onUrlChanged, onImagesChanged, initialImages }: PostFormProps) {
+  const texts = useAppLocalizations();
+  const [images, setImages] = useState<readonly PickedPhoto[]>(() => [...initialImages]);
+  const imagesRef = useRef(images);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const lastUrl = useRef<string | null>(null);
+  const shown = useRef(true);
+  // The latest callbacks, so a listener registered once always reaches the current parent.
+  const callbacks = useRef({ onUrlChanged, onImagesChanged });
+  callbacks.current = { onUrlChanged, onImagesChanged };
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const reportUrlIfChanged = useCallback(() => {
+    const link = extractLink(postController.text);
+    if (link === lastUrl.current) return;
+    lastUrl.current = link;
+    callbacks.current.onUrlChanged?.(link);
+  }, [postController]);
+
+  // Listens to the controller it is given now; a new controller is checked for its link at once.
+  useEffect(() => {
+    const onPostChanged = () => {
+      reportUrlIfChanged();
+      if (shown.current) rebuild();
+    };
+    postController.addListener(onPostChanged);
+    reportUrlIfChanged();
+    return () => postController.removeListener(onPostChanged);
+  }, [postController, reportUrlIfChanged]);
+
+  const replaceImages = useCallback((next: readonly PickedPhoto[]) => {
+    imagesRef.current = Object.freeze(next);
+    setImages(imagesRef.current);
+    callbacks.current.onImagesChanged(imagesRef.current);
+  }, []);
+
+  const pickImages = useCallback(async () => {
+    const files = await chooseImages({ multiple: true });
+    if (files.length === 0) return;
+    const picked: PickedPhoto[] = [];
+    for (const file of files) picked.push({ file, bytes: await readPickedFile(file) });
+    if (!shown.current) return;
+    replaceImages([...imagesRef.current, ...picked]);
+  }, [replaceImages]);
+
+  const removeImage = useCallback(
+    (index: number) => replaceImages(imagesRef.current.filter((_, i) => i !== index)),
+    [replaceImages],
+  );
+
+  return (
+    <View style={styles.form}>
+      <TextInput
+        mode="outlined"
+        label={texts.postFieldLabel}
+        accessibilityLabel={texts.postFieldLabel}
+        value={postController.text}
+        onChangeText={(text) => {
+          postController.text = text;
+        }}
+        multiline
+        style={styles.field}
+        testID="post-form-text"
+      />
+      {url ? (
+        <View style={styles.preview}>
+          <LinkPreview link={url} />
+        </View>
+      ) : null}
+      <List.Item
+        title={texts.addPhoto}
+        left={(props) => <List.Icon {...props} icon="image" />}
+        onPress={() => {
+          // A file that cannot be read drops the whole pick; nothing is shown to the user.
+          pickImages().catch((error) => console.log(`pickImages error: ${error instanceof Error ? error.message : String(error)}`));
+        }}
+        accessibilityRole="button"
+        accessibilityLabel={texts.addPhoto}
+        testID="post-form-add-photo"
+      />
+      {images.length > 0 ? (
+        <ScrollView horizontal style={styles.strip} contentContainerStyle={styles.stripContent} testID="post-form-thumbnails">
+          {images.map((photo, index) => (
+            <View key={photoKey(photo)} style={[styles.thumbnailBox, index > 0 && styles.thumbnailGap]}>
+              <Image
+                source={{ uri: photo.file.uri }}
+                style={styles.thumbnail}
+                contentFit="cover"
+                accessibilityLabel={texts.photoLabel}
+                testID="post-form-thumbnail"
+              />
+              <Pressable
+                onPress={() => removeImage(index)}
+                style={styles.badge}
+                accessibilityRole="button"
+                accessibilityLabel={texts.removePhotoLabel}
+                hitSlop={6}
+                testID="post-form-remove-photo"
+              >
+                <Icon source="delete" size={18} color="#FFFFFF" />
+              </Pressable>
+            </View>
+          ))}
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { alignItems: 'stretch' },
+  // Grows with its text up to five lines, then scrolls.
+  field: { maxHeight: MAX_VISIBLE_LINES * LINE_HEIGHT + 32 },
+  preview: { marginTop: 12 },
+  // The strip keeps room above the thumbnails for the badges' overhang, which it would clip otherwise.
+  strip: { marginTop: 8 - BADGE_OVERHANG, height: THUMBNAIL_SIZE + BADGE_OVERHANG, flexGrow: 0 },
+  stripContent: { paddingTop: BADGE_OVERHANG, paddingRight: BADGE_OVERHANG, alignItems: 'flex-start' },
+  thumbnailBox: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
+  thumbnailGap: { marginLeft: 8 },
+  thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, borderRadius: 8 },
+  badge: {
+    position: 'absolute',
+    top: -BADGE_OVERHANG,
+    right: -BADGE_OVERHANG,
+    padding: 4,
+    borderRadius: 13,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+  },
+});
