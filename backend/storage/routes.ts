@@ -24,6 +24,8 @@ interface StoredObject {
 interface Bucket {
   id: string;
   public: boolean;
+  file_size_limit: string | number | null;
+  allowed_mime_types: string[] | null;
 }
 
 class StorageFailure extends Error {
@@ -40,6 +42,71 @@ const notFound = () => new StorageFailure(404, 'not_found', 'Object not found');
 const bucketNotFound = () => new StorageFailure(404, 'Bucket not found', 'Bucket not found');
 const duplicate = () => new StorageFailure(409, 'Duplicate', 'The resource already exists');
 const rlsRefused = () => new StorageFailure(403, 'Unauthorized', 'new row violates row-level security policy');
+const tooLarge = () => new StorageFailure(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+const mimeRefused = (type: string) => new StorageFailure(415, 'invalid_mime_type', `mime type ${type} is not supported`);
+
+/** Routes of the hosted service this backend does not serve, by their first path parts. */
+const UNSUPPORTED: Array<[RegExp, string]> = [
+  [/^\/object\/move$/, 'Moving objects'],
+  [/^\/object\/copy$/, 'Copying objects'],
+  [/^\/object\/list-v2\//, 'Listing objects with list-v2'],
+  [/^\/object\/upload\/sign\//, 'Signed upload addresses'],
+  [/^\/bucket(\/|$)/, 'Managing buckets through the API (buckets come from the migrations)'],
+  [/^\/render\//, 'Image transformations'],
+];
+
+const storagePath = (c: Context) => new URL(c.req.url).pathname.replace(/^\/storage\/v1/, '');
+
+const SORT_COLUMNS = new Set(['name', 'updated_at', 'created_at', 'last_accessed_at']);
+
+interface ListOptions {
+  prefix: string;
+  limit: number;
+  offset: number;
+  search: string;
+  column: string;
+  order: 'asc' | 'desc';
+}
+
+/** Reads a list request as the hosted service validates it; defaults are the hosted ones. */
+function listOptions(body: unknown): ListOptions {
+  const bad = (message: string) => new StorageFailure(400, 'InvalidRequest', message);
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad('body must be object');
+  const b = body as Record<string, unknown>;
+  if (typeof b.prefix !== 'string') throw bad(b.prefix === undefined ? "body must have required property 'prefix'" : 'body/prefix must be string');
+  const int = (key: string, min: number, fallback: number) => {
+    const v = b[key];
+    if (v === undefined) return fallback;
+    if (typeof v !== 'number' || !Number.isInteger(v)) throw bad(`body/${key} must be integer`);
+    if (v < min) throw bad(`body/${key} must be >= ${min}`);
+    return v;
+  };
+  if (b.search !== undefined && typeof b.search !== 'string') throw bad('body/search must be string');
+  let column = 'name';
+  let order: 'asc' | 'desc' = 'asc';
+  if (b.sortBy !== undefined) {
+    const sort = b.sortBy as Record<string, unknown> | null;
+    if (sort === null || typeof sort !== 'object') throw bad('body/sortBy must be object');
+    if (typeof sort.column !== 'string' || !SORT_COLUMNS.has(sort.column)) throw bad('body/sortBy/column must be equal to one of the allowed values');
+    if (sort.order !== undefined && sort.order !== 'asc' && sort.order !== 'desc') throw bad('body/sortBy/order must be equal to one of the allowed values');
+    column = sort.column;
+    order = (sort.order as 'asc' | 'desc' | undefined) ?? 'asc';
+  }
+  // A prefix names a folder.
+  const prefix = b.prefix.length > 0 && !b.prefix.endsWith('/') ? `${b.prefix}/` : b.prefix;
+  return { prefix, limit: int('limit', 1, 100), offset: int('offset', 0, 0), search: (b.search as string | undefined) ?? '', column, order };
+}
+
+const likeLiteral = (text: string) => text.replace(/[\\%_]/g, '\\$&');
+
+/** Whether a content type is among a bucket's allowed ones ("image/*" allows every image). */
+function mimeAllowed(contentType: string, allowed: string[]): boolean {
+  const [type, subtype] = contentType.split(';')[0].trim().toLowerCase().split('/');
+  return allowed.some((a) => {
+    const [t, st] = a.trim().toLowerCase().split('/');
+    return t === type && (st === '*' || st === subtype);
+  });
+}
 
 const MIME_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;\s*[\w!#$&^.+-]+=("[^"\\]*"|[\w!#$&^.+-]+))*$/;
 const HEADER_SAFE = /^[\x20-\x7e]{1,200}$/;
@@ -59,8 +126,15 @@ export function storageRoutes(deps: BackendDeps): Hono {
 
   const caller = (c: Context) => callerOf(deps.keys, c);
 
+  // Routes of the hosted service not served here say so, before the object routes read their first part as a bucket.
+  app.use('*', async (c, next) => {
+    const feature = UNSUPPORTED.find(([re]) => re.test(storagePath(c)))?.[1];
+    if (!feature) return next();
+    return c.json({ statusCode: '404', error: 'not_found', message: `${feature} is not supported by the local backend` }, 404);
+  });
+
   async function bucketOf(id: string): Promise<Bucket> {
-    const { rows } = await deps.db.query<Bucket>('select id, public from storage.buckets where id = $1', [id]);
+    const { rows } = await deps.db.query<Bucket>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]);
     if (!rows[0]) throw bucketNotFound();
     return rows[0];
   }
@@ -158,6 +232,8 @@ export function storageRoutes(deps: BackendDeps): Hono {
       throw new StorageFailure(400, 'InvalidMimeType', 'The content type is not valid');
     }
     if (!HEADER_SAFE.test(body.cacheControl)) throw new StorageFailure(400, 'InvalidRequest', 'The cache-control value is not valid');
+    if (bucket.file_size_limit !== null && body.bytes.byteLength > Number(bucket.file_size_limit)) throw tooLarge();
+    if (bucket.allowed_mime_types?.length && !mimeAllowed(body.contentType, bucket.allowed_mime_types)) throw mimeRefused(body.contentType);
 
     const version = await writeVersion(root, bucket.id, body.bytes);
     const metadata = objectMetadata(body.bytes, body.contentType, body.cacheControl);
@@ -357,9 +433,42 @@ export function storageRoutes(deps: BackendDeps): Hono {
     return c.json(removed.map((r) => ({ id: r.id, bucket_id: r.bucket_id, name: r.name, metadata: r.metadata, created_at: r.created_at, updated_at: r.updated_at })));
   });
 
+  // Objects and folders one level below a prefix, as the caller may see them: folders first, by name.
+  app.post('/object/list/:bucket', async (c) => {
+    const who = await caller(c);
+    const bucket = await bucketOf(decodeURIComponent(c.req.param('bucket')));
+    const opts = listOptions(await jsonBody(c));
+    const levels = opts.prefix === '' ? 1 : opts.prefix.split('/').length;
+    // The column and order come from fixed lists; every value is a parameter.
+    const sort = `${opts.column === 'name' ? 'path_tokens[$3]' : opts.column} ${opts.order}, name ${opts.order}`;
+    const rows = await runAs(deps.db, who, async (tx) => {
+      const res = await tx.query(
+        `with matched as (
+           select name, id, updated_at, created_at, last_accessed_at, metadata, path_tokens from storage.objects
+            where bucket_id = $1 and name ilike $2 escape '\\'
+         ), entries as (
+           select 0 as kind, row_number() over (order by folder ${opts.order}) as pos, folder as name,
+                  null::uuid as id, null::timestamptz as updated_at, null::timestamptz as created_at,
+                  null::timestamptz as last_accessed_at, null::jsonb as metadata
+             from (select distinct path_tokens[$3] as folder from matched where array_length(path_tokens, 1) > $3) as f
+           union all
+           select 1, row_number() over (order by ${sort}), path_tokens[$3], id, updated_at, created_at, last_accessed_at, metadata
+             from matched where array_length(path_tokens, 1) = $3
+         )
+         select name, id, updated_at, created_at, last_accessed_at, metadata from entries order by kind, pos limit $4 offset $5`,
+        [bucket.id, `${likeLiteral(opts.prefix)}${likeLiteral(opts.search)}%`, levels, opts.limit, opts.offset],
+      );
+      return res.rows;
+    });
+    return c.json(rows);
+  });
+
   app.post('/object/*', (c) => upload(c, 'create'));
   app.put('/object/*', (c) => upload(c, 'update'));
   app.get('/object/*', (c) => authenticatedDownload(c, 'object/'));
+
+  // Everything else gets the storage error shape.
+  app.all('*', (c) => c.json({ statusCode: '404', error: 'not_found', message: `Route ${c.req.method}:${storagePath(c)} not found` }, 404));
 
   return app;
 }

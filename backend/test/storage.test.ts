@@ -262,3 +262,113 @@ describe('size bounds', () => {
     }
   });
 });
+
+describe('listing', () => {
+  let carol: TestUser;
+  const names = ['b.png', 'a.png', 'photos/2.png', 'photos/1.png', 'photos/old/0.png', 'docs/x_y.png', 'docs/xzy.png'];
+  before(async () => {
+    carol = await backend.user({ firstName: 'Carol' });
+    for (const n of names) {
+      const { error } = await carol.client.storage.from('private').upload(`${carol.id}/${n}`, PNG, { contentType: 'image/png' });
+      assert.equal(error, null);
+    }
+    // Known times, so that sorting by them is decided.
+    for (const [i, n] of names.entries()) {
+      await backend.deps.db.query(`update storage.objects set updated_at = $2, created_at = $2 where name = $1`, [`${carol.id}/${n}`, new Date(Date.UTC(2030, 0, 1 + i)).toISOString()]);
+    }
+  });
+
+  const cases: Array<{ name: string; folder: (id: string) => string; options?: Record<string, unknown>; expect: string[] }> = [
+    { name: 'folders first, then files, by name', folder: (id) => id, expect: ['docs', 'photos', 'a.png', 'b.png'] },
+    { name: 'a prefix without its slash names the same folder', folder: (id) => `${id}/photos`, expect: ['old', '1.png', '2.png'] },
+    { name: 'limit and offset page through folders and files together', folder: (id) => id, options: { limit: 2, offset: 1 }, expect: ['photos', 'a.png'] },
+    { name: 'descending by name', folder: (id) => id, options: { sortBy: { column: 'name', order: 'desc' } }, expect: ['photos', 'docs', 'b.png', 'a.png'] },
+    { name: 'files by their update time', folder: (id) => id, options: { sortBy: { column: 'updated_at', order: 'asc' } }, expect: ['docs', 'photos', 'b.png', 'a.png'] },
+    { name: 'search matches the start of a name, case-insensitive', folder: (id) => `${id}/photos`, options: { search: 'O' }, expect: ['old'] },
+    { name: 'search takes "_" and "%" literally', folder: (id) => `${id}/docs`, options: { search: 'x_' }, expect: ['x_y.png'] },
+    { name: 'an unknown folder is empty', folder: (id) => `${id}/none`, expect: [] },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { data, error } = await carol.client.storage.from('private').list(c.folder(carol.id), c.options);
+      assert.equal(error, null);
+      assert.deepEqual(data!.map((e) => e.name), c.expect);
+    });
+  }
+
+  test('entries carry what list() reads; folders carry only their name', async () => {
+    const { data } = await carol.client.storage.from('private').list(carol.id);
+    const folder = data!.find((e) => e.name === 'docs')!;
+    assert.deepEqual(folder, { name: 'docs', id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+    const file = data!.find((e) => e.name === 'a.png')!;
+    assert.deepEqual(Object.keys(file), ['name', 'id', 'updated_at', 'created_at', 'last_accessed_at', 'metadata']);
+    assert.match(file.id!, /^[0-9a-f-]{36}$/);
+    assert.equal(file.updated_at, '2030-01-02T00:00:00.000Z');
+    assert.equal(file.metadata!.size, PNG.byteLength);
+    assert.equal(file.metadata!.mimetype, 'image/png');
+  });
+
+  test('the row rules decide what is listed; bad requests get the storage error shape', async () => {
+    const anon = await backend.anon().storage.from('private').list(carol.id);
+    assert.deepEqual(anon.data, []);
+    const missing = await carol.client.storage.from('nope').list();
+    assert.equal((missing.error as any)?.statusCode, '404');
+    assert.equal(missing.error?.message, 'Bucket not found');
+    const headers = { apikey: backend.publishableKey, authorization: `Bearer ${carol.accessToken}`, 'content-type': 'application/json' };
+    for (const [body, message] of [
+      [{}, "body must have required property 'prefix'"],
+      [{ prefix: '', limit: 0 }, 'body/limit must be >= 1'],
+      [{ prefix: '', sortBy: { column: 'size' } }, 'body/sortBy/column must be equal to one of the allowed values'],
+    ] as const) {
+      const res = await rawRequest('POST', '/storage/v1/object/list/private', headers, new TextEncoder().encode(JSON.stringify(body)));
+      assert.equal(res.status, 400);
+      assert.deepEqual(JSON.parse(res.body), { statusCode: '400', error: 'InvalidRequest', message });
+    }
+  });
+});
+
+describe('routes this backend does not serve', () => {
+  test('answer 404 in the storage shape and name what is missing, never a bucket', async () => {
+    const storage = alice.client.storage.from('private');
+    const moved = await storage.move(`${alice.id}/a.png`, `${alice.id}/b.png`);
+    assert.equal((moved.error as any)?.statusCode, '404');
+    assert.equal(moved.error?.message, 'Moving objects is not supported by the local backend');
+    const copied = await storage.copy(`${alice.id}/a.png`, `${alice.id}/b.png`);
+    assert.equal(copied.error?.message, 'Copying objects is not supported by the local backend');
+    const signedUpload = await storage.createSignedUploadUrl(`${alice.id}/c.png`);
+    assert.equal(signedUpload.error?.message, 'Signed upload addresses is not supported by the local backend');
+    const buckets = await alice.client.storage.listBuckets();
+    assert.match(buckets.error?.message ?? '', /^Managing buckets through the API .* is not supported by the local backend$/);
+    const headers = { apikey: backend.publishableKey, authorization: `Bearer ${alice.accessToken}` };
+    const unknown = await rawRequest('GET', '/storage/v1/nothing/here', headers);
+    assert.equal(unknown.status, 404);
+    assert.deepEqual(JSON.parse(unknown.body), { statusCode: '404', error: 'not_found', message: 'Route GET:/nothing/here not found' });
+  });
+});
+
+describe("a bucket's own limits", () => {
+  test('file_size_limit answers 413 and allowed_mime_types 415, as hosted; what passes is stored', async () => {
+    await backend.deps.db.query(`update storage.buckets set file_size_limit = 20, allowed_mime_types = '{image/png,text/*}' where id = 'private'`);
+    try {
+      const storage = alice.client.storage.from('private');
+      const big = await storage.upload(`${alice.id}/limits/big.png`, new Uint8Array(21), { contentType: 'image/png' });
+      assert.equal((big.error as any)?.statusCode, '413');
+      assert.equal((big.error as any)?.status, 413);
+      assert.equal(big.error?.message, 'The object exceeded the maximum allowed size');
+      const gif = await storage.upload(`${alice.id}/limits/a.gif`, PNG, { contentType: 'image/gif' });
+      assert.equal((gif.error as any)?.statusCode, '415');
+      assert.equal(gif.error?.message, 'mime type image/gif is not supported');
+      for (const [name, type] of [['ok.png', 'image/png'], ['note.txt', 'text/plain; charset=utf-8']]) {
+        const ok = await storage.upload(`${alice.id}/limits/${name}`, PNG, { contentType: type });
+        assert.equal(ok.error, null, `${name}: ${ok.error?.message}`);
+      }
+      // Replacing takes the same check.
+      const update = await storage.update(`${alice.id}/limits/ok.png`, new Uint8Array(30), { contentType: 'image/png' });
+      assert.equal((update.error as any)?.statusCode, '413');
+      const { rows } = await backend.deps.db.query<{ name: string }>(`select name from storage.objects where name like $1 order by name`, [`${alice.id}/limits/%`]);
+      assert.deepEqual(rows.map((r) => r.name), [`${alice.id}/limits/note.txt`, `${alice.id}/limits/ok.png`]);
+    } finally {
+      await backend.deps.db.query(`update storage.buckets set file_size_limit = null, allowed_mime_types = null where id = 'private'`);
+    }
+  });
+});
