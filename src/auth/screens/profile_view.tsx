@@ -1,21 +1,209 @@
-// One person's profile with the friendship control.
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
-import { useNavigation } from '@react-navigation/native';
-import { useAppLocalizations } from '../../l10n/app_localizations';
+// One person's profile: avatar and name, and either editing one's own profile or the friendship control.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
+import { errorText } from '../../backend/errors';
+import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
+import { FRIENDSHIP_STATUS } from '../../models/friends';
+import { Profile } from '../../models/profile';
+import { NOT_SIGNED_IN } from '../../services/friend_services';
+import { useLatestFuture } from '../../hooks/use_latest_future';
+import type { RootStackParamList } from '../../navigation/navigation';
+import { ConfirmDialog } from '../../widgets/confirm_dialog';
+import { MyCircleAvatar } from '../../widgets/my_circle_avatar';
+
+/** The same in both languages. */
+export const PROFILE_ERROR_PREFIX = 'Error: ';
+export const SEND_FAILED_LOG_PREFIX = 'Fehler beim Senden: ';
+export const SEND_UNEXPECTED_LOG_PREFIX = 'Unerwarteter Fehler: ';
+
+function signedInUserId(client: BackendClient): string | null {
+  return currentSession(client)?.user?.id ?? null;
+}
+
+/** The viewed user's profile; no row, or several, fail the query. */
+export async function getProfile(viewedId: string, client: BackendClient = getBackendClient()): Promise<Profile | null> {
+  const { data, error } = await client.from('profiles').select('*').eq('id', viewedId).single();
+  if (error) throw error;
+  return data == null ? null : Profile.fromJson(data);
+}
+
+async function statusOfRow(client: BackendClient, from: string, to: string): Promise<{ found: boolean; status: string | null }> {
+  const { data, error } = await client.from('friendships').select('status').eq('user_id', from).eq('friend_id', to).maybeSingle();
+  if (error) throw error;
+  if (data == null) return { found: false, status: null };
+  return { found: true, status: typeof data.status === 'string' ? data.status : null };
+}
+
+/**
+ * The status between the signed-in user and the viewed one: the row the signed-in user sent decides,
+ * the row sent to them only when there is none. A status that is no text counts as none.
+ */
+export async function getFriendshipStatus(viewedId: string, client: BackendClient = getBackendClient()): Promise<string | null> {
+  const me = signedInUserId(client);
+  if (me === null || me === viewedId) return null;
+  const sent = await statusOfRow(client, me, viewedId);
+  if (sent.found) return sent.status;
+  return (await statusOfRow(client, viewedId, me)).status;
+}
+
+/** Inserts the pending request; a refused or failed insert only reaches the debug log. */
+export async function sendFriendRequest(viewedId: string, client: BackendClient = getBackendClient()): Promise<void> {
+  const me = signedInUserId(client);
+  if (me === null) throw new Error(NOT_SIGNED_IN);
+  try {
+    const { error, status } = await client
+      .from('friendships')
+      .insert({ user_id: me, friend_id: viewedId, action_user_id: me, status: FRIENDSHIP_STATUS.pending });
+    if (!error) return;
+    // Status 0: no answer of the database interface (the request itself failed).
+    console.log((status > 0 ? SEND_FAILED_LOG_PREFIX : SEND_UNEXPECTED_LOG_PREFIX) + errorText(error));
+  } catch (error) {
+    console.log(SEND_UNEXPECTED_LOG_PREFIX + errorText(error));
+  }
+}
+
+export type FriendshipControl = { kind: 'text'; text: string } | { kind: 'button'; label: string; enabled: boolean };
+
+/** What the control shows for a status found (null: none). */
+export function friendshipControl(status: string | null, texts: AppLocalizations): FriendshipControl {
+  switch (status) {
+    case null:
+      return { kind: 'button', label: texts.addFriend, enabled: true };
+    case FRIENDSHIP_STATUS.blocked:
+      return { kind: 'text', text: texts.profileBlocked };
+    case FRIENDSHIP_STATUS.pending:
+      return { kind: 'button', label: texts.friendRequestPending, enabled: false };
+    case FRIENDSHIP_STATUS.declined:
+      return { kind: 'button', label: texts.friendRequestDeclined, enabled: false };
+    case FRIENDSHIP_STATUS.accepted:
+      return { kind: 'button', label: texts.alreadyFriends, enabled: false };
+    default:
+      return { kind: 'button', label: status, enabled: false };
+  }
+}
 
 export function ProfileView() {
   const navigation = useNavigation();
   const texts = useAppLocalizations();
+  const { userId } = useRoute<RouteProp<RootStackParamList, 'Profile'>>().params;
+  const { future: profile, start: startProfile, isShown } = useLatestFuture<Profile | null>();
+  const { future: status, start: startStatus } = useLatestFuture<string | null>();
+  const [asking, setAsking] = useState(false);
+  const [sending, setSending] = useState(false);
+  const sendingNow = useRef(false);
+
+  const own = signedInUserId(getBackendClient()) === userId;
+
+  // Every build asks again: the profile, then, for someone else's, the friendship status.
+  const build = useCallback(() => {
+    const ownProfile = signedInUserId(getBackendClient()) === userId;
+    startProfile(async () => {
+      const loaded = await getProfile(userId);
+      if (!ownProfile && loaded) startStatus(() => getFriendshipStatus(userId));
+      return loaded;
+    });
+  }, [userId, startProfile, startStatus]);
+
+  useEffect(build, [build]);
+
+  const add = async () => {
+    if (sendingNow.current) return;
+    sendingNow.current = true;
+    setSending(true);
+    try {
+      await sendFriendRequest(userId);
+    } catch {
+      // Signed out: nothing was sent; the dialog stays open and the view as it is.
+      return;
+    } finally {
+      sendingNow.current = false;
+      if (isShown()) setSending(false);
+    }
+    if (!isShown()) return;
+    build();
+    setAsking(false);
+  };
+
+  let control: React.ReactNode = null;
+  if (own) {
+    control = (
+      <Button
+        mode="contained"
+        onPress={() => navigation.dispatch(StackActions.push('ProfileEdit'))}
+        accessibilityLabel={texts.editProfile}
+        testID="profile-edit-button"
+      >
+        {texts.editProfile}
+      </Button>
+    );
+  } else if (status.state === 'running') {
+    control = <ActivityIndicator accessibilityLabel={texts.loadingLabel} testID="friendship-loading" />;
+  } else {
+    // A failed status query counts as no row; its error is not shown.
+    const shown = friendshipControl(status.state === 'done' ? status.value : null, texts);
+    control =
+      shown.kind === 'text' ? (
+        <Text testID="friendship-text">{shown.text}</Text>
+      ) : (
+        <Button
+          mode="contained"
+          disabled={!shown.enabled}
+          onPress={() => setAsking(true)}
+          accessibilityLabel={shown.label}
+          testID="friendship-button"
+        >
+          {shown.label}
+        </Button>
+      );
+  }
+
+  let area: React.ReactNode;
+  if (profile.state === 'running') {
+    area = <ActivityIndicator size="large" accessibilityLabel={texts.loadingLabel} testID="profile-loading" />;
+  } else if (profile.state === 'failed') {
+    area = <Text testID="profile-message">{PROFILE_ERROR_PREFIX + errorText(profile.error)}</Text>;
+  } else if (profile.value === null) {
+    area = <Text testID="profile-message">{texts.profileNoData}</Text>;
+  } else {
+    const person = profile.value;
+    area = (
+      <>
+        <MyCircleAvatar profile={person} radius={56} />
+        <Text style={styles.name} testID="profile-name">
+          {`${person.first_name} ${person.last_name}`}
+        </Text>
+        {control}
+      </>
+    );
+  }
+
   return (
     <View style={styles.fill}>
       <Appbar.Header>
         {navigation.canGoBack() ? <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title="Tovak" />
+        <Appbar.Content title={texts.profileTitle} />
       </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.area}>{area}</ScrollView>
+      <ConfirmDialog
+        visible={asking}
+        title={texts.addFriend}
+        message={texts.addFriendQuestion}
+        cancelLabel={texts.addFriendCancel}
+        confirmLabel={texts.addFriendConfirm}
+        onCancel={() => setAsking(false)}
+        onConfirm={add}
+        busy={sending}
+        testID="add-friend-dialog"
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  area: { alignItems: 'center', padding: 16, gap: 12 },
+  name: { fontSize: 20 },
+});

@@ -1,0 +1,251 @@
+// The profile view against the local backend: the friendship control for two users, sending a
+// request, one's own profile, and the failures that stay in the debug log.
+import React, { useEffect } from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { randomUUID } from 'node:crypto';
+import { followSession, installBackendClient, setBackendClient, type BackendClient } from '../../backend/client';
+import { createServiceClient, createTestClient, createTestUser, recordingFetch, type TestUser } from '../../testing/backend';
+import { renderWithApp } from '../../testing/app_wrapper';
+import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
+import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
+import { FriendServices, NOT_SIGNED_IN } from '../../services/friend_services';
+import { ConfirmDialog } from '../../widgets/confirm_dialog';
+import { friendshipControl, getFriendshipStatus, ProfileView, sendFriendRequest } from './profile_view';
+
+const service = createServiceClient();
+
+afterEach(() => setBackendClient(null));
+
+function Opener({ userId }: { userId: string }) {
+  const navigation = useNavigation();
+  useEffect(() => navigation.dispatch(StackActions.push('Profile', { userId })), [navigation, userId]);
+  return null;
+}
+
+// The dialog's closing animation does not run under Jest; its visibility is what the view decides.
+const dialogOpen = () => screen.UNSAFE_getByType(ConfirmDialog).props.visible;
+
+const screens = { Profile: ProfileView, ProfileEdit: () => <Text testID="profile-edit">edit</Text> };
+
+/** Shows `viewed`'s profile to `viewer` (signed in as the app's client). */
+async function view(viewer: BackendClient, viewedId: string, texts = AppLocalizationsEn) {
+  await installBackendClient(viewer);
+  const rendered = renderWithApp(<Opener userId={viewedId} />, { texts, screens });
+  await screen.findByTestId('profile-name');
+  return rendered;
+}
+
+async function control(): Promise<{ text: string; disabled: boolean | null }> {
+  await waitFor(() => {
+    expect(screen.queryByTestId('profile-name')).not.toBeNull();
+    expect(screen.queryByTestId('friendship-loading')).toBeNull();
+  });
+  const text = screen.queryByTestId('friendship-text');
+  if (text) return { text: String(text.props.children), disabled: null };
+  const button = screen.getByTestId('friendship-button');
+  return { text: button.props.accessibilityLabel, disabled: !!button.props.accessibilityState?.disabled };
+}
+
+async function user(first_name: string, last_name: string): Promise<TestUser> {
+  const u = await createTestUser({ names: { first_name, last_name } });
+  await followSession(u.client);
+  return u;
+}
+
+async function row(user_id: string, friend_id: string, status: string): Promise<void> {
+  const { error } = await service.from('friendships').insert({ user_id, friend_id, status, action_user_id: user_id });
+  if (error) throw error;
+}
+
+test('the control for each status found', () => {
+  const t = AppLocalizationsDe;
+  expect(
+    [null, 'pending', 'declined', 'accepted', 'blocked', 'muted'].map((s) => friendshipControl(s, t)),
+  ).toEqual([
+    { kind: 'button', label: 'Freund hinzufügen', enabled: true },
+    { kind: 'button', label: 'Freundschaftsanfrage ausstehend', enabled: false },
+    { kind: 'button', label: 'Freundschaftsanfrage abgelehnt', enabled: false },
+    { kind: 'button', label: 'Bereits befreundet', enabled: false },
+    { kind: 'text', text: 'Dieser Benutzer ist blockiert.' },
+    { kind: 'button', label: 'muted', enabled: false },
+  ]);
+});
+
+test('A asks B after confirming; both then see the request pending, and no second one can be sent', async () => {
+  const log = jest.spyOn(console, 'log');
+  const a = await user('Anna', 'Berg');
+  const b = await user('Ben', 'Okafor');
+  const first = await view(a.client, b.id);
+  expect(screen.getByTestId('profile-name')).toHaveTextContent('Ben Okafor');
+  expect(screen.getByText('Profile')).toBeTruthy();
+  expect(await control()).toEqual({ text: 'Add friend', disabled: false });
+
+  fireEvent.press(screen.getByTestId('friendship-button'));
+  const dialog = await screen.findByTestId('add-friend-dialog');
+  expect(within(dialog).getByText('Do you want to add this user as a friend?')).toBeTruthy();
+  fireEvent.press(within(dialog).getByText('Cancel'));
+  await waitFor(() => expect(dialogOpen()).toBe(false));
+  expect(await getFriendshipStatus(b.id, a.client)).toBeNull();
+
+  fireEvent.press(screen.getByTestId('friendship-button'));
+  fireEvent.press(within(await screen.findByTestId('add-friend-dialog')).getByText('Add'));
+  await waitFor(() => expect(dialogOpen()).toBe(false));
+  expect(await control()).toEqual({ text: 'Friend request pending', disabled: true });
+  fireEvent.press(screen.getByTestId('friendship-button'));
+  expect(dialogOpen()).toBe(false);
+
+  const { data } = await service.from('friendships').select('user_id, friend_id, action_user_id, status').eq('user_id', a.id);
+  expect(data).toEqual([{ user_id: a.id, friend_id: b.id, action_user_id: a.id, status: 'pending' }]);
+  expect(log.mock.calls.filter(([line]) => String(line).startsWith('Fehler'))).toEqual([]);
+  first.unmount();
+
+  // The addressee sees the same disabled control: requests are accepted on the friends screen.
+  await view(b.client, a.id, AppLocalizationsDe);
+  expect(await control()).toEqual({ text: 'Freundschaftsanfrage ausstehend', disabled: true });
+  log.mockRestore();
+});
+
+test('accepted, then removed: both profile views follow the row', async () => {
+  const a = await user('Anna', 'Berg');
+  const b = await user('Ben', 'Okafor');
+  await row(a.id, b.id, 'pending');
+  const bFriends = new FriendServices(b.client);
+  await bFriends.acceptFriendRequest((await bFriends.getFriendRequests())[0]);
+  for (const [viewer, viewed] of [[a, b], [b, a]]) {
+    const v = await view(viewer.client, viewed.id);
+    expect(await control()).toEqual({ text: 'Already friends', disabled: true });
+    v.unmount();
+  }
+  await bFriends.deleteFriend((await bFriends.getFriends())[0]);
+  for (const [viewer, viewed] of [[a, b], [b, a]]) {
+    const v = await view(viewer.client, viewed.id);
+    expect(await control()).toEqual({ text: 'Friend request declined', disabled: true });
+    v.unmount();
+  }
+});
+
+test('rows in both directions show the status of the row the viewer sent; blocked shows the text alone', async () => {
+  const a = await user('Anna', 'Berg');
+  const b = await user('Ben', 'Okafor');
+  const c = await user('Cem', 'Aydin');
+  // The reverse row only the secret key may add.
+  await row(a.id, b.id, 'pending');
+  await row(b.id, a.id, 'accepted');
+  await row(c.id, a.id, 'blocked');
+
+  const cases: [TestUser, TestUser, { text: string; disabled: boolean | null }][] = [
+    [a, b, { text: 'Friend request pending', disabled: true }],
+    [b, a, { text: 'Already friends', disabled: true }],
+    [a, c, { text: 'This user is blocked.', disabled: null }],
+    [c, a, { text: 'This user is blocked.', disabled: null }],
+  ];
+  for (const [viewer, viewed, shown] of cases) {
+    const v = await view(viewer.client, viewed.id);
+    expect(await control()).toEqual(shown);
+    v.unmount();
+  }
+});
+
+/** The app's client as `u`, with the body of the sent-row status query replaced. */
+async function clientWithSentStatus(u: TestUser, body: string, rec = recordingFetch()): Promise<BackendClient> {
+  const client = createTestClient(undefined, {
+    fetch: async (input, init) => {
+      const reply = await rec.fetch(input, init);
+      const url = new URL(String(input instanceof Request ? input.url : input));
+      if (url.pathname.endsWith('/friendships') && url.searchParams.get('user_id') === `eq.${u.id}`) {
+        return new Response(body, { status: 200, headers: reply.headers });
+      }
+      return reply;
+    },
+  });
+  await client.auth.signInWithPassword({ email: u.email, password: u.password });
+  return client;
+}
+
+test('a sent row whose status is no text counts as none without asking for the other row; an unknown text shows as it is', async () => {
+  const a = await user('Anna', 'Berg');
+  const b = await user('Ben', 'Okafor');
+  await row(b.id, a.id, 'accepted');
+
+  const rec = recordingFetch();
+  const nullStatus = await clientWithSentStatus(a, '{"status":null}', rec);
+  rec.calls.length = 0;
+  const v = await view(nullStatus, b.id);
+  expect(await control()).toEqual({ text: 'Add friend', disabled: false });
+  expect(rec.calls.filter((c) => c.includes('/friendships'))).toHaveLength(1);
+  v.unmount();
+
+  await view(await clientWithSentStatus(a, '{"status":"muted"}'), b.id);
+  expect(await control()).toEqual({ text: 'muted', disabled: true });
+});
+
+test('one\'s own profile offers "Edit profile" and asks for no status', async () => {
+  const a = await user('Anna', 'Berg');
+  const rec = recordingFetch();
+  const client = createTestClient(undefined, { fetch: rec.fetch });
+  await client.auth.signInWithPassword({ email: a.email, password: a.password });
+  rec.calls.length = 0;
+  await view(client, a.id, AppLocalizationsDe);
+  expect(screen.getByText('Profil')).toBeTruthy();
+  expect(rec.calls.filter((c) => c.includes('/friendships'))).toEqual([]);
+  expect(screen.queryByTestId('friendship-button')).toBeNull();
+  fireEvent.press(screen.getByLabelText('Profil bearbeiten'));
+  expect(await screen.findByTestId('profile-edit')).toBeTruthy();
+});
+
+test('an id without a profile shows the error instead of the profile and no control', async () => {
+  const a = await user('Anna', 'Berg');
+  await installBackendClient(a.client);
+  renderWithApp(<Opener userId={randomUUID()} />, { screens, texts: AppLocalizationsDe });
+  const message = await screen.findByTestId('profile-message');
+  expect(String(message.props.children)).toMatch(/^Error: ./);
+  expect(screen.queryByTestId('friendship-button')).toBeNull();
+});
+
+test('a refused or failed insert is only logged; signed out nothing is sent', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  const a = await user('Anna', 'Berg');
+  await sendFriendRequest(randomUUID(), a.client);
+  expect(log.mock.calls.at(-1)?.[0]).toMatch(/^Fehler beim Senden: .+/);
+
+  const offline = createTestClient(undefined, {
+    fetch: (input, init) =>
+      String(input instanceof Request ? input.url : input).includes('/rest/v1/')
+        ? Promise.reject(new TypeError('Network request failed'))
+        : fetch(input, init),
+  });
+  await offline.auth.signInWithPassword({ email: a.email, password: a.password });
+  await followSession(offline);
+  await sendFriendRequest(randomUUID(), offline);
+  expect(log.mock.calls.at(-1)?.[0]).toMatch(/^Unerwarteter Fehler: .+/);
+
+  const rec = recordingFetch();
+  const signedOut = createTestClient(undefined, { fetch: rec.fetch });
+  await followSession(signedOut);
+  await expect(sendFriendRequest(a.id, signedOut)).rejects.toThrow(NOT_SIGNED_IN);
+  expect(rec.calls).toEqual([]);
+  log.mockRestore();
+});
+
+test('after a failed request the view reloads and offers "Add friend" again', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  const a = await user('Anna', 'Berg');
+  const b = await user('Ben', 'Okafor');
+  const rec = recordingFetch();
+  const client = createTestClient(undefined, {
+    fetch: (input, init) => (init?.method === 'POST' && String(input).includes('/rest/v1/friendships') ? Promise.reject(new TypeError('Network request failed')) : rec.fetch(input, init)),
+  });
+  await client.auth.signInWithPassword({ email: a.email, password: a.password });
+  await view(client, b.id);
+  expect(await control()).toEqual({ text: 'Add friend', disabled: false });
+  rec.calls.length = 0;
+  fireEvent.press(screen.getByTestId('friendship-button'));
+  await act(async () => fireEvent.press(within(await screen.findByTestId('add-friend-dialog')).getByText('Add')));
+  await waitFor(() => expect(dialogOpen()).toBe(false));
+  expect(await control()).toEqual({ text: 'Add friend', disabled: false });
+  expect(rec.calls.filter((c) => c.includes('/rest/v1/profiles'))).toHaveLength(1);
+  expect(log.mock.calls.some(([line]) => /^Unerwarteter Fehler: .*Network request failed/.test(String(line)))).toBe(true);
+  log.mockRestore();
+});
