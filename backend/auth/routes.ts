@@ -112,6 +112,15 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 /**
+ * The schema refuses user metadata too large for the access tokens that carry it (the hosted service
+ * then answers with a database error); here it is the caller's invalid input.
+ */
+function metadataRefusal(err: unknown): AuthError | null {
+  const e = typeof err === 'object' && err !== null ? (err as { code?: unknown; message?: unknown }) : {};
+  return e.code === '22023' && typeof e.message === 'string' && e.message.startsWith('User metadata') ? errors.validation(e.message, 422) : null;
+}
+
+/**
  * Where a link may lead: redirect_to when it lies under the site URL (same origin, same path or below),
  * else the site URL itself, so a crafted link never sends tokens to another host.
  */
@@ -299,6 +308,8 @@ export function authRoutes(deps: BackendDeps): Hono {
           return { user: rows[0], token };
         });
       } catch (err) {
+        const refusal = metadataRefusal(err);
+        if (refusal) throw refusal;
         if (!isUniqueViolation(err)) throw err;
         outcome = { error: errors.userExists() };
       }
@@ -495,7 +506,7 @@ export function authRoutes(deps: BackendDeps): Hono {
         });
       } catch (err) {
         if (isUniqueViolation(err)) throw errors.emailExists();
-        throw err;
+        throw metadataRefusal(err) ?? err;
       }
       if ('error' in outcome) throw outcome.error;
       if (outcome.mailToken) {

@@ -313,20 +313,21 @@ describe('query language', () => {
       { post: 'r2', url: 'https://x.test/', user_id: user.id },
     ]);
     // Without missing=default a key absent from one row is null there; with it the column default applies.
+    // (Insert times are the secret key's to give.)
+    const svc = b.service();
     const stamp = '2031-01-01T00:00:00+00:00';
-    const pair = [{ post: 'd1', created_at: stamp }, { post: 'd2' }];
-    const nulled = await user.client.from('posts').insert(pair).select('post, created_at');
+    const pair = [{ post: 'd1', user_id: user.id, created_at: stamp }, { post: 'd2', user_id: user.id }];
+    const nulled = await svc.from('posts').insert(pair).select('post, created_at');
     assert.deepEqual(nulled.data, [
       { post: 'd1', created_at: stamp },
       { post: 'd2', created_at: null },
     ]);
-    const defaulted = await user.client.from('posts').insert(pair, { defaultToNull: false }).select('post, created_at');
+    const defaulted = await svc.from('posts').insert(pair, { defaultToNull: false }).select('post, created_at');
     assert.equal(defaulted.error, null);
     assert.equal((defaulted.data as any[])[0].created_at, stamp);
     assert.ok(Date.now() - Date.parse((defaulted.data as any[])[1].created_at) < 60_000);
     await b.deps.db.query(`delete from public.posts where post in ('d1', 'd2', 'r1', 'r2')`);
 
-    const svc = b.service();
     const up = await svc.from('profiles').upsert({ id: user.id, username: 'query-user' }, { onConflict: 'id' }).select('id, username, first_name');
     assert.equal(up.error, null);
     assert.deepEqual(up.data, [{ id: user.id, username: 'query-user', first_name: 'Query' }]);

@@ -154,7 +154,7 @@ describe('friendships', () => {
   const statusOf = async (from: TestUser, to: TestUser) =>
     (await sql<{ status: string }>('select status from public.friendships where user_id = $1 and friend_id = $2', [from.id, to.id]))[0]?.status;
 
-  test('a request can only be sent in one\'s own name, as pending, once per direction', async () => {
+  test('a request can only be sent in one\'s own name, as pending, once per pair of users', async () => {
     const refused: Array<[string, PromiseLike<{ status: number; error: any }>]> = [
       ['for someone else', z.client.from('friendships').insert({ user_id: a.id, friend_id: outsider.id, action_user_id: a.id, status: 'pending' })],
       ['acted by someone else', request(z, outsider, { action_user_id: a.id })],
@@ -172,9 +172,10 @@ describe('friendships', () => {
     const twice = await request(a, z);
     assert.equal(twice.status, 409);
     assert.equal(twice.error?.code, '23505');
-    // The other direction is a row of its own.
-    assert.equal((await request(z, a)).error, null);
-    await sql('delete from public.friendships where user_id = $1 and friend_id = $2', [z.id, a.id]);
+    // Nor can it be asked back the other way while the row stands.
+    const back = await request(z, a);
+    assert.equal(back.status, 409);
+    assert.equal(back.error?.code, '23505');
   });
 
   test('only the parties see a friendship, also when it is embedded', async () => {

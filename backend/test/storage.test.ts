@@ -29,6 +29,14 @@ async function objectRows(name: string) {
   return (await backend.deps.db.query('select bucket_id, name from storage.objects where name = $1', [name])).rows;
 }
 
+/** Makes the object a photo of a new post of its owner, which lets every signed-in user read it. */
+async function showInPost(owner: TestUser, name: string): Promise<void> {
+  const post = await owner.client.from('posts').insert({ post: 'with a photo', url: null }).select('id').single();
+  assert.equal(post.error, null);
+  const photo = await owner.client.from('post_images').insert({ post_id: post.data!.id, storage_path: name, url: name, position: 0 });
+  assert.equal(photo.error, null);
+}
+
 /** A request sent exactly as written (fetch would normalise the path first). */
 function rawRequest(method: string, pathAndQuery: string, headers: Record<string, string>, body?: Uint8Array): Promise<{ status: number; body: string }> {
   const url = new URL(backend.url);
@@ -51,7 +59,8 @@ describe('uploads and who may write where', () => {
     assert.equal(up.data?.path, name);
     assert.equal(up.data?.fullPath, `private/${name}`);
 
-    // Another signed-in user may have it signed: the feed shows everybody's photos.
+    // Another signed-in user may have it signed once a post shows it: the feed shows everybody's photos.
+    await showInPost(alice, name);
     const signed = await bob.client.storage.from('private').createSignedUrl(name, 3600);
     assert.equal(signed.error, null);
     const res = await fetch(signed.data!.signedUrl); // no key, no session, like an image tag
@@ -138,6 +147,7 @@ describe('reading', () => {
   before(async () => {
     const { error } = await alice.client.storage.from('private').upload(name(), PNG, { contentType: 'image/png' });
     assert.equal(error, null);
+    await showInPost(alice, name());
   });
 
   test('avatars are public without a session; private objects are not', async () => {

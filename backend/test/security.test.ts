@@ -1,0 +1,517 @@
+// A hostile signed-in user against the public interfaces: one row per attempt, each with the refusal
+// it must meet and what must still stand afterwards; then the writes the app makes, which must still
+// work, and those the secret key makes for demo data and tests.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { SignJWT } from 'jose';
+import { signJwt } from '../keys';
+import { newClient, startTestBackend, type TestBackend, type TestUser } from './support';
+import { findPgBin, startPostgres } from './postgres_server';
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 5, 6, 7]);
+
+let b: TestBackend;
+/** The attacker. */
+let mallory: TestUser;
+/** Everybody else. */
+let alice: TestUser;
+let alicePost: number;
+let aliceComment: string;
+let otherPost: number;
+
+async function sql<T = any>(text: string, params: unknown[] = []): Promise<T[]> {
+  return (await b.deps.db.query<T>(text, params)).rows;
+}
+
+async function newPost(u: TestUser, text: string): Promise<number> {
+  const { data, error } = await u.client.from('posts').insert({ post: text, url: null }).select('id').single();
+  assert.equal(error, null);
+  return data!.id;
+}
+
+async function newComment(u: TestUser, postId: number, content: string, parentId: string | null = null): Promise<string> {
+  const { error } = await u.client.from('comments').insert({ post_id: postId, user_id: u.id, parent_id: parentId, content });
+  assert.equal(error, null);
+  return (await sql<{ id: string }>('select id from public.comments where post_id = $1 and content = $2', [postId, content]))[0].id;
+}
+
+/** A post of the user's with one uploaded photo; returns the photo's object path. */
+async function postWithPhoto(u: TestUser, text: string): Promise<{ postId: number; path: string }> {
+  const postId = await newPost(u, text);
+  const path = `${u.id}/feed/${Date.now()}_${postId}.png`;
+  assert.equal((await u.client.storage.from('private').upload(path, PNG, { contentType: 'image/png' })).error, null);
+  assert.equal((await u.client.from('post_images').insert({ post_id: postId, storage_path: path, url: path, position: 0 })).error, null);
+  return { postId, path };
+}
+
+function publicUrl(bucket: string, path: string): string {
+  return b.anon().storage.from(bucket).getPublicUrl(path).data.publicUrl;
+}
+
+/** What a refusal is known by: the HTTP status and the service's error code, with its message. */
+interface Answer {
+  status: number;
+  code?: string;
+  message?: string;
+}
+
+const fromRest = (r: { status: number; error: { code?: string; message: string } | null }): Answer => ({ status: r.status, code: r.error?.code, message: r.error?.message });
+const fromStorage = (r: { error: unknown }): Answer => ({ status: (r.error as { status?: number } | null)?.status ?? 200, message: (r.error as Error | null)?.message });
+
+async function fromFetch(res: Response): Promise<Answer> {
+  const body = (await res.json().catch(() => ({}))) as Record<string, any>;
+  const code = body.error_code ?? body.code ?? body.error;
+  return { status: res.status, code: code === undefined ? undefined : String(code), message: body.message ?? body.msg };
+}
+
+/** A request sent exactly as written (fetch would normalise `..` away first). */
+function rawRequest(method: string, pathAndQuery: string, headers: Record<string, string>, body?: Uint8Array): Promise<Answer> {
+  const url = new URL(b.url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: url.hostname, port: url.port, method, path: pathAndQuery, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function rest(path: string, token: string, init: RequestInit = {}): Promise<Answer> {
+  return fetch(`${b.url}/rest/v1/${path}`, {
+    ...init,
+    headers: { apikey: b.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', ...(init.headers as Record<string, string>) },
+  }).then(fromFetch);
+}
+
+function signUp(data: Record<string, unknown>): Promise<Answer> {
+  return fetch(`${b.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: b.publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `meta-${Date.now()}-${Math.random().toString(36).slice(2)}@example.test`, password: 'password-123', data }),
+  }).then(fromFetch);
+}
+
+function preview(url: string): Promise<Answer> {
+  return fetch(`${b.url}/functions/v1/link-preview`, {
+    method: 'POST',
+    headers: { apikey: b.publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ url }),
+  }).then(fromFetch);
+}
+
+async function setUp(databaseUrl?: string): Promise<void> {
+  b = await startTestBackend({ databaseUrl });
+  mallory = await b.user({ firstName: 'Mallory' });
+  alice = await b.user({ firstName: 'Alice', lastName: 'Victim' });
+  alicePost = await newPost(alice, 'alice writes');
+  otherPost = await newPost(alice, 'another post');
+  aliceComment = await newComment(alice, alicePost, 'alice comments');
+  // A declined friendship, asked by Alice: Mallory was removed.
+  await sql(`insert into public.friendships (user_id, friend_id, status, action_user_id) values ($1, $2, 'declined', $1)`, [alice.id, mallory.id]);
+}
+
+interface Case {
+  name: string;
+  attempt: () => Promise<Answer>;
+  refused: { status: number; code?: string; message?: RegExp };
+  /** What must still hold once the attempt was refused. */
+  holds?: () => Promise<void>;
+}
+
+const LONG_AGO = '0044-03-15 00:00:00+00 BC';
+const far = (n: number) => 'x'.repeat(n);
+
+const cases: Case[] = [
+  // Times and ids are the backend's.
+  ...['infinity', '10000-01-01T00:00:00Z', LONG_AGO].map((created_at): Case => ({
+    name: `a post with its own created_at ${created_at}`,
+    attempt: async () => fromRest(await mallory.client.from('posts').insert({ post: 'pinned', created_at })),
+    refused: { status: 403, code: '42501' },
+  })),
+  {
+    name: 'a comment with its own created_at',
+    attempt: async () => fromRest(await mallory.client.from('comments').insert({ post_id: alicePost, user_id: mallory.id, parent_id: null, content: 'early', created_at: '2000-01-01T00:00:00Z' })),
+    refused: { status: 403, code: '42501' },
+  },
+  {
+    name: 'a comment with its own updated_at at insert',
+    attempt: async () => fromRest(await mallory.client.from('comments').insert({ post_id: alicePost, user_id: mallory.id, parent_id: null, content: 'edited?', updated_at: 'infinity' })),
+    refused: { status: 403, code: '42501' },
+  },
+  {
+    name: 'a post with an id ahead of the sequence',
+    attempt: async () => fromRest(await mallory.client.from('posts').insert({ id: 1_000_000, post: 'squatting' })),
+    refused: { status: 403, code: '42501' },
+    holds: async () => assert.ok((await newPost(alice, 'next id still free')) > 0),
+  },
+  ...(['comments', 'friendships', 'post_images'] as const).map((table): Case => ({
+    name: `a ${table} row with its own id`,
+    attempt: async () => {
+      const rows: Record<string, Record<string, unknown>> = {
+        comments: { id: '00000000-0000-4000-8000-000000000001', post_id: alicePost, user_id: mallory.id, parent_id: null, content: 'x' },
+        friendships: { id: 1_000_000, user_id: mallory.id, friend_id: alice.id, action_user_id: mallory.id, status: 'pending' },
+        post_images: { id: '00000000-0000-4000-8000-000000000002', post_id: 0, storage_path: 'p', url: 'p', position: 0 },
+      };
+      if (table === 'post_images') rows.post_images.post_id = await newPost(mallory, 'photo with its own id');
+      return fromRest(await mallory.client.from(table).insert(rows[table]));
+    },
+    refused: { status: 403, code: '42501' },
+  })),
+
+  // Avatar addresses name the user's own objects.
+  ...[
+    ['a tracking address', 'avatar_cropped', 'http://tracker.example/track.png'],
+    ['an address inside the viewer\'s network', 'avatar_cropped', 'http://192.168.1.1/storage/v1/object/public/avatars/x/avatar_cropped.png'],
+    ['another user\'s avatar', 'avatar_cropped', () => publicUrl('avatars', `${alice.id}/avatar_cropped.png`)],
+    ['an own object of another name', 'avatar_cropped', () => publicUrl('avatars', `${mallory.id}/other.png`)],
+    ['an own avatar with a query', 'avatar_cropped', () => `${publicUrl('avatars', `${mallory.id}/avatar_cropped.png`)}?track=1`],
+    ['an own avatar under a deeper folder', 'avatar_cropped', () => publicUrl('avatars', `${mallory.id}/x/../avatar_cropped.png`)],
+    ['the original\'s address as the cropped one', 'avatar_cropped', () => publicUrl('private', `${mallory.id}/avatar_original.png`)],
+    ['the cropped address as the original', 'avatar_original', () => publicUrl('avatars', `${mallory.id}/avatar_cropped.png`)],
+    ['an address with credentials', 'avatar_original', () => publicUrl('private', `${mallory.id}/avatar_original.png`).replace('://', '://user:pw@')],
+  ].map(([what, column, address]): Case => ({
+    name: `${column}: ${what}`,
+    attempt: async () => {
+      const value = typeof address === 'function' ? address() : address;
+      return fromRest(await mallory.client.from('profiles').update({ [column as string]: value }).eq('id', mallory.id));
+    },
+    refused: { status: 400, code: '23514', message: /own_object/ },
+    holds: async () => assert.deepEqual(await sql('select avatar_cropped, avatar_original from public.profiles where id = $1', [mallory.id]), [{ avatar_cropped: null, avatar_original: null }]),
+  })),
+
+  // Threads stay within their post.
+  {
+    name: 'a reply naming a comment of another post',
+    attempt: async () => fromRest(await mallory.client.from('comments').insert({ post_id: otherPost, user_id: mallory.id, parent_id: aliceComment, content: 'stray reply' })),
+    refused: { status: 409, code: '23503' },
+  },
+  {
+    name: 'a reply naming a comment that does not exist',
+    attempt: async () => fromRest(await mallory.client.from('comments').insert({ post_id: alicePost, user_id: mallory.id, parent_id: '00000000-0000-4000-8000-000000000003', content: 'orphan' })),
+    refused: { status: 409, code: '23503' },
+  },
+
+  // One friendship per pair of users.
+  {
+    name: 'a request back to the user who removed one',
+    attempt: async () => fromRest(await mallory.client.from('friendships').insert({ user_id: mallory.id, friend_id: alice.id, action_user_id: mallory.id, status: 'pending' })),
+    refused: { status: 409, code: '23505' },
+    holds: async () => assert.deepEqual(await sql('select user_id, status from public.friendships where $1 in (user_id, friend_id)', [mallory.id]), [{ user_id: alice.id, status: 'declined' }]),
+  },
+
+  // Sizes.
+  ...[
+    ['a post text over 10000 characters', 'posts', { post: far(10_001) }, /posts_post_at_most_10000_characters/],
+    ['a 9 MB post text', 'posts', { post: far(9_000_000) }, /posts_post_at_most_10000_characters/],
+    ['a link over 2048 characters', 'posts', { post: 'x', url: `https://example.test/${far(2048)}` }, /posts_url_at_most_2048_characters/],
+    ['a comment over 5000 characters', 'comments', () => ({ post_id: alicePost, user_id: mallory.id, parent_id: null, content: far(5001) }), /comments_content_at_most_5000_characters/],
+    ['a photo path over 1024 characters', 'post_images', () => ({ post_id: 0, storage_path: `${mallory.id}/${far(1024)}`, url: 'p', position: 0 }), /post_images_storage_path_at_most_1024_characters/],
+  ].map(([what, table, row, message]): Case => ({
+    name: what as string,
+    attempt: async () => {
+      let value = typeof row === 'function' ? (row as () => Record<string, unknown>)() : (row as Record<string, unknown>);
+      if (table === 'post_images') value = { ...value, post_id: await newPost(mallory, 'for a long path') };
+      return fromRest(await mallory.client.from(table as string).insert(value));
+    },
+    refused: { status: 400, code: '23514', message: message as RegExp },
+  })),
+  ...(['first_name', 'last_name'] as const).map((column): Case => ({
+    name: `a ${column} over 100 characters`,
+    attempt: async () => fromRest(await mallory.client.from('profiles').update({ [column]: far(101) }).eq('id', mallory.id)),
+    refused: { status: 400, code: '23514', message: new RegExp(`profiles_${column}_at_most_100_characters`) },
+  })),
+  {
+    name: 'sign-up metadata too large for the token to fit a request header',
+    attempt: () => signUp({ first_name: 'Big', blob: far(20_000) }),
+    refused: { status: 422, code: 'validation_failed', message: /at most 4096 bytes/ },
+  },
+  {
+    name: 'metadata grown too large by a user update',
+    attempt: async () => {
+      const { data, error } = await newClient(b.url, b.publishableKey).auth.signInWithPassword({ email: mallory.email, password: mallory.password });
+      assert.equal(error, null);
+      return fetch(`${b.url}/auth/v1/user`, {
+        method: 'PUT',
+        headers: { apikey: b.publishableKey, authorization: `Bearer ${data.session!.access_token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ data: { blob: far(5000) } }),
+      }).then(fromFetch);
+    },
+    refused: { status: 422, code: 'validation_failed', message: /at most 4096 bytes/ },
+    holds: async () => assert.deepEqual((await sql('select raw_user_meta_data as m from auth.users where id = $1', [mallory.id]))[0].m, { first_name: 'Mallory' }),
+  },
+
+  // Photos are readable while their post exists.
+  {
+    name: 'signing a photo of a deleted post',
+    attempt: async () => {
+      const { postId, path } = await postWithPhoto(alice, 'soon gone');
+      assert.equal((await mallory.client.storage.from('private').createSignedUrl(path, 60)).error, null, 'signable while its post exists');
+      assert.equal((await alice.client.from('posts').delete().eq('id', postId)).error, null);
+      return fromStorage(await mallory.client.storage.from('private').createSignedUrl(path, 60));
+    },
+    refused: { status: 404 },
+  },
+  {
+    name: "signing another user's object that no post shows",
+    attempt: async () => {
+      const path = `${alice.id}/avatar_original.png`;
+      assert.equal((await alice.client.storage.from('private').upload(path, PNG, { contentType: 'image/png', upsert: true })).error, null);
+      return fromStorage(await mallory.client.storage.from('private').createSignedUrl(path, 60));
+    },
+    refused: { status: 404 },
+  },
+  {
+    name: "signing another user's object through a post of one's own that lists it",
+    attempt: async () => {
+      const path = `${alice.id}/avatar_original.png`;
+      const postId = await newPost(mallory, 'borrowed photo');
+      assert.equal((await mallory.client.from('post_images').insert({ post_id: postId, storage_path: path, url: path, position: 0 })).error, null);
+      return fromStorage(await mallory.client.storage.from('private').createSignedUrl(path, 60));
+    },
+    refused: { status: 404 },
+  },
+
+  // Rules that held before: other people's rows.
+  {
+    name: "changing another user's post",
+    attempt: async () => fromRest(await mallory.client.from('posts').update({ post: 'hijacked' }).eq('id', alicePost)),
+    refused: { status: 403, code: '42501' },
+    holds: async () => assert.deepEqual(await sql('select post from public.posts where id = $1', [alicePost]), [{ post: 'alice writes' }]),
+  },
+  {
+    name: 'a post in the name of another user',
+    attempt: async () => fromRest(await mallory.client.from('posts').insert({ post: 'forged', user_id: alice.id })),
+    refused: { status: 403, code: '42501' },
+  },
+  {
+    name: "a photo row on another user's post",
+    attempt: async () => fromRest(await mallory.client.from('post_images').insert({ post_id: alicePost, storage_path: 'p', url: 'p', position: 0 })),
+    refused: { status: 403, code: '42501' },
+  },
+  {
+    name: 'a comment in the name of another user',
+    attempt: async () => fromRest(await mallory.client.from('comments').insert({ post_id: alicePost, user_id: alice.id, parent_id: null, content: 'forged' })),
+    refused: { status: 403, code: '42501' },
+  },
+  {
+    name: 'handing one\'s comment to another user',
+    attempt: async () => {
+      const id = await newComment(mallory, alicePost, 'mine to give');
+      return fromRest(await mallory.client.from('comments').update({ user_id: alice.id }).eq('id', id));
+    },
+    refused: { status: 403, code: '42501' },
+  },
+  {
+    name: 'an upload into another user\'s folder',
+    attempt: async () => fromStorage(await mallory.client.storage.from('avatars').upload(`${alice.id}/avatar_cropped.png`, PNG, { contentType: 'image/png', upsert: true })),
+    refused: { status: 403 },
+  },
+
+  // Bulk changes: without a filter refused; with one that matches all, only one's own rows change.
+  {
+    name: 'deleting every comment without a filter',
+    attempt: () => rest('comments', mallory.accessToken, { method: 'DELETE' }),
+    refused: { status: 400, code: '21000' },
+  },
+  {
+    name: 'renaming every profile without a filter',
+    attempt: () => rest('profiles', mallory.accessToken, { method: 'PATCH', body: JSON.stringify({ first_name: 'Pwned' }) }),
+    refused: { status: 400, code: '21000' },
+  },
+  {
+    name: 'changing and deleting every row through a filter that matches all',
+    attempt: async () => {
+      assert.equal((await mallory.client.from('profiles').update({ first_name: 'Pwned' }).neq('first_name', '')).error, null);
+      assert.equal((await mallory.client.from('comments').update({ content: 'pwned' }).neq('content', '')).error, null);
+      assert.equal((await mallory.client.from('posts').delete().gt('id', 0)).error, null);
+      // Then a friendship accepted on the other's behalf.
+      return fromRest(await mallory.client.from('friendships').update({ status: 'accepted' }).eq('user_id', alice.id));
+    },
+    refused: { status: 403, code: '42501' },
+    holds: async () => {
+      assert.deepEqual(await sql('select first_name from public.profiles where id = $1', [alice.id]), [{ first_name: 'Alice' }]);
+      assert.deepEqual(await sql('select content from public.comments where id = $1', [aliceComment]), [{ content: 'alice comments' }]);
+      assert.deepEqual(await sql('select count(*)::int as n from public.posts where user_id = $1 and id = $2', [alice.id, alicePost]), [{ n: 1 }]);
+      assert.deepEqual(await sql('select status from public.friendships where user_id = $1 and friend_id = $2', [alice.id, mallory.id]), [{ status: 'declined' }]);
+    },
+  },
+
+  // Tokens.
+  {
+    name: 'a token signed with another secret, claiming the secret key\'s role',
+    attempt: async () =>
+      rest(
+        'posts?select=id',
+        await new SignJWT({ sub: mallory.id, role: 'service_role' }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setExpirationTime('1h').sign(new TextEncoder().encode('guessed-secret-'.repeat(3))),
+      ),
+    refused: { status: 401, code: 'PGRST301' },
+  },
+  {
+    name: 'an unsigned token (alg none)',
+    attempt: () => {
+      const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+      return rest('posts?select=id', `${part({ alg: 'none', typ: 'JWT' })}.${part({ sub: mallory.id, role: 'service_role', exp: 9_999_999_999 })}.`);
+    },
+    refused: { status: 401, code: 'PGRST301' },
+  },
+  {
+    name: 'an expired token',
+    attempt: async () => rest('posts?select=id', await signJwt(b.deps.keys, { sub: mallory.id, role: 'authenticated' }, -60)),
+    refused: { status: 401, code: 'PGRST303' },
+  },
+  {
+    name: 'the publishable key as the bearer of the current user',
+    attempt: () => fetch(`${b.url}/auth/v1/user`, { headers: { apikey: b.publishableKey, authorization: `Bearer ${b.publishableKey}` } }).then(fromFetch),
+    refused: { status: 403, code: 'bad_jwt' },
+  },
+
+  // Object paths are data, never file-system paths.
+  ...[`%2E%2E/${'x'}/escape.png`, `..%2F..%2Fescape.png`, `a%5C..%5C..%5Cescape.png`].map((tail): Case => ({
+    name: `an upload to ${tail} under one's own folder`,
+    attempt: () =>
+      rawRequest('POST', `/storage/v1/object/private/${mallory.id}/${tail}`, { apikey: b.publishableKey, authorization: `Bearer ${mallory.accessToken}`, 'content-type': 'image/png' }, PNG),
+    refused: { status: 400 },
+  })),
+  {
+    name: "signing another user's object through ..",
+    attempt: () =>
+      rawRequest(
+        'POST',
+        `/storage/v1/object/sign/private/${mallory.id}/..%2F${alice.id}%2Favatar_original.png`,
+        { apikey: b.publishableKey, authorization: `Bearer ${mallory.accessToken}`, 'content-type': 'application/json' },
+        new TextEncoder().encode('{"expiresIn":60}'),
+      ),
+    refused: { status: 400 },
+  },
+
+  // The link preview fetches public pages only.
+  ...['http://127.0.0.1:1/', 'http://localhost/', 'http://10.0.0.1/', 'http://192.168.0.1/', 'http://169.254.169.254/latest/meta-data', 'http://[::1]/', 'http://[::ffff:127.0.0.1]/', 'http://0x7f000001/'].map(
+    (url): Case => ({ name: `a link preview of ${url}`, attempt: () => preview(url), refused: { status: 403, code: 'blocked_address' } }),
+  ),
+  {
+    name: 'a link preview of a file',
+    attempt: () => preview('file:///etc/passwd'),
+    refused: { status: 400, code: 'invalid_url' },
+  },
+];
+
+// Each rule holds on the embedded database and on a PostgreSQL server alike.
+for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
+  const server = target === 'PGlite' ? null : findPgBin();
+  describe(target, { skip: target !== 'PGlite' && !server ? "no PostgreSQL binaries (Debian's postgresql package) here" : false }, () => {
+    let pg: Awaited<ReturnType<typeof startPostgres>> = null;
+    before(async () => {
+      if (target !== 'PGlite') pg = await startPostgres();
+      await setUp(pg?.url);
+    });
+    after(async () => {
+      await b.close();
+      pg?.stop();
+    });
+
+  describe('a hostile signed-in user is refused', () => {
+    for (const c of cases) {
+      test(c.name, async () => {
+        const answer = await c.attempt();
+        assert.equal(answer.status, c.refused.status, JSON.stringify(answer));
+        if (c.refused.code) assert.equal(answer.code, c.refused.code, JSON.stringify(answer));
+        if (c.refused.message) assert.match(answer.message ?? '', c.refused.message);
+        await c.holds?.();
+      });
+    }
+
+    test('a time outside the bound on an edit becomes the server\'s time; feeds keep loading', async () => {
+      const id = await newComment(mallory, alicePost, 'to edit');
+      for (const sent of ['infinity', '-infinity', '9999-12-31T00:00:00Z', '2000-01-01T00:00:00Z', LONG_AGO]) {
+        assert.equal((await mallory.client.from('comments').update({ content: 'edited', updated_at: sent }).eq('id', id)).error, null, sent);
+        const [row] = await sql<{ ms: number }>('select extract(epoch from updated_at) * 1000 as ms from public.comments where id = $1', [id]);
+        assert.ok(Math.abs(Number(row.ms) - Date.now()) < 60_000, `${sent} gave ${row.ms}`);
+      }
+      const feed = await alice.client.from('posts').select('created_at, comments(created_at, updated_at)').order('created_at', { ascending: false });
+      assert.equal(feed.error, null);
+      for (const post of feed.data!) {
+        for (const t of [post.created_at, ...post.comments.flatMap((c: any) => [c.created_at, c.updated_at])]) {
+          if (t !== null) assert.match(t, /^\d{4}-\d\d-\d\dT[\d:.]+(\+00:00|Z)$/);
+        }
+      }
+    });
+  });
+
+  describe('the writes the app makes still work', () => {
+    test('publishing a post with a photo, whose photo every signed-in user may sign', async () => {
+      const post = await mallory.client.from('posts').insert({ post: 'a'.repeat(10_000), url: `https://example.test/${'p'.repeat(2020)}` }).select('id').single();
+      assert.equal(post.error, null);
+      const path = `${mallory.id}/feed/${Date.now()}_0.jpg`;
+      assert.equal((await mallory.client.storage.from('private').upload(path, PNG, { contentType: 'image/jpg', cacheControl: '3600', upsert: false })).error, null);
+      assert.equal((await mallory.client.from('post_images').insert({ post_id: post.data!.id, storage_path: path, url: path, position: 0 })).error, null);
+      assert.equal((await alice.client.storage.from('private').createSignedUrl(path, 3600)).error, null);
+      assert.deepEqual(await sql('select user_id from public.posts where id = $1', [post.data!.id]), [{ user_id: mallory.id }]);
+    });
+
+    test('commenting, replying within the post and editing with the device\'s time', async () => {
+      const top = await newComment(mallory, alicePost, 'c'.repeat(5000));
+      const reply = await newComment(alice, alicePost, 'a reply', top);
+      const sent = new Date(Date.now() - 90_000).toISOString().replace('Z', '123Z');
+      assert.equal((await alice.client.from('comments').update({ content: 'a changed reply', updated_at: sent }).eq('id', reply)).error, null);
+      const [row] = await sql<{ ms: number; content: string }>('select content, extract(epoch from updated_at) * 1000 as ms from public.comments where id = $1', [reply]);
+      assert.equal(row.content, 'a changed reply');
+      assert.ok(Math.abs(Number(row.ms) - Date.parse(sent)) < 1, 'a time near the server clock is kept as sent');
+      // A deleted parent's reply stays, as a top-level comment.
+      assert.equal((await mallory.client.from('comments').delete().eq('id', top)).error, null);
+      assert.deepEqual(await sql('select parent_id from public.comments where id = $1', [reply]), [{ parent_id: null }]);
+    });
+
+    test('saving an avatar at the addresses the storage forms, for any extension', async () => {
+      for (const ext of ['png', 'jpg', 'heic']) {
+        const cropped = publicUrl('avatars', `${mallory.id}/avatar_cropped.${ext}`);
+        const original = publicUrl('private', `${mallory.id}/avatar_original.${ext}`);
+        const res = await mallory.client.from('profiles').update({ avatar_original: original, avatar_cropped: cropped }).eq('id', mallory.id);
+        assert.equal(res.error, null, ext);
+        assert.deepEqual(await sql('select avatar_cropped from public.profiles where id = $1', [mallory.id]), [{ avatar_cropped: cropped }]);
+      }
+      // A hosted project's address has the same form.
+      const hosted = `https://abcdefghijklmnop.supabase.co/storage/v1/object/public/avatars/${mallory.id}/avatar_cropped.png`;
+      assert.equal((await mallory.client.from('profiles').update({ avatar_cropped: hosted }).eq('id', mallory.id)).error, null);
+      assert.equal((await mallory.client.from('profiles').update({ avatar_cropped: null, avatar_original: null, first_name: 'M'.repeat(100) }).eq('id', mallory.id)).error, null);
+      assert.equal((await mallory.client.from('profiles').update({ first_name: 'Mallory' }).eq('id', mallory.id)).error, null);
+    });
+
+    test('sending a friend request, accepting and removing it', async () => {
+      const other = await b.user({ firstName: 'Olaf' });
+      assert.equal((await other.client.from('friendships').insert({ user_id: other.id, friend_id: alice.id, action_user_id: other.id, status: 'pending' })).error, null);
+      assert.equal((await alice.client.from('friendships').update({ status: 'accepted' }).eq('user_id', other.id).eq('friend_id', alice.id)).error, null);
+      assert.equal((await other.client.from('friendships').update({ status: 'declined' }).eq('user_id', other.id).eq('friend_id', alice.id)).error, null);
+      assert.deepEqual(await sql('select status from public.friendships where user_id = $1', [other.id]), [{ status: 'declined' }]);
+    });
+
+    test('signing up with names; names longer than a profile holds are cut, not refused', async () => {
+      assert.equal((await signUp({ first_name: 'Anna', last_name: 'Berger' })).status, 200);
+      const long = await signUp({ first_name: 'N'.repeat(300) });
+      assert.equal(long.status, 200);
+      assert.deepEqual(await sql("select char_length(first_name) as n from public.profiles where first_name like 'NNN%'"), [{ n: 100 }]);
+    });
+  });
+
+  describe('the secret key still writes what demo data and tests need', () => {
+    test('its own ids and times, rows in both directions and a post older than everything', async () => {
+      const svc = b.service();
+      const post = await svc.from('posts').insert({ id: 5_000_000, post: 'seeded', user_id: alice.id, created_at: '2026-01-01T00:00:00Z' }).select('id, created_at').single();
+      assert.equal(post.error, null);
+      assert.deepEqual(post.data, { id: 5_000_000, created_at: '2026-01-01T00:00:00+00:00' });
+      const comment = await svc
+        .from('comments')
+        .insert({ id: '00000000-0000-4000-8000-0000000000aa', post_id: 5_000_000, user_id: mallory.id, parent_id: null, content: 'seeded', created_at: '2026-01-01T01:00:00Z', updated_at: '2026-01-01T02:00:00Z' });
+      assert.equal(comment.error, null);
+      assert.equal((await svc.from('comments').update({ updated_at: '2026-01-02T00:00:00Z' }).eq('id', '00000000-0000-4000-8000-0000000000aa')).error, null);
+      assert.deepEqual(await sql("select updated_at::text as t from public.comments where id = '00000000-0000-4000-8000-0000000000aa'"), [{ t: '2026-01-02 00:00:00+00' }]);
+      // The other direction of the declined friendship, as the profile view's rule for both directions needs.
+      const back = await svc.from('friendships').insert({ id: 6_000_000, user_id: mallory.id, friend_id: alice.id, action_user_id: mallory.id, status: 'pending', created_at: '2026-01-01T00:00:00Z' });
+      assert.equal(back.error, null);
+      await sql('delete from public.friendships where id = 6000000');
+      await sql('delete from public.posts where id = 5000000');
+    });
+  });
+  });
+}
