@@ -225,8 +225,11 @@ test('a refresh asks for no new signed address for photos already seen', async (
   renderWithApp(<HomeScreen />);
   await waitFor(() => expect(screen.getAllByTestId('post-image')).toHaveLength(2));
   expect(signs()).toBe(1);
+  const feeds = () => requests.filter((r) => r.url.includes('/rest/v1/posts')).length;
+  const before = feeds();
+  // The reload may already have answered when the press returns, so count it rather than catch its spinner.
   await refresh();
-  expect(screen.getByTestId('feed-loading')).toBeTruthy();
+  await waitFor(() => expect(feeds()).toBe(before + 1));
   await waitFor(() => expect(screen.getAllByTestId('post-image')).toHaveLength(2));
   expect(signs()).toBe(1);
 });
