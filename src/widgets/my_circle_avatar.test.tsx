@@ -3,10 +3,15 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { renderWithApp } from '../testing/app_wrapper';
 import { Profile } from '../models/profile';
 import { initialsFontSize, initialsOf, MyCircleAvatar } from './my_circle_avatar';
+import { Image } from 'expo-image';
+import { act, within } from '@testing-library/react-native';
+import { loadCachedImage } from '../platform/image_cache';
+import { announceReload } from '../platform/image_cache_reloads';
 
 // The device's picture cache cannot run here; this one fails for addresses containing "broken".
 jest.mock('../platform/image_cache', () => ({
   loadCachedImage: jest.fn((url: string) => (url.includes('broken') ? Promise.reject(new Error('404')) : Promise.resolve(url))),
+  onCachedImageReloaded: jest.requireActual('../platform/image_cache_reloads').onCachedImageReloaded,
 }));
 
 test.each<[string, string, string]>([
@@ -53,5 +58,25 @@ describe('MyCircleAvatar', () => {
     renderWithApp(<MyCircleAvatar profile={new Profile(null, 'Anna', 'Berg', null, 'https://x.test/a.png')} radius={20} />);
     await waitFor(() => expect(screen.getByTestId('circle-avatar-picture')).toBeTruthy());
     expect(screen.queryByText('AB')).toBeNull();
+  });
+
+  test('a picture reloaded at its address replaces the old one at once, without a spinner, also in avatars shown later', async () => {
+    const url = 'https://x.test/avatars/me/avatar_cropped.png';
+    const profile = new Profile(null, 'Anna', 'Berg', null, url);
+    const shownFrom = () => within(screen.getByTestId('circle-avatar-picture')).UNSAFE_getByType(Image).props.source.uri;
+    const view = renderWithApp(<MyCircleAvatar profile={profile} radius={48} />);
+    await waitFor(() => expect(shownFrom()).toBe(url));
+
+    let deliver: (uri: string) => void = () => {};
+    jest.mocked(loadCachedImage).mockImplementation(() => new Promise((resolve) => (deliver = resolve)));
+    act(() => announceReload(url));
+    expect(shownFrom()).toBe(url);
+    await act(async () => deliver('blob:new-bytes'));
+    expect(shownFrom()).toBe('blob:new-bytes');
+
+    view.unmount();
+    jest.mocked(loadCachedImage).mockResolvedValue('blob:new-bytes');
+    renderWithApp(<MyCircleAvatar profile={profile} radius={20} />);
+    await waitFor(() => expect(shownFrom()).toBe('blob:new-bytes'));
   });
 });

@@ -3,7 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 import { Image } from 'expo-image';
-import { loadCachedImage } from '../platform/image_cache';
+import { loadCachedImage, onCachedImageReloaded } from '../platform/image_cache';
 import type { Profile } from '../models/profile';
 
 /** First letters of the trimmed first and last name, upper-cased; empty when both names are. */
@@ -19,10 +19,21 @@ export function initialsFontSize(radius: number): number {
 type Picture = { state: 'loading' } | { state: 'loaded'; uri: string } | { state: 'failed' };
 
 // Outcomes already known this run, so an avatar shown again draws at once instead of spinning.
+// A picture replaced at its address is loaded anew, and what was known of it no longer holds.
 const settled = new Map<string, Picture>();
+onCachedImageReloaded((url) => settled.delete(url));
 
 function usePicture(url: string): Picture {
   const [picture, setPicture] = useState<Picture>(() => settled.get(url) ?? { state: 'loading' });
+  // Counts reloads of this address while shown; each one loads it again.
+  const [reloaded, setReloaded] = useState({ url, count: 0 });
+  useEffect(() => {
+    if (!url) return;
+    return onCachedImageReloaded((changed) => {
+      if (changed === url) setReloaded((last) => ({ url, count: last.url === url ? last.count + 1 : 1 }));
+    });
+  }, [url]);
+  const reloads = reloaded.url === url ? reloaded.count : 0;
   useEffect(() => {
     if (!url) return;
     const known = settled.get(url);
@@ -31,7 +42,8 @@ function usePicture(url: string): Picture {
       return;
     }
     let shown = true;
-    setPicture({ state: 'loading' });
+    // After a reload the old picture stays until the new one is there.
+    if (reloads === 0) setPicture({ state: 'loading' });
     loadCachedImage(url).then(
       (uri) => {
         const done: Picture = { state: 'loaded', uri };
@@ -47,7 +59,7 @@ function usePicture(url: string): Picture {
     return () => {
       shown = false;
     };
-  }, [url]);
+  }, [url, reloads]);
   return picture;
 }
 
@@ -63,7 +75,7 @@ export function MyCircleAvatar({ profile, radius, testID = 'circle-avatar' }: My
   const picture = usePicture(url);
   // A direct load as the fill of a plain circle, after the cache could not deliver.
   const [directFailed, setDirectFailed] = useState(false);
-  useEffect(() => setDirectFailed(false), [url]);
+  useEffect(() => setDirectFailed(false), [url, picture]);
 
   const size = radius * 2;
   const circle = [styles.circle, { width: size, height: size, borderRadius: radius, backgroundColor: theme.colors.primaryContainer }];
