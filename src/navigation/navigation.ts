@@ -10,7 +10,8 @@ export type RootStackParamList = {
   SharePost: { initialText?: string | null; initialImages?: readonly PickedPhoto[] } | undefined;
   Friends: undefined;
   Profile: { userId: string };
-  ProfileEdit: undefined;
+  /** `avatarCropped`: the new avatar address the avatar editor hands back when it closes after saving. */
+  ProfileEdit: { avatarCropped?: string } | undefined;
   AvatarEdit: undefined;
 };
 

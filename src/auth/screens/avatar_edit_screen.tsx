@@ -1,21 +1,191 @@
-// Picking, cropping and uploading one's avatar.
-import React from 'react';
+// Picking, cropping and uploading one's avatar. The screen's texts are German in both languages.
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
-import { useNavigation } from '@react-navigation/native';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { Image } from 'expo-image';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
+import { useLatestFuture } from '../../hooks/use_latest_future';
+import { chooseImages, readPickedFile } from '../../platform/gallery';
+import { cropImage, type CropRequest } from '../../platform/cropper';
+import { reloadCachedImage } from '../../platform/image_cache';
+import { goBackWithResult } from '../../navigation/hand_back';
+import { avatarExtension, avatarObjects, type AvatarObject } from './avatar_paths';
+import { NOT_LOGGED_IN } from './profile_edit_screen';
+
+export const AVATAR_EDIT_TEXTS = {
+  title: 'Profilbild bearbeiten',
+  nothingPicked: 'Noch kein Bild ausgewählt.',
+  pick: 'Foto auswählen',
+  save: 'Speichern',
+  preview: 'Zugeschnittenes Profilbild',
+} as const;
+
+/** The cropper's settings: a square frame, locked; a JPEG of quality 90 at the cut-out's full size. */
+export const AVATAR_CROP: CropRequest = {
+  aspectRatio: 1,
+  jpegQuality: 0.9,
+  texts: {
+    title: AVATAR_EDIT_TEXTS.title,
+    cancel: 'Abbrechen',
+    done: 'Fertig',
+    frame: 'Bildausschnitt',
+    frameHelp:
+      'Ausschnitt mit Maus, Finger oder Pfeiltasten verschieben. Größe mit der Ecke, dem Mausrad, zwei Fingern oder + und − ändern.',
+    larger: 'Ausschnitt vergrößern',
+    smaller: 'Ausschnitt verkleinern',
+  },
+};
+
+/** A picked and cropped picture: always all of it together. */
+export interface PickedAvatar {
+  readonly original: Uint8Array;
+  readonly cropped: Uint8Array;
+  readonly ext: string;
+  /** Where the preview shows the cropped picture from. */
+  readonly croppedUri: string;
+}
+
+export interface StoredAvatar {
+  readonly avatar_original: string;
+  readonly avatar_cropped: string;
+}
+
+/**
+ * Uploads the original, then the cropped picture, each replacing what stands at its path, and
+ * forms their public addresses (no request).
+ */
+export async function storeAvatarObjects(
+  uid: string,
+  avatar: Pick<PickedAvatar, 'original' | 'cropped' | 'ext'>,
+  client: BackendClient = getBackendClient(),
+): Promise<StoredAvatar> {
+  const objects = avatarObjects(uid, avatar.ext);
+  const upload = async (object: AvatarObject, bytes: Uint8Array) => {
+    const { error } = await client.storage
+      .from(object.bucket)
+      .upload(object.path, bytes, { contentType: object.contentType, cacheControl: '3600', upsert: true });
+    if (error) throw error;
+  };
+  await upload(objects.original, avatar.original);
+  await upload(objects.cropped, avatar.cropped);
+  const address = (object: AvatarObject) => client.storage.from(object.bucket).getPublicUrl(object.path).data.publicUrl;
+  return { avatar_original: address(objects.original), avatar_cropped: address(objects.cropped) };
+}
+
+export async function setProfileAvatar(uid: string, stored: StoredAvatar, client: BackendClient = getBackendClient()): Promise<void> {
+  const { error } = await client.from('profiles').update(stored).eq('id', uid);
+  if (error) throw error;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
 
 export function AvatarEditScreen() {
   const navigation = useNavigation();
+  const route = useRoute();
   const texts = useAppLocalizations();
+  // This screen fetches nothing to show; the hook's shown check guards every awaited step.
+  const { isShown } = useLatestFuture<never>();
+  const [picked, setPicked] = useState<PickedAvatar | null>(null);
+  const [picking, setPicking] = useState(false);
+  const [uploading, setUploading] = useState(false);
+
+  const pickImage = async () => {
+    const [file] = await chooseImages({ multiple: false });
+    if (!file || !isShown()) return;
+    const cropped = await cropImage(file, AVATAR_CROP);
+    if (!cropped) return;
+    const [original, croppedBytes] = await Promise.all([readPickedFile(file), readPickedFile(cropped)]);
+    const ext = avatarExtension(file.path);
+    if (isShown()) setPicked({ original, cropped: croppedBytes, ext, croppedUri: cropped.uri });
+  };
+
+  const uploadImages = async () => {
+    if (!picked) return;
+    const uid = currentSession()?.user?.id;
+    if (!uid) throw new Error(NOT_LOGGED_IN);
+    setUploading(true);
+    try {
+      const stored = await storeAvatarObjects(uid, picked);
+      // The same address may now hold new bytes: every avatar of it loads them anew.
+      reloadCachedImage(stored.avatar_cropped).catch((error) => console.log(`Avatar reload error: ${errorText(error)}`));
+      await setProfileAvatar(uid, stored);
+      if (!isShown()) return;
+      goBackWithResult(navigation, route.key, { avatarCropped: stored.avatar_cropped });
+    } finally {
+      if (isShown()) setUploading(false);
+    }
+  };
+
+  // Failures are not shown on the screen: the picture stays held for another try.
+  const run = (action: () => Promise<void>, name: string) => () => {
+    action().catch((error) => console.log(`${name} error: ${errorText(error)}`));
+  };
+  const pick = run(async () => {
+    if (picking) return;
+    setPicking(true);
+    try {
+      await pickImage();
+    } finally {
+      if (isShown()) setPicking(false);
+    }
+  }, 'pickImage');
+
   return (
     <View style={styles.fill}>
       <Appbar.Header>
         {navigation.canGoBack() ? <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title="Profilbild bearbeiten" />
+        <Appbar.Content title={AVATAR_EDIT_TEXTS.title} />
       </Appbar.Header>
+      <View style={styles.body}>
+        <View style={styles.preview}>
+          {picked ? (
+            <Image
+              source={{ uri: picked.croppedUri }}
+              style={styles.circle}
+              contentFit="cover"
+              accessible
+              accessibilityLabel={AVATAR_EDIT_TEXTS.preview}
+              testID="avatar-edit-preview"
+            />
+          ) : (
+            <Text>{AVATAR_EDIT_TEXTS.nothingPicked}</Text>
+          )}
+        </View>
+        <Button
+          mode="outlined"
+          icon="image-multiple"
+          onPress={pick}
+          disabled={uploading || picking}
+          testID="avatar-edit-pick"
+        >
+          {AVATAR_EDIT_TEXTS.pick}
+        </Button>
+        <View style={styles.gap} />
+        <Button
+          mode="contained"
+          icon={uploading ? () => <ActivityIndicator size={18} style={styles.spinner} testID="avatar-edit-uploading" /> : 'cloud-upload'}
+          onPress={run(uploadImages, 'uploadImages')}
+          disabled={!picked || uploading}
+          testID="avatar-edit-save"
+        >
+          {AVATAR_EDIT_TEXTS.save}
+        </Button>
+      </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { flex: 1, padding: 24 },
+  preview: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  circle: { width: 240, height: 240, borderRadius: 120 },
+  gap: { height: 12 },
+  spinner: { width: 18, height: 18 },
+});

@@ -1,21 +1,166 @@
-// Editing one's own names and avatar.
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
-import { useNavigation } from '@react-navigation/native';
+// Editing one's own names, and the way to the avatar editor. The screen's texts are German in both languages.
+import React, { useEffect, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
+import { Profile } from '../../models/profile';
+import type { RootStackParamList } from '../../navigation/navigation';
+import { useLatestFuture } from '../../hooks/use_latest_future';
+import { MyCircleAvatar } from '../../widgets/my_circle_avatar';
+
+export const PROFILE_EDIT_TEXTS = {
+  title: 'Profil Bearbeiten',
+  changeAvatar: 'Profilbild ändern',
+  firstName: 'Vorname',
+  lastName: 'Nachname',
+  save: 'Speichern',
+} as const;
+
+export const NOT_LOGGED_IN = 'User not logged in';
+
+export const PROFILE_EDIT_SELECT = 'first_name, last_name, avatar_original, avatar_cropped';
+
+function signedInUserId(client: BackendClient): string {
+  const me = currentSession(client)?.user?.id;
+  if (!me) throw new Error(NOT_LOGGED_IN);
+  return me;
+}
+
+export async function getProfile(client: BackendClient = getBackendClient()): Promise<Profile> {
+  const me = signedInUserId(client);
+  const { data, error } = await client.from('profiles').select(PROFILE_EDIT_SELECT).eq('id', me).single();
+  if (error) throw error;
+  return Profile.fromJson(data);
+}
+
+/** Writes the two names, and nothing else, into the signed-in user's row. */
+export async function updateProfile(firstName: string, lastName: string, client: BackendClient = getBackendClient()): Promise<void> {
+  const me = signedInUserId(client);
+  const { error } = await client.from('profiles').update({ first_name: firstName, last_name: lastName }).eq('id', me);
+  if (error) throw error;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
 
 export function ProfileEditScreen() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const route = useRoute<RouteProp<RootStackParamList, 'ProfileEdit'>>();
   const texts = useAppLocalizations();
+  const { future, start, isShown } = useLatestFuture<Profile>();
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [firstName, setFirstName] = useState('');
+  const [lastName, setLastName] = useState('');
+  const [saving, setSaving] = useState(false);
+
+  useEffect(() => start(() => getProfile()), [start]);
+
+  useEffect(() => {
+    if (future.state !== 'done') return;
+    setProfile(future.value);
+    setFirstName(future.value.first_name);
+    setLastName(future.value.last_name);
+  }, [future]);
+
+  // The avatar editor hands back the new picture's address; the names typed so far stay as they are.
+  const returnedAvatar = route.params?.avatarCropped;
+  useEffect(() => {
+    if (!returnedAvatar) return;
+    setProfile((loaded) => (loaded ? new Profile(null, loaded.first_name, loaded.last_name, loaded.avatar_original, returnedAvatar) : loaded));
+  }, [returnedAvatar]);
+
+  const save = async () => {
+    const first = firstName.trim();
+    const last = lastName.trim();
+    if (!first || !last || saving) return;
+    setSaving(true);
+    try {
+      await updateProfile(first, last);
+      if (isShown()) navigation.goBack();
+    } catch (error) {
+      // Not shown on the screen: it stays open with what was typed.
+      console.log(`updateProfile error: ${errorText(error)}`);
+    } finally {
+      if (isShown()) setSaving(false);
+    }
+  };
+
+  const back = navigation.canGoBack() ? (
+    <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} />
+  ) : null;
+
+  if (!profile) {
+    return (
+      <View style={styles.fill}>
+        {/* The browser has no back button of the app's own: without one a failed load would trap the user. */}
+        {Platform.OS === 'web' && back ? <Appbar.Header>{back}</Appbar.Header> : null}
+        <View style={styles.center} testID="profile-edit-loading">
+          <ActivityIndicator size="large" accessibilityLabel={texts.loadingLabel} />
+        </View>
+      </View>
+    );
+  }
+
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title="Profil Bearbeiten" />
+        {back}
+        <Appbar.Content title={PROFILE_EDIT_TEXTS.title} />
       </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Pressable
+          onPress={() => navigation.push('AvatarEdit')}
+          accessibilityRole="button"
+          accessibilityLabel={PROFILE_EDIT_TEXTS.changeAvatar}
+          style={styles.avatar}
+          testID="profile-edit-avatar"
+        >
+          <MyCircleAvatar profile={profile} radius={48} />
+        </Pressable>
+        <Text style={styles.caption}>{PROFILE_EDIT_TEXTS.changeAvatar}</Text>
+        <TextInput
+          label={PROFILE_EDIT_TEXTS.firstName}
+          accessibilityLabel={PROFILE_EDIT_TEXTS.firstName}
+          value={firstName}
+          onChangeText={setFirstName}
+          autoComplete="given-name"
+          textContentType="givenName"
+          returnKeyType="next"
+          style={styles.field}
+          testID="profile-edit-first-name"
+        />
+        <TextInput
+          label={PROFILE_EDIT_TEXTS.lastName}
+          accessibilityLabel={PROFILE_EDIT_TEXTS.lastName}
+          value={lastName}
+          onChangeText={setLastName}
+          autoComplete="family-name"
+          textContentType="familyName"
+          returnKeyType="done"
+          onSubmitEditing={save}
+          style={styles.field}
+          testID="profile-edit-last-name"
+        />
+        <Button mode="contained" onPress={save} disabled={saving} loading={saving} style={styles.save} testID="profile-edit-save">
+          {PROFILE_EDIT_TEXTS.save}
+        </Button>
+      </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 16 },
+  avatar: { alignSelf: 'center' },
+  caption: { alignSelf: 'center', marginTop: 8, marginBottom: 16 },
+  field: { marginBottom: 12 },
+  save: { marginTop: 8 },
+});
