@@ -45,6 +45,8 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
   const imagesRef = useRef(images);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const lastUrl = useRef<string | null>(null);
+  // The controller's cursor, held only until the field reports its own.
+  const [placedSelection, setPlacedSelection] = useState(postController.selection);
   const shown = useRef(true);
   // The latest callbacks, so a listener registered once always reaches the current parent.
   const callbacks = useRef({ onUrlChanged, onImagesChanged });
@@ -104,6 +106,10 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
         value={postController.text}
         onChangeText={(text) => {
           postController.text = text;
+        }}
+        selection={placedSelection ?? undefined}
+        onSelectionChange={() => {
+          if (placedSelection) setPlacedSelection(null);
         }}
         multiline
         style={styles.field}

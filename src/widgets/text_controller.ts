@@ -3,9 +3,16 @@
 
 export type TextListener = () => void;
 
+export interface TextSelection {
+  start: number;
+  end: number;
+}
+
 export class TextController {
   private value: string;
   private listeners = new Set<TextListener>();
+  /** Where a field showing this text first puts the cursor; null leaves it to the field. */
+  selection: TextSelection | null = null;
 
   constructor(text = '') {
     this.value = text;

@@ -196,6 +196,7 @@ test('shared text with a link shows its preview at once, with the text in the fi
   await signIn();
   await openComposer({ initialText: 'Read https://example.com/article today' });
   expect(postField().props.value).toBe('Read https://example.com/article today');
+  expect(postField().props.selection).toEqual({ start: 38, end: 38 });
   expect(screen.getByTestId('link-preview-loading')).toBeTruthy();
   fireEvent.changeText(postField(), 'No link any more');
   await waitFor(() => expect(screen.queryByTestId('link-preview-loading')).toBeNull());

@@ -124,7 +124,11 @@ export function SharePostScreen() {
     text: route.params?.initialText ?? '',
     images: [...(route.params?.initialImages ?? [])],
   }));
-  const [postController] = useState(() => new TextController(initial.text));
+  const [postController] = useState(() => {
+    const controller = new TextController(initial.text);
+    controller.selection = { start: initial.text.length, end: initial.text.length };
+    return controller;
+  });
   const [url, setUrl] = useState<string | null>(null);
   const urlRef = useRef<string | null>(null);
   const images = useRef<readonly PickedPhoto[]>(initial.images);
