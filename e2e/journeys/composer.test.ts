@@ -32,6 +32,17 @@ async function choosePhotos(page: Page, files: ReturnType<typeof photoFile>[]): 
   await chooser.setFiles(files);
 }
 
+/** Removes the posts with this text and their photos. */
+async function removePosts(text: string): Promise<void> {
+  const service = serviceClient();
+  const { data: rows } = await service.from('posts').select('id, post_images(storage_path)').eq('post', text);
+  for (const row of rows ?? []) {
+    const paths = row.post_images.map((r: { storage_path: string }) => r.storage_path);
+    if (paths.length > 0) await service.storage.from('private').remove(paths);
+    await service.from('posts').delete().eq('id', row.id);
+  }
+}
+
 async function ratioOf(box: Locator): Promise<number> {
   await box.locator('img').waitFor();
   const bounds = await box.boundingBox();
@@ -48,13 +59,16 @@ describe('composer', () => {
     await browser?.close();
   });
 
-  it('publishes a text with a link and two photos, and the feed shows them after a refresh', async () => {
+  it('publishes a text with a link and two photos, and the feed shows them after a refresh', async (t) => {
     const page = await newPage(browser);
     const errors = collectConsoleErrors(page);
     const nightSky = DEMO_PAGES.find((p) => p.slug === 'night-sky')!;
     const link = demoPageUrl(e2eEnv().backendUrl, nightSky.slug);
     const opening = `Clear skies tonight ${Date.now()}:`;
     const text = `${opening} ${link} worth a look`;
+    // The journeys share one backend and the feed journey expects the demo posts on top: this
+    // post goes again whatever happens.
+    t.after(() => removePosts(text));
     await withScreenshotOnFailure(page, 'composer', async () => {
       await signIn(page, 'elif');
       await page.getByLabel('New post').click();
