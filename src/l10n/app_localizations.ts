@@ -74,6 +74,7 @@ export interface AppLocalizations {
   readonly friendsHeading: string;
   readonly removeFriendLabel: string;
   readonly profileLinkCopied: string;
+  readonly profileLinkShown: (link: string) => string;
   // (end of friends)
 
   // Profile and avatar editing

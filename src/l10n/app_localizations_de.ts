@@ -69,6 +69,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   friendsHeading: 'Freunde',
   removeFriendLabel: 'Freund entfernen',
   profileLinkCopied: 'Profil-Link in die Zwischenablage kopiert',
+  profileLinkShown: (link) => `Dein Profil-Link: ${link}`,
   // (end of friends)
 
   // Profile and avatar editing

@@ -69,6 +69,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   friendsHeading: 'Friends',
   removeFriendLabel: 'Remove friend',
   profileLinkCopied: 'Profile link copied to the clipboard',
+  profileLinkShown: (link) => `Your profile link: ${link}`,
   // (end of friends)
 
   // Profile and avatar editing

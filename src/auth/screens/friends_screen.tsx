@@ -1,21 +1,239 @@
-// Friend requests and friends.
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
-import { useNavigation } from '@react-navigation/native';
+// The friend requests addressed to the signed-in user and their friends: accept, remove, open, invite.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, IconButton, List, Text } from 'react-native-paper';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { currentSession, getBackendClient } from '../../backend/client';
+import { errorText } from '../../backend/errors';
+import { profileLink } from '../../config';
 import { useAppLocalizations } from '../../l10n/app_localizations';
+import { otherPartyOf, type Friends } from '../../models/friends';
+import type { Profile } from '../../models/profile';
+import { FriendServices } from '../../services/friend_services';
+import { shareText } from '../../platform/share_sheet';
+import { useLatestFuture, type Future } from '../../hooks/use_latest_future';
+import { ConfirmDialog } from '../../widgets/confirm_dialog';
+import { MyCircleAvatar } from '../../widgets/my_circle_avatar';
+import { useShowMessage } from '../../widgets/messages';
+
+// The same in both languages.
+export const LIST_ERROR_PREFIX = 'Error: ';
+export const STATUS_PREFIX = 'Status: ';
+// German in both languages.
+export const INVITE_FRIEND = 'Freund einladen';
+export const NO_FRIENDS_YET = 'Du hast noch keine Freunde :(';
+export const ACCEPT = 'Akzeptieren';
+export const CANCEL = 'Abbrechen';
+export const ACCEPT_TITLE = 'Freundschaftsanfrage akzeptieren';
+export const REMOVE_TITLE = 'Freund entfernen';
+export const acceptQuestion = (name: string) => `Möchten Sie die Freundschaftsanfrage von ${name} akzeptieren?`;
+export const removeQuestion = (name: string) => `Möchten Sie ${name} aus Ihrer Freundesliste entfernen?`;
+
+/** First name, a blank, last name: a single blank when both are empty. */
+export const fullName = (profile: Profile) => `${profile.first_name} ${profile.last_name}`;
+
+type Question = { kind: 'accept' | 'remove'; entry: Friends; name: string };
+
+function ListArea(props: {
+  future: Future<Friends[]>;
+  empty: string;
+  testID: string;
+  children: (entries: Friends[]) => React.ReactNode;
+}) {
+  const texts = useAppLocalizations();
+  const { future } = props;
+  if (future.state === 'running') {
+    return <ActivityIndicator style={styles.spinner} accessibilityLabel={texts.loadingLabel} testID={`${props.testID}-loading`} />;
+  }
+  if (future.state === 'failed') {
+    return (
+      <Text style={styles.message} testID={`${props.testID}-message`}>
+        {LIST_ERROR_PREFIX + errorText(future.error)}
+      </Text>
+    );
+  }
+  if (future.value.length === 0) {
+    return (
+      <Text style={styles.message} testID={`${props.testID}-message`}>
+        {props.empty}
+      </Text>
+    );
+  }
+  return <>{props.children(future.value)}</>;
+}
 
 export function FriendsScreen() {
   const navigation = useNavigation();
   const texts = useAppLocalizations();
+  const showMessage = useShowMessage();
+  const [friendServices] = useState(() => new FriendServices(getBackendClient()));
+  const { future: requests, start: startRequests, isShown } = useLatestFuture<Friends[]>();
+  const { future: friends, start: startFriends } = useLatestFuture<Friends[]>();
+  const [question, setQuestion] = useState<Question | null>(null);
+  const [changing, setChanging] = useState(false);
+  const sharing = useRef(false);
+
+  // Both lists anew on every build, side by side.
+  const build = useCallback(() => {
+    startRequests(() => friendServices.getFriendRequests());
+    startFriends(() => friendServices.getFriends());
+  }, [friendServices, startRequests, startFriends]);
+
+  useEffect(build, [build]);
+
+  const me = currentSession()?.user?.id ?? null;
+
+  /** Accepts or removes after the dialog has closed; failures show nowhere, the lists reload all the same. */
+  const answer = async (asked: Question) => {
+    setQuestion(null);
+    setChanging(true);
+    try {
+      if (asked.kind === 'accept') await friendServices.acceptFriendRequest(asked.entry);
+      else await friendServices.deleteFriend(asked.entry);
+    } catch (error) {
+      console.log(`Friendship change failed: ${errorText(error)}`);
+    }
+    if (!isShown()) return;
+    setChanging(false);
+    build();
+  };
+
+  const shareProfileLink = async () => {
+    const id = currentSession()?.user?.id;
+    if (!id || sharing.current) return;
+    sharing.current = true;
+    const link = profileLink(id);
+    try {
+      const outcome = await shareText(link);
+      if (!isShown()) return;
+      if (outcome === 'copied') showMessage(texts.profileLinkCopied);
+      else if (outcome === 'failed') showMessage(texts.profileLinkShown(link));
+    } catch (error) {
+      console.log(`Sharing the profile link failed: ${errorText(error)}`);
+      if (isShown()) showMessage(texts.profileLinkShown(link));
+    } finally {
+      sharing.current = false;
+    }
+  };
+
+  const createFriendWidget = (entry: Friends) => {
+    const name = fullName(entry.profile);
+    return (
+      <View key={`${entry.user_id}>${entry.friend_id}`} style={styles.card} testID="friend-request-card">
+        <MyCircleAvatar profile={entry.profile} radius={25} />
+        <Text style={styles.cardName} numberOfLines={2} testID="friend-request-name">
+          {name}
+        </Text>
+        <Button
+          mode="contained-tonal"
+          compact
+          disabled={changing}
+          onPress={() => setQuestion({ kind: 'accept', entry, name })}
+          accessibilityLabel={ACCEPT}
+          testID="friend-request-accept"
+        >
+          {ACCEPT}
+        </Button>
+      </View>
+    );
+  };
+
+  const friendEntry = (entry: Friends) => {
+    const other = otherPartyOf(entry, me);
+    const name = fullName(other.profile);
+    return (
+      <List.Item
+        key={`${entry.user_id}>${entry.friend_id}`}
+        title={name}
+        description={STATUS_PREFIX + entry.status}
+        left={() => (
+          <View style={styles.entryAvatar}>
+            <MyCircleAvatar profile={other.profile} radius={20} />
+          </View>
+        )}
+        right={() => (
+          <IconButton
+            icon="delete"
+            disabled={changing}
+            accessibilityLabel={texts.removeFriendLabel}
+            onPress={() => setQuestion({ kind: 'remove', entry, name })}
+            testID="friend-remove"
+          />
+        )}
+        onPress={() => navigation.dispatch(StackActions.push('Profile', { userId: other.id }))}
+        accessibilityRole="button"
+        accessibilityLabel={name}
+        testID="friend-entry"
+      />
+    );
+  };
+
   return (
     <View style={styles.fill}>
       <Appbar.Header>
         {navigation.canGoBack() ? <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title="Tovak" />
+        <Appbar.Content title={texts.friendsTitle} />
       </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.heading} accessibilityRole="header">
+          {texts.friendRequestsHeading}
+        </Text>
+        <ListArea future={requests} empty={texts.noFriendRequests} testID="friend-requests">
+          {(entries) => (
+            <ScrollView horizontal style={styles.strip} contentContainerStyle={styles.stripContent} testID="friend-requests-strip">
+              {entries.map(createFriendWidget)}
+            </ScrollView>
+          )}
+        </ListArea>
+        <View style={styles.gap} />
+        <View style={styles.box}>
+          <View style={styles.boxHeader}>
+            <Text style={styles.heading} accessibilityRole="header">
+              {texts.friendsHeading}
+            </Text>
+            <Button mode="text" icon="share-variant" onPress={shareProfileLink} accessibilityLabel={INVITE_FRIEND} testID="invite-friend">
+              {INVITE_FRIEND}
+            </Button>
+          </View>
+          <ListArea future={friends} empty={NO_FRIENDS_YET} testID="friends">
+            {(entries) => entries.map(friendEntry)}
+          </ListArea>
+        </View>
+      </ScrollView>
+      <ConfirmDialog
+        visible={question !== null}
+        title={question?.kind === 'remove' ? REMOVE_TITLE : ACCEPT_TITLE}
+        message={question ? (question.kind === 'accept' ? acceptQuestion(question.name) : removeQuestion(question.name)) : ''}
+        cancelLabel={CANCEL}
+        confirmLabel={ACCEPT}
+        onCancel={() => setQuestion(null)}
+        onConfirm={() => question && answer(question)}
+        testID="friendship-dialog"
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { padding: 16 },
+  heading: { fontWeight: 'bold', fontSize: 18 },
+  spinner: { marginVertical: 16 },
+  message: { marginVertical: 12 },
+  // Only a height: with flex as well react-native-web collapses the box inside the scroll view.
+  strip: { height: 200, marginTop: 8 },
+  stripContent: { gap: 10, alignItems: 'center' },
+  card: {
+    width: 130,
+    backgroundColor: 'white',
+    borderRadius: 10,
+    padding: 10,
+    alignItems: 'center',
+    gap: 8,
+  },
+  cardName: { fontWeight: 'bold', textAlign: 'center' },
+  gap: { height: 10 },
+  box: { backgroundColor: 'white', borderRadius: 10, padding: 8 },
+  boxHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
+  entryAvatar: { justifyContent: 'center', paddingLeft: 8 },
+});
