@@ -5,3 +5,7 @@ for (const name of ['fetch', 'Headers', 'Request', 'Response', 'FormData', 'Blob
   const real = globalThis[`__node_${name}`];
   if (real !== undefined) globalThis[name] = real;
 }
+
+// Screens wait on real HTTP to the local backend (bcrypt sign-ins, photo downloads); on a busy
+// machine that takes longer than the library's one second.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
