@@ -80,11 +80,12 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   const lock = lockDataDir(config.dataDir);
   let db: Db | undefined;
   let server: ReturnType<typeof serve> | undefined;
+  const stopping: Array<() => Promise<void>> = [];
   try {
     db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
     const keys = loadKeys(config);
     let baseUrl = '';
-    const deps: BackendDeps = { config, db, keys, baseUrl: () => baseUrl, log };
+    const deps: BackendDeps = { config, db, keys, baseUrl: () => baseUrl, log, onStop: (fn) => void stopping.push(fn) };
     await migrate(db, log);
     const app = buildApp(deps);
     const listening = await new Promise<ReturnType<typeof serve>>((resolve) => {
@@ -104,6 +105,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
           (listening as any).closeAllConnections?.();
           listening.close(() => resolve());
         });
+        await Promise.all(stopping.map((fn) => fn()));
         try {
           await deps.db.close();
         } finally {
@@ -113,6 +115,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     };
   } catch (err) {
     server?.close();
+    await Promise.all(stopping.map((fn) => fn().catch(() => {})));
     await db?.close().catch(() => {});
     lock.release();
     throw err;

@@ -47,6 +47,8 @@ export interface BackendDeps {
   /** The public base URL, such as http://127.0.0.1:54321 (known once the server listens). */
   baseUrl(): string;
   log(line: string): void;
+  /** Registers work to finish when the backend stops (child processes, say). */
+  onStop(fn: () => Promise<void>): void;
 }
 
 export type RouteFactory = (deps: BackendDeps) => Hono;

@@ -1,75 +1,60 @@
-// Functions: the link preview for the web build (a browser cannot read other sites' pages) and the
-// demo pages whose previews the demo posts show.
+// /functions/v1: the edge functions of supabase/functions, run under Deno from the same files a hosted
+// project deploys, behind the key check the hosted gateway makes; and the demo pages whose previews
+// the demo posts show.
 import { Hono, type Context } from 'hono';
 import { AuthFailure, callerOf } from '../keys';
 import type { BackendDeps } from '../types';
-import { fetchLinkPreviewData, LinkPreviewError, parsePreviewUrl, type LinkPreviewErrorCode } from '../../src/services/link_preview_data';
-import { resolvePublic } from './address_check';
-import { guardedFetch } from './guarded_fetch';
 import { DEMO_PAGES_PATH, demoPageRoutes } from './demo_pages';
+import { DenoFunctions } from './deno_functions';
 
-const STATUS_OF: Record<LinkPreviewErrorCode, number> = {
-  invalid_url: 400,
-  blocked_address: 403,
-  not_html: 422,
-  too_many_redirects: 502,
-  upstream_status: 502,
-  network: 502,
-  timeout: 504,
-};
+// Hop-by-hop headers, and the encoding: the answer is passed on as the function wrote it.
+const NOT_FORWARDED = ['host', 'connection', 'keep-alive', 'transfer-encoding', 'content-length', 'accept-encoding'];
 
 export function functionRoutes(deps: BackendDeps): Hono {
   const app = new Hono();
+  const functions = new DenoFunctions(
+    () => ({
+      LINK_PREVIEW_ALLOW_PRIVATE: String(deps.config.allowPrivatePreviewHosts),
+      LINK_PREVIEW_TIMEOUT_MS: String(deps.config.previewTimeoutMs),
+      LINK_PREVIEW_MAX_BYTES: String(deps.config.previewMaxBytes),
+      // The one exception to the private-address rule: this backend's own demo pages.
+      LINK_PREVIEW_PRIVATE_PREFIX: `${deps.baseUrl()}${DEMO_PAGES_PATH}`,
+    }),
+    deps.log,
+  );
+  deps.onStop(() => functions.stop());
 
-  // The one exception to the private-address rule: the backend's own demo pages, on its own origin.
-  const isOwnDemoPage = (url: URL) => {
-    const base = deps.baseUrl();
-    return !!base && url.origin === new URL(base).origin && url.pathname.startsWith(DEMO_PAGES_PATH);
-  };
-  const allowPrivateFor = (url: URL) => deps.config.allowPrivatePreviewHosts || isOwnDemoPage(url);
-  const fetchGuarded = guardedFetch(allowPrivateFor);
-  const checkUrl = async (url: URL) => {
-    await resolvePublic(url.hostname, allowPrivateFor(url));
-  };
-
-  async function linkPreview(c: Context): Promise<Response> {
+  async function forward(c: Context): Promise<Response> {
     try {
       await callerOf(deps.keys, c);
     } catch (err) {
       if (err instanceof AuthFailure) return c.json({ error: err.code, message: err.message }, err.status as 401);
       throw err;
     }
-    let url = c.req.query('url');
-    if (c.req.method === 'POST') {
-      let body: unknown;
-      try {
-        body = await c.req.json();
-      } catch {
-        return c.json({ error: 'invalid_request', message: 'The body must be JSON with a "url"' }, 400);
-      }
-      const fromBody = (body as { url?: unknown } | null)?.url;
-      if (fromBody !== undefined && typeof fromBody !== 'string') return c.json({ error: 'invalid_url', message: '"url" must be a text' }, 400);
-      url = fromBody ?? url;
-    }
-    if (!url) return c.json({ error: 'invalid_url', message: 'An address is required ("url")' }, 400);
-    if (url.length > 2048) return c.json({ error: 'invalid_url', message: 'The address is too long' }, 400);
+    let base: string;
     try {
-      parsePreviewUrl(url.trim());
-      const data = await fetchLinkPreviewData(url, {
-        fetch: fetchGuarded,
-        checkUrl,
-        timeoutMs: deps.config.previewTimeoutMs,
-        maxBytes: deps.config.previewMaxBytes,
-      });
-      return c.json(data);
+      base = await functions.url();
     } catch (err) {
-      if (err instanceof LinkPreviewError) return c.json({ error: err.code, message: err.message }, STATUS_OF[err.code] as 400);
-      throw err;
+      deps.log(`Functions could not start: ${err instanceof Error ? err.message : String(err)}`);
+      return c.json({ code: 'BOOT_ERROR', message: 'Worker failed to boot (please check logs)' }, 503);
     }
+    const url = new URL(c.req.url);
+    const headers = new Headers(c.req.raw.headers);
+    for (const h of NOT_FORWARDED) headers.delete(h);
+    const hasBody = c.req.method !== 'GET' && c.req.method !== 'HEAD';
+    const res = await fetch(`${base}${url.pathname.slice('/functions/v1'.length)}${url.search}`, {
+      method: c.req.method,
+      headers,
+      body: hasBody ? await c.req.arrayBuffer() : undefined,
+      redirect: 'manual',
+    });
+    const out = new Headers(res.headers);
+    for (const h of ['content-length', 'content-encoding', 'transfer-encoding', 'connection']) out.delete(h);
+    return new Response(res.body, { status: res.status, headers: out });
   }
 
-  app.get('/link-preview', linkPreview);
-  app.post('/link-preview', linkPreview);
   app.route('/demo-pages', demoPageRoutes(deps.baseUrl));
+  app.all('/:name', forward);
+  app.all('/:name/*', forward);
   return app;
 }

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { startTestBackend, type TestBackend } from './support';
-import { isPublicAddress } from '../functions/address_check';
+import { isPublicAddress } from '../../supabase/functions/_shared/address_check';
 import { fetchLinkPreviewData, LINK_PREVIEW_USER_AGENT, LinkPreviewError } from '../../src/services/link_preview_data';
 
 const OG_PAGE = `<html><head><title>Plain</title>

@@ -7,8 +7,8 @@ import https from 'node:https';
 import net from 'node:net';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import { LinkPreviewError } from '../../src/services/link_preview_data';
-import { isPublicAddress, resolvePublic } from './address_check';
+import { LinkPreviewError } from './link_preview_data.ts';
+import { isPublicAddress, resolvePublic } from './address_check.ts';
 
 type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void;
 

@@ -1,7 +1,7 @@
 // Which network addresses outside fetches may reach: public unicast only, unless a setting allows more.
 import dns from 'node:dns';
 import net from 'node:net';
-import { LinkPreviewError } from '../../src/services/link_preview_data';
+import { LinkPreviewError } from './link_preview_data.ts';
 
 function v4Parts(ip: string): number[] | null {
   const parts = ip.split('.');
