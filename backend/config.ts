@@ -28,6 +28,14 @@ export interface BackendConfig {
   refreshTokenReuseSeconds?: number;
   /** How long a link mailed for confirmation or recovery stays valid; 1 h by default. */
   mailLinkExpirySeconds?: number;
+  /** How long one REST statement may run on a PostgreSQL server, as the hosted statement timeout (0: no limit). */
+  statementTimeoutMs: number;
+  /** Rows one REST request may embed in all (0: no limit); the bound PGlite can keep, as it cannot cancel a statement. */
+  maxEmbeddedRows: number;
+  /** Sign-ins and sign-ups per 5 minutes from one address (0: no limit). */
+  signInRateLimit: number;
+  /** Auth mails (sign-up confirmation, password reset, e-mail change) per hour, all addresses together (0: no limit). */
+  emailRateLimit: number;
 }
 
 // The development key of the publishable form: "sb_publishable_" and 31 letters, digits or underscores.
@@ -82,6 +90,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     quiet: flag(env.TOVAK_QUIET, false),
     refreshTokenReuseSeconds: whole(env, 'TOVAK_REFRESH_TOKEN_REUSE_SECONDS', 10, 0),
     mailLinkExpirySeconds: whole(env, 'TOVAK_MAIL_LINK_EXPIRY_SECONDS', 3600, 1),
+    statementTimeoutMs: whole(env, 'TOVAK_STATEMENT_TIMEOUT_MS', 8000, 0),
+    maxEmbeddedRows: whole(env, 'TOVAK_MAX_EMBEDDED_ROWS', 100_000, 0),
+    signInRateLimit: whole(env, 'TOVAK_RATE_LIMIT_SIGN_INS', 600, 0),
+    emailRateLimit: whole(env, 'TOVAK_RATE_LIMIT_EMAIL_SENT', 30, 0),
     ...overrides,
   };
 }

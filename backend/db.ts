@@ -71,15 +71,28 @@ async function openPostgres(url: string): Promise<Db> {
   };
 }
 
+/** Bounds of one request's statements; 0 or absent is no bound. */
+export interface WorkBounds {
+  /** Applied by a PostgreSQL server; PGlite cannot interrupt a running statement. */
+  statementTimeoutMs?: number;
+  /** Rows the statement may embed (local_backend.rows_left), which bounds the work on PGlite too. */
+  embeddedRows?: number;
+}
+
 /**
  * Runs fn in one transaction under the caller's role with its claims in request.jwt.claims,
  * the way PostgREST does, so row-level security decides what the caller may see and change.
  */
-export function runAs<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export function runAs<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>, bounds: WorkBounds = {}): Promise<T> {
+  const timeout = db.kind === 'postgres' && bounds.statementTimeoutMs ? String(bounds.statementTimeoutMs) : '';
+  // Always set, as every embedding counts it down.
+  const rows = String(bounds.embeddedRows || Number.MAX_SAFE_INTEGER);
   return db.transaction(async (tx) => {
     await tx.query(
-      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('role', $3, true)`,
-      [JSON.stringify(caller.claims), caller.userId ?? '', caller.role],
+      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+              set_config('local_backend.rows_left', $4, true), case when $5 <> '' then set_config('statement_timeout', $5, true) end,
+              set_config('role', $3, true)`,
+      [JSON.stringify(caller.claims), caller.userId ?? '', caller.role, rows, timeout],
     );
     return fn(tx);
   });

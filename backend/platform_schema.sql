@@ -191,3 +191,14 @@ create table if not exists supabase_migrations.schema_migrations (
   name text,
   applied_at timestamptz not null default now()
 );
+
+-- The local backend's bound on the work of one REST read, in place of a statement timeout (which PGlite
+-- cannot apply: a statement there runs to its end). Each embedded row counts down local_backend.rows_left,
+-- set for every request; past zero the statement ends the way a hosted project's timeout ends it.
+create schema if not exists local_backend;
+grant usage on schema local_backend to anon, authenticated, service_role;
+create or replace function local_backend.rows_exhausted() returns boolean language plpgsql volatile as $$
+begin
+  raise exception using errcode = '57014', message = 'canceling statement due to statement timeout';
+end $$;
+grant execute on function local_backend.rows_exhausted() to anon, authenticated, service_role;

@@ -13,6 +13,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type RunningBackend } from '../backend/server';
 import { runAs } from '../backend/db';
 import { signJwt } from '../backend/keys';
+import { insertAuthUser } from '../backend/auth/users';
 import type { Caller } from '../backend/types';
 import { startPostgres } from '../backend/test/postgres_server';
 
@@ -83,7 +84,7 @@ async function addPosts(backend: RunningBackend, authors: string[], upTo: number
   await db.exec('analyze');
 }
 
-async function measureFeed(label: string, backend: RunningBackend): Promise<{ rows: FeedRow[]; rps: number }> {
+async function measureFeed(label: string, backend: RunningBackend): Promise<{ rows: FeedRow[]; rps: number; stalls: StallRow[] }> {
   const db = backend.deps.db;
   const authors: string[] = [];
   for (let i = 0; i < AUTHORS; i++) {
@@ -133,7 +134,83 @@ async function measureFeed(label: string, backend: RunningBackend): Promise<{ ro
   // in a child process so that they do not take the server's event loop.
   const rps = await loadFromChild(backend.url, backend.publishableKey, token, me);
   console.log(`${label} simple select, ${RPS_CLIENTS} clients: ${rps.toFixed(0)} requests/s`);
-  return { rows: out, rps };
+  const stalls = await measureStalls(label, backend, me, token);
+  return { rows: out, rps, stalls };
+}
+
+interface StallRow {
+  db: string;
+  load: string;
+  outcome: string;
+  loadMs: number;
+  readIdle: number;
+  readMedian: number;
+  readMax: number;
+  reads: number;
+}
+
+/**
+ * How long a one-row read waits while another client's heavy requests run: the reads go one after
+ * another, every 20 ms, from the start of the load until it has been answered.
+ */
+async function readsDuring(read: () => Promise<unknown>, load: () => Promise<string>): Promise<{ outcome: string; loadMs: number; ms: number[] }> {
+  const ms: number[] = [];
+  const started = performance.now();
+  let done = false;
+  let loadMs = 0;
+  const loaded = load().then((outcome) => {
+    loadMs = performance.now() - started;
+    done = true;
+    return outcome;
+  });
+  while (!done) {
+    const t = performance.now();
+    await read();
+    ms.push(performance.now() - t);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return { outcome: await loaded, loadMs, ms };
+}
+
+/** The stall measures: 30 parallel sign-ins with a wrong password, and one request embedding 12 levels deep. */
+async function measureStalls(label: string, backend: RunningBackend, me: string, token: string): Promise<StallRow[]> {
+  const c = client(backend.url, backend.publishableKey, token);
+  const read = async () => {
+    const { error } = await c.from('profiles').select('id, first_name').eq('id', me).single();
+    if (error) throw new Error(`read failed: ${error.message}`);
+  };
+  const idle: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const t = performance.now();
+    await read();
+    idle.push(performance.now() - t);
+  }
+  const email = `bench-signin-${crypto.randomUUID().slice(0, 6)}@example.com`;
+  await insertAuthUser(backend.deps.db, { email, password: 'the-right-password' });
+  const post = (pathAndQuery: string, body: unknown) =>
+    fetch(`${backend.url}${pathAndQuery}`, { method: 'POST', headers: { apikey: backend.publishableKey, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const signIns = async () => {
+    const res = await Promise.all(Array.from({ length: 30 }, () => post('/auth/v1/token?grant_type=password', { email, password: 'a-wrong-password' })));
+    const statuses = [...new Set(res.map((r) => r.status))].join('/');
+    return `HTTP ${statuses}`;
+  };
+  let deep = 'id';
+  for (let i = 0; i < 12; i++) deep = i % 2 === 0 ? `id,posts(${deep})` : `id,profiles(${deep})`;
+  const deepRead = async () => {
+    const res = await fetch(`${backend.url}/rest/v1/posts?select=${encodeURIComponent(deep)}`, { headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}` } });
+    const body = await res.text();
+    return `HTTP ${res.status}${res.ok ? `, ${(body.length / 1e6).toFixed(1)} MB` : ` ${JSON.parse(body).code}`}`;
+  };
+  const rows: StallRow[] = [];
+  for (const [name, load] of [
+    ['30 parallel sign-ins, wrong password', signIns],
+    ['posts 12 levels deep (posts, profiles, …)', deepRead],
+  ] as const) {
+    const r = await readsDuring(read, load);
+    rows.push({ db: label, load: name, outcome: r.outcome, loadMs: r.loadMs, readIdle: median(idle), readMedian: median(r.ms), readMax: Math.max(...r.ms), reads: r.ms.length });
+    console.log(`${label} ${name}: ${r.outcome} in ${fmt(r.loadMs)} ms; one-row reads meanwhile: median ${fmt(median(r.ms))} ms, max ${fmt(Math.max(...r.ms))} ms (idle ${fmt(median(idle))} ms)`);
+  }
+  return rows;
 }
 
 function loadFromChild(url: string, key: string, token: string, userId: string): Promise<number> {
@@ -209,7 +286,7 @@ async function benchBackend(label: string, databaseUrl?: string) {
 
 async function main() {
   const t0 = performance.now();
-  const results: Array<{ rows: FeedRow[]; rps: number; label: string }> = [];
+  const results: Array<{ rows: FeedRow[]; rps: number; stalls: StallRow[]; label: string }> = [];
   results.push({ label: 'PGlite', ...(await benchBackend('PGlite')) });
 
   let pgNote = '';
@@ -238,6 +315,11 @@ async function main() {
   console.log('\n| Database | Simple select, 8 concurrent clients |');
   console.log('|---|---:|');
   for (const r of results) console.log(`| ${r.label} | ${r.rps.toFixed(0)} requests/s |`);
+  console.log('\n| Database | Load (10,000 posts, 20 authors) | Its answer | Load took (ms) | One-row read idle (median ms) | Meanwhile: median ms | Meanwhile: max ms | Reads |');
+  console.log('|---|---|---|---:|---:|---:|---:|---:|');
+  for (const r of results) {
+    for (const s of r.stalls) console.log(`| ${s.db} | ${s.load} | ${s.outcome} | ${fmt(s.loadMs)} | ${fmt(s.readIdle)} | ${fmt(s.readMedian)} | ${fmt(s.readMax)} | ${s.reads} |`);
+  }
   console.log('\n| Start (PGlite, `backend/main.ts` to its ready line) | ms |');
   console.log('|---|---:|');
   console.log(`| cold: fresh data dir, migrations | ${cold.toFixed(0)} |`);

@@ -1,10 +1,12 @@
 // The auth service at /auth/v1: sign-up, sign-in grants, mailed links, sign-out and the current user.
 import crypto from 'node:crypto';
 import { Hono, type Context } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { AuthFailure, apiKeyOf, bearerOf, checkApiKey, verifyJwt } from '../keys';
 import type { BackendDeps } from '../types';
 import { API_VERSION, API_VERSION_HEADER, AuthError, errors, sendError } from './errors';
 import { writeMail, type MailKind } from './outbox';
+import { RateLimiter } from './rate_limits';
 import {
   DEFAULT_MAIL_LINK_SECONDS,
   consumeMailToken,
@@ -165,10 +167,29 @@ function standInUser(email: string, data: Record<string, unknown>): Record<strin
 
 type VerifyOutcome = { session: SessionJson } | { code: string } | { error: true };
 
+/** The address a request came from: the peer of its connection (the backend sits behind no proxy). */
+function clientAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
 export function authRoutes(deps: BackendDeps): Hono {
   const app = new Hono();
   const { db, config } = deps;
   const linkSeconds = config.mailLinkExpirySeconds ?? DEFAULT_MAIL_LINK_SECONDS;
+  const signIns = new RateLimiter(config.signInRateLimit, 5 * 60_000);
+  const mails = new RateLimiter(config.emailRateLimit, 60 * 60_000);
+
+  /** Counted before any work, as the hosted limits are, so that a refusal tells nothing about the account. */
+  function limitSignIns(c: Context): void {
+    if (!signIns.take(clientAddress(c))) throw errors.overRequestRateLimit();
+  }
+  function limitMails(): void {
+    if (!mails.take('all')) throw errors.overEmailSendRateLimit();
+  }
 
   // Every request needs one of our keys, except following a mailed link, which a browser does without one.
   app.use('*', async (c, next) => {
@@ -279,6 +300,8 @@ export function authRoutes(deps: BackendDeps): Hono {
   app.post(
     '/signup',
     handle(async (c) => {
+      limitSignIns(c);
+      if (!config.autoconfirm) limitMails();
       const body = await readBody(c);
       const email = normalEmail(body.email);
       if (!email) throw body.phone ? errors.phoneDisabled() : errors.validation('To signup, please provide your email');
@@ -331,6 +354,7 @@ export function authRoutes(deps: BackendDeps): Hono {
       const grant = c.req.query('grant_type');
       const body = await readBody(c);
       if (grant === 'password') {
+        limitSignIns(c);
         const email = normalEmail(body.email);
         const user = email ? await findUserByEmail(db, email) : undefined;
         const ok = await checkPassword(str(body.password), user?.encrypted_password ?? null);
@@ -356,6 +380,7 @@ export function authRoutes(deps: BackendDeps): Hono {
   app.post(
     '/recover',
     handle(async (c) => {
+      limitMails();
       const body = await readBody(c);
       const email = normalEmail(body.email);
       if (!email) throw errors.validation('Password recovery requires an email', 422);
@@ -466,6 +491,7 @@ export function authRoutes(deps: BackendDeps): Hono {
       const email = normalEmail(body.email);
       const emailChanges = email !== '' && email !== (user.email ?? '').toLowerCase();
       if (emailChanges && !isValidEmail(email)) throw errors.invalidEmail();
+      if (emailChanges && !config.autoconfirm) limitMails();
       const pkce = emailChanges ? pkceOf(body) : null;
       const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'));
 

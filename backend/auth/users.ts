@@ -1,6 +1,6 @@
 // Accounts in auth.users, shared by the auth routes, the demo data and tests.
 import crypto from 'node:crypto';
-import bcrypt from 'bcryptjs';
+import { bcryptCompare, bcryptHash } from './hash_pool';
 import type { Queryable } from '../types';
 
 export const BCRYPT_ROUNDS = 10;
@@ -35,19 +35,21 @@ export interface AuthUserRow {
   last_sign_in_at: string | Date | null;
 }
 
+/** A bcrypt hash (as hosted projects store them), made off the event loop. */
 export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, BCRYPT_ROUNDS);
+  return bcryptHash(password, BCRYPT_ROUNDS);
 }
 
 // Compared against when no account matches, so a wrong e-mail costs as long as a wrong password.
-const DUMMY_HASH = bcrypt.hashSync('no account has this password', BCRYPT_ROUNDS);
+// ("no account has this password" at the same cost.)
+const DUMMY_HASH = '$2b$10$fGs75X8wjC69y3vYRJzhwuTew5QIBWed8g9cUzNlliuqrMAiuEwue';
 
 export async function checkPassword(password: string, hash: string | null): Promise<boolean> {
   if (!hash) {
-    await bcrypt.compare(password, DUMMY_HASH);
+    await bcryptCompare(password, DUMMY_HASH);
     return false;
   }
-  return bcrypt.compare(password, hash);
+  return bcryptCompare(password, hash);
 }
 
 /** Inserts the account (the profiles trigger then makes its row); the caller checks that the e-mail is free. */

@@ -175,6 +175,7 @@ export function restRoutes(deps: BackendDeps): Hono {
   const app = new Hono();
   const catalog = new CatalogCache(deps.db);
   const callers = new CallerCache();
+  const bounds = { statementTimeoutMs: deps.config.statementTimeoutMs, embeddedRows: deps.config.maxEmbeddedRows };
 
   /**
    * Builds a statement against the cached catalog; when it names a column or relation the cache does
@@ -221,7 +222,7 @@ export function restRoutes(deps: BackendDeps): Hono {
         if (maxAffected !== undefined && outcome.n > maxAffected) throw maxAffectedFailure(outcome.n);
         if (rollback) throw new Rollback(outcome);
         return outcome;
-      });
+      }, bounds);
     } catch (err) {
       if (err instanceof Rollback) return err.outcome;
       throw err;

@@ -35,6 +35,10 @@ function column(table: Table, name: string): Column {
 
 // ---------- embedding ----------
 
+// Counts one row down from the request's bound (see runAs) in plain SQL, cheaper than a function call per row.
+const SPEND_ROW =
+  "(set_config('local_backend.rows_left', (current_setting('local_backend.rows_left')::bigint - 1)::text, true)::bigint >= 0 or local_backend.rows_exhausted())";
+
 interface Relation {
   fk: ForeignKey;
   /** many-to-one: the foreign key lives on the parent; one-to-many: on the embedded table. */
@@ -160,7 +164,8 @@ export function selectList(ctx: Ctx, table: Table, alias: string, items: SelectI
         where.push(`exists (select 1 from ${from} where ${innerWhere.join(' and ')})`);
       }
       if (isEmptyEmbed(item.select)) continue;
-      const inner = `select ${list.join(', ')} from ${from} where ${innerWhere.join(' and ')}`;
+      // Each embedded row spends from the request's row bound (last, so only rows that match are counted).
+      const inner = `select ${list.join(', ')} from ${from} where ${innerWhere.join(' and ')} and ${SPEND_ROW}`;
       const key = qi(keyName);
       if (rel.toOne || rel.single) {
         out.push(`(select row_to_json(e${n}) from (${inner} limit 1) as e${n}) as ${key}`);

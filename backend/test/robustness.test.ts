@@ -10,6 +10,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DataDirInUse } from '../data_lock';
+import { RateLimiter } from '../auth/rate_limits';
 import { storageRoot } from '../storage/store';
 import { newClient, startTestBackend, type TestBackend } from './support';
 import { findPgBin, startPostgres } from './postgres_server';
@@ -193,4 +194,152 @@ for (const kind of DATABASES) {
       assert.equal(files(), before + 1);
     });
   });
+}
+
+describe('the rate limiter', () => {
+  test('lets a burst up to the limit pass, then one request per share of the window', () => {
+    let now = 0;
+    const limiter = new RateLimiter(3, 300, () => now);
+    const steps: [number, string, boolean][] = [
+      [0, 'a', true],
+      [0, 'a', true],
+      [0, 'a', true],
+      [0, 'a', false],
+      [0, 'b', true],
+      [99, 'a', false],
+      [100, 'a', true],
+      [100, 'a', false],
+      [10_000, 'a', true],
+      [10_000, 'a', true],
+      [10_000, 'a', true],
+      [10_000, 'a', false],
+    ];
+    for (const [at, key, passes] of steps) {
+      now = at;
+      assert.equal(limiter.take(key), passes, `${key} at ${at}`);
+    }
+    assert.ok(new RateLimiter(0, 300).take('a'), 'limit 0 is no limit');
+  });
+});
+
+for (const kind of DATABASES) {
+  describe(`${kind.name}: no request freezes the others`, { skip: kind.postgres && noPostgres }, () => {
+    const EMBED_BOUND = 50;
+    let b: TestBackend;
+    let author: Awaited<ReturnType<TestBackend['user']>>;
+    before(async () => {
+      b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined, maxEmbeddedRows: EMBED_BOUND });
+      author = await b.user();
+      const rows = Array.from({ length: EMBED_BOUND }, (_, i) => ({ post: `post ${i}`, user_id: author.id }));
+      assert.equal((await b.service().from('posts').insert(rows)).error, null);
+    });
+    after(() => b?.close());
+
+    const deepSelect = (levels: number) => {
+      let s = 'id';
+      for (let i = 0; i < levels; i++) s = i % 2 === 0 ? `id,posts(${s})` : `id,profiles(${s})`;
+      return s;
+    };
+
+    test('a request embedding more rows than its bound ends as the hosted statement timeout does; within the bound it is answered', async () => {
+      const mine = author.client.from('profiles').select('id, posts(id)').eq('id', author.id).single();
+      const within = await mine;
+      assert.equal(within.error, null);
+      assert.equal(within.data!.posts.length, EMBED_BOUND);
+
+      assert.equal((await b.service().from('posts').insert({ post: 'one more', user_id: author.id })).error, null);
+      const over = await author.client.from('profiles').select('id, posts(id)').eq('id', author.id).single();
+      assert.equal(over.status, 500);
+      assert.deepEqual(over.error, { code: '57014', details: null, hint: null, message: 'canceling statement due to statement timeout' });
+
+      const deep = await author.client.from('posts').select(deepSelect(12));
+      assert.equal(deep.status, 500);
+      assert.equal(deep.error?.code, '57014');
+      // The next request is answered as usual.
+      assert.equal((await author.client.from('profiles').select('id').eq('id', author.id).single()).error, null);
+    });
+
+    test('a burst of sign-ins with a wrong password leaves one-row reads answered meanwhile', async () => {
+      const signIns = Promise.all(
+        Array.from({ length: 30 }, () =>
+          fetch(`${b.url}/auth/v1/token?grant_type=password`, {
+            method: 'POST',
+            headers: { apikey: b.publishableKey, 'content-type': 'application/json' },
+            body: JSON.stringify({ email: author.email, password: 'a-wrong-password' }),
+          }),
+        ),
+      );
+      let finished = false;
+      void signIns.then(() => (finished = true));
+      let readsMeanwhile = 0;
+      for (let i = 0; i < 1000 && !finished; i++) {
+        const { error } = await author.client.from('profiles').select('id').eq('id', author.id).single();
+        assert.equal(error, null);
+        if (!finished) readsMeanwhile++;
+      }
+      assert.deepEqual([...new Set((await signIns).map((r) => r.status))], [400]);
+      // With the hashing on the event loop not even one read got through before the last sign-in was answered.
+      assert.ok(readsMeanwhile >= 3, `${readsMeanwhile} reads answered during the sign-ins`);
+    });
+  });
+
+  describe(`${kind.name}: sign-in and mail rate limits`, { skip: kind.postgres && noPostgres }, () => {
+    let b: TestBackend;
+    before(async () => {
+      b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined, signInRateLimit: 3, emailRateLimit: 2 });
+    });
+    after(() => b?.close());
+
+    test('past the limits, sign-ins and sign-ups get over_request_rate_limit and reset mails over_email_send_rate_limit, whether or not the account exists', async () => {
+      const u = await b.user();
+      const client = b.anon();
+      const outcomes = [
+        await client.auth.signInWithPassword({ email: u.email, password: 'wrong-password' }),
+        await client.auth.signInWithPassword({ email: u.email, password: u.password }),
+        await client.auth.signUp({ email: email(), password: 'secret-1' }),
+        await client.auth.signInWithPassword({ email: u.email, password: u.password }),
+        await client.auth.signUp({ email: email(), password: 'secret-1' }),
+      ].map((r) => [r.error?.status ?? 200, r.error?.code ?? 'ok']);
+      assert.deepEqual(outcomes, [
+        [400, 'invalid_credentials'],
+        [200, 'ok'],
+        [200, 'ok'],
+        [429, 'over_request_rate_limit'],
+        [429, 'over_request_rate_limit'],
+      ]);
+
+      const mails = [];
+      for (const address of [u.email, email(), u.email, email()]) {
+        const { error } = await client.auth.resetPasswordForEmail(address);
+        mails.push([error?.status ?? 200, error?.code ?? 'ok']);
+      }
+      assert.deepEqual(mails, [
+        [200, 'ok'],
+        [200, 'ok'],
+        [429, 'over_email_send_rate_limit'],
+        [429, 'over_email_send_rate_limit'],
+      ]);
+    });
+  });
+
+  if (kind.postgres) {
+    describe('PostgreSQL: the statement timeout', { skip: noPostgres }, () => {
+      let b: TestBackend;
+      before(async () => {
+        b = await startTestBackend({ databaseUrl: pg!.url, maxEmbeddedRows: 0, statementTimeoutMs: 1 });
+      });
+      after(() => b?.close());
+
+      test('cancels a long REST statement with the hosted error', async () => {
+        const u = await b.user();
+        // Past REST, whose every statement the 1 ms bound would end.
+        await b.deps.db.query(`insert into public.posts (post, user_id) select 'p', $1 from generate_series(1, 40)`, [u.id]);
+        let s = 'id';
+        for (let i = 0; i < 12; i++) s = i % 2 === 0 ? `id,posts(${s})` : `id,profiles(${s})`;
+        const res = await u.client.from('posts').select(s);
+        assert.equal(res.status, 500);
+        assert.deepEqual(res.error, { code: '57014', details: null, hint: null, message: 'canceling statement due to statement timeout' });
+      });
+    });
+  }
 }
