@@ -35,6 +35,14 @@ interface Outcome {
   inserted?: number;
 }
 
+interface RunOptions {
+  single: boolean;
+  countWanted: boolean;
+  rollback?: boolean;
+  /** The most rows the statement may affect; more undo it. */
+  maxAffected?: number;
+}
+
 class Rollback {
   constructor(readonly outcome: Outcome) {}
 }
@@ -194,14 +202,6 @@ export function restRoutes(deps: BackendDeps): Hono {
         catalog.invalidate();
       }
     }
-  }
-
-  interface RunOptions {
-    single: boolean;
-    countWanted: boolean;
-    rollback?: boolean;
-    /** The most rows the statement may affect; more undo it. */
-    maxAffected?: number;
   }
 
   async function run(caller: Caller, stmt: Statement, opts: RunOptions): Promise<Outcome> {

@@ -71,7 +71,7 @@ const isOnly = (cols: string[], name: string) => cols.length === 1 && cols[0] ==
  * foreign key seen both ways: the table name gives the children, the column name the parent, and a hint
  * names the children's column.
  */
-function names(cat: Catalog, r: Relation, name: string, hint: string | undefined): boolean {
+function embeddingNames(cat: Catalog, r: Relation, name: string, hint: string | undefined): boolean {
   const cols = sides(r);
   if (r.fk.table === r.fk.refTable) {
     // One-to-one self-references are not resolved by the hosted service either.
@@ -94,7 +94,7 @@ export function resolveRelation(cat: Catalog, parent: Table, name: string, hint:
     ...parent.outgoing.map((fk) => ({ fk, toOne: true, target: cat.tables.get(fk.refTable)! })),
     ...parent.incoming.map((fk) => ({ fk, toOne: false, target: cat.tables.get(fk.table)! })),
   ];
-  const candidates = all.filter((r) => names(cat, r, name, hint));
+  const candidates = all.filter((r) => embeddingNames(cat, r, name, hint));
   if (candidates.length === 0) {
     throw new RestError(
       400,
