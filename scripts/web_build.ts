@@ -1,4 +1,5 @@
-// Builds the web app with the backend's address and key inlined (Expo inlines EXPO_PUBLIC_* at build time).
+// Builds the web app (or the Android bundle) with the backend's address and key inlined (Expo inlines
+// EXPO_PUBLIC_* at build time).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,6 +7,8 @@ import { ROOT, spawnLogged, stopChild, tailOf, withTimeout } from './processes';
 
 export interface WebBuildOptions {
   outDir: string;
+  /** web by default; android bundles what the phone runs (no native build, so no Android SDK needed). */
+  platform?: 'web' | 'android';
   backendUrl: string;
   publishableKey: string;
   /** Public link host; taken from EXPO_PUBLIC_LINK_HOST when not given. */
@@ -20,9 +23,9 @@ export interface WebBuildOptions {
   cacheDir?: string;
 }
 
-function defaultCacheDir(publicEnv: Record<string, string>): string {
+function defaultCacheDir(platform: string, publicEnv: Record<string, string>): string {
   const digest = crypto.createHash('sha256').update(JSON.stringify(Object.entries(publicEnv).sort())).digest('hex').slice(0, 12);
-  return path.join(ROOT, '.tmp', `web-build-${digest}`);
+  return path.join(ROOT, '.tmp', `${platform}-build-${digest}`);
 }
 
 export class WebBuildError extends Error {}
@@ -36,18 +39,19 @@ export async function buildWeb(opts: WebBuildOptions): Promise<void> {
   if (linkHost) publicEnv.EXPO_PUBLIC_LINK_HOST = linkHost;
   else delete publicEnv.EXPO_PUBLIC_LINK_HOST;
 
-  const tmpDir = opts.cacheDir ?? defaultCacheDir(publicEnv);
+  const platform = opts.platform ?? 'web';
+  const tmpDir = opts.cacheDir ?? defaultCacheDir(platform, publicEnv);
   fs.mkdirSync(tmpDir, { recursive: true });
   fs.rmSync(opts.outDir, { recursive: true, force: true });
   const env: NodeJS.ProcessEnv = { ...process.env, ...publicEnv, TMPDIR: tmpDir, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' };
   if (!linkHost) delete env.EXPO_PUBLIC_LINK_HOST;
 
-  const args = [path.join(ROOT, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', opts.outDir];
+  const args = [path.join(ROOT, 'node_modules/expo/bin/cli'), 'export', '--platform', platform, '--output-dir', opts.outDir];
   const build = spawnLogged(process.execPath, args, { env, logFile: opts.logFile, detached: true, stdio: 'ignore' });
   const timeoutMs = opts.timeoutMs ?? 10 * 60_000;
   let code: number;
   try {
-    code = await withTimeout(build.exited, timeoutMs, `the web build took longer than ${Math.round(timeoutMs / 1000)} s`);
+    code = await withTimeout(build.exited, timeoutMs, `the ${platform} build took longer than ${Math.round(timeoutMs / 1000)} s`);
   } catch (err) {
     await stopChild(build.child, { group: true });
     throw new WebBuildError(`${(err as Error).message}; its log (${opts.logFile}) ends with:\n${tailOf(opts.logFile)}`);
@@ -55,7 +59,8 @@ export async function buildWeb(opts: WebBuildOptions): Promise<void> {
     // Workers of the exporter may outlive it.
     await stopChild(build.child, { group: true });
   }
-  if (code !== 0 || !fs.existsSync(path.join(opts.outDir, 'index.html'))) {
-    throw new WebBuildError(`the web build failed (exit ${code}); its log (${opts.logFile}) ends with:\n${tailOf(opts.logFile)}`);
+  const made = path.join(opts.outDir, platform === 'web' ? 'index.html' : 'metadata.json');
+  if (code !== 0 || !fs.existsSync(made)) {
+    throw new WebBuildError(`the ${platform} build failed (exit ${code}); its log (${opts.logFile}) ends with:\n${tailOf(opts.logFile)}`);
   }
 }

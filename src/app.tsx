@@ -13,6 +13,8 @@ import { deviceLocale, resolveLocale } from './l10n/locale';
 import { MessagesProvider } from './widgets/messages';
 import { setDocumentLanguage } from './platform/document_language';
 import { navigationRef, type RootStackParamList } from './navigation/navigation';
+import { rootLinking } from './navigation/linking';
+import { useIncomingContent } from './app_incoming';
 import { AuthGate } from './auth/auth_gate';
 import { SignUpScreen } from './auth/screens/signup_screen';
 import { ForgotPasswordScreen } from './auth/screens/forgot_password_screen';
@@ -57,6 +59,7 @@ export function useDeviceTexts() {
 export function MainApp() {
   const texts = useDeviceTexts();
   useEffect(() => setDocumentLanguage(texts.localeName), [texts]);
+  const onNavigationReady = useIncomingContent();
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
@@ -66,6 +69,8 @@ export function MainApp() {
             <MessagesProvider>
               <NavigationContainer
                 ref={navigationRef}
+                linking={rootLinking}
+                onReady={onNavigationReady}
                 theme={navigationTheme}
                 documentTitle={{ formatter: () => texts.appTitle }}
               >

@@ -40,6 +40,8 @@ describe('static web server', () => {
     fs.writeFileSync(path.join(dist, '_expo/static/js/web/index-abc123.js'), 'console.log(1)');
     fs.writeFileSync(path.join(dist, 'assets/font.ttf'), 'TTF');
     fs.writeFileSync(path.join(dist, 'metadata.json'), '{}');
+    fs.writeFileSync(path.join(dist, 'share_target_sw.js'), 'self.addEventListener');
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
     fs.writeFileSync(path.join(tmp, 'secret.txt'), 'SECRET');
     fs.symlinkSync(path.join(tmp, 'secret.txt'), path.join(dist, 'link.txt'));
     server = await serveStatic({ dir: dist, port: 0 });
@@ -59,6 +61,12 @@ describe('static web server', () => {
     // Paths the app routes itself get the app.
     ['/profile/0b7c1a52-6a0e-4a43-9a57-0c1f0f2b8f11', 'text/html; charset=utf-8', 'no-cache', INDEX],
     ['/friends/', 'text/html; charset=utf-8', 'no-cache', INDEX],
+    ['/share?initialText=Hello%20there', 'text/html; charset=utf-8', 'no-cache', INDEX],
+    ['/edit-profile/avatar', 'text/html; charset=utf-8', 'no-cache', INDEX],
+    ['/?shared=0b7c1a52-6a0e-4a43-9a57-0c1f0f2b8f11', 'text/html; charset=utf-8', 'no-cache', INDEX],
+    // The share target's worker must be revalidated, or a fixed one would never reach the browser.
+    ['/share_target_sw.js', 'text/javascript; charset=utf-8', 'no-cache', 'self.addEventListener'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache', '{}'],
   ];
   for (const [urlPath, type, cache, body] of files) {
     it(`serves ${urlPath}`, async () => {

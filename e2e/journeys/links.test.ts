@@ -1,0 +1,145 @@
+// Browser addresses: a profile address opens that profile (after the sign-in when signed out), the
+// browser's back button pops screens, a reload keeps the screen, and a share sent to the installed
+// app's share target opens the composer.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { appUrl, collectConsoleErrors, demoAccount, launchBrowser, newPage, serviceClient, withScreenshotOnFailure } from '../harness';
+
+async function userIdOf(firstName: string): Promise<string> {
+  const { data, error } = await serviceClient().from('profiles').select('id').eq('first_name', firstName).single();
+  assert.equal(error, null);
+  return (data as { id: string }).id;
+}
+
+async function fillLogin(page: Page, key: string): Promise<void> {
+  const account = demoAccount(key);
+  await page.getByTestId('login-email').fill(account.email);
+  await page.getByTestId('login-password').fill(account.password);
+  await page.getByTestId('login-submit').click();
+}
+
+async function signIn(page: Page, key: string): Promise<void> {
+  await page.goto(appUrl('/'));
+  await fillLogin(page, key);
+  await page.getByTestId('feed-list').waitFor();
+}
+
+const pathOf = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
+
+async function expectPath(page: Page, expected: string): Promise<void> {
+  await page.waitForFunction((p) => location.pathname + location.search === p, expected).catch(() => {});
+  assert.equal(pathOf(page), expected);
+}
+
+/** A pushed screen is up: its back action shows, and the feed's list is not what the user sees. */
+async function expectPushed(page: Page): Promise<void> {
+  await page.getByLabel('Back', { exact: true }).last().waitFor();
+}
+
+async function expectFeed(page: Page): Promise<void> {
+  await page.getByTestId('feed-list').waitFor();
+  await page.getByLabel('Back', { exact: true }).waitFor({ state: 'hidden' });
+}
+
+describe('web addresses', () => {
+  let browser: Browser;
+  let benId: string;
+  before(async () => {
+    browser = await launchBrowser();
+    benId = await userIdOf('Ben');
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  it('a signed-in user opens a profile address, and the back button leads to the feed', async () => {
+    const page = await newPage(browser);
+    const errors = collectConsoleErrors(page);
+    await withScreenshotOnFailure(page, 'links-profile-signed-in', async () => {
+      await signIn(page, 'anna');
+      await page.goto(appUrl(`/profile/${benId}`));
+      await expectPushed(page);
+      await expectPath(page, `/profile/${benId}`);
+      await page.goBack();
+      await expectFeed(page);
+      await expectPath(page, '/');
+    });
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  it('a signed-out user opens a profile address, signs in and sees the profile', async () => {
+    const page = await newPage(browser);
+    const errors = collectConsoleErrors(page);
+    await withScreenshotOnFailure(page, 'links-profile-signed-out', async () => {
+      await page.goto(appUrl(`/profile/${benId}`));
+      await page.getByTestId('login-email').waitFor();
+      await fillLogin(page, 'anna');
+      await expectPushed(page);
+      await expectPath(page, `/profile/${benId}`);
+      // The profile lies over the home screen.
+      await page.getByLabel('Back', { exact: true }).last().click();
+      await expectFeed(page);
+    });
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  it('a reload keeps the pushed screen the user was on', async () => {
+    const page = await newPage(browser);
+    const errors = collectConsoleErrors(page);
+    await withScreenshotOnFailure(page, 'links-reload', async () => {
+      await signIn(page, 'anna');
+      for (const address of ['/friends', `/profile/${benId}`]) {
+        await page.goto(appUrl(address));
+        await expectPushed(page);
+        await page.reload();
+        await expectPushed(page);
+        await expectPath(page, address);
+      }
+    });
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  it('a share sent to the share target opens the composer with its text', async () => {
+    const page = await newPage(browser);
+    const errors = collectConsoleErrors(page);
+    await withScreenshotOnFailure(page, 'links-share-target', async () => {
+      await signIn(page, 'anna');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // What the system's share sheet sends: a multipart form to the manifest's action.
+      await page.evaluate(() => {
+        const form = document.createElement('form');
+        form.method = 'POST';
+        form.action = '/share-target';
+        form.enctype = 'multipart/form-data';
+        for (const [name, value] of [['title', 'A page'], ['text', 'Worth reading'], ['url', 'https://example.com/a']]) {
+          const input = document.createElement('input');
+          input.name = name;
+          input.value = value;
+          form.appendChild(input);
+        }
+        const file = document.createElement('input');
+        file.type = 'file';
+        file.name = 'images';
+        const files = new DataTransfer();
+        files.items.add(new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'shared.png', { type: 'image/png' }));
+        file.files = files.files;
+        form.appendChild(file);
+        document.body.appendChild(form);
+        form.submit();
+      });
+      await expectPushed(page);
+      await expectPath(page, `/share?initialText=${encodeURIComponent('Worth reading https://example.com/a')}`);
+      // The share is handed over once: a reload opens the composer from its address, not again from the store.
+      const kept = await page.evaluate(async () => (await (await caches.open('tovak-shared-content')).keys()).length);
+      assert.equal(kept, 0);
+    });
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,53 @@
+// Browser addresses of the root stack's screens: each pushed screen has one, the browser's back
+// button pops, and a reload comes back to the screen it left.
+import { Platform } from 'react-native';
+import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
+import { currentSession } from '../backend/client';
+import type { RootStackParamList } from './navigation';
+
+type State = ReturnType<typeof getStateFromPath>;
+
+// Screens of the signed-out world; every other screen needs a session.
+const SIGNED_OUT_SCREENS: ReadonlySet<string> = new Set(['SignUp', 'ForgotPassword']);
+
+const GATE_ONLY: NonNullable<State> = { routes: [{ name: 'AuthGate' }] };
+
+export const rootScreens: NonNullable<LinkingOptions<RootStackParamList>['config']> = {
+  initialRouteName: 'AuthGate',
+  screens: {
+    AuthGate: '',
+    SignUp: 'signup',
+    ForgotPassword: 'forgot-password',
+    SharePost: {
+      path: 'share',
+      // Photos (their bytes) cannot live in an address: a reload keeps the text and starts without them.
+      stringify: { initialText: (text?: string | null) => text || 'undefined', initialImages: () => 'undefined' },
+    },
+    Friends: 'friends',
+    Profile: 'profile/:userId',
+    ProfileEdit: 'edit-profile',
+    AvatarEdit: 'edit-profile/avatar',
+  },
+};
+
+/**
+ * The stack an address opens with. A profile address opens the gate alone: the profile follows
+ * through the profile-link rule, which waits for a sign-in. Without a session only the signed-out
+ * screens open.
+ */
+export function stateForPath(path: string, signedIn: boolean): State {
+  const state = getStateFromPath<RootStackParamList>(path, rootScreens);
+  const top = state?.routes[state.routes.length - 1];
+  if (!state || !top) return state;
+  if (top.name === 'AuthGate' || top.name === 'Profile') return GATE_ONLY;
+  if (!signedIn && !SIGNED_OUT_SCREENS.has(top.name)) return GATE_ONLY;
+  return state;
+}
+
+export const rootLinking: LinkingOptions<RootStackParamList> = {
+  // On the phone outside links go through the root's own handling (auth links, profile links).
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: rootScreens,
+  getStateFromPath: (path) => stateForPath(path, currentSession() !== null),
+};
