@@ -4,7 +4,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, collectConsoleErrors, demoAccount, launchBrowser, newPage, serviceClient, withScreenshotOnFailure } from '../harness';
+import { appUrl, collectConsoleErrors, demoAccount, e2eEnv, launchBrowser, newPage, serviceClient, withScreenshotOnFailure } from '../harness';
+import { demoPageUrl } from '../../backend/functions/demo_pages';
+
+// A 1×1 PNG.
+const PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 async function userIdOf(firstName: string): Promise<string> {
   const { data, error } = await serviceClient().from('profiles').select('id').eq('first_name', firstName).single();
@@ -86,18 +90,31 @@ describe('web addresses', () => {
     await page.context().close();
   });
 
-  it('a reload keeps the pushed screen the user was on', async () => {
+  it('a reload keeps the pushed screen the user was on, and back still leads to the feed', async () => {
     const page = await newPage(browser);
     const errors = collectConsoleErrors(page);
     await withScreenshotOnFailure(page, 'links-reload', async () => {
       await signIn(page, 'anna');
-      for (const address of ['/friends', `/profile/${benId}`]) {
-        await page.goto(appUrl(address));
-        await expectPushed(page);
-        await page.reload();
-        await expectPushed(page);
-        await expectPath(page, address);
-      }
+      await page.getByTestId('nav-friends').click();
+      await expectPushed(page);
+      await expectPath(page, '/friends');
+      await page.reload();
+      await expectPushed(page);
+      await expectPath(page, '/friends');
+      await page.getByLabel('Back', { exact: true }).last().click();
+      await expectFeed(page);
+
+      await page.goto(appUrl(`/profile/${benId}`));
+      await expectPushed(page);
+      await page.reload();
+      await expectPushed(page);
+      await expectPath(page, `/profile/${benId}`);
+
+      // The composer keeps its text in the address; photos cannot live there.
+      await page.goto(appUrl('/share?initialText=Draft%20text'));
+      await page.getByTestId('post-form-text').waitFor();
+      await page.reload();
+      assert.equal(await page.getByTestId('post-form-text').inputValue(), 'Draft text');
     });
     assert.deepEqual(errors, []);
     await page.context().close();
@@ -112,12 +129,13 @@ describe('web addresses', () => {
         await navigator.serviceWorker.ready;
       });
       // What the system's share sheet sends: a multipart form to the manifest's action.
-      await page.evaluate(() => {
+      const shared = demoPageUrl(e2eEnv().backendUrl, 'sourdough-basics');
+      await page.evaluate(([PIXEL_PNG, shared]) => {
         const form = document.createElement('form');
         form.method = 'POST';
         form.action = '/share-target';
         form.enctype = 'multipart/form-data';
-        for (const [name, value] of [['title', 'A page'], ['text', 'Worth reading'], ['url', 'https://example.com/a']]) {
+        for (const [name, value] of [['title', 'A page'], ['text', 'Worth reading'], ['url', shared]]) {
           const input = document.createElement('input');
           input.name = name;
           input.value = value;
@@ -127,17 +145,19 @@ describe('web addresses', () => {
         file.type = 'file';
         file.name = 'images';
         const files = new DataTransfer();
-        files.items.add(new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'shared.png', { type: 'image/png' }));
+        const png = Uint8Array.from(atob(PIXEL_PNG), (c) => c.charCodeAt(0));
+        files.items.add(new File([png], 'shared.png', { type: 'image/png' }));
         file.files = files.files;
         form.appendChild(file);
         document.body.appendChild(form);
         form.submit();
-      });
-      await expectPushed(page);
-      await expectPath(page, `/share?initialText=${encodeURIComponent('Worth reading https://example.com/a')}`);
-      // The share is handed over once: a reload opens the composer from its address, not again from the store.
-      const kept = await page.evaluate(async () => (await (await caches.open('tovak-shared-content')).keys()).length);
-      assert.equal(kept, 0);
+      }, [PIXEL_PNG, shared]);
+      await page.getByTestId('post-form-thumbnail').waitFor();
+      assert.equal(await page.getByTestId('post-form-text').inputValue(), `Worth reading ${shared}`);
+      assert.equal(await page.getByTestId('post-form-thumbnail').count(), 1);
+      await expectPath(page, `/share?initialText=${encodeURIComponent(`Worth reading ${shared}`)}`);
+      // The share is handed over once and then deleted from the worker's store.
+      await page.waitForFunction(async () => (await (await caches.open('tovak-shared-content')).keys()).length === 0);
     });
     assert.deepEqual(errors, []);
     await page.context().close();
