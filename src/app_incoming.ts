@@ -1,6 +1,6 @@
 // What the root does with outside links and shares: a profile link opens that profile (after the
 // next sign-in when nobody is signed in), shared text and photos open the composer filled in.
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { StackActions } from '@react-navigation/native';
 import { currentSession, getBackendClient, type BackendClient } from './backend/client';
 import { LINK_HOST } from './config';
@@ -153,5 +153,5 @@ export function useIncomingContent(): () => void {
       incoming.current = null;
     };
   }, []);
-  return () => incoming.current?.openPendingProfile();
+  return useCallback(() => incoming.current?.openPendingProfile(), []);
 }

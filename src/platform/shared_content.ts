@@ -3,37 +3,11 @@
 import { File } from 'expo-file-system';
 import { ShareIntentModule } from 'expo-share-intent';
 import type { AndroidShareIntent, AndroidShareIntentFile } from 'expo-share-intent/build/ExpoShareIntentModule.types';
+import { kindOfFile, type SharedContentSource, type SharedItem } from './shared_items';
 
-export type SharedKind = 'image' | 'video' | 'text' | 'file' | 'url';
-
-/** One shared thing. `path` is the text itself for text and url, otherwise the file's path on the device. */
-export interface SharedItem {
-  readonly path: string;
-  readonly kind: SharedKind;
-  readonly message?: string | null;
-  /** Where the file's content is read from, when that is not `path` itself (a content address). */
-  readonly uri?: string;
-  readonly mimeType?: string;
-}
-
-export interface SharedContentSource {
-  /** The share that started the app; empty when it was not started by one. */
-  getInitialMedia(): Promise<SharedItem[]>;
-  /** Later shares; returns the cancellation. */
-  subscribe(onShare: (items: SharedItem[]) => void, onError?: (error: unknown) => void): () => void;
-  /** Forgets the share that started the app. */
-  reset(): void;
-  /** A shared file's whole content. */
-  readFile(item: SharedItem): Promise<Uint8Array>;
-}
+export type { SharedContentSource, SharedItem, SharedKind } from './shared_items';
 
 const WEB_ADDRESS = /^https?:\/\/\S+$/i;
-
-function kindOfFile(mimeType: string | undefined): SharedKind {
-  if (mimeType?.startsWith('image/')) return 'image';
-  if (mimeType?.startsWith('video/')) return 'video';
-  return 'file';
-}
 
 /** The items of one share intent as the native module reports it. */
 export function sharedItemsOfIntent(intent: Partial<AndroidShareIntent> | null | undefined): SharedItem[] {

@@ -1,9 +1,9 @@
 // The installed web app receives shares through the manifest's share target: its service worker
 // (public/share_target_sw.js) keeps each share in Cache Storage and opens the app at /?shared=<id>.
 // A share therefore always starts the page; none arrive while it runs.
-import type { SharedContentSource, SharedItem, SharedKind } from './shared_content';
+import { kindOfFile, type SharedContentSource, type SharedItem } from './shared_items';
 
-export type { SharedContentSource, SharedItem, SharedKind } from './shared_content';
+export type { SharedContentSource, SharedItem, SharedKind } from './shared_items';
 
 const STORE = 'tovak-shared-content';
 const WORKER = '/share_target_sw.js';
@@ -24,12 +24,6 @@ const startId = (() => {
 })();
 
 const blobs = new Map<string, Blob>();
-
-function kindOfFile(type: string | undefined): SharedKind {
-  if (type?.startsWith('image/')) return 'image';
-  if (type?.startsWith('video/')) return 'video';
-  return 'file';
-}
 
 /** The text and address of a share as one text: apps put the page address in either field. */
 function sharedText(share: StoredShare): SharedItem[] {
