@@ -8,7 +8,8 @@ import { MemorySecureStore } from './testing/memory_secure_store';
 import { createTestUser, nodeClientExtras, testBackendEnv } from './testing/backend';
 import { getBackendClient, setBackendClient } from './backend/client';
 import { SecureSessionStorage } from './auth/secure_session_storage';
-import { stateForPath } from './navigation/linking';
+import { getPathFromState } from '@react-navigation/native';
+import { rootScreens, stateForPath } from './navigation/linking';
 import type { SharedItem } from './platform/shared_content';
 import Main, { resetStartUpForTests } from './main';
 
@@ -128,5 +129,17 @@ describe('browser addresses', () => {
     ['/nowhere', true, undefined],
   ])('%s (signed in: %s) opens %j', (path, signedIn, routes) => {
     expect(top(path, signedIn)).toEqual(routes);
+  });
+
+  const photo = { file: { path: '/a.jpg', uri: 'file:///a.jpg' }, bytes: new Uint8Array([1]) };
+  test.each<[string, object | undefined, string]>([
+    ['Profile', { userId: 'abc' }, '/profile/abc'],
+    ['SharePost', { initialText: 'Hi there', initialImages: [photo] }, '/share?initialText=Hi%20there'],
+    ['SharePost', { initialText: null, initialImages: [] }, '/share'],
+    ['ForgotPassword', { initialEmail: 'anna@example.com' }, '/forgot-password'],
+    ['AvatarEdit', undefined, '/edit-profile/avatar'],
+  ])('%s with %j has the address %s', (name, params, address) => {
+    const state = { routes: [{ name: 'AuthGate' }, { name, params }], index: 1 };
+    expect(getPathFromState(state, rootScreens)).toBe(address);
   });
 });

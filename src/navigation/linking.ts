@@ -17,7 +17,8 @@ export const rootScreens: NonNullable<LinkingOptions<RootStackParamList>['config
   screens: {
     AuthGate: '',
     SignUp: 'signup',
-    ForgotPassword: 'forgot-password',
+    // The e-mail address it starts with stays out of the address, the browser's history and server logs.
+    ForgotPassword: { path: 'forgot-password', stringify: { initialEmail: () => 'undefined' } },
     SharePost: {
       path: 'share',
       // Photos (their bytes) cannot live in an address: a reload keeps the text and starts without them.
