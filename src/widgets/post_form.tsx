@@ -5,6 +5,7 @@ import React, { useCallback, useEffect, useReducer, useRef, useState } from 'rea
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, List, TextInput } from 'react-native-paper';
 import { Image } from 'expo-image';
+import { errorText } from '../backend/errors';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import type { PickedPhoto } from '../models/picked_photo';
 import { chooseImages, readPickedFile } from '../platform/gallery';
@@ -125,7 +126,7 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
         left={(props) => <List.Icon {...props} icon="image" />}
         onPress={() => {
           // A file that cannot be read drops the whole pick; nothing is shown to the user.
-          pickImages().catch((error) => console.log(`pickImages error: ${error instanceof Error ? error.message : String(error)}`));
+          pickImages().catch((error) => console.log(`pickImages error: ${errorText(error)}`));
         }}
         accessibilityRole="button"
         accessibilityLabel={texts.addPhoto}

@@ -122,9 +122,14 @@ test('a text with two addresses and two photos: the first address, both photos u
   await openComposer({ initialImages: [photo('a.JPG', 3), photo('b.png', 5)] });
   fireEvent.changeText(postField(), '  See https://first.example/x, and https://second.example/y  ');
   publish();
+  // Busy: the button says so, and a second press starts nothing.
+  expect(screen.getByText('Speichern...')).toBeTruthy();
+  publish();
   await closed();
 
-  const [post] = await postsOf(me.id);
+  const posts = await postsOf(me.id);
+  expect(posts).toHaveLength(1);
+  const [post] = posts;
   expect(post.post).toBe('See https://first.example/x, and https://second.example/y');
   expect(post.url).toBe('https://first.example/x,');
   const rows = [...post.post_images].sort((a, b) => a.position - b.position);

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { StorageApiError } from '@supabase/supabase-js';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
+import { errorText } from '../../backend/errors';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { PickedPhoto } from '../../models/picked_photo';
 import type { RootStackParamList } from '../../navigation/navigation';
@@ -107,12 +108,6 @@ export async function publishPost(
     );
     throw error;
   }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
 }
 
 export function SharePostScreen() {
