@@ -37,8 +37,9 @@ async function insertPostRow(client: BackendClient, post: string, url: string | 
   const { data, error, status } = await client.from('posts').insert({ post, url }).select('id').single();
   if (error) throw tableFailure(error, status);
   const id = (data as { id?: unknown } | null)?.id;
-  if (typeof id !== 'number' && typeof id !== 'string') throw new Error('The new post has no id');
-  return Number(id);
+  if (typeof id === 'number' && Number.isInteger(id)) return id;
+  if (typeof id === 'string' && /^\d+$/.test(id)) return Number(id);
+  throw new Error('The new post has no id');
 }
 
 export interface PublishWrites {
