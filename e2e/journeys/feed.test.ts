@@ -55,7 +55,14 @@ describe('feed', () => {
         return `${a.firstName} ${a.lastName}`;
       });
       assert.deepEqual(names, expected);
-      assert.equal(await page.getByTestId('post-date').first().innerText(), `Posted ${byAge[0].ago} min ago`);
+      // The demo posts' ages count from the seeding; the journeys before this one take their time.
+      const { data: newest } = await serviceClient().from('posts').select('created_at').order('created_at', { ascending: false }).limit(1);
+      const minutes = Math.floor((Date.now() - Date.parse(newest![0].created_at)) / 60_000);
+      assert.ok(minutes >= byAge[0].ago, 'the newest post is the newest demo post');
+      assert.ok(
+        [`Posted ${minutes} min ago`, `Posted ${minutes - 1} min ago`].includes(await page.getByTestId('post-date').first().innerText()),
+        `the date line counts about ${minutes} minutes`,
+      );
 
       // Ben has an avatar picture; it shows once the shared picture cache has it.
       const firstPost = posts(page).first();
