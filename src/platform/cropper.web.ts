@@ -106,11 +106,11 @@ function chooseRect(uri: string, picture: PictureSize, request: CropRequest): Pr
   });
   const handle = element('div', {
     position: 'absolute',
-    right: '-10px',
-    bottom: '-10px',
+    right: '-2px',
+    bottom: '-2px',
     width: '20px',
     height: '20px',
-    borderRadius: '10px',
+    borderRadius: '10px 0 10px 0',
     background: '#fff',
     cursor: 'nwse-resize',
   }, { 'aria-hidden': 'true', 'data-testid': 'cropper-handle' });
@@ -166,7 +166,11 @@ function chooseRect(uri: string, picture: PictureSize, request: CropRequest): Pr
     };
     stage.addEventListener('pointerdown', (event) => {
       pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
-      stage.setPointerCapture?.(event.pointerId);
+      try {
+        stage.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer the browser no longer tracks: its moves still reach the stage while over it.
+      }
       if (pointers.size === 2) {
         gesture = { kind: 'pinch', distance: distance(), start: frame };
       } else if (pointers.size === 1 && (event.target === box || event.target === handle)) {

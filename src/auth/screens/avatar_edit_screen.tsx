@@ -145,14 +145,9 @@ export function AvatarEditScreen() {
       <View style={styles.body}>
         <View style={styles.preview}>
           {picked ? (
-            <Image
-              source={{ uri: picked.croppedUri }}
-              style={styles.circle}
-              contentFit="cover"
-              accessible
-              accessibilityLabel={AVATAR_EDIT_TEXTS.preview}
-              testID="avatar-edit-preview"
-            />
+            <View style={styles.circle} accessible accessibilityRole="image" accessibilityLabel={AVATAR_EDIT_TEXTS.preview} testID="avatar-edit-preview">
+              <Image source={{ uri: picked.croppedUri }} style={styles.circle} contentFit="cover" />
+            </View>
           ) : (
             <Text>{AVATAR_EDIT_TEXTS.nothingPicked}</Text>
           )}
@@ -185,7 +180,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   body: { flex: 1, padding: 24 },
   preview: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  circle: { width: 240, height: 240, borderRadius: 120 },
+  circle: { width: 240, height: 240, borderRadius: 120, overflow: 'hidden' },
   gap: { height: 12 },
   spinner: { width: 18, height: 18 },
 });

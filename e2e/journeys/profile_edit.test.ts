@@ -1,0 +1,212 @@
+// Profile editing in the browser: a new avatar picked through the file chooser, cropped in the
+// page's cropping view and saved shows at once in the editor and on one's own posts, although the
+// browser's HTTP cache still held the old picture at the same address; new names show on the
+// profile view and in the feed after a refresh.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { anonClient, appUrl, collectConsoleErrors, e2eEnv, launchBrowser, newPage, screenshot, withScreenshotOnFailure } from '../harness';
+import { encodePng, type Rgb } from '../../backend/seed/png';
+
+const PASSWORD = 'journey-password-1';
+const RED: Rgb = [220, 40, 40];
+const GREEN: Rgb = [40, 180, 60];
+const BLUE: Rgb = [40, 60, 220];
+
+/** A picture of one colour, or of two side by side (the first over `split` of the width). */
+function picture(width: number, height: number, left: Rgb, right: Rgb = left, split = 1): Buffer {
+  const rgb = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) rgb.set(x < width * split ? left : right, (y * width + x) * 3);
+  }
+  return encodePng(width, height, rgb);
+}
+
+/** A fresh account with names, a red avatar at the address a PNG avatar has, and one post. */
+async function newAuthor(): Promise<{ id: string; email: string; postText: string }> {
+  const email = `avatar-${randomUUID().slice(0, 8)}@example.test`;
+  const client = anonClient();
+  const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
+  if (error || !data.user) throw error ?? new Error('no user');
+  const id = data.user.id;
+  const path = `${id}/avatar_cropped.png`;
+  const upload = await client.storage.from('avatars').upload(path, picture(64, 64, RED), { contentType: 'image/png', cacheControl: '3600', upsert: true });
+  if (upload.error) throw upload.error;
+  const avatar = client.storage.from('avatars').getPublicUrl(path).data.publicUrl;
+  const profile = await client.from('profiles').update({ first_name: 'Jo', last_name: 'Tester', avatar_cropped: avatar }).eq('id', id);
+  if (profile.error) throw profile.error;
+  const postText = `Avatar journey post ${randomUUID().slice(0, 8)}`;
+  const post = await client.from('posts').insert({ post: postText });
+  if (post.error) throw post.error;
+  return { id, email, postText };
+}
+
+/** The colour at the middle of the picture an avatar shows, read back from the page. */
+async function avatarColour(avatar: Locator): Promise<Rgb> {
+  const img = avatar.getByTestId('circle-avatar-picture').locator('img');
+  await img.waitFor();
+  return img.evaluate(async (el: HTMLImageElement) => {
+    if (!el.complete) await new Promise((resolve) => el.addEventListener('load', resolve, { once: true }));
+    const canvas = document.createElement('canvas');
+    canvas.width = el.naturalWidth;
+    canvas.height = el.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(el, 0, 0);
+    const [r, g, b] = context.getImageData(Math.floor(el.naturalWidth / 2), Math.floor(el.naturalHeight / 2), 1, 1).data;
+    return [r, g, b] as Rgb;
+  });
+}
+
+function assertNear(actual: Rgb, expected: Rgb, what: string): void {
+  assert.ok(actual.every((c, i) => Math.abs(c - expected[i]) < 30), `${what}: expected about ${expected}, got ${actual}`);
+}
+
+/** Waits until the avatar shows about the given colour (a new picture may take a moment to arrive). */
+async function waitForColour(avatar: Locator, expected: Rgb, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  let last: Rgb = [0, 0, 0];
+  while (Date.now() < deadline) {
+    last = await avatarColour(avatar).catch(() => last);
+    if (last.every((c, i) => Math.abs(c - expected[i]) < 30)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assertNear(last, expected, what);
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(appUrl('/'));
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('feed-list').waitFor();
+}
+
+async function openProfileEditing(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Edit profile' }).click();
+  await page.getByText('Profil Bearbeiten').waitFor();
+}
+
+async function closeDrawer(page: Page): Promise<void> {
+  // The overlay's strip beside the drawer.
+  await page.getByRole('button', { name: 'Close drawer' }).click({ position: { x: 20, y: 300 } });
+}
+
+describe('profile editing', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  it('crops and saves a new avatar that shows at once everywhere, then new names', async () => {
+    const author = await newAuthor();
+    const page = await newPage(browser);
+    const errors = collectConsoleErrors(page);
+    await withScreenshotOnFailure(page, 'profile-edit', async () => {
+      await signIn(page, author.email);
+      const ownPost = page.locator('[data-testid^="post-view-"]').filter({ hasText: author.postText });
+      // The old picture is in the browser's HTTP cache now, for an hour.
+      await waitForColour(ownPost, RED, 'the old avatar on the post');
+
+      await openProfileEditing(page);
+      const editorAvatar = page.getByRole('button', { name: 'Profilbild ändern' });
+      await waitForColour(editorAvatar, RED, 'the old avatar in profile editing');
+      await editorAvatar.click();
+      await page.getByText('Noch kein Bild ausgewählt.').waitFor();
+      const save = page.getByRole('button', { name: 'Speichern' });
+      assert.equal(await save.isDisabled(), true);
+
+      // A 600 × 400 picture, green on its left two thirds and blue on the right third.
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Foto auswählen' }).click()]);
+      await chooser.setFiles({ name: 'Portrait.PNG', mimeType: 'image/png', buffer: picture(600, 400, GREEN, BLUE, 2 / 3) });
+
+      // The cropping view starts with the largest centred square (mostly green); shrink it by
+      // keyboard and button, then drag it by mouse onto the blue third and nudge it by keyboard.
+      const cropper = page.getByRole('dialog', { name: 'Profilbild bearbeiten' });
+      await cropper.waitFor();
+      const frame = cropper.getByLabel('Bildausschnitt');
+      await frame.focus();
+      for (let i = 0; i < 6; i++) await page.keyboard.press('-');
+      for (let i = 0; i < 4; i++) await cropper.getByRole('button', { name: 'Ausschnitt verkleinern' }).click();
+      // Two fingers moving apart grow the frame.
+      const before = (await frame.boundingBox())!;
+      const at = (x: number) => ({ clientX: before.x + before.width / 2 + x, clientY: before.y + before.height / 2, pointerType: 'touch', isPrimary: false, bubbles: true });
+      await frame.dispatchEvent('pointerdown', { ...at(-20), pointerId: 11 });
+      await frame.dispatchEvent('pointerdown', { ...at(20), pointerId: 12 });
+      await frame.dispatchEvent('pointermove', { ...at(32), pointerId: 12 });
+      await frame.dispatchEvent('pointerup', { ...at(32), pointerId: 12 });
+      await frame.dispatchEvent('pointerup', { ...at(-20), pointerId: 11 });
+      const box = (await frame.boundingBox())!;
+      assert.ok(Math.abs(box.width / before.width - 1.3) < 0.05, `the pinch grew the frame 1.3 times, got ${box.width / before.width}`);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 400, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await frame.focus();
+      await page.keyboard.press('ArrowRight');
+      await screenshot(page, 'profile-edit-cropper');
+      await cropper.getByRole('button', { name: 'Fertig' }).click();
+      await cropper.waitFor({ state: 'detached' });
+
+      const preview = page.getByLabel('Zugeschnittenes Profilbild');
+      await preview.waitFor();
+      await save.click();
+
+      // Back in profile editing: the new picture at once, at the same address as before.
+      await page.getByText('Profil Bearbeiten').waitFor();
+      await waitForColour(editorAvatar, BLUE, 'the new avatar in profile editing');
+      await screenshot(page, 'profile-edit-new-avatar');
+      const stored = await fetch(`${e2eEnv().backendUrl}/rest/v1/profiles?select=avatar_cropped,avatar_original&id=eq.${author.id}`, {
+        headers: { apikey: e2eEnv().secretKey, Authorization: `Bearer ${e2eEnv().secretKey}` },
+      }).then((r) => r.json());
+      const backend = e2eEnv().backendUrl;
+      assert.deepEqual(stored, [
+        {
+          avatar_cropped: `${backend}/storage/v1/object/public/avatars/${author.id}/avatar_cropped.png`,
+          avatar_original: `${backend}/storage/v1/object/public/private/${author.id}/avatar_original.png`,
+        },
+      ]);
+      // The cropped object is a square JPEG under the picked file's type; the original as picked.
+      const cropped = await fetch(stored[0].avatar_cropped);
+      assert.equal(cropped.headers.get('content-type'), 'image/png');
+      const bytes = new Uint8Array(await cropped.arrayBuffer());
+      assert.deepEqual([...bytes.subarray(0, 2)], [0xff, 0xd8], 'the cropped picture is a JPEG');
+      const size = await page.evaluate(async (url) => {
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      }, stored[0].avatar_cropped);
+      assert.equal(size[0], size[1], `the cropped picture is square, got ${size}`);
+      assert.ok(size[0] < 400 && size[0] >= 32, `the frame was shrunk, got ${size}`);
+
+      // Back on the feed (the drawer stays open over it): the own post shows the new avatar without a refresh.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await closeDrawer(page);
+      await waitForColour(ownPost, BLUE, 'the new avatar on the own post');
+
+      // A new page load asks the HTTP cache, which holds the new picture too.
+      await page.reload();
+      await page.getByTestId('feed-list').waitFor();
+      await waitForColour(ownPost, BLUE, 'the new avatar after reloading the page');
+
+      // New names: saved trimmed; the feed shows them after a refresh, the profile view at once.
+      await openProfileEditing(page);
+      await page.getByLabel('Vorname').fill('  Johanna ');
+      await page.getByLabel('Nachname').fill('Neumann');
+      await page.getByRole('button', { name: 'Speichern' }).click();
+      await page.getByTestId('feed-list').waitFor();
+      await closeDrawer(page);
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await ownPost.getByTestId('post-author').filter({ hasText: 'Johanna Neumann' }).waitFor();
+      await ownPost.getByTestId('post-author').click();
+      await page.getByTestId('profile-name').filter({ hasText: 'Johanna Neumann' }).waitFor();
+      await waitForColour(page.getByTestId('profile-name').locator('xpath=..'), BLUE, 'the new avatar on the profile view');
+    });
+    assert.deepEqual(errors, []);
+  });
+});
