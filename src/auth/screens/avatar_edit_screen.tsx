@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
+import { errorText } from '../../backend/errors';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { useLatestFuture } from '../../hooks/use_latest_future';
 import { chooseImages, readPickedFile } from '../../platform/gallery';
@@ -77,12 +78,6 @@ export async function storeAvatarObjects(
 export async function setProfileAvatar(uid: string, stored: StoredAvatar, client: BackendClient = getBackendClient()): Promise<void> {
   const { error } = await client.from('profiles').update(stored).eq('id', uid);
   if (error) throw error;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
 }
 
 export function AvatarEditScreen() {

@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
+import { errorText } from '../../backend/errors';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { Profile } from '../../models/profile';
 import type { RootStackParamList } from '../../navigation/navigation';
@@ -41,12 +42,6 @@ export async function updateProfile(firstName: string, lastName: string, client:
   const me = signedInUserId(client);
   const { error } = await client.from('profiles').update({ first_name: firstName, last_name: lastName }).eq('id', me);
   if (error) throw error;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
 }
 
 export function ProfileEditScreen() {
