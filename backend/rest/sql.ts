@@ -161,7 +161,8 @@ export function selectList(ctx: Ctx, table: Table, alias: string, items: SelectI
       const list = selectList(ctx, rel.target, child, item.select, innerWhere, depth + 1);
       const from = `${qualified(rel.target)} as ${child}`;
       if (item.joinType === 'inner') {
-        where.push(`exists (select 1 from ${from} where ${innerWhere.join(' and ')})`);
+        // Counted too: a chain of !inner embeddings that finds nothing at its end searches every path.
+        where.push(`exists (select 1 from ${from} where ${innerWhere.join(' and ')} and ${SPEND_ROW})`);
       }
       if (isEmptyEmbed(item.select)) continue;
       // Each embedded row spends from the request's row bound (last, so only rows that match are counted).

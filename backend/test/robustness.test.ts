@@ -255,6 +255,9 @@ for (const kind of DATABASES) {
       const deep = await author.client.from('posts').select(deepSelect(12));
       assert.equal(deep.status, 500);
       assert.equal(deep.error?.code, '57014');
+      // A chain of inner joins that finds nothing at its end would search every path.
+      const fruitless = await author.client.from('posts').select('id, profiles!inner(id, posts!inner(id, profiles!inner(id, posts!inner(id, post_images!inner(id)))))');
+      assert.equal(fruitless.error?.code, '57014');
       // The next request is answered as usual.
       assert.equal((await author.client.from('profiles').select('id').eq('id', author.id).single()).error, null);
     });
