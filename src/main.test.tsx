@@ -1,4 +1,5 @@
 import React from 'react';
+import { RefreshControl } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { MemorySecureStore } from './testing/memory_secure_store';
 import { createTestClient, createTestUser, nodeClientExtras, testBackendEnv } from './testing/backend';
@@ -13,14 +14,14 @@ jest.mock('./platform/secure_store', () => ({
   SECURE_STORE_OPTIONS: {},
 }));
 
-function options(): StartUpOptions {
+function options(fetch?: typeof globalThis.fetch): StartUpOptions {
   const env = testBackendEnv();
-  return { url: env.url, publishableKey: env.publishableKey, extra: nodeClientExtras };
+  return { url: env.url, publishableKey: env.publishableKey, extra: { ...nodeClientExtras, ...(fetch ? { global: { fetch } } : {}) } };
 }
 
-async function startApp() {
+async function startApp(fetch?: typeof globalThis.fetch) {
   resetStartUpForTests();
-  render(<Main options={options()} />);
+  render(<Main options={options(fetch)} />);
   expect(screen.getByTestId('splash')).toBeTruthy();
   await waitFor(() => expect(screen.queryByTestId('splash') === null).toBe(true), { timeout: 10000 });
 }
@@ -83,4 +84,45 @@ test('a session the service no longer accepts is dropped at start', async () => 
   mockDeviceStore.entries.set(SESSION_STORAGE_KEY, JSON.stringify({ ...JSON.parse(stored), expires_at: 1 }));
   await startApp();
   await waitFor(() => expect(loginShown()).toBe(true), { timeout: 10000 });
+});
+
+test('a session that can no longer be refreshed goes to the login; no screen shows the signed-out answer meanwhile', async () => {
+  const storage = new SecureSessionStorage(mockDeviceStore);
+  const user = await createTestUser({ storage });
+  await user.client.auth.stopAutoRefresh();
+  expect((await user.client.from('posts').insert({ post: 'only for members', url: null })).error).toBeNull();
+  const { session } = (await user.client.auth.getSession()).data;
+  // The bearer of every table request that reaches the service.
+  const bearers: string[] = [];
+  await startApp((input, init) => {
+    if (String(input instanceof Request ? input.url : input).includes('/rest/v1/')) bearers.push(new Headers(init?.headers).get('authorization') ?? '');
+    return fetch(input, init);
+  });
+  await screen.findByText('only for members', undefined, { timeout: 10000 });
+
+  // Signed out on another device: the refresh token is revoked, the access token lives on until it expires.
+  const elsewhere = createTestClient();
+  expect((await elsewhere.auth.setSession({ access_token: session!.access_token, refresh_token: session!.refresh_token })).error).toBeNull();
+  await elsewhere.auth.signOut();
+
+  // Shortly before the expiry the client tries a refresh early, is refused and keeps the still valid
+  // session; shortly after it, the refused refresh is remembered and the client goes on signed out.
+  const realNow = Date.now.bind(Date);
+  const shift = (to: number) => {
+    const offset = to - realNow();
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + offset);
+  };
+  try {
+    shift(session!.expires_at! * 1000 - 30_000);
+    await act(async () => void (await getBackendClient().auth.getSession()));
+    shift(session!.expires_at! * 1000 + 10_000);
+    await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await waitFor(() => expect(loginShown()).toBe(true), { timeout: 10000 });
+  } finally {
+    jest.restoreAllMocks();
+  }
+  // The feed's requests all went in the user's name; the refresh that had none was never sent.
+  expect(bearers.length).toBeGreaterThan(0);
+  expect(bearers.filter((b) => b !== `Bearer ${session!.access_token}`)).toEqual([]);
+  await waitFor(() => expect(mockDeviceStore.snapshot()).toEqual({}));
 });

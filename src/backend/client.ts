@@ -1,5 +1,6 @@
 // The one process-wide backend client. Start-up opens it; everything else calls getBackendClient().
-import { createClient, type Session, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { createClient, isAuthRetryableFetchError, type Session, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { signedInFetch } from './signed_in_fetch';
 
 export type BackendClient = SupabaseClient;
 
@@ -52,8 +53,13 @@ export function getBackendClient(): BackendClient {
 
 /** The client with the app's authentication options: PKCE, refresh, session in links, our store. */
 export function createBackendClient(opts: BackendClientOptions): BackendClient {
-  return createClient(opts.url, opts.publishableKey, {
+  const fetchFor = opts.extra?.global?.fetch ?? ((input, init) => fetch(input, init));
+  const client: BackendClient = createClient(opts.url, opts.publishableKey, {
     ...opts.extra,
+    global: {
+      ...opts.extra?.global,
+      fetch: signedInFetch(fetchFor, { url: opts.url, publishableKey: opts.publishableKey, onRefused: () => void endLostSession(client, opts) }),
+    },
     auth: {
       storage: opts.storage,
       storageKey: opts.storageKey,
@@ -63,6 +69,31 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
       detectSessionInUrl: true,
     },
   });
+  return client;
+}
+
+const ending = new WeakMap<BackendClient, Promise<void>>();
+
+/**
+ * After a data request went without a session while the app counts itself signed in: when the
+ * service refused the refresh (rather than not answering), the session is over and the client signs
+ * out, so the gate shows the login. supabase-js keeps a session whose early refresh was refused while
+ * its token still lived, and signs out only a session it can load, so the stored one goes first.
+ */
+function endLostSession(client: BackendClient, opts: Pick<BackendClientOptions, 'storage' | 'storageKey'>): Promise<void> {
+  const running = ending.get(client);
+  if (running) return running;
+  const end = (async () => {
+    if (!currentSession(client)) return;
+    const { data, error } = await client.auth.getSession();
+    if (data.session || (error && isAuthRetryableFetchError(error))) return;
+    await opts.storage.removeItem(opts.storageKey);
+    await client.auth.signOut({ scope: 'local' });
+  })()
+    .catch((error: unknown) => console.log(`Session end error: ${String(error)}`))
+    .finally(() => ending.delete(client));
+  ending.set(client, end);
+  return end;
 }
 
 /**

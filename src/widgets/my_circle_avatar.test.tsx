@@ -7,6 +7,10 @@ import { Image } from 'expo-image';
 import { act, within } from '@testing-library/react-native';
 import { loadCachedImage } from '../platform/image_cache';
 import { announceReload } from '../platform/image_cache_reloads';
+import { avatarsPrefix } from './my_circle_avatar_rules';
+
+// Addresses of the configured backend's public avatars, the only ones an avatar loads.
+const avatarAt = (name: string) => `${avatarsPrefix()}${name}`;
 
 // The device's picture cache cannot run here; this one fails for addresses containing "broken".
 jest.mock('../platform/image_cache', () => ({
@@ -48,20 +52,28 @@ describe('MyCircleAvatar', () => {
   });
 
   test('a picture that cannot be loaded gives a plain circle, not the initials', async () => {
-    renderWithApp(<MyCircleAvatar profile={new Profile(null, 'Anna', 'Berg', null, 'https://x.test/broken.png')} radius={20} />);
+    renderWithApp(<MyCircleAvatar profile={new Profile(null, 'Anna', 'Berg', null, avatarAt('u1/broken.png'))} radius={20} />);
     expect(screen.getByTestId('circle-avatar-loading')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('circle-avatar-plain')).toBeTruthy());
     expect(screen.queryByText('AB')).toBeNull();
   });
 
   test('a loaded picture fills the circle', async () => {
-    renderWithApp(<MyCircleAvatar profile={new Profile(null, 'Anna', 'Berg', null, 'https://x.test/a.png')} radius={20} />);
+    renderWithApp(<MyCircleAvatar profile={new Profile(null, 'Anna', 'Berg', null, avatarAt('u1/avatar_cropped.png'))} radius={20} />);
     await waitFor(() => expect(screen.getByTestId('circle-avatar-picture')).toBeTruthy());
     expect(screen.queryByText('AB')).toBeNull();
   });
 
+  test('an address of another origin is never asked for: the initials show', async () => {
+    jest.mocked(loadCachedImage).mockClear();
+    renderWithApp(<MyCircleAvatar profile={new Profile(null, 'Anna', 'Berg', null, 'http://tracker.example/storage/v1/object/public/avatars/u1/avatar_cropped.png')} radius={20} />);
+    expect(screen.getByText('AB')).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+    expect(loadCachedImage).not.toHaveBeenCalled();
+  });
+
   test('a picture reloaded at its address replaces the old one at once, without a spinner, also in avatars shown later', async () => {
-    const url = 'https://x.test/avatars/me/avatar_cropped.png';
+    const url = avatarAt('me/avatar_cropped.png');
     const profile = new Profile(null, 'Anna', 'Berg', null, url);
     const shownFrom = () => within(screen.getByTestId('circle-avatar-picture')).UNSAFE_getByType(Image).props.source.uri;
     const view = renderWithApp(<MyCircleAvatar profile={profile} radius={48} />);

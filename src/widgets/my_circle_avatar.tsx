@@ -5,6 +5,8 @@ import { ActivityIndicator, useTheme } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { loadCachedImage, onCachedImageReloaded } from '../platform/image_cache';
 import type { Profile } from '../models/profile';
+import { getBackendClient } from '../backend/client';
+import { avatarAddress, avatarsPrefix } from './my_circle_avatar_rules';
 
 /** First letters of the trimmed first and last name, upper-cased; empty when both names are. */
 export function initialsOf(profile: Pick<Profile, 'first_name' | 'last_name'>): string {
@@ -14,6 +16,16 @@ export function initialsOf(profile: Pick<Profile, 'first_name' | 'last_name'>): 
 
 export function initialsFontSize(radius: number): number {
   return radius / 2 + 8;
+}
+
+/** How the backend client forms public avatar addresses, the way avatar editing stores them. */
+function ownAvatarsPrefix(): string {
+  try {
+    return getBackendClient().storage.from('avatars').getPublicUrl('').data.publicUrl;
+  } catch {
+    // Not open yet: the configured backend.
+    return avatarsPrefix();
+  }
 }
 
 type Picture = { state: 'loading' } | { state: 'loaded'; uri: string } | { state: 'failed' };
@@ -71,7 +83,8 @@ export interface MyCircleAvatarProps {
 
 export function MyCircleAvatar({ profile, radius, testID = 'circle-avatar' }: MyCircleAvatarProps) {
   const theme = useTheme();
-  const url = profile.avatar_cropped ?? '';
+  // An address of any other origin is not loaded: the avatar shows the initials instead.
+  const url = avatarAddress(profile.avatar_cropped, ownAvatarsPrefix());
   const picture = usePicture(url);
   // A direct load as the fill of a plain circle, after the cache could not deliver.
   const [directFailed, setDirectFailed] = useState(false);
