@@ -38,7 +38,8 @@ class HashPool {
 
   private spawn(): Worker {
     this.count++;
-    const worker = new Worker(WORKER_FILE);
+    // Plain JavaScript: the thread needs none of the loaders the server runs under.
+    const worker = new Worker(WORKER_FILE, { execArgv: [] });
     worker.once('exit', () => {
       this.count--;
       const at = this.idle.indexOf(worker);

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import bcrypt from 'bcryptjs';
 import { DataDirInUse } from '../data_lock';
 import { RateLimiter } from '../auth/rate_limits';
 import { storageRoot } from '../storage/store';
@@ -222,6 +223,13 @@ describe('the rate limiter', () => {
   });
 });
 
+/** posts embedding profiles embedding posts …, levels deep: each level multiplies the rows. */
+function deepSelect(levels: number): string {
+  let s = 'id';
+  for (let i = 0; i < levels; i++) s = i % 2 === 0 ? `id,posts(${s})` : `id,profiles(${s})`;
+  return s;
+}
+
 for (const kind of DATABASES) {
   describe(`${kind.name}: no request freezes the others`, { skip: kind.postgres && noPostgres }, () => {
     const EMBED_BOUND = 50;
@@ -234,12 +242,6 @@ for (const kind of DATABASES) {
       assert.equal((await b.service().from('posts').insert(rows)).error, null);
     });
     after(() => b?.close());
-
-    const deepSelect = (levels: number) => {
-      let s = 'id';
-      for (let i = 0; i < levels; i++) s = i % 2 === 0 ? `id,posts(${s})` : `id,profiles(${s})`;
-      return s;
-    };
 
     test('a request embedding more rows than its bound ends as the hosted statement timeout does; within the bound it is answered', async () => {
       const mine = author.client.from('profiles').select('id, posts(id)').eq('id', author.id).single();
@@ -281,6 +283,10 @@ for (const kind of DATABASES) {
         if (!finished) readsMeanwhile++;
       }
       assert.deepEqual([...new Set((await signIns).map((r) => r.status))], [400]);
+      // Hashed on the threads, the stored hash is still the bcrypt a hosted project keeps.
+      const { rows } = await b.deps.db.query<{ hash: string }>('select encrypted_password as hash from auth.users where id = $1::uuid', [author.id]);
+      assert.match(rows[0].hash, /^\$2[ab]\$10\$/);
+      assert.ok(bcrypt.compareSync(author.password, rows[0].hash));
       // With the hashing on the event loop not even one read got through before the last sign-in was answered.
       assert.ok(readsMeanwhile >= 3, `${readsMeanwhile} reads answered during the sign-ins`);
     });
@@ -337,9 +343,7 @@ for (const kind of DATABASES) {
         const u = await b.user();
         // Past REST, whose every statement the 1 ms bound would end.
         await b.deps.db.query(`insert into public.posts (post, user_id) select 'p', $1 from generate_series(1, 40)`, [u.id]);
-        let s = 'id';
-        for (let i = 0; i < 12; i++) s = i % 2 === 0 ? `id,posts(${s})` : `id,profiles(${s})`;
-        const res = await u.client.from('posts').select(s);
+        const res = await u.client.from('posts').select(deepSelect(12));
         assert.equal(res.status, 500);
         assert.deepEqual(res.error, { code: '57014', details: null, hint: null, message: 'canceling statement due to statement timeout' });
       });
