@@ -96,3 +96,11 @@ export function createServiceClient(): BackendClient {
   const env = testBackendEnv();
   return createClient(env.url, env.secretKey, { auth: { persistSession: false, autoRefreshToken: false }, ...nodeClientExtras });
 }
+
+/** A further client signed in as the user, for example one whose requests go through a recording fetch. */
+export async function signedInClient(user: Pick<TestUser, 'email' | 'password'>, opts: { fetch?: typeof fetch } = {}): Promise<BackendClient> {
+  const client = createTestClient(undefined, opts);
+  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw error;
+  return client;
+}

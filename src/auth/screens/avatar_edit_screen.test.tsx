@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { installBackendClient, setBackendClient } from '../../backend/client';
-import { createTestClient, createTestUser, recordingFetch, testBackendEnv, type TestUser } from '../../testing/backend';
+import { createTestClient, createTestUser, recordingFetch, signedInClient, testBackendEnv, type TestUser } from '../../testing/backend';
 import { renderWithApp } from '../../testing/app_wrapper';
 import { chooseImages, readPickedFile } from '../../platform/gallery';
 import { cropImage } from '../../platform/cropper';
@@ -40,16 +40,11 @@ beforeEach(() => {
 
 afterEach(() => setBackendClient(null));
 
+/** Makes the app's client one signed in as the user that sends its requests through `through`. */
+const signInThrough = async (user: TestUser, through: typeof fetch = fetch) => installBackendClient(await signedInClient(user, { fetch: through }));
+
 const { url: backendUrl } = testBackendEnv();
 const publicAddress = (bucket: string, path: string) => `${backendUrl}/storage/v1/object/public/${bucket}/${path}`;
-
-/** The user signed in on the app's client, which sends through `through`. */
-async function signInThrough(user: TestUser, through: typeof fetch = fetch): Promise<void> {
-  const client = createTestClient(undefined, { fetch: through });
-  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
-  if (error) throw error;
-  await installBackendClient(client);
-}
 
 async function avatarColumns(user: TestUser) {
   const { data, error } = await user.client.from('profiles').select('avatar_original, avatar_cropped').eq('id', user.id).single();

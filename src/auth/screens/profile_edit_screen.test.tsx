@@ -5,7 +5,7 @@ import { Image } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { installBackendClient, setBackendClient } from '../../backend/client';
-import { createTestClient, createTestUser, recordingFetch, type TestUser } from '../../testing/backend';
+import { createTestClient, createTestUser, recordingFetch, signedInClient, type TestUser } from '../../testing/backend';
 import { renderWithApp } from '../../testing/app_wrapper';
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
 import { chooseImages, readPickedFile } from '../../platform/gallery';
@@ -23,6 +23,9 @@ jest.mock('../../platform/image_cache', () => ({
 
 afterEach(() => setBackendClient(null));
 
+/** Makes the app's client one signed in as the user that sends its requests through `through`. */
+const signInThrough = async (user: TestUser, through: typeof fetch = fetch) => installBackendClient(await signedInClient(user, { fetch: through }));
+
 async function signedIn(names?: { first_name: string | null; last_name: string | null }): Promise<TestUser> {
   const user = await createTestUser();
   if (names) {
@@ -31,14 +34,6 @@ async function signedIn(names?: { first_name: string | null; last_name: string |
   }
   await installBackendClient(user.client);
   return user;
-}
-
-/** Makes the app's client one signed in as the user that sends its requests through `fetch`. */
-async function signInThrough(user: TestUser, through: typeof fetch): Promise<void> {
-  const client = createTestClient(undefined, { fetch: through });
-  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
-  if (error) throw error;
-  await installBackendClient(client);
 }
 
 async function storedRow(user: TestUser) {
