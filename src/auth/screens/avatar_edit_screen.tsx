@@ -1,5 +1,5 @@
 // Picking, cropping and uploading one's avatar. The screen's texts are German in both languages.
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { Image } from 'expo-image';
@@ -117,12 +117,19 @@ export function AvatarEditScreen() {
     }
   };
 
-  // Failures are not shown on the screen: the picture stays held for another try.
+  // One action at a time, also for a second press before the buttons show as disabled. Failures
+  // are not shown on the screen: the picture stays held for another try.
+  const busy = useRef(false);
   const run = (action: () => Promise<void>, name: string) => () => {
-    action().catch((error) => console.log(`${name} error: ${errorText(error)}`));
+    if (busy.current) return;
+    busy.current = true;
+    action()
+      .catch((error) => console.log(`${name} error: ${errorText(error)}`))
+      .finally(() => {
+        busy.current = false;
+      });
   };
   const pick = run(async () => {
-    if (picking) return;
     setPicking(true);
     try {
       await pickImage();
@@ -130,6 +137,7 @@ export function AvatarEditScreen() {
       if (isShown()) setPicking(false);
     }
   }, 'pickImage');
+  const save = run(uploadImages, 'uploadImages');
 
   return (
     <View style={styles.fill}>
@@ -160,8 +168,8 @@ export function AvatarEditScreen() {
         <Button
           mode="contained"
           icon={uploading ? () => <ActivityIndicator size={18} style={styles.spinner} testID="avatar-edit-uploading" /> : 'cloud-upload'}
-          onPress={run(uploadImages, 'uploadImages')}
-          disabled={!picked || uploading}
+          onPress={save}
+          disabled={!picked || uploading || picking}
           testID="avatar-edit-save"
         >
           {AVATAR_EDIT_TEXTS.save}
