@@ -6,6 +6,7 @@ import { Image } from 'expo-image';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
 import { errorText } from '../../backend/errors';
+import { NOT_SIGNED_IN } from '../../backend/signed_in_fetch';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { useLatestFuture } from '../../hooks/use_latest_future';
 import { chooseImages, readPickedFile } from '../../platform/gallery';
@@ -13,7 +14,6 @@ import { cropImage, type CropRequest } from '../../platform/cropper';
 import { reloadCachedImage } from '../../platform/image_cache';
 import { goBackWithResult } from '../../navigation/hand_back';
 import { avatarExtension, avatarObjects, type AvatarObject } from './avatar_paths';
-import { NOT_LOGGED_IN } from './profile_edit_screen';
 
 export const AVATAR_EDIT_TEXTS = {
   title: 'Profilbild bearbeiten',
@@ -103,7 +103,7 @@ export function AvatarEditScreen() {
   const uploadImages = async () => {
     if (!picked) return;
     const uid = currentSession()?.user?.id;
-    if (!uid) throw new Error(NOT_LOGGED_IN);
+    if (!uid) throw new Error(NOT_SIGNED_IN);
     setUploading(true);
     try {
       const stored = await storeAvatarObjects(uid, picked);

@@ -6,6 +6,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
 import { errorText } from '../../backend/errors';
+import { NOT_SIGNED_IN } from '../../backend/signed_in_fetch';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { Profile } from '../../models/profile';
 import type { RootStackParamList } from '../../navigation/navigation';
@@ -20,13 +21,11 @@ export const PROFILE_EDIT_TEXTS = {
   save: 'Speichern',
 } as const;
 
-export const NOT_LOGGED_IN = 'User not logged in';
-
 export const PROFILE_EDIT_SELECT = 'first_name, last_name, avatar_original, avatar_cropped';
 
 function signedInUserId(client: BackendClient): string {
   const me = currentSession(client)?.user?.id;
-  if (!me) throw new Error(NOT_LOGGED_IN);
+  if (!me) throw new Error(NOT_SIGNED_IN);
   return me;
 }
 
