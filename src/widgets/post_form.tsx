@@ -18,6 +18,9 @@ export { extractLink } from './post_form_rules';
 export const THUMBNAIL_SIZE = 96;
 const MAX_VISIBLE_LINES = 5;
 const LINE_HEIGHT = 24;
+// How far the remove badge reaches beyond its thumbnail, above and to the right.
+const BADGE_OVERHANG = 6;
+
 // Keys that stay with a photo when the ones before it are removed.
 const photoKeys = new WeakMap<PickedPhoto, number>();
 let nextPhotoKey = 0;
@@ -26,9 +29,6 @@ function photoKey(photo: PickedPhoto): number {
   if (key === undefined) photoKeys.set(photo, (key = nextPhotoKey++));
   return key;
 }
-
-// How far the remove badge reaches beyond its thumbnail, above and to the right.
-const BADGE_OVERHANG = 6;
 
 export interface PostFormProps {
   postController: TextController;
