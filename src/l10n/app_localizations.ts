@@ -41,6 +41,27 @@ export interface AppLocalizations {
   readonly sendResetEmailButton: string;
 
   // Comments
+  readonly commentsHeading: string;
+  readonly commentsLoadErrorPrefix: string;
+  readonly commentsEmpty: string;
+  readonly commentSendFailedPrefix: string;
+  readonly commentUpdateFailedPrefix: string;
+  readonly commentDeleted: string;
+  readonly commentDeleteFailedPrefix: string;
+  readonly commentNoProfileData: string;
+  readonly commentEdited: string;
+  readonly commentMenuLabel: string;
+  readonly commentEditAction: string;
+  readonly commentDeleteAction: string;
+  readonly commentDeleteConfirmMessage: string;
+  readonly commentCancel: string;
+  readonly commentSave: string;
+  readonly commentEditFieldLabel: string;
+  readonly commentReplyButton: string;
+  readonly commentReplyToPrefix: string;
+  readonly commentCancelReplyLabel: string;
+  readonly commentInputHint: string;
+  readonly commentSendLabel: string;
   // (end of comments)
 
   // Composer

@@ -36,6 +36,27 @@ export const AppLocalizationsDe: AppLocalizations = {
   sendResetEmailButton: 'E-Mail zum Zurücksetzen senden',
 
   // Comments
+  commentsHeading: 'Kommentare',
+  commentsLoadErrorPrefix: 'Kommentare konnten nicht geladen werden: ',
+  commentsEmpty: 'Noch keine Kommentare.',
+  commentSendFailedPrefix: 'Kommentar konnte nicht gesendet werden: ',
+  commentUpdateFailedPrefix: 'Kommentar konnte nicht aktualisiert werden: ',
+  commentDeleted: 'Kommentar gelöscht.',
+  commentDeleteFailedPrefix: 'Kommentar konnte nicht gelöscht werden: ',
+  commentNoProfileData: 'Keine Profildaten',
+  commentEdited: '(bearbeitet)',
+  commentMenuLabel: 'Kommentaroptionen',
+  commentEditAction: 'Bearbeiten',
+  commentDeleteAction: 'Kommentar löschen',
+  commentDeleteConfirmMessage: 'Möchtest du diesen Kommentar wirklich löschen?',
+  commentCancel: 'Abbrechen',
+  commentSave: 'Speichern',
+  commentEditFieldLabel: 'Kommentar bearbeiten',
+  commentReplyButton: 'Antworten',
+  commentReplyToPrefix: 'Antwort auf @',
+  commentCancelReplyLabel: 'Antwort abbrechen',
+  commentInputHint: 'Kommentar schreiben...',
+  commentSendLabel: 'Senden',
   // (end of comments)
 
   // Composer

@@ -36,6 +36,27 @@ export const AppLocalizationsEn: AppLocalizations = {
   sendResetEmailButton: 'Send reset email',
 
   // Comments
+  commentsHeading: 'Comments',
+  commentsLoadErrorPrefix: 'Could not load comments: ',
+  commentsEmpty: 'No comments yet.',
+  commentSendFailedPrefix: 'Could not send comment: ',
+  commentUpdateFailedPrefix: 'Could not update comment: ',
+  commentDeleted: 'Comment deleted.',
+  commentDeleteFailedPrefix: 'Could not delete comment: ',
+  commentNoProfileData: 'No profile data',
+  commentEdited: '(edited)',
+  commentMenuLabel: 'Comment options',
+  commentEditAction: 'Edit',
+  commentDeleteAction: 'Delete comment',
+  commentDeleteConfirmMessage: 'Do you really want to delete this comment?',
+  commentCancel: 'Cancel',
+  commentSave: 'Save',
+  commentEditFieldLabel: 'Edit comment',
+  commentReplyButton: 'Reply',
+  commentReplyToPrefix: 'Reply to @',
+  commentCancelReplyLabel: 'Cancel reply',
+  commentInputHint: 'Write a comment...',
+  commentSendLabel: 'Send',
   // (end of comments)
 
   // Composer

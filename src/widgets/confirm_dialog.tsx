@@ -1,6 +1,6 @@
 // A modal question with a cancel and a confirm button.
-import React from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import React, { useCallback, useRef, useState } from 'react';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -12,10 +12,14 @@ export interface ConfirmDialogProps {
   onConfirm: () => void;
   /** While the confirmed action runs: the confirm button spins and ignores presses. */
   busy?: boolean;
+  /** The confirm button in the theme's error colour, for actions that destroy something. */
+  destructive?: boolean;
   testID: string;
 }
 
 export function ConfirmDialog(props: ConfirmDialogProps) {
+  const theme = useTheme();
+  const colours = props.destructive ? { buttonColor: theme.colors.error, textColor: theme.colors.onError } : {};
   return (
     <Portal>
       <Dialog visible={props.visible} onDismiss={props.onCancel} testID={props.testID}>
@@ -29,6 +33,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
           </Button>
           <Button
             mode="contained"
+            {...colours}
             onPress={props.onConfirm}
             loading={props.busy}
             disabled={props.busy}
@@ -40,4 +45,31 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       </Dialog>
     </Portal>
   );
+}
+
+export type ConfirmDialogTexts = Pick<ConfirmDialogProps, 'title' | 'message' | 'cancelLabel' | 'confirmLabel'>;
+
+/**
+ * The question as an awaitable: ask() resolves true for the confirm button, false for cancel, and
+ * null when the dialog is closed any other way (or asked again before an answer).
+ */
+export function useConfirmDialog(texts: ConfirmDialogTexts, options: Pick<ConfirmDialogProps, 'destructive' | 'testID'>) {
+  const [visible, setVisible] = useState(false);
+  const answer = useRef<((value: boolean | null) => void) | null>(null);
+  const close = useCallback((value: boolean | null) => {
+    setVisible(false);
+    answer.current?.(value);
+    answer.current = null;
+  }, []);
+  const ask = useCallback(
+    () =>
+      new Promise<boolean | null>((resolve) => {
+        answer.current?.(null);
+        answer.current = resolve;
+        setVisible(true);
+      }),
+    [],
+  );
+  const dialog = <ConfirmDialog {...texts} {...options} visible={visible} onCancel={() => close(false)} onConfirm={() => close(true)} />;
+  return { ask, dialog };
 }

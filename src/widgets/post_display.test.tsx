@@ -3,15 +3,21 @@ import React from 'react';
 import { Text } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
-import { renderWithApp, type AppWrapperOptions } from '../testing/app_wrapper';
+import { AppWrapper, renderWithApp, type AppWrapperOptions } from '../testing/app_wrapper';
 import { AppLocalizationsDe } from '../l10n/app_localizations_de';
 import { Post } from '../models/post';
-import { PostView, PROFILE_ROUTE } from './post_display';
+import { setBackendClient } from '../backend/client';
+import { createTestClient } from '../testing/backend';
+import { commentPostIdOf, PostView, PROFILE_ROUTE } from './post_display';
 
 // The device's address handler, outside pages and photo files are not here; nothing below loads photos.
 jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(async () => true), openURL: jest.fn(async () => true) }));
 jest.mock('../platform/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
 jest.mock('../platform/photo_cache', () => require('./post_image_test_support').memoryPhotoCacheModule());
+
+// Each post's comment section asks the local backend, signed out here.
+beforeAll(() => setBackendClient(createTestClient()));
+afterAll(() => setBackendClient(null));
 
 const post = (over: Record<string, unknown> = {}) =>
   Post.fromJson({ id: 3, post: 'Hello', url: null, user_id: 'u1', created_at: null, profiles: { first_name: 'Anna', last_name: 'Berg' }, ...over });
@@ -80,4 +86,33 @@ test("the author's avatar and name open their profile once the stack has it", as
   renderWithApp(<PostView post={post()} />, { screens });
   fireEvent.press(screen.getByTestId('post-author'));
   expect(await screen.findByText('profile of u1')).toBeTruthy();
+});
+
+test.each<[string, number | null]>([
+  ['3', 3],
+  ['0042', 42],
+  ['-1', null],
+  ['3.5', null],
+  ['abc', null],
+  ['9007199254740993', null],
+])('post id %s names its comments as %s', (id, expected) => {
+  expect(commentPostIdOf(id)).toBe(expected);
+});
+
+test('each post has its comment section, which fetches once while the post stays shown', async () => {
+  const asked: string[] = [];
+  setBackendClient(createTestClient(undefined, { fetch: (input, init) => (asked.push(String(input)), fetch(input, init)) }));
+  const comments = () => asked.filter((url) => url.includes('/rest/v1/comments')).length;
+  const view = renderWithApp(<PostView post={post()} />);
+  expect(await screen.findByTestId('comment-section')).toBeTruthy();
+  await waitFor(() => expect(comments()).toBe(1));
+  // The feed draws the post again (a new record of the same row): the section keeps its list.
+  view.rerender(<AppWrapper><PostView post={post()} /></AppWrapper>);
+  await screen.findByText(/^(No comments yet\.|Could not load comments: .*)$/);
+  expect(comments()).toBe(1);
+  view.unmount();
+
+  renderWithApp(<PostView post={post({ id: 'not-a-number' })} />);
+  expect(screen.queryByTestId('comment-section')).toBeNull();
+  setBackendClient(createTestClient());
 });

@@ -1,10 +1,12 @@
 // One post of the feed: author, date line, text with links, photos, link preview, reactions,
 // and (for the author) a menu that deletes the post after confirming.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Menu, Portal, Text } from 'react-native-paper';
+import { IconButton, Menu, Text } from 'react-native-paper';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
+import { errorText } from '../backend/errors';
+import { useIsShown } from '../hooks/use_is_shown';
+import { useAppLocalizations } from '../l10n/app_localizations';
 import { Profile } from '../models/profile';
 import type { Post } from '../models/post';
 import { openLink } from '../platform/open_link';
@@ -12,6 +14,8 @@ import { useShowMessage } from './messages';
 import { MyCircleAvatar } from './my_circle_avatar';
 import { PostImageWidget } from './post_image';
 import { LinkPreview } from './link_preview';
+import { useConfirmDialog } from './confirm_dialog';
+import { CommentSection } from './comment_section';
 import { formatPostedAt, splitPostText } from './post_display_format';
 
 export { formatPostedAt } from './post_display_format';
@@ -31,10 +35,10 @@ export interface PostViewProps {
   onDelete?: () => Promise<void>;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
+/** The id comments name their post by: a post whose id is no decimal integer has no comment section. */
+export function commentPostIdOf(id: string): number | null {
+  const n = /^\d+$/.test(id) ? Number(id) : NaN;
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 /** Opens a link of the post text; a link the device cannot open ends quietly in the debug log. */
@@ -70,58 +74,16 @@ function PostText({ text }: { text: string }) {
   );
 }
 
-/** Asks the delete question; resolves true for the delete button, false for cancel, null for closing otherwise. */
-function useDeleteDialog(texts: AppLocalizations) {
-  const [visible, setVisible] = useState(false);
-  const answer = useRef<((value: boolean | null) => void) | null>(null);
-  const close = useCallback((value: boolean | null) => {
-    setVisible(false);
-    answer.current?.(value);
-    answer.current = null;
-  }, []);
-  const ask = useCallback(
-    () =>
-      new Promise<boolean | null>((resolve) => {
-        answer.current?.(null);
-        answer.current = resolve;
-        setVisible(true);
-      }),
-    [],
-  );
-  const dialog = (
-    <Portal>
-      <Dialog visible={visible} onDismiss={() => close(null)} testID="delete-post-dialog">
-        <Dialog.Title>{texts.postDeleteAction}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{texts.postDeleteConfirmMessage}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" onPress={() => close(false)}>
-            {texts.postDeleteCancel}
-          </Button>
-          <Button mode="contained" onPress={() => close(true)} testID="delete-post-confirm">
-            {texts.postDeleteAction}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
-  );
-  return { ask, dialog };
-}
-
 export function PostView({ post, onDelete }: PostViewProps) {
   const texts = useAppLocalizations();
   const showMessage = useShowMessage();
   const navigation = useNavigation();
   const [menuOpen, setMenuOpen] = useState(false);
-  const { ask, dialog } = useDeleteDialog(texts);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const { ask, dialog } = useConfirmDialog(
+    { title: texts.postDeleteAction, message: texts.postDeleteConfirmMessage, cancelLabel: texts.postDeleteCancel, confirmLabel: texts.postDeleteAction },
+    { testID: 'delete-post' },
+  );
+  const isShown = useIsShown();
 
   const openProfile = () => {
     // The profile screen joins the root stack as `Profile` with its own issue; until then the tap does nothing.
@@ -136,19 +98,19 @@ export function PostView({ post, onDelete }: PostViewProps) {
   const confirmAndDeletePost = async () => {
     if (!onDelete || deletingNow.current) return;
     const answer = await ask();
-    if (answer !== true || !shown.current || deletingNow.current) return;
+    if (answer !== true || !isShown() || deletingNow.current) return;
     deletingNow.current = true;
     setDeleting(true);
     try {
       await onDelete();
     } catch (error) {
-      if (shown.current) showMessage(texts.postDeleteFailedPrefix + errorText(error));
+      if (isShown()) showMessage(texts.postDeleteFailedPrefix + errorText(error));
       return;
     } finally {
       deletingNow.current = false;
-      if (shown.current) setDeleting(false);
+      if (isShown()) setDeleting(false);
     }
-    if (shown.current) showMessage(texts.postDeleted);
+    if (isShown()) showMessage(texts.postDeleted);
   };
 
   const menuButton = (
@@ -165,6 +127,7 @@ export function PostView({ post, onDelete }: PostViewProps) {
   const profile = post.profiles ?? new Profile(null, post.first_name, post.last_name, null, null);
   const name = `${post.first_name ?? NO_FIRST_NAME} ${post.last_name ?? NO_LAST_NAME}`;
   const photos = post.post_images ?? [];
+  const commentPostId = commentPostIdOf(post.id);
 
   return (
     <View style={styles.box} testID={`post-view-${post.id}`}>
@@ -229,7 +192,7 @@ export function PostView({ post, onDelete }: PostViewProps) {
         <IconButton icon="thumb-up-outline" accessibilityLabel={texts.reactionThumbsUpLabel} onPress={() => {}} testID="post-thumbs-up" />
         <IconButton icon="thumb-down-outline" accessibilityLabel={texts.reactionThumbsDownLabel} onPress={() => {}} testID="post-thumbs-down" />
       </View>
-      {/* Comment section: the post's CommentSection goes here, for posts whose id is a decimal integer. */}
+      {commentPostId !== null ? <CommentSection postId={commentPostId} /> : null}
       {dialog}
     </View>
   );

@@ -1,0 +1,106 @@
+// The box at the foot of a comment section: the banner naming the comment being answered, the
+// text field and the send button. Sending is the section's work; the input only waits for it.
+import React, { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, HelperText, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { useIsShown } from '../hooks/use_is_shown';
+import { useAppLocalizations } from '../l10n/app_localizations';
+import type { Comment } from '../models/comment';
+import { replyTargetName } from './comment_format';
+
+export interface CommentInputProps {
+  /** Sends the trimmed text; resolves true once it is stored, false when sending failed. */
+  onSubmit(text: string): Promise<boolean>;
+  replyTo: Comment | null;
+  onCancelReply(): void;
+}
+
+export function CommentInputWidget({ onSubmit, replyTo, onCancelReply }: CommentInputProps) {
+  const texts = useAppLocalizations();
+  const theme = useTheme();
+  const isShown = useIsShown();
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const sendingNow = useRef(false);
+  // Checked only when send is pressed, and shown until the next press.
+  const [invalid, setInvalid] = useState(false);
+
+  const handleSubmit = async () => {
+    if (sendingNow.current) return;
+    const trimmed = text.trim();
+    setInvalid(trimmed === '');
+    if (trimmed === '') return;
+    sendingNow.current = true;
+    setSending(true);
+    try {
+      const sent = await onSubmit(trimmed);
+      // A failed send keeps the text, so nothing the user wrote is lost.
+      if (sent && isShown()) setText('');
+    } finally {
+      sendingNow.current = false;
+      if (isShown()) setSending(false);
+    }
+  };
+
+  const bannerColour = (theme.colors as { surfaceContainerHighest?: string }).surfaceContainerHighest ?? theme.colors.surface;
+
+  return (
+    <View testID="comment-input">
+      {replyTo ? (
+        <View style={[styles.banner, { backgroundColor: bannerColour }]} testID="comment-reply-banner">
+          <Text style={styles.bannerText} numberOfLines={1} ellipsizeMode="tail" testID="comment-reply-to">
+            {texts.commentReplyToPrefix + replyTargetName(replyTo)}
+          </Text>
+          <IconButton icon="close" size={16} style={styles.close} accessibilityLabel={texts.commentCancelReplyLabel} onPress={onCancelReply} testID="comment-reply-cancel" />
+        </View>
+      ) : null}
+      <View style={styles.row}>
+        <View style={styles.field}>
+          <TextInput
+            mode="outlined"
+            dense
+            value={text}
+            onChangeText={setText}
+            placeholder={texts.commentInputHint}
+            accessibilityLabel={texts.commentInputHint}
+            multiline
+            // The keyboard's send key only closes it; the button sends.
+            returnKeyType="send"
+            submitBehavior="blurAndSubmit"
+            error={invalid}
+            style={styles.input}
+            testID="comment-input-field"
+          />
+          {invalid ? (
+            <HelperText type="error" visible testID="comment-input-error">
+              {texts.commentInputHint}
+            </HelperText>
+          ) : null}
+        </View>
+        <View style={styles.gap8} />
+        {sending ? (
+          <View style={styles.sendBox}>
+            <ActivityIndicator size={24} testID="comment-sending" />
+          </View>
+        ) : (
+          <Tooltip title={texts.commentSendLabel}>
+            <IconButton icon="send" accessibilityLabel={texts.commentSendLabel} onPress={() => void handleSubmit()} style={styles.send} testID="comment-send" />
+          </Tooltip>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { flexDirection: 'row', alignItems: 'center', borderRadius: 8, paddingLeft: 8, marginBottom: 6 },
+  bannerText: { flex: 1, fontSize: 12, fontStyle: 'italic' },
+  close: { margin: 0 },
+  row: { flexDirection: 'row', alignItems: 'flex-end' },
+  field: { flex: 1 },
+  // Up to three lines, then it scrolls inside.
+  input: { maxHeight: 3 * 20 + 24 },
+  gap8: { width: 8 },
+  sendBox: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  send: { margin: 0 },
+});

@@ -1,0 +1,120 @@
+// The discussion at the foot of a post: its comments as a tree of replies and the input for a new
+// comment or a reply. The section does every backend call and reports every failure itself.
+import React, { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { currentSession, getBackendClient } from '../backend/client';
+import { errorText } from '../backend/errors';
+import { useLatestFuture } from '../hooks/use_latest_future';
+import { useAppLocalizations } from '../l10n/app_localizations';
+import type { Comment } from '../models/comment';
+import { CommentService } from '../services/comment_service';
+import { useShowMessage } from './messages';
+import { CommentTreeWidget, type CommentHandlers } from './comment_tree';
+import { CommentInputWidget } from './comment_input';
+
+export interface CommentSectionProps {
+  postId: number;
+}
+
+export function CommentSection({ postId }: CommentSectionProps) {
+  const texts = useAppLocalizations();
+  const showMessage = useShowMessage();
+  const navigation = useNavigation();
+  const [{ client, service }] = useState(() => {
+    const backend = getBackendClient();
+    return { client: backend, service: new CommentService(backend) };
+  });
+  const { future: commentsFuture, start, isShown } = useLatestFuture<Comment[]>();
+  const [replyTo, setReplyTo] = useState<Comment | null>(null);
+
+  const reload = useCallback(() => start(() => service.fetchCommentsForPost(postId)), [start, service, postId]);
+  // Once when first shown; afterwards only the section's own changes fetch again.
+  useEffect(reload, [reload]);
+
+  const showError = (text: string) => {
+    if (isShown()) showMessage(text);
+  };
+
+  /** Resolves true once the comment is stored, false when sending failed (the message is shown). */
+  const handleSubmit = async (text: string): Promise<boolean> => {
+    try {
+      await service.addComment(text, replyTo?.id ?? null, postId);
+    } catch (error) {
+      showError(texts.commentSendFailedPrefix + errorText(error));
+      return false;
+    }
+    if (isShown()) {
+      setReplyTo(null);
+      reload();
+    }
+    return true;
+  };
+
+  const handlers: CommentHandlers = {
+    onReply: (comment) => setReplyTo(comment),
+    onEdit: async (comment, text) => {
+      try {
+        await service.updateComment(comment.id, text);
+      } catch (error) {
+        showError(texts.commentUpdateFailedPrefix + errorText(error));
+        return;
+      }
+      if (isShown()) reload();
+    },
+    onDelete: async (comment) => {
+      try {
+        await service.deleteComment(comment.id);
+      } catch (error) {
+        showError(texts.commentDeleteFailedPrefix + errorText(error));
+        return;
+      }
+      if (!isShown()) return;
+      showMessage(texts.commentDeleted);
+      reload();
+    },
+    onProfileTap: (userId) => navigation.dispatch(StackActions.push('Profile', { userId })),
+  };
+
+  const userId = currentSession(client)?.user?.id ?? null;
+
+  let list: React.ReactNode;
+  if (commentsFuture.state === 'running') {
+    list = (
+      <View style={styles.center} testID="comments-loading">
+        <ActivityIndicator accessibilityLabel={texts.loadingLabel} />
+      </View>
+    );
+  } else if (commentsFuture.state === 'failed') {
+    list = <Text testID="comments-message">{texts.commentsLoadErrorPrefix + errorText(commentsFuture.error)}</Text>;
+  } else if (commentsFuture.value.length === 0) {
+    list = (
+      <Text style={styles.empty} testID="comments-message">
+        {texts.commentsEmpty}
+      </Text>
+    );
+  } else {
+    list = <CommentTreeWidget comments={commentsFuture.value} userId={userId} handlers={handlers} depth={0} />;
+  }
+
+  return (
+    <View testID="comment-section">
+      <View style={styles.separator} />
+      <Text variant="titleSmall" style={styles.heading}>
+        {texts.commentsHeading}
+      </Text>
+      {list}
+      <View style={styles.gap} />
+      <CommentInputWidget onSubmit={handleSubmit} replyTo={replyTo} onCancelReply={() => setReplyTo(null)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD', marginVertical: 8 },
+  heading: { fontWeight: 'bold', marginBottom: 4 },
+  center: { alignItems: 'center', paddingVertical: 8 },
+  empty: { color: '#9E9E9E' },
+  gap: { height: 8 },
+});

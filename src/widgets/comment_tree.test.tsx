@@ -1,0 +1,121 @@
+// The tree and its items on their own, with handlers the test records. The section's tests cover
+// them against the backend.
+import React from 'react';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { renderWithApp } from '../testing/app_wrapper';
+import { AppLocalizationsDe } from '../l10n/app_localizations_de';
+import { Comment } from '../models/comment';
+import { CommentTreeWidget, type CommentHandlers } from './comment_tree';
+
+const comment = (over: Record<string, unknown> = {}) =>
+  Comment.fromJson({
+    id: 'c1',
+    post_id: 1,
+    user_id: 'u1',
+    parent_id: null,
+    content: 'Hello',
+    created_at: '2025-03-07T13:05:00Z',
+    profiles: { first_name: 'Anna', last_name: 'Berg' },
+    ...over,
+  });
+
+function handlers(over: Partial<CommentHandlers> = {}): CommentHandlers {
+  return { onReply: jest.fn(), onEdit: jest.fn(async () => {}), onDelete: jest.fn(async () => {}), onProfileTap: jest.fn(), ...over };
+}
+
+test.each<[string, string | null, boolean]>([
+  ['the author', 'u1', true],
+  ['another user', 'u2', false],
+  ['nobody signed in', null, false],
+])('menu for %s: %s', (_name, userId, hasMenu) => {
+  renderWithApp(<CommentTreeWidget comments={[comment()]} userId={userId} handlers={handlers()} depth={0} />);
+  expect(screen.queryByLabelText('Comment options') !== null).toBe(hasMenu);
+  expect(screen.getByTestId('comment-date')).toHaveTextContent('07.03. 14:05');
+});
+
+test('the edited mark in both languages, only for a later edit time', () => {
+  const comments = [
+    comment({ id: 'a', updated_at: '2025-03-07T13:06:00Z' }),
+    comment({ id: 'b', updated_at: '2025-03-07T13:05:00Z' }),
+    comment({ id: 'c', updated_at: null }),
+  ];
+  renderWithApp(<CommentTreeWidget comments={comments} userId={null} handlers={handlers()} depth={0} />, { texts: AppLocalizationsDe });
+  expect(within(screen.getByTestId('comment-item-a')).getByTestId('comment-edited')).toHaveTextContent('(bearbeitet)');
+  expect(within(screen.getByTestId('comment-item-b')).queryByTestId('comment-edited')).toBeNull();
+  expect(within(screen.getByTestId('comment-item-c')).queryByTestId('comment-edited')).toBeNull();
+});
+
+test('without profile data: the empty circle and the fallback name, both still open the profile', () => {
+  const h = handlers();
+  renderWithApp(<CommentTreeWidget comments={[comment({ profiles: null, user_id: 'u9' })]} userId={null} handlers={h} depth={0} />, { texts: AppLocalizationsDe });
+  expect(screen.getByTestId('comment-author')).toHaveTextContent('Keine Profildaten');
+  fireEvent.press(screen.getByTestId('comment-avatar-empty'));
+  fireEvent.press(screen.getByTestId('comment-author'));
+  expect(h.onProfileTap).toHaveBeenNthCalledWith(1, 'u9');
+  expect(h.onProfileTap).toHaveBeenNthCalledWith(2, 'u9');
+});
+
+/** How far the element begins from the tree's edge: the left margins of it and its ancestors. */
+function offsetOf(element: ReactTestInstance): number {
+  let sum = 0;
+  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
+    if (typeof node.type !== 'string') continue;
+    const style = [node.props.style].flat(Infinity).filter(Boolean);
+    for (const s of style) if (typeof s.marginLeft === 'number') sum += s.marginLeft;
+  }
+  return sum;
+}
+
+test('each level is inset by 20 more than its parent, with no depth limit', () => {
+  const chain = Array.from({ length: 8 }, (_, i) => comment({ id: `n${i}`, parent_id: i === 0 ? null : `n${i - 1}` }));
+  renderWithApp(<CommentTreeWidget comments={Comment.buildTree(chain)} userId={null} handlers={handlers()} depth={0} />);
+  const items = Array.from({ length: 8 }, (_, d) => offsetOf(screen.getByTestId(`comment-item-n${d}`)));
+  expect(items).toEqual([0, 20, 60, 120, 200, 300, 420, 560]);
+});
+
+test('saving: a second press does nothing and the spinner replaces the label; Cancel brings back the stored text', async () => {
+  let finish: () => void = () => {};
+  const h = handlers({ onEdit: jest.fn(() => new Promise<void>((resolve) => (finish = resolve))) });
+  renderWithApp(<CommentTreeWidget comments={[comment()]} userId="u1" handlers={h} depth={0} />);
+  fireEvent.press(screen.getByLabelText('Comment options'));
+  fireEvent.press(await screen.findByTestId('comment-menu-edit'));
+  // A blank edit is never saved.
+  fireEvent.changeText(screen.getByLabelText('Edit comment'), '   ');
+  fireEvent.press(screen.getByTestId('comment-edit-save'));
+  expect(h.onEdit).not.toHaveBeenCalled();
+
+  fireEvent.changeText(screen.getByLabelText('Edit comment'), '  Hello again ');
+  fireEvent.press(screen.getByTestId('comment-edit-save'));
+  fireEvent.press(screen.getByTestId('comment-edit-save'));
+  expect(h.onEdit).toHaveBeenCalledTimes(1);
+  expect(h.onEdit).toHaveBeenCalledWith(expect.objectContaining({ id: 'c1' }), 'Hello again');
+  expect(screen.getByTestId('comment-edit-saving')).toBeTruthy();
+  expect(screen.getByTestId('comment-edit-cancel')).toBeDisabled();
+  await act(async () => finish());
+  expect(screen.queryByLabelText('Edit comment')).toBeNull();
+
+  fireEvent.press(screen.getByLabelText('Comment options'));
+  fireEvent.press(await screen.findByTestId('comment-menu-edit'));
+  expect(screen.getByLabelText('Edit comment').props.value).toBe('  Hello again ');
+  fireEvent.press(screen.getByTestId('comment-edit-cancel'));
+  fireEvent.press(screen.getByLabelText('Comment options'));
+  fireEvent.press(await screen.findByTestId('comment-menu-edit'));
+  expect(screen.getByLabelText('Edit comment').props.value).toBe('Hello');
+});
+
+test('delete asks first: cancel deletes nothing, confirm calls the handler', async () => {
+  const h = handlers();
+  renderWithApp(<CommentTreeWidget comments={[comment()]} userId="u1" handlers={h} depth={0} />, { texts: AppLocalizationsDe });
+  fireEvent.press(screen.getByLabelText('Kommentaroptionen'));
+  fireEvent.press(await screen.findByTestId('comment-menu-delete'));
+  await screen.findByText('Möchtest du diesen Kommentar wirklich löschen?');
+  fireEvent.press(screen.getByText('Abbrechen'));
+  expect(h.onDelete).not.toHaveBeenCalled();
+
+  fireEvent.press(screen.getByLabelText('Kommentaroptionen'));
+  fireEvent.press(await screen.findByTestId('comment-menu-delete'));
+  fireEvent.press(await screen.findByTestId('delete-comment-confirm'));
+  await act(async () => {});
+  expect(h.onDelete).toHaveBeenCalledTimes(1);
+});

@@ -1,0 +1,225 @@
+// One level of a post's comment tree, and the item that draws one comment with the level of its
+// replies below it. Items talk to no backend: every action goes to the section's handlers.
+import React, { useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { useIsShown } from '../hooks/use_is_shown';
+import { useAppLocalizations } from '../l10n/app_localizations';
+import type { Comment } from '../models/comment';
+import { MyCircleAvatar } from './my_circle_avatar';
+import { useConfirmDialog } from './confirm_dialog';
+import { authorName, commentInset, formatDate, isEdited } from './comment_format';
+
+/** The section's handlers; none of them raises, each reports its own failures. */
+export interface CommentHandlers {
+  onReply(comment: Comment): void;
+  onEdit(comment: Comment, text: string): Promise<void>;
+  onDelete(comment: Comment): Promise<void>;
+  onProfileTap(userId: string): void;
+}
+
+export interface CommentTreeProps {
+  comments: readonly Comment[];
+  /** The signed-in user's id, or null while signed out. */
+  userId: string | null;
+  handlers: CommentHandlers;
+  depth: number;
+}
+
+const AVATAR_RADIUS = 14;
+
+/** The comments of one level in order; it does not scroll, the feed holding the post does. */
+export function CommentTreeWidget({ comments, userId, handlers, depth }: CommentTreeProps) {
+  return (
+    <View>
+      {comments.map((comment, i) => (
+        <CommentItemWidget key={`${comment.id}#${i}`} comment={comment} depth={depth} userId={userId} handlers={handlers} />
+      ))}
+    </View>
+  );
+}
+
+export interface CommentItemProps {
+  comment: Comment;
+  depth: number;
+  userId: string | null;
+  handlers: CommentHandlers;
+}
+
+export function CommentItemWidget({ comment, depth, userId, handlers }: CommentItemProps) {
+  const texts = useAppLocalizations();
+  const theme = useTheme();
+  const isShown = useIsShown();
+  const [editing, setEditing] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
+  // Kept across edits: after a failed save the next edit shows the unsaved text again.
+  const [editText, setEditText] = useState(comment.content);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { ask, dialog } = useConfirmDialog(
+    { title: texts.commentDeleteAction, message: texts.commentDeleteConfirmMessage, cancelLabel: texts.commentCancel, confirmLabel: texts.commentDeleteAction },
+    { destructive: true, testID: 'delete-comment' },
+  );
+
+  const name = authorName(comment) ?? texts.commentNoProfileData;
+  const openProfile = () => handlers.onProfileTap(comment.user_id);
+  const isAuthor = userId !== null && userId !== '' && userId === comment.user_id;
+
+  const saveEdit = async () => {
+    const text = editText.trim();
+    if (text === '' || savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      await handlers.onEdit(comment, text);
+      if (isShown()) setEditing(false);
+    } finally {
+      savingNow.current = false;
+      if (isShown()) setSaving(false);
+    }
+  };
+
+  const confirmAndDelete = async () => {
+    const answer = await ask();
+    if (answer === true && isShown()) await handlers.onDelete(comment);
+  };
+
+  const menuButton = (
+    <IconButton icon="dots-vertical" size={18} style={styles.menuButton} accessibilityLabel={texts.commentMenuLabel} onPress={() => setMenuOpen(true)} testID="comment-menu" />
+  );
+  const errorColour = theme.colors.error;
+
+  return (
+    <View style={[styles.item, { marginLeft: commentInset(depth) }]} testID={`comment-item-${comment.id}`}>
+      <View style={styles.row}>
+        <Pressable onPress={openProfile} accessibilityRole="button" accessibilityLabel={name} testID="comment-avatar">
+          {comment.profiles ? (
+            <MyCircleAvatar profile={comment.profiles} radius={AVATAR_RADIUS} />
+          ) : (
+            <View style={[styles.emptyAvatar, { backgroundColor: theme.colors.primaryContainer }]} testID="comment-avatar-empty" />
+          )}
+        </Pressable>
+        <View style={styles.column}>
+          <View style={styles.header}>
+            <Pressable onPress={openProfile} style={styles.namePress}>
+              <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="comment-author">
+                {name}
+              </Text>
+            </Pressable>
+            <Text style={styles.date} testID="comment-date">
+              {formatDate(comment.created_at)}
+            </Text>
+            {isEdited(comment) ? (
+              <Text style={styles.edited} testID="comment-edited">
+                {texts.commentEdited}
+              </Text>
+            ) : null}
+            {isAuthor ? (
+              // Mounted only while open, as the post's menu is: a menu mounted closed animates first.
+              menuOpen ? (
+                <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
+                  <Menu.Item
+                    leadingIcon="pencil"
+                    title={texts.commentEditAction}
+                    testID="comment-menu-edit"
+                    onPress={() => {
+                      setMenuOpen(false);
+                      setEditing(true);
+                    }}
+                  />
+                  <Menu.Item
+                    leadingIcon={({ size }) => <Icon source="delete-outline" size={size} color={errorColour} />}
+                    title={texts.commentDeleteAction}
+                    titleStyle={{ color: errorColour }}
+                    testID="comment-menu-delete"
+                    onPress={() => {
+                      setMenuOpen(false);
+                      void confirmAndDelete();
+                    }}
+                  />
+                </Menu>
+              ) : (
+                menuButton
+              )
+            ) : null}
+          </View>
+          <View style={styles.gap2} />
+          {editing ? (
+            <View>
+              <TextInput
+                mode="outlined"
+                dense
+                value={editText}
+                onChangeText={setEditText}
+                autoFocus
+                multiline
+                style={styles.editField}
+                accessibilityLabel={texts.commentEditFieldLabel}
+                testID="comment-edit-field"
+              />
+              <View style={styles.gap4} />
+              <View style={styles.editButtons}>
+                <Button
+                  mode="text"
+                  disabled={saving}
+                  onPress={() => {
+                    setEditing(false);
+                    setEditText(comment.content);
+                  }}
+                  testID="comment-edit-cancel"
+                >
+                  {texts.commentCancel}
+                </Button>
+                <Button mode="contained" disabled={saving} onPress={() => void saveEdit()} accessibilityLabel={texts.commentSave} testID="comment-edit-save">
+                  {saving ? <ActivityIndicator size={16} style={styles.spinner16} testID="comment-edit-saving" /> : texts.commentSave}
+                </Button>
+              </View>
+            </View>
+          ) : (
+            <>
+              <Text style={styles.content} testID="comment-content">
+                {comment.content}
+              </Text>
+              <View style={styles.gap2} />
+              <Button
+                mode="text"
+                compact
+                style={styles.replyButton}
+                contentStyle={styles.replyContent}
+                labelStyle={styles.replyLabel}
+                onPress={() => handlers.onReply(comment)}
+                testID="comment-reply"
+              >
+                {texts.commentReplyButton}
+              </Button>
+            </>
+          )}
+        </View>
+      </View>
+      {comment.replies.length > 0 ? <CommentTreeWidget comments={comment.replies} userId={userId} handlers={handlers} depth={depth + 1} /> : null}
+      {dialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  item: { marginTop: 8 },
+  row: { flexDirection: 'row', alignItems: 'flex-start' },
+  emptyAvatar: { width: 2 * AVATAR_RADIUS, height: 2 * AVATAR_RADIUS, borderRadius: AVATAR_RADIUS },
+  column: { flex: 1, marginLeft: 8 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  namePress: { flex: 1, marginRight: 4 },
+  name: { fontWeight: 'bold', fontSize: 13 },
+  date: { color: '#9E9E9E', fontSize: 11 },
+  edited: { color: '#9E9E9E', fontSize: 11, fontStyle: 'italic', marginLeft: 4 },
+  menuButton: { margin: 0, width: 26, height: 26 },
+  content: { fontSize: 14 },
+  gap2: { height: 2 },
+  gap4: { height: 4 },
+  editField: { maxHeight: 4 * 20 + 16 },
+  editButtons: { flexDirection: 'row', justifyContent: 'flex-end' },
+  spinner16: { width: 16, height: 16 },
+  replyButton: { alignSelf: 'flex-start', minWidth: 0, margin: 0 },
+  replyContent: { minHeight: 24, paddingHorizontal: 0 },
+  replyLabel: { fontSize: 12, marginVertical: 0, marginHorizontal: 0 },
+});
