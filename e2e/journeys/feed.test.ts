@@ -19,6 +19,15 @@ async function signIn(page: Page, key: string): Promise<void> {
 
 const posts = (page: Page) => page.locator('[data-testid^="post-view-"]');
 
+/** Scrolls the feed a screen at a time until the post is mounted (the list mounts only what is near), then to it. */
+async function scrollFeedTo(page: Page, post: Locator): Promise<void> {
+  for (let i = 0; i < 40 && (await post.count()) === 0; i++) {
+    await page.getByTestId('feed-list').evaluate((el) => el.scrollBy(0, el.clientHeight));
+    await page.waitForTimeout(150);
+  }
+  await post.scrollIntoViewIfNeeded();
+}
+
 async function ratioOf(box: Locator): Promise<number> {
   const bounds = await box.boundingBox();
   assert.ok(bounds && bounds.height > 0, 'the photo box is laid out');
@@ -77,13 +86,15 @@ describe('feed', () => {
 
       // Clara's sourdough post: the preview card of the linked page with its title.
       const sourdough = DEMO_PAGES.find((p) => p.slug === 'sourdough-basics')!;
-      const card = posts(page).filter({ hasText: 'Starting my first sourdough' }).getByTestId('link-preview-card');
+      const sourdoughPost = posts(page).filter({ hasText: 'Starting my first sourdough' });
+      await scrollFeedTo(page, sourdoughPost);
+      const card = sourdoughPost.getByTestId('link-preview-card');
       await card.getByText(sourdough.title).waitFor();
       await page.screenshot({ path: path.join(e2eEnv().artifactsDir, 'feed.png') });
 
       // Further down: David's market hall photos, square, portrait and landscape in their order.
       const market = posts(page).filter({ hasText: 'Three new photos from the market hall.' });
-      await market.scrollIntoViewIfNeeded();
+      await scrollFeedTo(page, market);
       const boxes = market.getByTestId('post-image-box');
       await boxes.nth(2).locator('img').waitFor();
       const shapes = [SHAPES.square, SHAPES.portrait, SHAPES.landscape].map((s) => s.width / s.height);
@@ -92,8 +103,8 @@ describe('feed', () => {
         assert.ok(Math.abs((await ratioOf(boxes.nth(i))) - shapes[i]) < 0.02, `photo ${i} keeps its shape`);
       }
       // Scrolling back up mounts the first posts again; their avatars and addresses come from the caches.
-      await posts(page).first().scrollIntoViewIfNeeded();
-      await page.getByTestId('post-author').first().waitFor();
+      await page.getByTestId('feed-list').evaluate((el) => el.scrollTo(0, 0));
+      await posts(page).filter({ hasText: 'Coffee is ready' }).getByTestId('post-author').waitFor();
       assert.ok([...asked.keys()].some((k) => k.startsWith('avatar')), 'avatars were fetched');
       for (const [what, times] of asked) assert.equal(times, 1, `${what} asked for ${times} times`);
     });
