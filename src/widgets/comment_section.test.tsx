@@ -142,7 +142,8 @@ test('a reply: the banner names whom it answers, and the reply shows under its p
   fireEvent.press(within(item(top)).getByText('Reply'));
   expect(screen.getByTestId('comment-reply-to')).toHaveTextContent('Reply to @bee');
   await send('Count me in');
-  await within(item(top)).findByText('Count me in');
+  await screen.findByText('Count me in');
+  expect(within(item(top)).getByText('Count me in')).toBeTruthy();
   expect(within(item(second)).queryByText('Count me in')).toBeNull();
   expect(screen.queryByTestId('comment-reply-banner')).toBeNull();
   expect(JSON.parse(commentRequests('POST')[0].body!)).toMatchObject({ parent_id: top, user_id: me });
