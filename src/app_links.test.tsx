@@ -17,12 +17,13 @@ const mockDeviceStore = new MemorySecureStore();
 jest.mock('./platform/secure_store', () => ({ openSecureStore: () => mockDeviceStore, SECURE_STORE_OPTIONS: {} }));
 
 const mockSources = {
+  initialLink: null as string | null,
   onLink: null as ((link: string) => void) | null,
   onShare: null as ((items: SharedItem[]) => void) | null,
 };
 jest.mock('./platform/incoming_links', () => ({
   incomingLinks: {
-    getInitialLink: async () => null,
+    getInitialLink: async () => mockSources.initialLink,
     subscribe: (onLink: (link: string) => void) => {
       mockSources.onLink = onLink;
       return () => (mockSources.onLink = null);
@@ -68,7 +69,10 @@ async function startApp() {
   await waitFor(() => expect(mockSources.onLink).not.toBeNull());
 }
 
-beforeEach(() => mockDeviceStore.entries.clear());
+beforeEach(() => {
+  mockDeviceStore.entries.clear();
+  mockSources.initialLink = null;
+});
 async function stopApp() {
   await getBackendClient().auth.stopAutoRefresh();
   setBackendClient(null);
@@ -92,6 +96,15 @@ test('signed out, a profile link opens nothing; right after the sign-in it opens
   await waitFor(() => expect(screen.queryByTestId('opened')).toBeNull());
   expect(screen.queryByTestId('login-email')).toBeNull();
   expect(screen.getByText('Tovak')).toBeTruthy();
+  await stopApp();
+});
+
+test('a link that started the app opens the profile once the first screen is up, with the restored session', async () => {
+  const user = await createTestUser({ storage: new SecureSessionStorage(mockDeviceStore) });
+  await user.client.auth.stopAutoRefresh();
+  mockSources.initialLink = `https://tovak.app/profile/${user.id}?from=mail`;
+  await startApp();
+  await waitFor(() => expect(screen.getByTestId('opened')).toHaveTextContent(`profile of ${user.id}`));
   await stopApp();
 });
 
