@@ -7,7 +7,7 @@ import { AppWrapper, renderWithApp, type AppWrapperOptions } from '../testing/ap
 import { AppLocalizationsDe } from '../l10n/app_localizations_de';
 import { Post } from '../models/post';
 import { setBackendClient } from '../backend/client';
-import { createTestClient } from '../testing/backend';
+import { createTestClient, uniqueEmail } from '../testing/backend';
 import { commentPostIdOf, PostView, PROFILE_ROUTE } from './post_display';
 
 // The device's address handler, outside pages and photo files are not here; nothing below loads photos.
@@ -15,7 +15,7 @@ jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(async () => true), openUR
 jest.mock('../platform/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
 jest.mock('../platform/photo_cache', () => require('./post_image_test_support').memoryPhotoCacheModule());
 
-// Each post's comment section asks the local backend, signed out here.
+// Each post's comment section asks the local backend; signed out here, so it shows its load error.
 beforeAll(() => setBackendClient(createTestClient()));
 afterAll(() => setBackendClient(null));
 
@@ -101,14 +101,19 @@ test.each<[string, number | null]>([
 
 test('each post has its comment section, which fetches once while the post stays shown', async () => {
   const asked: string[] = [];
-  setBackendClient(createTestClient(undefined, { fetch: (input, init) => (asked.push(String(input)), fetch(input, init)) }));
+  const client = createTestClient(undefined, { fetch: (input, init) => (asked.push(String(input)), fetch(input, init)) });
+  const { error } = await client.auth.signUp({ email: uniqueEmail('post'), password: 'password-123' });
+  expect(error).toBeNull();
+  setBackendClient(client);
   const comments = () => asked.filter((url) => url.includes('/rest/v1/comments')).length;
-  const view = renderWithApp(<PostView post={post()} />);
-  expect(await screen.findByTestId('comment-section')).toBeTruthy();
-  await waitFor(() => expect(comments()).toBe(1));
+  // An id no post of the shared test backend has, so no other test's comments show.
+  const unseen = () => post({ id: 2_000_000_001 });
+  const view = renderWithApp(<PostView post={unseen()} />);
+  expect(await screen.findByText('No comments yet.')).toBeTruthy();
+  expect(comments()).toBe(1);
   // The feed draws the post again (a new record of the same row): the section keeps its list.
-  view.rerender(<AppWrapper><PostView post={post()} /></AppWrapper>);
-  await screen.findByText(/^(No comments yet\.|Could not load comments: .*)$/);
+  view.rerender(<AppWrapper><PostView post={unseen()} /></AppWrapper>);
+  expect(screen.getByText('No comments yet.')).toBeTruthy();
   expect(comments()).toBe(1);
   view.unmount();
 
