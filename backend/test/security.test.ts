@@ -3,10 +3,9 @@
 // work, and those the secret key makes for demo data and tests.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { SignJWT } from 'jose';
 import { signJwt } from '../keys';
-import { newClient, startTestBackend, type TestBackend, type TestUser } from './support';
+import { newClient, rawRequest as sendRaw, startTestBackend, type TestBackend, type TestUser } from './support';
 import { findPgBin, startPostgres } from './postgres_server';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 5, 6, 7]);
@@ -65,17 +64,8 @@ async function fromFetch(res: Response): Promise<Answer> {
   return { status: res.status, code: code === undefined ? undefined : String(code), message: body.message ?? body.msg };
 }
 
-/** A request sent exactly as written (fetch would normalise `..` away first). */
 function rawRequest(method: string, pathAndQuery: string, headers: Record<string, string>, body?: Uint8Array): Promise<Answer> {
-  const url = new URL(b.url);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: url.hostname, port: url.port, method, path: pathAndQuery, headers }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  return sendRaw(b.url, method, pathAndQuery, headers, body).then(({ status }) => ({ status }));
 }
 
 function rest(path: string, token: string, init: RequestInit = {}): Promise<Answer> {

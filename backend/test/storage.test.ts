@@ -1,9 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import { startTestBackend, type TestBackend, type TestUser } from './support';
+import { rawRequest as sendRaw, startTestBackend, type TestBackend, type TestUser } from './support';
 import { signJwt } from '../keys';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
@@ -37,18 +36,8 @@ async function showInPost(owner: TestUser, name: string): Promise<void> {
   assert.equal(photo.error, null);
 }
 
-/** A request sent exactly as written (fetch would normalise the path first). */
-function rawRequest(method: string, pathAndQuery: string, headers: Record<string, string>, body?: Uint8Array): Promise<{ status: number; body: string }> {
-  const url = new URL(backend.url);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: url.hostname, port: url.port, method, path: pathAndQuery, headers }, (res) => {
-      let text = '';
-      res.on('data', (d) => (text += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+function rawRequest(method: string, pathAndQuery: string, headers: Record<string, string>, body?: Uint8Array) {
+  return sendRaw(backend.url, method, pathAndQuery, headers, body);
 }
 
 describe('uploads and who may write where', () => {

@@ -187,6 +187,16 @@ test('a refusal of the database shows its message after the save prefix, and the
   expect(await postsOf(me.id)).toEqual([]);
 });
 
+test('a text over the backend\'s bound is refused with the bound named after the save prefix', async () => {
+  const me = await signIn();
+  await openComposer();
+  fireEvent.changeText(postField(), 'x'.repeat(10_001));
+  publish();
+  const message = await screen.findByText(/^Post konnte nicht gespeichert werden: /);
+  expect(message).toHaveTextContent(/posts_post_at_most_10000_characters/);
+  expect(await postsOf(me.id)).toEqual([]);
+});
+
 test('signed out, publishing asks to sign in first and writes nothing', async () => {
   const requests: string[] = [];
   await installBackendClient(createTestClient(undefined, { fetch: (input, init) => (requests.push(String(input)), fetch(input, init)) }));
