@@ -46,6 +46,9 @@ export function HomeScreen() {
   const { future: postsFuture, start, isShown } = useLatestFuture<Post[]>();
   const loggedFetching = useRef(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Kept drawn from the first swipe until the closing slide ends; closed, it draws nothing, so a
+  // browser's keyboard cannot reach its entries off-screen.
+  const [drawerDrawn, setDrawerDrawn] = useState(false);
 
   const startLoad = useCallback(() => start(() => fetchPosts()), [start]);
 
@@ -120,10 +123,14 @@ export function HomeScreen() {
       open={drawerOpen}
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
+      onGestureStart={() => setDrawerDrawn(true)}
+      onTransitionEnd={(closing) => setDrawerDrawn(!closing)}
       drawerPosition={I18nManager.isRTL ? 'left' : 'right'}
       // A swipe opens it on the phone; in the browser only the title bar's button does.
       swipeEnabled={Platform.OS === 'android'}
-      renderDrawerContent={() => <MyDrawer />}
+      renderDrawerContent={() => (drawerOpen || drawerDrawn ? <MyDrawer /> : null)}
+      // The closed drawer waits beside the screen; clipped, it does not widen a browser's page.
+      style={styles.clip}
     >
       <View style={styles.screen}>
         <Appbar.Header>
@@ -143,6 +150,7 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
+  clip: { overflow: 'hidden' },
   screen: { flex: 1 },
   body: { flex: 1 },
   launcher: { width: 40, height: 40, marginHorizontal: 8 },
