@@ -1,14 +1,13 @@
 // Friend lists and changes through the real client against the local backend, two or three users at a time.
 import { followSession, type BackendClient } from '../backend/client';
-import { createServiceClient, createTestClient, createTestUser, recordingFetch, type TestUser } from '../testing/backend';
+import { createNamedUser, signedInClient, createServiceClient, createTestClient, createTestUser, recordingFetch, type TestUser } from '../testing/backend';
 import { FRIENDSHIP_STATUS, Friends, otherPartyOf } from '../models/friends';
 import { FRIENDS_SELECT, FriendServices, NOT_SIGNED_IN } from './friend_services';
 
 const service = createServiceClient();
 
 async function user(first_name: string, last_name: string): Promise<TestUser & { friends: FriendServices }> {
-  const u = await createTestUser({ names: { first_name, last_name } });
-  await followSession(u.client);
+  const u = await createNamedUser(first_name, last_name);
   return { ...u, friends: new FriendServices(u.client) };
 }
 
@@ -107,8 +106,7 @@ test('lists hold only accepted friendships and pending requests to the user, wit
 test('the lists send the select with both aliases, the either-party filter and the status', async () => {
   const rec = recordingFetch();
   const a = await createTestUser();
-  const client = createTestClient(undefined, { fetch: rec.fetch });
-  await client.auth.signInWithPassword({ email: a.email, password: a.password });
+  const client = await signedInClient(a, { fetch: rec.fetch });
   await followSession(client);
   const friends = new FriendServices(client);
   rec.calls.length = 0;

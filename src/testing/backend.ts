@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
-import { createBackendClient, type BackendClient, type SessionStore } from '../backend/client';
+import { createBackendClient, followSession, type BackendClient, type SessionStore } from '../backend/client';
 import { SecureSessionStorage, SESSION_STORAGE_KEY } from '../auth/secure_session_storage';
 import { MemorySecureStore } from './memory_secure_store';
 
@@ -103,4 +103,17 @@ export async function signedInClient(user: Pick<TestUser, 'email' | 'password'>,
   const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw error;
   return client;
+}
+
+/** A fresh account with these names whose client answers currentSession() at once. */
+export async function createNamedUser(first_name: string, last_name: string): Promise<TestUser> {
+  const user = await createTestUser({ names: { first_name, last_name } });
+  await followSession(user.client);
+  return user;
+}
+
+/** A friendship row written with the secret key, past the rules signed-in users are held to. */
+export async function insertFriendship(user_id: string, friend_id: string, status: string): Promise<void> {
+  const { error } = await createServiceClient().from('friendships').insert({ user_id, friend_id, status, action_user_id: user_id });
+  if (error) throw error;
 }

@@ -4,9 +4,9 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useRoute } from '@react-navigation/native';
-import { followSession, installBackendClient, setBackendClient } from '../../backend/client';
+import { installBackendClient, setBackendClient } from '../../backend/client';
 import { profileLink } from '../../config';
-import { createServiceClient, createTestClient, createTestUser, recordingFetch, type TestUser } from '../../testing/backend';
+import { createNamedUser, signedInClient, createServiceClient, createTestClient, insertFriendship, recordingFetch, type TestUser } from '../../testing/backend';
 import { renderWithApp } from '../../testing/app_wrapper';
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
 import { shareText } from '../../platform/share_sheet';
@@ -29,17 +29,6 @@ function ProfileShown() {
   return <Text testID="profile-pushed">{(route.params as { userId: string }).userId}</Text>;
 }
 
-async function user(first_name: string, last_name: string): Promise<TestUser> {
-  const u = await createTestUser({ names: { first_name, last_name } });
-  await followSession(u.client);
-  return u;
-}
-
-async function row(user_id: string, friend_id: string, status: string): Promise<void> {
-  const { error } = await service.from('friendships').insert({ user_id, friend_id, status, action_user_id: user_id });
-  if (error) throw error;
-}
-
 async function show(me: TestUser, texts = undefined as typeof AppLocalizationsDe | undefined) {
   await installBackendClient(me.client);
   renderWithApp(<FriendsScreen />, { texts, screens: { Profile: ProfileShown } });
@@ -60,7 +49,7 @@ const messageOf = (id: string) => String(screen.getByTestId(id).props.children);
 const friendNames = () => screen.queryAllByTestId('friend-entry').map((e) => e.props.accessibilityLabel);
 
 test('nothing yet: the empty texts in English and German, the German ones in both', async () => {
-  const me = await user('Mia', 'Lang');
+  const me = await createNamedUser('Mia', 'Lang');
   await show(me);
   expect(screen.getByText('Edit friends')).toBeTruthy();
   expect(messageOf('friend-requests-message')).toBe('No friend requests.');
@@ -76,11 +65,11 @@ test('nothing yet: the empty texts in English and German, the German ones in bot
 });
 
 test('accepting a request after confirming moves the requester from the strip to the friends', async () => {
-  const me = await user('Mia', 'Lang');
-  const anna = await user('Anna', 'Berg');
-  const nameless = await user('', '');
-  await row(anna.id, me.id, 'pending');
-  await row(nameless.id, me.id, 'pending');
+  const me = await createNamedUser('Mia', 'Lang');
+  const anna = await createNamedUser('Anna', 'Berg');
+  const nameless = await createNamedUser('', '');
+  await insertFriendship(anna.id, me.id, 'pending');
+  await insertFriendship(nameless.id, me.id, 'pending');
   await show(me);
 
   const names = screen.getAllByTestId('friend-request-name').map((n) => n.props.children);
@@ -107,11 +96,11 @@ test('accepting a request after confirming moves the requester from the strip to
 });
 
 test('a friend the user had asked is shown, opened and removed as that friend', async () => {
-  const me = await user('Mia', 'Lang');
-  const ben = await user('Ben', 'Okafor');
-  const clara = await user('Clara', 'Jensen');
-  await row(me.id, ben.id, 'accepted');
-  await row(clara.id, me.id, 'accepted');
+  const me = await createNamedUser('Mia', 'Lang');
+  const ben = await createNamedUser('Ben', 'Okafor');
+  const clara = await createNamedUser('Clara', 'Jensen');
+  await insertFriendship(me.id, ben.id, 'accepted');
+  await insertFriendship(clara.id, me.id, 'accepted');
   await show(me);
   expect(friendNames().sort()).toEqual(['Ben Okafor', 'Clara Jensen']);
 
@@ -136,14 +125,13 @@ test('a friend the user had asked is shown, opened and removed as that friend', 
 
 test('a failed change is not reported, and both lists are fetched again', async () => {
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  const me = await user('Mia', 'Lang');
-  const anna = await user('Anna', 'Berg');
-  await row(anna.id, me.id, 'pending');
+  const me = await createNamedUser('Mia', 'Lang');
+  const anna = await createNamedUser('Anna', 'Berg');
+  await insertFriendship(anna.id, me.id, 'pending');
   const rec = recordingFetch();
-  const client = createTestClient(undefined, {
+  const client = await signedInClient(me, {
     fetch: (input, init) => (init?.method === 'PATCH' ? Promise.reject(new TypeError('Network request failed')) : rec.fetch(input, init)),
   });
-  await client.auth.signInWithPassword({ email: me.email, password: me.password });
   await show({ ...me, client });
   rec.calls.length = 0;
   fireEvent.press(screen.getByText('Akzeptieren'));
@@ -171,7 +159,7 @@ test.each([
   ['the clipboard', 'copied' as const, 'Profil-Link in die Zwischenablage kopiert'],
 ])('"Freund einladen" hands the profile link to %s', async (_name, outcome, message) => {
   mockShare.mockResolvedValue(outcome);
-  const me = await user('Mia', 'Lang');
+  const me = await createNamedUser('Mia', 'Lang');
   await show(me, AppLocalizationsDe);
   await act(async () => fireEvent.press(screen.getByText('Freund einladen')));
   expect(mockShare.mock.calls).toEqual([[profileLink(me.id)]]);

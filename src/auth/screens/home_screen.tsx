@@ -4,6 +4,7 @@ import { FlatList, I18nManager, Image, Platform, RefreshControl, ScrollView, Sty
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
+import { errorText } from '../../backend/errors';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { Post } from '../../models/post';
 import { PostView } from '../../widgets/post_display';
@@ -32,12 +33,6 @@ export async function deletePostRow(id: string, client: BackendClient = getBacke
 /** A post is the user's own when its author is the signed-in user; without one no post is. */
 export function isOwnPost(post: Pick<Post, 'user_id'>, signedInUserId: string | null): boolean {
   return signedInUserId !== null && signedInUserId !== '' && post.user_id === signedInUserId;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
 }
 
 export function HomeScreen() {

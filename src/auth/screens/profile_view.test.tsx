@@ -6,7 +6,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { randomUUID } from 'node:crypto';
 import { followSession, installBackendClient, setBackendClient, type BackendClient } from '../../backend/client';
-import { createServiceClient, createTestClient, createTestUser, recordingFetch, type TestUser } from '../../testing/backend';
+import { createNamedUser, signedInClient, createServiceClient, createTestClient, insertFriendship, recordingFetch, type TestUser } from '../../testing/backend';
 import { renderWithApp } from '../../testing/app_wrapper';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
@@ -48,17 +48,6 @@ async function control(): Promise<{ text: string; disabled: boolean | null }> {
   return { text: button.props.accessibilityLabel, disabled: !!button.props.accessibilityState?.disabled };
 }
 
-async function user(first_name: string, last_name: string): Promise<TestUser> {
-  const u = await createTestUser({ names: { first_name, last_name } });
-  await followSession(u.client);
-  return u;
-}
-
-async function row(user_id: string, friend_id: string, status: string): Promise<void> {
-  const { error } = await service.from('friendships').insert({ user_id, friend_id, status, action_user_id: user_id });
-  if (error) throw error;
-}
-
 test('the control for each status found', () => {
   const t = AppLocalizationsDe;
   expect(
@@ -75,8 +64,8 @@ test('the control for each status found', () => {
 
 test('A asks B after confirming; both then see the request pending, and no second one can be sent', async () => {
   const log = jest.spyOn(console, 'log');
-  const a = await user('Anna', 'Berg');
-  const b = await user('Ben', 'Okafor');
+  const a = await createNamedUser('Anna', 'Berg');
+  const b = await createNamedUser('Ben', 'Okafor');
   const first = await view(a.client, b.id);
   expect(screen.getByTestId('profile-name')).toHaveTextContent('Ben Okafor');
   expect(screen.getByText('Profile')).toBeTruthy();
@@ -108,9 +97,9 @@ test('A asks B after confirming; both then see the request pending, and no secon
 });
 
 test('accepted, then removed: both profile views follow the row', async () => {
-  const a = await user('Anna', 'Berg');
-  const b = await user('Ben', 'Okafor');
-  await row(a.id, b.id, 'pending');
+  const a = await createNamedUser('Anna', 'Berg');
+  const b = await createNamedUser('Ben', 'Okafor');
+  await insertFriendship(a.id, b.id, 'pending');
   const bFriends = new FriendServices(b.client);
   await bFriends.acceptFriendRequest((await bFriends.getFriendRequests())[0]);
   for (const [viewer, viewed] of [[a, b], [b, a]]) {
@@ -127,13 +116,13 @@ test('accepted, then removed: both profile views follow the row', async () => {
 });
 
 test('rows in both directions show the status of the row the viewer sent; blocked shows the text alone', async () => {
-  const a = await user('Anna', 'Berg');
-  const b = await user('Ben', 'Okafor');
-  const c = await user('Cem', 'Aydin');
+  const a = await createNamedUser('Anna', 'Berg');
+  const b = await createNamedUser('Ben', 'Okafor');
+  const c = await createNamedUser('Cem', 'Aydin');
   // The reverse row only the secret key may add.
-  await row(a.id, b.id, 'pending');
-  await row(b.id, a.id, 'accepted');
-  await row(c.id, a.id, 'blocked');
+  await insertFriendship(a.id, b.id, 'pending');
+  await insertFriendship(b.id, a.id, 'accepted');
+  await insertFriendship(c.id, a.id, 'blocked');
 
   const cases: [TestUser, TestUser, { text: string; disabled: boolean | null }][] = [
     [a, b, { text: 'Friend request pending', disabled: true }],
@@ -150,7 +139,7 @@ test('rows in both directions show the status of the row the viewer sent; blocke
 
 /** The app's client as `u`, with the body of the sent-row status query replaced. */
 async function clientWithSentStatus(u: TestUser, body: string, rec = recordingFetch()): Promise<BackendClient> {
-  const client = createTestClient(undefined, {
+  return signedInClient(u, {
     fetch: async (input, init) => {
       const reply = await rec.fetch(input, init);
       const url = new URL(String(input instanceof Request ? input.url : input));
@@ -160,14 +149,12 @@ async function clientWithSentStatus(u: TestUser, body: string, rec = recordingFe
       return reply;
     },
   });
-  await client.auth.signInWithPassword({ email: u.email, password: u.password });
-  return client;
 }
 
 test('a sent row whose status is no text counts as none without asking for the other row; an unknown text shows as it is', async () => {
-  const a = await user('Anna', 'Berg');
-  const b = await user('Ben', 'Okafor');
-  await row(b.id, a.id, 'accepted');
+  const a = await createNamedUser('Anna', 'Berg');
+  const b = await createNamedUser('Ben', 'Okafor');
+  await insertFriendship(b.id, a.id, 'accepted');
 
   const rec = recordingFetch();
   const nullStatus = await clientWithSentStatus(a, '{"status":null}', rec);
@@ -182,10 +169,9 @@ test('a sent row whose status is no text counts as none without asking for the o
 });
 
 test('one\'s own profile offers "Edit profile" and asks for no status', async () => {
-  const a = await user('Anna', 'Berg');
+  const a = await createNamedUser('Anna', 'Berg');
   const rec = recordingFetch();
-  const client = createTestClient(undefined, { fetch: rec.fetch });
-  await client.auth.signInWithPassword({ email: a.email, password: a.password });
+  const client = await signedInClient(a, { fetch: rec.fetch });
   rec.calls.length = 0;
   await view(client, a.id, AppLocalizationsDe);
   expect(screen.getByText('Profil')).toBeTruthy();
@@ -196,7 +182,7 @@ test('one\'s own profile offers "Edit profile" and asks for no status', async ()
 });
 
 test('an id without a profile shows the error instead of the profile and no control', async () => {
-  const a = await user('Anna', 'Berg');
+  const a = await createNamedUser('Anna', 'Berg');
   await installBackendClient(a.client);
   renderWithApp(<Opener userId={randomUUID()} />, { screens, texts: AppLocalizationsDe });
   const message = await screen.findByTestId('profile-message');
@@ -206,17 +192,16 @@ test('an id without a profile shows the error instead of the profile and no cont
 
 test('a refused or failed insert is only logged; signed out nothing is sent', async () => {
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  const a = await user('Anna', 'Berg');
+  const a = await createNamedUser('Anna', 'Berg');
   await sendFriendRequest(randomUUID(), a.client);
   expect(log.mock.calls.at(-1)?.[0]).toMatch(/^Fehler beim Senden: .+/);
 
-  const offline = createTestClient(undefined, {
+  const offline = await signedInClient(a, {
     fetch: (input, init) =>
       String(input instanceof Request ? input.url : input).includes('/rest/v1/')
         ? Promise.reject(new TypeError('Network request failed'))
         : fetch(input, init),
   });
-  await offline.auth.signInWithPassword({ email: a.email, password: a.password });
   await followSession(offline);
   await sendFriendRequest(randomUUID(), offline);
   expect(log.mock.calls.at(-1)?.[0]).toMatch(/^Unerwarteter Fehler: .+/);
@@ -231,13 +216,12 @@ test('a refused or failed insert is only logged; signed out nothing is sent', as
 
 test('after a failed request the view reloads and offers "Add friend" again', async () => {
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  const a = await user('Anna', 'Berg');
-  const b = await user('Ben', 'Okafor');
+  const a = await createNamedUser('Anna', 'Berg');
+  const b = await createNamedUser('Ben', 'Okafor');
   const rec = recordingFetch();
-  const client = createTestClient(undefined, {
+  const client = await signedInClient(a, {
     fetch: (input, init) => (init?.method === 'POST' && String(input).includes('/rest/v1/friendships') ? Promise.reject(new TypeError('Network request failed')) : rec.fetch(input, init)),
   });
-  await client.auth.signInWithPassword({ email: a.email, password: a.password });
   await view(client, b.id);
   expect(await control()).toEqual({ text: 'Add friend', disabled: false });
   rec.calls.length = 0;
