@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, appUrl, collectConsoleErrors, launchBrowser, newPage, screenshot, serviceClient, withScreenshotOnFailure } from '../harness';
+import { anonClient, appUrl, collectConsoleErrors, demoAccount, launchBrowser, newPage, screenshot, serviceClient, withScreenshotOnFailure } from '../harness';
 
 const PASSWORD = 'journey-pass-123';
 
@@ -55,10 +55,10 @@ async function signUp(first_name: string, last_name: string): Promise<Account> {
   return { id: data.user!.id, email, name: `${first_name} ${last_name}` };
 }
 
-async function signIn(page: Page, account: Account): Promise<void> {
+async function signIn(page: Page, account: Pick<Account, 'email'>, password = PASSWORD): Promise<void> {
   await page.goto(appUrl('/'));
   await page.getByTestId('login-email').fill(account.email);
-  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-submit').click();
   await page.getByTestId('feed-list').waitFor();
 }
@@ -89,6 +89,29 @@ describe('friends', () => {
   });
   after(async () => {
     await browser?.close();
+  });
+
+  it("shows Ben's demo friendships without changing them", async () => {
+    const page = await newPage(browser);
+    const errors = collectConsoleErrors(page);
+    const ben = demoAccount('ben');
+    const nameOf = (key: string) => `${demoAccount(key).firstName} ${demoAccount(key).lastName}`;
+    await withScreenshotOnFailure(page, 'friends-demo', async () => {
+      await signIn(page, ben, ben.password);
+      // Felix's request waits; Anna and Clara are friends.
+      await page.getByTestId('nav-friends-badge').getByText('1', { exact: true }).waitFor();
+      await page.getByLabel('Friends', { exact: true }).click();
+      await page.getByTestId('friend-request-card').filter({ hasText: nameOf('felix') }).waitFor();
+      assert.equal(await page.getByTestId('friend-request-card').count(), 1);
+      await page.getByTestId('friend-entry').first().waitFor();
+      const entries = await page.getByTestId('friend-entry').all();
+      const names = await Promise.all(entries.map((entry) => entry.getAttribute('aria-label')));
+      assert.deepEqual(names.sort(), [nameOf('anna'), nameOf('clara')].sort());
+      await page.getByRole('button', { name: nameOf('clara') }).click();
+      await page.getByRole('button', { name: 'Already friends' }).waitFor();
+    });
+    assert.deepEqual(errors, []);
+    await page.context().close();
   });
 
   for (const { locale, t } of LANGUAGES) {
