@@ -78,7 +78,8 @@ function chooseRect(uri: string, picture: PictureSize, request: CropRequest): Pr
   title.textContent = texts.title;
 
   // The picture drawn as large as fits the window, and the frame on it in drawn pixels.
-  const scale = Math.min((window.innerWidth - 32) / picture.width, (window.innerHeight - 220) / picture.height, 1) || 1;
+  const room = { width: Math.max(window.innerWidth - 32, 160), height: Math.max(window.innerHeight - 220, 160) };
+  const scale = Math.min(room.width / picture.width, room.height / picture.height);
   const drawn = { width: picture.width * scale, height: picture.height * scale };
   const stage = element('div', {
     position: 'relative',
