@@ -1,7 +1,7 @@
 // Profile editing in the browser: a new avatar picked through the file chooser, cropped in the
-// page's cropping view and saved shows at once in the editor and on one's own posts, although the
-// browser's HTTP cache still held the old picture at the same address; new names show on the
-// profile view and in the feed after a refresh.
+// page's cropping view and saved shows at once in the editor, on one's own posts and comments,
+// although the browser's HTTP cache still held the old picture at the same address; new names show
+// on the profile view and in the feed after a refresh.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
@@ -23,7 +23,7 @@ function picture(width: number, height: number, left: Rgb, right: Rgb = left, sp
   return encodePng(width, height, rgb);
 }
 
-/** A fresh account with names, a red avatar at the address a PNG avatar has, and one post. */
+/** A fresh account with names, a red avatar at the address a PNG avatar has, and one post with a comment of theirs. */
 async function newAuthor(): Promise<{ id: string; email: string; postText: string }> {
   const email = `avatar-${randomUUID().slice(0, 8)}@example.test`;
   const client = anonClient();
@@ -37,14 +37,16 @@ async function newAuthor(): Promise<{ id: string; email: string; postText: strin
   const profile = await client.from('profiles').update({ first_name: 'Jo', last_name: 'Tester', avatar_cropped: avatar }).eq('id', id);
   if (profile.error) throw profile.error;
   const postText = `Avatar journey post ${randomUUID().slice(0, 8)}`;
-  const post = await client.from('posts').insert({ post: postText });
+  const post = await client.from('posts').insert({ post: postText }).select('id').single();
   if (post.error) throw post.error;
+  const comment = await client.from('comments').insert({ post_id: post.data.id, user_id: id, content: 'My own comment' });
+  if (comment.error) throw comment.error;
   return { id, email, postText };
 }
 
-/** The colour at the middle of the picture an avatar shows, read back from the page. */
+/** The colour at the middle of the picture the first avatar within `avatar` shows, read back from the page. */
 async function avatarColour(avatar: Locator): Promise<Rgb> {
-  const img = avatar.getByTestId('circle-avatar-picture').locator('img');
+  const img = avatar.getByTestId('circle-avatar-picture').first().locator('img');
   await img.waitFor();
   return img.evaluate(async (el: HTMLImageElement) => {
     if (!el.complete) await new Promise((resolve) => el.addEventListener('load', resolve, { once: true }));
@@ -109,8 +111,10 @@ describe('profile editing', () => {
     await withScreenshotOnFailure(page, 'profile-edit', async () => {
       await signIn(page, author.email);
       const ownPost = page.locator('[data-testid^="post-view-"]').filter({ hasText: author.postText });
+      const ownComment = ownPost.getByTestId('comment-avatar');
       // The old picture is in the browser's HTTP cache now, for an hour.
       await waitForColour(ownPost, RED, 'the old avatar on the post');
+      await waitForColour(ownComment, RED, 'the old avatar on the comment');
 
       await openProfileEditing(page);
       const editorAvatar = page.getByRole('button', { name: 'Profilbild ändern' });
@@ -188,6 +192,7 @@ describe('profile editing', () => {
       await page.getByRole('button', { name: 'Back' }).click();
       await closeDrawer(page);
       await waitForColour(ownPost, BLUE, 'the new avatar on the own post');
+      await waitForColour(ownComment, BLUE, 'the new avatar on the own comment');
 
       // A new page load asks the HTTP cache, which holds the new picture too.
       await page.reload();
