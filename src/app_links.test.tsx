@@ -150,6 +150,7 @@ describe('browser addresses', () => {
     ['SharePost', { initialText: 'Hi there', initialImages: [photo] }, '/share?initialText=Hi%20there'],
     ['SharePost', { initialText: null, initialImages: [] }, '/share'],
     ['ForgotPassword', { initialEmail: 'anna@example.com' }, '/forgot-password'],
+    ['ProfileEdit', { avatarCropped: 'http://127.0.0.1:54321/storage/v1/object/public/avatars/u/avatar_cropped.png' }, '/edit-profile'],
     ['AvatarEdit', undefined, '/edit-profile/avatar'],
   ])('%s with %j has the address %s', (name, params, address) => {
     const state = { routes: [{ name: 'AuthGate' }, { name, params }], index: 1 };

@@ -26,7 +26,8 @@ export const rootScreens: NonNullable<LinkingOptions<RootStackParamList>['config
     },
     Friends: 'friends',
     Profile: 'profile/:userId',
-    ProfileEdit: 'edit-profile',
+    // The avatar address handed back from the avatar editor is state of the moment, not of the address.
+    ProfileEdit: { path: 'edit-profile', stringify: { avatarCropped: () => 'undefined' } },
     AvatarEdit: 'edit-profile/avatar',
   },
 };
