@@ -182,6 +182,16 @@ test('a failed send keeps the text and the reply target; deleting the target kee
   expect(field().props.value).toBe('An answer');
 });
 
+test("a text over the backend's bound is refused with the bound named, and the text stays", async () => {
+  const me = await signIn();
+  renderWithApp(<CommentSection postId={await newPost(me)} />);
+  expect(await screen.findByText('No comments yet.')).toBeTruthy();
+  const long = 'x'.repeat(5001);
+  await send(long);
+  expect(await screen.findByText(/^Could not send comment: .*comments_content_at_most_5000_characters/)).toBeTruthy();
+  expect(field().props.value).toBe(long);
+});
+
 test('a failed save leaves edit mode with the stored text and keeps the unsaved text for the next edit', async () => {
   const me = await signIn({ first_name: 'Anna' });
   const postId = await newPost(me);
