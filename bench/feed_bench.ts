@@ -1,8 +1,9 @@
 // npm run bench:feed: the home feed of the web build in Chromium with 1,000 posts (two photos each,
-// a link in every tenth). Measures the time from opening the app signed in to the first post drawn,
-// and from the feed response to it; counts the requests until the page is idle, by kind; counts the
-// mounted post views. Cold (empty photo store) and warm (photos in the browser's store), then after
-// scrolling down ten screens.
+// a link in every tenth, three comments each, one of them a reply). Measures the time from opening
+// the app signed in to the first post drawn, and from the feed response to it; counts the requests
+// until the page is idle, by kind; counts the mounted post views and how many were newly mounted.
+// Cold (empty photo store) and warm (photos in the browser's store), then after scrolling down ten
+// screens, and back up one.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,7 @@ const POSTS = 1000;
 const PHOTOS_PER_POST = 2;
 const LINK_EVERY = 10;
 const AUTHORS = 20;
+const COMMENTS_PER_POST = 3;
 const PASSWORD = 'bench-password-123';
 const IDLE_MS = 1500;
 const IDLE_TIMEOUT_MS = 60_000;
@@ -80,21 +82,29 @@ class RequestLog {
   }
 }
 
-// Runs in the page before the app: notes when the first post view is drawn with a size.
+// Runs in the page before the app: notes when the first post view is drawn with a size, and counts
+// post views as they are mounted (each mounted post's comment section fetches once).
 const FIRST_POST_PROBE = `(() => {
-  window.__feedBench = { firstPost: null };
+  const selector = '[data-testid^="post-view-"]';
+  window.__feedBench = { firstPost: null, mounts: 0 };
   const tick = () => {
-    const el = document.querySelector('[data-testid^="post-view-"]');
+    const el = document.querySelector(selector);
     if (el && el.getBoundingClientRect().height > 0) { window.__feedBench.firstPost = performance.now(); return; }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+  new MutationObserver((records) => {
+    for (const record of records) for (const node of record.addedNodes) {
+      if (node.nodeType !== 1) continue;
+      window.__feedBench.mounts += (node.matches(selector) ? 1 : 0) + node.querySelectorAll(selector).length;
+    }
+  }).observe(document, { childList: true, subtree: true });
 })()`;
 
 const READ_TIMES = `(() => {
   const feed = performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/posts'));
   return { firstPost: window.__feedBench && window.__feedBench.firstPost, feedEnd: feed.length ? feed[feed.length - 1].responseEnd : null,
-           mounted: document.querySelectorAll('[data-testid^="post-view-"]').length };
+           mounted: document.querySelectorAll('[data-testid^="post-view-"]').length, mounts: window.__feedBench ? window.__feedBench.mounts : 0 };
 })()`;
 
 interface Run {
@@ -103,6 +113,15 @@ interface Run {
   feedToFirstPost: number | null;
   counts: Map<Kind, number>;
   mounted: number;
+  /** Post views mounted during the run (a post unmounted and mounted again counts again). */
+  newlyMounted: number;
+}
+
+interface PageTimes {
+  firstPost: number | null;
+  feedEnd: number | null;
+  mounted: number;
+  mounts: number;
 }
 
 async function seed(deps: Awaited<ReturnType<typeof startBackend>>['deps'], baseUrl: string): Promise<{ email: string }> {
@@ -142,6 +161,19 @@ async function seed(deps: Awaited<ReturnType<typeof startBackend>>['deps'], base
         await storeObjectDirect(tx, root, { bucket: 'private', name, bytes: pictures[(i * PHOTOS_PER_POST + k) % pictures.length], contentType: 'image/png', owner: author });
         await tx.query('insert into public.post_images (post_id, storage_path, url, position) values ($1, $2, $2, $3)', [rows[0].id, name, k]);
       }
+      // A comment of the next author with a reply of the post's own, and one more of the author after that.
+      const at = (minutes: number) => new Date(now - i * 60_000 + minutes * 1000).toISOString();
+      const insertComment = (userId: string, parentId: string | null, content: string, minutes: number) =>
+        tx.query<{ id: string }>('insert into public.comments (post_id, user_id, parent_id, content, created_at) values ($1, $2, $3, $4, $5) returning id', [
+          rows[0].id,
+          userId,
+          parentId,
+          content,
+          at(minutes),
+        ]);
+      const first = await insertComment(authors[(i + 1) % AUTHORS], null, `Comment on post ${i + 1}.`, 1);
+      await insertComment(author, first.rows[0].id, `Thanks for reading post ${i + 1}!`, 2);
+      await insertComment(authors[(i + 2) % AUTHORS], null, `Another view on post ${i + 1}.`, 3);
     }
   });
   return { email };
@@ -152,22 +184,44 @@ async function measure(page: Page, log: RequestLog, name: string, open: () => Pr
   await open();
   await page.waitForFunction('window.__feedBench && window.__feedBench.firstPost !== null', undefined, { timeout: 60_000 });
   await log.idle();
-  const t = (await page.evaluate(READ_TIMES)) as { firstPost: number | null; feedEnd: number | null; mounted: number };
+  const t = (await page.evaluate(READ_TIMES)) as PageTimes;
   return {
     name,
     navToFirstPost: t.firstPost,
     feedToFirstPost: t.firstPost !== null && t.feedEnd !== null ? t.firstPost - t.feedEnd : null,
     counts: new Map(log.counts),
     mounted: t.mounted,
+    newlyMounted: t.mounts,
+  };
+}
+
+/** Scrolls the feed by `screens` screen heights (negative: up), one at a time, and counts until idle. */
+async function scrollRun(page: Page, log: RequestLog, name: string, screens: number): Promise<Run> {
+  const before = (await page.evaluate(READ_TIMES)) as PageTimes;
+  log.reset();
+  for (let i = 0; i < Math.abs(screens); i++) {
+    await page.getByTestId('feed-list').evaluate((el, by) => el.scrollBy(0, by), Math.sign(screens) * VIEWPORT.height);
+    await new Promise((r) => setTimeout(r, 400));
+  }
+  const scrollTop = await page.getByTestId('feed-list').evaluate((el) => el.scrollTop);
+  await log.idle();
+  const after = (await page.evaluate(READ_TIMES)) as PageTimes;
+  return {
+    name: `${name} (to ${scrollTop.toFixed(0)} px)`,
+    navToFirstPost: null,
+    feedToFirstPost: null,
+    counts: new Map(log.counts),
+    mounted: after.mounted,
+    newlyMounted: after.mounts - before.mounts,
   };
 }
 
 function table(runs: Run[]): string {
   const ms = (v: number | null) => (v === null ? '–' : v.toFixed(0));
-  const head = ['Run', 'Open → first post (ms)', 'Feed response → first post (ms)', ...KINDS, 'Mounted post views'];
+  const head = ['Run', 'Open → first post (ms)', 'Feed response → first post (ms)', ...KINDS, 'Mounted post views', 'Newly mounted'];
   const lines = [`| ${head.join(' | ')} |`, `|${head.map((_, i) => (i === 0 ? '---' : '---:')).join('|')}|`];
   for (const r of runs) {
-    lines.push(`| ${[r.name, ms(r.navToFirstPost), ms(r.feedToFirstPost), ...KINDS.map((k) => String(r.counts.get(k) ?? 0)), String(r.mounted)].join(' | ')} |`);
+    lines.push(`| ${[r.name, ms(r.navToFirstPost), ms(r.feedToFirstPost), ...KINDS.map((k) => String(r.counts.get(k) ?? 0)), String(r.mounted), String(r.newlyMounted)].join(' | ')} |`);
   }
   return lines.join('\n');
 }
@@ -181,7 +235,7 @@ async function main(): Promise<void> {
   try {
     const seedStart = Date.now();
     const { email } = await seed(backend.deps, backend.url);
-    console.log(`Seeded ${POSTS} posts with ${POSTS * PHOTOS_PER_POST} photos in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
+    console.log(`Seeded ${POSTS} posts with ${POSTS * PHOTOS_PER_POST} photos and ${POSTS * COMMENTS_PER_POST} comments in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
 
     const buildStart = Date.now();
     const outDir = path.join(workDir, 'web');
@@ -208,24 +262,20 @@ async function main(): Promise<void> {
     const runs: Run[] = [];
     runs.push(await measure(page, log, 'open, photo store empty', () => page.reload()));
     runs.push(await measure(page, log, 'open again, photos stored', () => page.reload()));
-    log.reset();
-    // Ten screens down, one screen at a time, as a reader flicking through would.
-    for (let i = 0; i < 10; i++) {
-      await page.getByTestId('feed-list').evaluate((el, by) => el.scrollBy(0, by), VIEWPORT.height);
-      await new Promise((r) => setTimeout(r, 400));
-    }
-    const scrollTop = await page.getByTestId('feed-list').evaluate((el) => el.scrollTop);
-    console.log(`Scrolled to ${scrollTop.toFixed(0)} px`);
-    await log.idle();
-    const scrolled = (await page.evaluate(READ_TIMES)) as { mounted: number };
-    runs.push({ name: 'then 10 screens down', navToFirstPost: null, feedToFirstPost: null, counts: new Map(log.counts), mounted: scrolled.mounted });
+    // Ten screens down, one screen at a time, as a reader flicking through would; then one back up,
+    // where the posts still mounted must not fetch their comments again.
+    runs.push(await scrollRun(page, log, 'then 10 screens down', 10));
+    runs.push(await scrollRun(page, log, 'then 1 screen back up', -1));
 
-    console.log(`\nFeed benchmark: ${POSTS} posts, ${PHOTOS_PER_POST} photos each, a link in every ${LINK_EVERY}th; Chromium ${browser.version()}, viewport ${VIEWPORT.width}×${VIEWPORT.height}, ${os.cpus().length} CPUs\n`);
+    console.log(`\nFeed benchmark: ${POSTS} posts, ${PHOTOS_PER_POST} photos and ${COMMENTS_PER_POST} comments each, a link in every ${LINK_EVERY}th; Chromium ${browser.version()}, viewport ${VIEWPORT.width}×${VIEWPORT.height}, ${os.cpus().length} CPUs\n`);
     console.log(table(runs));
     const worst = Math.max(...runs.filter((r) => r.feedToFirstPost !== null).map((r) => r.feedToFirstPost!));
     console.log(`\nTarget: first post within 1500 ms of the feed response: ${worst <= 1500 ? 'met' : 'MISSED'} (worst ${worst.toFixed(0)} ms)`);
     const firstFeeds = runs.slice(0, 2).map((r) => r.counts.get('feed') ?? 0);
     console.log(`Target: one feed request per opening: ${firstFeeds.every((n) => n === 1) ? 'met' : 'MISSED'} (${firstFeeds.join(', ')})`);
+    const perMount = runs.map((r) => `${r.counts.get('comments') ?? 0}/${r.newlyMounted}`);
+    const commentsFollowMounts = runs.every((r) => (r.counts.get('comments') ?? 0) === r.newlyMounted);
+    console.log(`Target: one comment request per newly mounted post, none for posts still mounted: ${commentsFollowMounts ? 'met' : 'MISSED'} (${perMount.join(', ')})`);
     await context.close();
   } finally {
     await browser.close();
