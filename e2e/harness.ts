@@ -61,6 +61,16 @@ export function demoAccount(key: string): DemoAccount & { password: string } {
   return { ...account, password: demoPassword() };
 }
 
+/** Signs a demo account in through the login screen and waits for the feed. */
+export async function signInDemo(page: Page, key: string): Promise<void> {
+  const account = demoAccount(key);
+  await page.goto(appUrl('/'));
+  await page.getByTestId('login-email').fill(account.email);
+  await page.getByTestId('login-password').fill(account.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('feed-list').waitFor();
+}
+
 /** An address inside the served web app, e.g. appUrl('/profile/<id>'). */
 export function appUrl(pathname = '/'): string {
   return new URL(pathname, e2eEnv().baseUrl).toString();

@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { appUrl, collectConsoleErrors, demoAccount, launchBrowser, newPage, screenshot, serviceClient, withScreenshotOnFailure } from '../harness';
+import { collectConsoleErrors, launchBrowser, newPage, screenshot, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
 
 const TEXTS = {
   en: {
@@ -42,15 +42,6 @@ const TEXTS = {
 };
 type Texts = (typeof TEXTS)['en'];
 
-async function signIn(page: Page, key: string): Promise<void> {
-  const account = demoAccount(key);
-  await page.goto(appUrl('/'));
-  await page.getByTestId('login-email').fill(account.email);
-  await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('feed-list').waitFor();
-}
-
 /** Ben's coffee post, the newest of the demo feed, so it is drawn at once. */
 const bensPost = (page: Page) => page.locator('[data-testid^="post-view-"]').filter({ hasText: 'Coffee is ready' });
 
@@ -82,12 +73,12 @@ async function journey(browser: Browser, t: Texts): Promise<void> {
   const errors = [...collectConsoleErrors(anna), ...collectConsoleErrors(ben)];
   try {
     await withScreenshotOnFailure(anna, `comments-${t.locale}-anna`, async () => {
-      await signIn(anna, 'anna');
+      await signInDemo(anna, 'anna');
       await sendComment(bensPost(anna), t, question);
     });
 
     await withScreenshotOnFailure(ben, `comments-${t.locale}-ben`, async () => {
-      await signIn(ben, 'ben');
+      await signInDemo(ben, 'ben');
       const post = bensPost(ben);
       const parent = commentItem(post, question);
       // Anna's comment carries no menu for Ben.

@@ -4,18 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { appUrl, collectConsoleErrors, demoAccount, e2eEnv, launchBrowser, newPage, serviceClient, withScreenshotOnFailure } from '../harness';
+import { collectConsoleErrors, demoAccount, e2eEnv, launchBrowser, newPage, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
 import { DEMO_POSTS, SHAPES } from '../../backend/seed/demo_content';
 import { DEMO_PAGES } from '../../backend/functions/demo_pages';
-
-async function signIn(page: Page, key: string): Promise<void> {
-  const account = demoAccount(key);
-  await page.goto(appUrl('/'));
-  await page.getByTestId('login-email').fill(account.email);
-  await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('feed-list').waitFor();
-}
 
 const posts = (page: Page) => page.locator('[data-testid^="post-view-"]');
 
@@ -54,7 +45,7 @@ describe('feed', () => {
       if (kind) asked.set(`${kind} ${url.pathname}`, (asked.get(`${kind} ${url.pathname}`) ?? 0) + 1);
     });
     await withScreenshotOnFailure(page, 'feed-demo', async () => {
-      await signIn(page, 'anna');
+      await signInDemo(page, 'anna');
       const byAge = [...DEMO_POSTS].sort((a, b) => a.ago - b.ago);
       const authors = page.getByTestId('post-author');
       await authors.first().waitFor();
@@ -124,7 +115,7 @@ describe('feed', () => {
     const page = await newPage(browser, { locale: 'de-DE' });
     const errors = collectConsoleErrors(page);
     await withScreenshotOnFailure(page, 'feed-delete', async () => {
-      await signIn(page, 'anna');
+      await signInDemo(page, 'anna');
       const post = posts(page).filter({ hasText: text });
       await post.waitFor();
       // Other people's posts have no menu.
