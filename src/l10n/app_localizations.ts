@@ -105,6 +105,7 @@ export interface AppLocalizations {
   // (end of incoming links and shared content)
 
   // Toolkit labels
+  readonly drawerCloseLabel: string;
   readonly backLabel: string;
   // (end of toolkit labels)
 }

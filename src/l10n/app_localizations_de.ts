@@ -100,6 +100,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   // (end of incoming links and shared content)
 
   // Toolkit labels
+  drawerCloseLabel: 'Menü schließen',
   backLabel: 'Zurück',
   // (end of toolkit labels)
 };

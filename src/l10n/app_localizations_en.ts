@@ -100,6 +100,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   // (end of incoming links and shared content)
 
   // Toolkit labels
+  drawerCloseLabel: 'Close drawer',
   backLabel: 'Back',
   // (end of toolkit labels)
 };

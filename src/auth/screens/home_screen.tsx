@@ -121,6 +121,7 @@ export function HomeScreen() {
       onGestureStart={() => setDrawerDrawn(true)}
       onTransitionEnd={(closing) => setDrawerDrawn(!closing)}
       drawerPosition={I18nManager.isRTL ? 'left' : 'right'}
+      overlayAccessibilityLabel={texts.drawerCloseLabel}
       // A swipe opens it on the phone; in the browser only the title bar's button does.
       swipeEnabled={Platform.OS === 'android'}
       renderDrawerContent={() => (drawerOpen || drawerDrawn ? <MyDrawer /> : null)}
