@@ -193,7 +193,7 @@ describe('friends', () => {
         await pageA.getByLabel(t.back).click();
         await pageA.getByTestId('feed-list').waitFor();
         assert.ok((await storedEntryNames(pageA)).includes('user.id'));
-        await pageA.getByLabel(t.menu).click();
+        await pageA.getByLabel(t.menu, { exact: true }).click();
         await pageA.getByRole('button', { name: t.logout }).waitFor();
         // The slide-in takes a moment; the picture shows the drawer at rest.
         await pageA.waitForTimeout(600);
