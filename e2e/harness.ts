@@ -61,14 +61,23 @@ export function demoAccount(key: string): DemoAccount & { password: string } {
   return { ...account, password: demoPassword() };
 }
 
-/** Signs a demo account in through the login screen and waits for the feed. */
-export async function signInDemo(page: Page, key: string): Promise<void> {
-  const account = demoAccount(key);
-  await page.goto(appUrl('/'));
+/** Fills the login screen with an account's e-mail and password and submits it. */
+export async function submitLogin(page: Page, account: { email: string; password: string }): Promise<void> {
   await page.getByTestId('login-email').fill(account.email);
   await page.getByTestId('login-password').fill(account.password);
   await page.getByTestId('login-submit').click();
+}
+
+/** Signs an account in through the login screen from the app's start and waits for the feed. */
+export async function signInAs(page: Page, account: { email: string; password: string }): Promise<void> {
+  await page.goto(appUrl('/'));
+  await submitLogin(page, account);
   await page.getByTestId('feed-list').waitFor();
+}
+
+/** Signs a demo account in through the login screen and waits for the feed. */
+export async function signInDemo(page: Page, key: string): Promise<void> {
+  await signInAs(page, demoAccount(key));
 }
 
 /** An address inside the served web app, e.g. appUrl('/profile/<id>'). */

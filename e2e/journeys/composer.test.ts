@@ -4,18 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { appUrl, collectConsoleErrors, demoAccount, e2eEnv, launchBrowser, newPage, serviceClient, withScreenshotOnFailure } from '../harness';
+import { appUrl, collectConsoleErrors, demoAccount, e2eEnv, launchBrowser, newPage, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
 import { DEMO_PAGES, demoPageUrl } from '../../backend/functions/demo_pages';
 import { paintPicture } from '../../backend/seed/png';
-
-async function signIn(page: Page, key: string): Promise<void> {
-  const account = demoAccount(key);
-  await page.goto(appUrl('/'));
-  await page.getByTestId('login-email').fill(account.email);
-  await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('feed-list').waitFor();
-}
 
 // Two photos told apart by their shapes once they are in the feed.
 const WIDE = { width: 600, height: 300 };
@@ -70,7 +61,7 @@ describe('composer', () => {
     // post goes again whatever happens.
     t.after(() => removePosts(text));
     await withScreenshotOnFailure(page, 'composer', async () => {
-      await signIn(page, 'elif');
+      await signInDemo(page, 'elif');
       await page.getByLabel('New post').click();
       await page.getByText('Share post').waitFor();
 

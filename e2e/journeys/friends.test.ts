@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, appUrl, collectConsoleErrors, demoAccount, launchBrowser, newPage, screenshot, serviceClient, withScreenshotOnFailure } from '../harness';
+import { anonClient, appUrl, collectConsoleErrors, demoAccount, launchBrowser, newPage, screenshot, serviceClient, signInAs, withScreenshotOnFailure } from '../harness';
 
 const PASSWORD = 'journey-pass-123';
 
@@ -55,14 +55,6 @@ async function signUp(first_name: string, last_name: string): Promise<Account> {
   return { id: data.user!.id, email, name: `${first_name} ${last_name}` };
 }
 
-async function signIn(page: Page, account: Pick<Account, 'email'>, password = PASSWORD): Promise<void> {
-  await page.goto(appUrl('/'));
-  await page.getByTestId('login-email').fill(account.email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('feed-list').waitFor();
-}
-
 /** The names of the secure store's entries in the page's IndexedDB. */
 async function storedEntryNames(page: Page): Promise<string[]> {
   // Plain source: the TypeScript loader would add helpers the page lacks.
@@ -97,7 +89,7 @@ describe('friends', () => {
     const ben = demoAccount('ben');
     const nameOf = (key: string) => `${demoAccount(key).firstName} ${demoAccount(key).lastName}`;
     await withScreenshotOnFailure(page, 'friends-demo', async () => {
-      await signIn(page, ben, ben.password);
+      await signInAs(page, ben);
       // Felix's request waits; Anna and Clara are friends.
       await page.getByTestId('nav-friends-badge').getByText('1', { exact: true }).waitFor();
       await page.getByLabel('Friends', { exact: true }).click();
@@ -136,7 +128,7 @@ describe('friends', () => {
       await pageA.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl('/')).origin });
 
       await withScreenshotOnFailure(pageA, `friends-${locale}-a-asks`, async () => {
-        await signIn(pageA, a);
+        await signInAs(pageA, { email: a.email, password: PASSWORD });
         const post = pageA.locator('[data-testid^="post-view-"]').filter({ hasText: text });
         await post.getByTestId('post-author').click();
         await pageA.getByTestId('profile-name').getByText(b.name).waitFor();
@@ -149,7 +141,7 @@ describe('friends', () => {
       });
 
       await withScreenshotOnFailure(pageB, `friends-${locale}-b-accepts`, async () => {
-        await signIn(pageB, b);
+        await signInAs(pageB, { email: b.email, password: PASSWORD });
         // The bar at the window's foot; the closed drawer neither widens the page nor can be reached.
         const bar = (await pageB.getByTestId('bottom-bar').boundingBox())!;
         assert.equal(Math.round(bar.y + bar.height), pageB.viewportSize()!.height);

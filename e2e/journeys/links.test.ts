@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, collectConsoleErrors, demoAccount, e2eEnv, launchBrowser, newPage, serviceClient, withScreenshotOnFailure } from '../harness';
+import { appUrl, collectConsoleErrors, demoAccount, e2eEnv, launchBrowser, newPage, serviceClient, signInDemo, submitLogin, withScreenshotOnFailure } from '../harness';
 import { demoPageUrl } from '../../backend/functions/demo_pages';
 
 // A 1×1 PNG.
@@ -14,19 +14,6 @@ async function userIdOf(firstName: string): Promise<string> {
   const { data, error } = await serviceClient().from('profiles').select('id').eq('first_name', firstName).single();
   assert.equal(error, null);
   return (data as { id: string }).id;
-}
-
-async function fillLogin(page: Page, key: string): Promise<void> {
-  const account = demoAccount(key);
-  await page.getByTestId('login-email').fill(account.email);
-  await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('login-submit').click();
-}
-
-async function signIn(page: Page, key: string): Promise<void> {
-  await page.goto(appUrl('/'));
-  await fillLogin(page, key);
-  await page.getByTestId('feed-list').waitFor();
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
@@ -61,7 +48,7 @@ describe('web addresses', () => {
     const page = await newPage(browser);
     const errors = collectConsoleErrors(page);
     await withScreenshotOnFailure(page, 'links-profile-signed-in', async () => {
-      await signIn(page, 'anna');
+      await signInDemo(page, 'anna');
       await page.goto(appUrl(`/profile/${benId}`));
       await expectPushed(page);
       await expectPath(page, `/profile/${benId}`);
@@ -79,7 +66,7 @@ describe('web addresses', () => {
     await withScreenshotOnFailure(page, 'links-profile-signed-out', async () => {
       await page.goto(appUrl(`/profile/${benId}`));
       await page.getByTestId('login-email').waitFor();
-      await fillLogin(page, 'anna');
+      await submitLogin(page, demoAccount('anna'));
       await expectPushed(page);
       await expectPath(page, `/profile/${benId}`);
       // The profile lies over the home screen.
@@ -94,7 +81,7 @@ describe('web addresses', () => {
     const page = await newPage(browser);
     const errors = collectConsoleErrors(page);
     await withScreenshotOnFailure(page, 'links-reload', async () => {
-      await signIn(page, 'anna');
+      await signInDemo(page, 'anna');
       await page.getByTestId('nav-friends').click();
       await expectPushed(page);
       await expectPath(page, '/friends');
@@ -124,7 +111,7 @@ describe('web addresses', () => {
     const page = await newPage(browser);
     const errors = collectConsoleErrors(page);
     await withScreenshotOnFailure(page, 'links-share-target', async () => {
-      await signIn(page, 'anna');
+      await signInDemo(page, 'anna');
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { anonClient, appUrl, collectConsoleErrors, e2eEnv, launchBrowser, newPage, screenshot, withScreenshotOnFailure } from '../harness';
+import { anonClient, appUrl, collectConsoleErrors, e2eEnv, launchBrowser, newPage, screenshot, signInAs, withScreenshotOnFailure } from '../harness';
 import { encodePng, type Rgb } from '../../backend/seed/png';
 
 const PASSWORD = 'journey-password-1';
@@ -76,14 +76,6 @@ async function waitForColour(avatar: Locator, expected: Rgb, what: string): Prom
   assertNear(last, expected, what);
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(appUrl('/'));
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('feed-list').waitFor();
-}
-
 async function openProfileEditing(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: 'Edit profile' }).click();
@@ -109,7 +101,7 @@ describe('profile editing', () => {
     const page = await newPage(browser);
     const errors = collectConsoleErrors(page);
     await withScreenshotOnFailure(page, 'profile-edit', async () => {
-      await signIn(page, author.email);
+      await signInAs(page, { email: author.email, password: PASSWORD });
       const ownPost = page.locator('[data-testid^="post-view-"]').filter({ hasText: author.postText });
       const ownComment = ownPost.getByTestId('comment-avatar');
       // The old picture is in the browser's HTTP cache now, for an hour.

@@ -3,16 +3,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, collectConsoleErrors, demoAccount, launchBrowser, newPage, withScreenshotOnFailure } from '../harness';
+import { appUrl, collectConsoleErrors, demoAccount, launchBrowser, newPage, signInDemo, submitLogin, withScreenshotOnFailure } from '../harness';
 import { DEMO_PAGES } from '../../backend/functions/demo_pages';
-
-async function signIn(page: Page, key: string): Promise<void> {
-  const account = demoAccount(key);
-  await page.goto(appUrl('/'));
-  await page.getByTestId('login-email').fill(account.email);
-  await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('login-submit').click();
-}
 
 const posts = (page: Page) => page.locator('[data-testid^="post-view-"]');
 const sourdough = DEMO_PAGES.find((p) => p.slug === 'sourdough-basics')!;
@@ -34,7 +26,7 @@ describe('web app', () => {
       if (new URL(request.url()).pathname.endsWith('/functions/v1/link-preview')) previewAsks++;
     });
     await withScreenshotOnFailure(page, 'web-links', async () => {
-      await signIn(page, 'anna');
+      await signInDemo(page, 'anna');
       const post = posts(page).filter({ hasText: 'Starting my first sourdough' });
       const card = post.getByTestId('link-preview-card');
       await card.getByText(sourdough.title).waitFor();
@@ -68,7 +60,9 @@ describe('web app', () => {
       await page.route('**/rest/v1/posts?*', (route) =>
         route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"the feed is down","details":null,"hint":null}' }),
       );
-      await signIn(page, 'anna');
+      // The feed never comes: signed in, it shows the failure instead.
+      await page.goto(appUrl('/'));
+      await submitLogin(page, demoAccount('anna'));
       const message = page.getByTestId('feed-message');
       await message.getByText('Error: the feed is down').waitFor();
       const area = await page.getByTestId('feed-message-area').boundingBox();

@@ -62,14 +62,12 @@ export interface AppLocalizations {
   readonly commentCancelReplyLabel: string;
   readonly commentInputHint: string;
   readonly commentSendLabel: string;
-  // (end of comments)
 
   // Composer
   readonly sharePostTitle: string;
   readonly postFieldLabel: string;
   readonly addPhoto: string;
   readonly removePhotoLabel: string;
-  // (end of composer)
 
   // Friends, profile view, bottom bar and drawer
   readonly navHomeLabel: string;
@@ -96,18 +94,10 @@ export interface AppLocalizations {
   readonly removeFriendLabel: string;
   readonly profileLinkCopied: string;
   readonly profileLinkShown: (link: string) => string;
-  // (end of friends)
-
-  // Profile and avatar editing
-  // (end of profile and avatar editing)
-
-  // Incoming links and shared content
-  // (end of incoming links and shared content)
 
   // Toolkit labels
   readonly drawerCloseLabel: string;
   readonly backLabel: string;
-  // (end of toolkit labels)
 }
 
 /** The locales the app speaks, in order of preference: the first is the fallback. */

@@ -57,14 +57,12 @@ export const AppLocalizationsDe: AppLocalizations = {
   commentCancelReplyLabel: 'Antwort abbrechen',
   commentInputHint: 'Kommentar schreiben...',
   commentSendLabel: 'Senden',
-  // (end of comments)
 
   // Composer
   sharePostTitle: 'Beitrag teilen',
   postFieldLabel: 'Beitrag',
   addPhoto: 'Foto hinzufügen',
   removePhotoLabel: 'Foto entfernen',
-  // (end of composer)
 
   // Friends, profile view, bottom bar and drawer
   navHomeLabel: 'Startseite',
@@ -91,16 +89,8 @@ export const AppLocalizationsDe: AppLocalizations = {
   removeFriendLabel: 'Freund entfernen',
   profileLinkCopied: 'Profil-Link in die Zwischenablage kopiert',
   profileLinkShown: (link) => `Dein Profil-Link: ${link}`,
-  // (end of friends)
-
-  // Profile and avatar editing
-  // (end of profile and avatar editing)
-
-  // Incoming links and shared content
-  // (end of incoming links and shared content)
 
   // Toolkit labels
   drawerCloseLabel: 'Menü schließen',
   backLabel: 'Zurück',
-  // (end of toolkit labels)
 };

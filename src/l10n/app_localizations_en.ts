@@ -57,14 +57,12 @@ export const AppLocalizationsEn: AppLocalizations = {
   commentCancelReplyLabel: 'Cancel reply',
   commentInputHint: 'Write a comment...',
   commentSendLabel: 'Send',
-  // (end of comments)
 
   // Composer
   sharePostTitle: 'Share post',
   postFieldLabel: 'Post',
   addPhoto: 'Add photo',
   removePhotoLabel: 'Remove photo',
-  // (end of composer)
 
   // Friends, profile view, bottom bar and drawer
   navHomeLabel: 'Home',
@@ -91,16 +89,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   removeFriendLabel: 'Remove friend',
   profileLinkCopied: 'Profile link copied to the clipboard',
   profileLinkShown: (link) => `Your profile link: ${link}`,
-  // (end of friends)
-
-  // Profile and avatar editing
-  // (end of profile and avatar editing)
-
-  // Incoming links and shared content
-  // (end of incoming links and shared content)
 
   // Toolkit labels
   drawerCloseLabel: 'Close drawer',
   backLabel: 'Back',
-  // (end of toolkit labels)
 };
