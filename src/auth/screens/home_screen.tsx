@@ -146,7 +146,9 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  clip: { overflow: 'hidden' },
+  // A browser still scrolls a hidden overflow when the screen comes back from a pushed one, and
+  // would leave the feed shifted sideways towards the drawer; clip cannot be scrolled at all.
+  clip: { overflow: Platform.OS === 'web' ? ('clip' as 'hidden') : 'hidden' },
   screen: { flex: 1 },
   body: { flex: 1 },
   launcher: { width: 40, height: 40, marginHorizontal: 8 },
