@@ -132,6 +132,10 @@ describe('feed', () => {
       await page.getByTestId('post-menu-delete').click();
       await page.getByTestId('delete-post-confirm').click();
       await page.getByTestId('app-message').getByText('Beitrag gelöscht.').waitFor();
+      // The message sits above the bottom bar, not over its buttons.
+      const message = (await page.getByTestId('app-message').boundingBox())!;
+      const bar = (await page.getByTestId('bottom-bar').boundingBox())!;
+      assert.ok(message.y + message.height <= bar.y + 1, `message ends at ${message.y + message.height}, bar starts at ${bar.y}`);
       await page.getByTestId('feed-list').waitFor();
       await posts(page).first().waitFor();
       assert.equal(await posts(page).filter({ hasText: text }).count(), 0);

@@ -1,24 +1,30 @@
 // App-wide transient messages at the bottom of the screen: they outlive a switch of screens.
-import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { useIsFocused } from '@react-navigation/native';
 
 type ShowMessage = (text: string) => void;
 
 const MessagesContext = createContext<ShowMessage | null>(null);
+// The height of the bar at the foot of the screen shown, which messages sit above.
+const BarHeightContext = createContext<(height: number) => void>(() => {});
 
 export function MessagesProvider({ children }: { children: React.ReactNode }) {
   const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const [barHeight, setBarHeight] = useState(0);
   // A new message replaces the one shown.
   const show = useCallback<ShowMessage>((text) => setMessage((m) => ({ text, key: (m?.key ?? 0) + 1 })), []);
   const value = useMemo(() => show, [show]);
   return (
     <MessagesContext.Provider value={value}>
-      {children}
+      <BarHeightContext.Provider value={setBarHeight}>{children}</BarHeightContext.Provider>
       <Snackbar
         key={message?.key}
         visible={message !== null}
         onDismiss={() => setMessage(null)}
         duration={4000}
+        wrapperStyle={{ bottom: barHeight }}
         testID="app-message"
       >
         {message?.text ?? ''}
@@ -31,4 +37,20 @@ export function useShowMessage(): ShowMessage {
   const show = useContext(MessagesContext);
   if (!show) throw new Error('useShowMessage used outside MessagesProvider');
   return show;
+}
+
+/**
+ * For a bar at the foot of a screen: its onLayout handler. While its screen is the one shown,
+ * messages appear above the bar rather than over it.
+ */
+export function useMessagesAboveBar(): (event: LayoutChangeEvent) => void {
+  const setBarHeight = useContext(BarHeightContext);
+  const focused = useIsFocused();
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    if (!focused) return;
+    setBarHeight(height);
+    return () => setBarHeight(0);
+  }, [focused, height, setBarHeight]);
+  return useCallback((event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height), []);
 }

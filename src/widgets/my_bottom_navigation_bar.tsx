@@ -8,6 +8,7 @@ import { getBackendClient } from '../backend/client';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { FriendServices } from '../services/friend_services';
 import { useLatestFuture } from '../hooks/use_latest_future';
+import { useMessagesAboveBar } from './messages';
 
 // The notifications badge is switched off: its label is never shown.
 const NOTIFICATIONS_BADGE = { label: '12', shown: false };
@@ -37,6 +38,7 @@ export function MyBottomNavigationBar() {
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
   const { future: count, start } = useLatestFuture<number>();
+  const onLayout = useMessagesAboveBar();
 
   // Asked once per bar: requests accepted elsewhere leave the badge as it is until the bar is shown anew.
   useEffect(() => {
@@ -49,6 +51,7 @@ export function MyBottomNavigationBar() {
   return (
     <View
       style={[styles.bar, { backgroundColor: theme.colors.elevation.level2, paddingBottom: insets.bottom }]}
+      onLayout={onLayout}
       testID="bottom-bar"
     >
       <BadgedButton icon="home" label={texts.navHomeLabel} onPress={doNothing} badge={null} testID="nav-home" />
