@@ -56,7 +56,11 @@ async function leftOf(locator: Locator): Promise<number> {
 }
 
 async function sendComment(post: Locator, t: Texts, text: string): Promise<void> {
-  await post.getByLabel(t.write, { exact: true }).fill(text);
+  const field = post.getByLabel(t.write, { exact: true });
+  await field.fill(text);
+  // The keyboard's Enter neither sends nor adds a line; only the button sends.
+  await field.press('Enter');
+  assert.equal(await field.inputValue(), text);
   await post.getByLabel(t.send, { exact: true }).click();
   await commentItem(post, text).waitFor();
   assert.equal(await post.getByLabel(t.write, { exact: true }).inputValue(), '');

@@ -64,9 +64,12 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply }: Comment
             placeholder={texts.commentInputHint}
             accessibilityLabel={texts.commentInputHint}
             multiline
-            // The keyboard's send key only closes it; the button sends.
+            // The keyboard's send key only closes it; the button sends. A browser reads only
+            // blurOnSubmit, and keeps Enter from adding a line only with a submit handler.
             returnKeyType="send"
             submitBehavior="blurAndSubmit"
+            blurOnSubmit
+            onSubmitEditing={ignoreSubmit}
             error={invalid}
             style={styles.input}
             testID="comment-input-field"
@@ -91,6 +94,8 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply }: Comment
     </View>
   );
 }
+
+function ignoreSubmit(): void {}
 
 const styles = StyleSheet.create({
   banner: { flexDirection: 'row', alignItems: 'center', borderRadius: 8, paddingLeft: 8, marginBottom: 6 },
