@@ -97,6 +97,8 @@ export interface AppLocalizations {
 
   // Toolkit labels
   readonly drawerCloseLabel: string;
+  /** The backdrop that closes an open options menu. */
+  readonly menuCloseLabel: string;
   readonly backLabel: string;
 }
 

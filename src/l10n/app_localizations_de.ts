@@ -92,5 +92,6 @@ export const AppLocalizationsDe: AppLocalizations = {
 
   // Toolkit labels
   drawerCloseLabel: 'Menü schließen',
+  menuCloseLabel: 'Menü schließen',
   backLabel: 'Zurück',
 };

@@ -92,5 +92,6 @@ export const AppLocalizationsEn: AppLocalizations = {
 
   // Toolkit labels
   drawerCloseLabel: 'Close drawer',
+  menuCloseLabel: 'Close menu',
   backLabel: 'Back',
 };

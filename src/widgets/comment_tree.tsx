@@ -117,26 +117,28 @@ export function CommentItemWidget({ comment, depth, userId, handlers }: CommentI
             {isAuthor ? (
               // Mounted only while open, as the post's menu is: a menu mounted closed animates first.
               menuOpen ? (
-                <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
-                  <Menu.Item
-                    leadingIcon="pencil"
-                    title={texts.commentEditAction}
-                    testID="comment-menu-edit"
-                    onPress={() => {
-                      setMenuOpen(false);
-                      setEditing(true);
-                    }}
-                  />
-                  <Menu.Item
-                    leadingIcon={({ size }) => <Icon source="delete-outline" size={size} color={errorColour} />}
-                    title={texts.commentDeleteAction}
-                    titleStyle={{ color: errorColour }}
-                    testID="comment-menu-delete"
-                    onPress={() => {
-                      setMenuOpen(false);
-                      void confirmAndDelete();
-                    }}
-                  />
+                <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton} overlayAccessibilityLabel={texts.menuCloseLabel}>
+                  <View role="menu" aria-label={texts.commentMenuLabel}>
+                    <Menu.Item
+                      leadingIcon="pencil"
+                      title={texts.commentEditAction}
+                      testID="comment-menu-edit"
+                      onPress={() => {
+                        setMenuOpen(false);
+                        setEditing(true);
+                      }}
+                    />
+                    <Menu.Item
+                      leadingIcon={({ size }) => <Icon source="delete-outline" size={size} color={errorColour} />}
+                      title={texts.commentDeleteAction}
+                      titleStyle={{ color: errorColour }}
+                      testID="comment-menu-delete"
+                      onPress={() => {
+                        setMenuOpen(false);
+                        void confirmAndDelete();
+                      }}
+                    />
+                  </View>
                 </Menu>
               ) : (
                 menuButton

@@ -1,6 +1,7 @@
 // A modal question with a cancel and a confirm button.
 import React, { useCallback, useRef, useState } from 'react';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Button, Dialog, Text, useTheme } from 'react-native-paper';
+import { ModalDialog } from './modal_dialog';
 
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -21,29 +22,27 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   const theme = useTheme();
   const colours = props.destructive ? { buttonColor: theme.colors.error, textColor: theme.colors.onError } : {};
   return (
-    <Portal>
-      <Dialog visible={props.visible} onDismiss={props.onCancel} testID={props.testID}>
-        <Dialog.Title>{props.title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{props.message}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" onPress={props.onCancel} testID={`${props.testID}-cancel`}>
-            {props.cancelLabel}
-          </Button>
-          <Button
-            mode="contained"
-            {...colours}
-            onPress={props.onConfirm}
-            loading={props.busy}
-            disabled={props.busy}
-            testID={`${props.testID}-confirm`}
-          >
-            {props.confirmLabel}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ModalDialog visible={props.visible} label={props.title} dismissLabel={props.cancelLabel} onDismiss={props.onCancel} testID={props.testID}>
+      <Dialog.Title>{props.title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{props.message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={props.onCancel} testID={`${props.testID}-cancel`}>
+          {props.cancelLabel}
+        </Button>
+        <Button
+          mode="contained"
+          {...colours}
+          onPress={props.onConfirm}
+          loading={props.busy}
+          disabled={props.busy}
+          testID={`${props.testID}-confirm`}
+        >
+          {props.confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </ModalDialog>
   );
 }
 

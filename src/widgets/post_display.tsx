@@ -151,15 +151,17 @@ export function PostView({ post, onDelete }: PostViewProps) {
           // Mounted only while open: a menu mounted closed runs a closing animation first, and an
           // opening inside that animation would be undone when it ends.
           menuOpen ? (
-            <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton}>
-              <Menu.Item
-                title={texts.postDeleteAction}
-                testID="post-menu-delete"
-                onPress={() => {
-                  setMenuOpen(false);
-                  void confirmAndDeletePost();
-                }}
-              />
+            <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton} overlayAccessibilityLabel={texts.menuCloseLabel}>
+              <View role="menu" aria-label={texts.postMenuLabel}>
+                <Menu.Item
+                  title={texts.postDeleteAction}
+                  testID="post-menu-delete"
+                  onPress={() => {
+                    setMenuOpen(false);
+                    void confirmAndDeletePost();
+                  }}
+                />
+              </View>
             </Menu>
           ) : (
             menuButton

@@ -1,0 +1,51 @@
+// A Paper dialog that assistive technology sees as one: a modal "dialog" named by `label`, which
+// takes focus when it opens; Escape (web), back (Android) and the backdrop dismiss it. Built on
+// Paper's Modal rather than its Dialog, which names the backdrop "Close modal" in every language.
+import React from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Modal, Portal, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useModalFocus } from '../platform/modal_focus';
+
+export interface ModalDialogProps {
+  visible: boolean;
+  /** The dialog's accessible name: its title, or its message where it has none. */
+  label: string;
+  /** The backdrop's name, e.g. the cancel button's label. */
+  dismissLabel: string;
+  onDismiss: () => void;
+  testID: string;
+  children: React.ReactNode;
+}
+
+export function ModalDialog(props: ModalDialogProps) {
+  const theme = useTheme();
+  const { left, right } = useSafeAreaInsets();
+  const focusRef = useModalFocus(props.visible, props.onDismiss);
+  return (
+    <Portal>
+      <Modal
+        visible={props.visible}
+        onDismiss={props.onDismiss}
+        overlayAccessibilityLabel={props.dismissLabel}
+        testID={props.testID}
+        contentContainerStyle={[
+          // Paper's dialog surface.
+          { borderRadius: 7 * theme.roundness, backgroundColor: theme.colors.elevation.level3, marginHorizontal: Math.max(left, right, 26) },
+          styles.surface,
+        ]}
+      >
+        <View ref={focusRef} role="dialog" aria-modal aria-label={props.label} tabIndex={-1} style={styles.frame}>
+          {props.children}
+        </View>
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Room for the shadow, which Android would clip.
+  surface: { elevation: 24, justifyContent: 'flex-start', marginVertical: Platform.OS === 'android' ? 44 : 0 },
+  // With a Dialog.Title first (16 above it), the 24 Paper's dialog leaves above its first child.
+  frame: { paddingTop: 8, outlineWidth: 0 },
+});
