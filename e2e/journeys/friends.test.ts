@@ -95,8 +95,8 @@ describe('friends', () => {
       await page.getByLabel('Friends', { exact: true }).click();
       await page.getByTestId('friend-request-card').filter({ hasText: nameOf('felix') }).waitFor();
       assert.equal(await page.getByTestId('friend-request-card').count(), 1);
-      await page.getByTestId('friend-entry').first().waitFor();
-      const entries = await page.getByTestId('friend-entry').all();
+      await page.getByTestId('friend-entry-open').first().waitFor();
+      const entries = await page.getByTestId('friend-entry-open').all();
       const names = await Promise.all(entries.map((entry) => entry.getAttribute('aria-label')));
       assert.deepEqual(names.sort(), [nameOf('anna'), nameOf('clara')].sort());
       await page.getByRole('button', { name: nameOf('clara') }).click();
@@ -133,7 +133,7 @@ describe('friends', () => {
         await post.getByTestId('post-author').click();
         await pageA.getByTestId('profile-name').getByText(b.name).waitFor();
         await pageA.getByRole('button', { name: t.addFriend, exact: true }).click();
-        await pageA.getByTestId('add-friend-dialog').getByRole('button', { name: t.add, exact: true }).click();
+        await pageA.getByRole('dialog', { name: t.addFriend }).getByRole('button', { name: t.add, exact: true }).click();
         const pending = pageA.getByRole('button', { name: t.pending });
         await pending.waitFor();
         assert.equal(await pending.isDisabled(), true);
@@ -153,7 +153,7 @@ describe('friends', () => {
         const card = pageB.getByTestId('friend-request-card').filter({ hasText: a.name });
         await screenshot(pageB, `friends-${locale}-request`);
         await card.getByRole('button', { name: 'Akzeptieren' }).click();
-        const dialog = pageB.getByTestId('friendship-dialog');
+        const dialog = pageB.getByRole('dialog', { name: 'Freundschaftsanfrage akzeptieren' });
         await dialog.getByText(`Möchten Sie die Freundschaftsanfrage von ${a.name} akzeptieren?`).waitFor();
         await dialog.getByRole('button', { name: 'Akzeptieren' }).click();
         await pageB.getByTestId('friend-entry').filter({ hasText: a.name }).waitFor();
@@ -174,7 +174,7 @@ describe('friends', () => {
         assert.match(copied, new RegExp(`^https://[^/]+/profile/${a.id}$`));
 
         await entry.getByRole('button', { name: t.remove }).click();
-        const dialog = pageA.getByTestId('friendship-dialog');
+        const dialog = pageA.getByRole('dialog', { name: 'Freund entfernen' });
         await dialog.getByText(`Möchten Sie ${b.name} aus Ihrer Freundesliste entfernen?`).waitFor();
         await dialog.getByRole('button', { name: 'Akzeptieren' }).click();
         await pageA.getByText('Du hast noch keine Freunde :(').waitFor();

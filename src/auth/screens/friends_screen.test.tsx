@@ -46,7 +46,7 @@ async function settled() {
 
 const dialog = () => screen.UNSAFE_getByType(ConfirmDialog).props;
 const messageOf = (id: string) => String(screen.getByTestId(id).props.children);
-const friendNames = () => screen.queryAllByTestId('friend-entry').map((e) => e.props.accessibilityLabel);
+const friendNames = () => screen.queryAllByTestId('friend-entry-open').map((e) => e.props.accessibilityLabel);
 
 test('nothing yet: the empty texts in English and German, the German ones in both', async () => {
   const me = await createNamedUser('Mia', 'Lang');
@@ -109,7 +109,7 @@ test('a friend the user had asked is shown, opened and removed as that friend', 
   screen.unmount();
 
   await show(me);
-  const benEntry = screen.getAllByTestId('friend-entry').find((e) => e.props.accessibilityLabel === 'Ben Okafor')!;
+  const benEntry = screen.getAllByTestId('friend-entry').find((e) => within(e).queryByLabelText('Ben Okafor'))!;
   fireEvent.press(within(benEntry).getByLabelText('Remove friend'));
   expect(dialog()).toMatchObject({
     title: 'Freund entfernen',

@@ -141,30 +141,32 @@ export function FriendsScreen() {
   const friendEntry = (entry: Friends) => {
     const other = otherPartyOf(entry, me);
     const name = fullName(other.profile);
+    // The button that opens the profile and the remove button side by side: a button inside a
+    // button is one control to a screen reader.
     return (
-      <List.Item
-        key={`${entry.user_id}>${entry.friend_id}`}
-        title={name}
-        description={STATUS_PREFIX + entry.status}
-        left={() => (
-          <View style={styles.entryAvatar}>
-            <MyCircleAvatar profile={other.profile} radius={20} />
-          </View>
-        )}
-        right={() => (
-          <IconButton
-            icon="delete"
-            disabled={changing}
-            accessibilityLabel={texts.removeFriendLabel}
-            onPress={() => setQuestion({ kind: 'remove', entry, name })}
-            testID="friend-remove"
-          />
-        )}
-        onPress={() => navigation.dispatch(StackActions.push('Profile', { userId: other.id }))}
-        accessibilityRole="button"
-        accessibilityLabel={name}
-        testID="friend-entry"
-      />
+      <View key={`${entry.user_id}>${entry.friend_id}`} style={styles.entry} testID="friend-entry">
+        <List.Item
+          style={styles.entryOpen}
+          title={name}
+          description={STATUS_PREFIX + entry.status}
+          left={() => (
+            <View style={styles.entryAvatar}>
+              <MyCircleAvatar profile={other.profile} radius={20} />
+            </View>
+          )}
+          onPress={() => navigation.dispatch(StackActions.push('Profile', { userId: other.id }))}
+          accessibilityRole="button"
+          accessibilityLabel={name}
+          testID="friend-entry-open"
+        />
+        <IconButton
+          icon="delete"
+          disabled={changing}
+          accessibilityLabel={texts.removeFriendLabel}
+          onPress={() => setQuestion({ kind: 'remove', entry, name })}
+          testID="friend-remove"
+        />
+      </View>
     );
   };
 
@@ -175,7 +177,7 @@ export function FriendsScreen() {
         <Appbar.Content title={texts.friendsTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.heading} accessibilityRole="header">
+        <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
           {texts.friendRequestsHeading}
         </Text>
         <ListArea future={requests} empty={texts.noFriendRequests} testID="friend-requests">
@@ -188,7 +190,7 @@ export function FriendsScreen() {
         <View style={styles.gap} />
         <View style={styles.box}>
           <View style={styles.boxHeader}>
-            <Text style={styles.heading} accessibilityRole="header">
+            <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
               {texts.friendsHeading}
             </Text>
             <Button mode="text" icon="share-variant" onPress={shareProfileLink} accessibilityLabel={INVITE_FRIEND} testID="invite-friend">
@@ -235,5 +237,7 @@ const styles = StyleSheet.create({
   gap: { height: 10 },
   box: { backgroundColor: 'white', borderRadius: 10, padding: 8 },
   boxHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
+  entry: { flexDirection: 'row', alignItems: 'center' },
+  entryOpen: { flex: 1 },
   entryAvatar: { justifyContent: 'center', paddingLeft: 8 },
 });
