@@ -116,8 +116,9 @@ async function journey(browser: Browser, t: Texts): Promise<void> {
 
       await changed.getByLabel(t.options, { exact: true }).first().click();
       await anna.getByRole('menuitem', { name: t.delete }).click();
-      await anna.getByText(t.question).waitFor();
-      await anna.getByTestId('delete-comment-confirm').click();
+      const dialog = anna.getByRole('dialog', { name: t.delete });
+      await dialog.getByText(t.question).waitFor();
+      await dialog.getByRole('button', { name: t.delete }).click();
       await anna.getByTestId('app-message').getByText(t.deleted).waitFor();
       await commentItem(post, edited).waitFor({ state: 'detached' });
       // Ben's answer outlives it, now at the top level of the post's comments.

@@ -122,15 +122,16 @@ describe('feed', () => {
       assert.equal(await posts(page).filter({ hasText: 'Coffee is ready' }).getByLabel('Beitragsoptionen').count(), 0);
 
       await post.getByLabel('Beitragsoptionen').click();
-      await page.getByTestId('post-menu-delete').click();
-      await page.getByText('Möchtest du diesen Beitrag wirklich löschen?').waitFor();
-      await page.getByText('Abbrechen', { exact: true }).click();
-      await page.getByText('Möchtest du diesen Beitrag wirklich löschen?').waitFor({ state: 'hidden' });
+      await page.getByRole('menuitem', { name: 'Beitrag löschen' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Beitrag löschen' });
+      await dialog.getByText('Möchtest du diesen Beitrag wirklich löschen?').waitFor();
+      await dialog.getByRole('button', { name: 'Abbrechen', exact: true }).click();
+      await dialog.waitFor({ state: 'hidden' });
       await post.waitFor();
 
       await post.getByLabel('Beitragsoptionen').click();
-      await page.getByTestId('post-menu-delete').click();
-      await page.getByTestId('delete-post-confirm').click();
+      await page.getByRole('menuitem', { name: 'Beitrag löschen' }).click();
+      await dialog.getByRole('button', { name: 'Beitrag löschen' }).click();
       await page.getByTestId('app-message').getByText('Beitrag gelöscht.').waitFor();
       // The message sits above the bottom bar, not over its buttons.
       const message = (await page.getByTestId('app-message').boundingBox())!;
