@@ -55,6 +55,10 @@ async function leftOf(locator: Locator): Promise<number> {
   return box.x;
 }
 
+async function expectFocused(field: Locator): Promise<void> {
+  await field.page().waitForFunction((el) => el === document.activeElement, await field.elementHandle());
+}
+
 async function sendComment(post: Locator, t: Texts, text: string): Promise<void> {
   const field = post.getByLabel(t.write, { exact: true });
   await field.fill(text);
@@ -89,6 +93,8 @@ async function journey(browser: Browser, t: Texts): Promise<void> {
       assert.equal(await parent.getByLabel(t.options, { exact: true }).count(), 0);
       await parent.getByRole('button', { name: t.reply, exact: true }).click();
       assert.equal(await post.getByTestId('comment-reply-to').innerText(), `${t.replyTo}Anna`);
+      // The answer is written at once: the field has taken the focus.
+      await expectFocused(post.getByLabel(t.write, { exact: true }));
       await sendComment(post, t, answer);
       await post.getByTestId('comment-reply-to').waitFor({ state: 'detached' });
       // The answer sits inside its parent's item, 20 further in.

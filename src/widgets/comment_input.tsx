@@ -1,6 +1,6 @@
 // The box at the foot of a comment section: the banner naming the comment being answered, the
 // text field and the send button. Sending is the section's work; the input only waits for it.
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, HelperText, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { useIsShown } from '../hooks/use_is_shown';
@@ -24,6 +24,12 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply }: Comment
   const sendingNow = useRef(false);
   // Checked only when send is pressed, and shown until the next press.
   const [invalid, setInvalid] = useState(false);
+  const field = useRef<React.ComponentRef<typeof TextInput>>(null);
+  // Answering a comment means writing: the field takes the focus (and the keyboard opens).
+  const replyToId = replyTo?.id;
+  useEffect(() => {
+    if (replyToId != null) field.current?.focus();
+  }, [replyToId]);
 
   const handleSubmit = async () => {
     if (sendingNow.current) return;
@@ -57,6 +63,8 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply }: Comment
       <View style={styles.row}>
         <View style={styles.field}>
           <TextInput
+            // Paper types its ref as both the native input and its own handle.
+            ref={field as never}
             mode="outlined"
             dense
             value={text}
