@@ -195,9 +195,13 @@ describe('profile editing', () => {
       await openProfileEditing(page);
       await page.getByLabel('Vorname').fill('  Johanna ');
       await page.getByLabel('Nachname').fill('Neumann');
+      // Escape on the screen above leaves the drawer open behind it; on the feed it closes it.
+      await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Speichern' }).click();
       await page.getByTestId('feed-list').waitFor();
-      await closeDrawer(page);
+      await page.getByRole('button', { name: 'Logout' }).waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Logout' }).waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Refresh' }).click();
       await ownPost.getByTestId('post-author').filter({ hasText: 'Johanna Neumann' }).waitFor();
       await ownPost.getByTestId('post-author').click();

@@ -3,6 +3,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, I18nManager, Image, Platform, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { useIsFocused } from '@react-navigation/native';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
 import { errorText } from '../../backend/errors';
 import { useAppLocalizations } from '../../l10n/app_localizations';
@@ -44,6 +45,19 @@ export function HomeScreen() {
   // Kept drawn from the first swipe until the closing slide ends; closed, it draws nothing, so a
   // browser's keyboard cannot reach its entries off-screen.
   const [drawerDrawn, setDrawerDrawn] = useState(false);
+
+  const focused = useIsFocused();
+
+  // In a browser Escape closes the open drawer, as the back key does on a phone; not while a screen
+  // pushed from it (profile editing) is on top.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !drawerOpen || !focused) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setDrawerOpen(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [drawerOpen, focused]);
 
   const startLoad = useCallback(() => start(() => fetchPosts()), [start]);
 
