@@ -7,6 +7,7 @@ import { useIsShown } from '../hooks/use_is_shown';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import type { Comment } from '../models/comment';
 import { replyTargetName } from './comment_format';
+import { growingFieldContent } from './growing_field';
 
 export interface CommentInputProps {
   /** Sends the trimmed text; resolves true once it is stored, false when sending failed. */
@@ -80,6 +81,7 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply }: Comment
             onSubmitEditing={ignoreSubmit}
             error={invalid}
             style={styles.input}
+            contentStyle={FIELD_CONTENT}
             testID="comment-input-field"
           />
           {invalid ? (
@@ -104,6 +106,8 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply }: Comment
 }
 
 function ignoreSubmit(): void {}
+
+const FIELD_CONTENT = growingFieldContent(3, 24);
 
 const styles = StyleSheet.create({
   banner: { flexDirection: 'row', alignItems: 'center', borderRadius: 8, paddingLeft: 8, marginBottom: 6 },

@@ -9,6 +9,7 @@ import type { Comment } from '../models/comment';
 import { MyCircleAvatar } from './my_circle_avatar';
 import { useConfirmDialog } from './confirm_dialog';
 import { authorName, commentInset, formatDate, isEdited } from './comment_format';
+import { growingFieldContent } from './growing_field';
 
 /** The section's handlers; none of them raises, each reports its own failures. */
 export interface CommentHandlers {
@@ -156,6 +157,7 @@ export function CommentItemWidget({ comment, depth, userId, handlers }: CommentI
                 autoFocus
                 multiline
                 style={styles.editField}
+                contentStyle={EDIT_FIELD_CONTENT}
                 accessibilityLabel={texts.commentEditFieldLabel}
                 testID="comment-edit-field"
               />
@@ -203,6 +205,8 @@ export function CommentItemWidget({ comment, depth, userId, handlers }: CommentI
     </View>
   );
 }
+
+const EDIT_FIELD_CONTENT = growingFieldContent(4, 24);
 
 const styles = StyleSheet.create({
   item: { marginTop: 8 },

@@ -9,6 +9,7 @@ import { errorText } from '../backend/errors';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import type { PickedPhoto } from '../models/picked_photo';
 import { chooseImages, readPickedFile } from '../platform/gallery';
+import { growingFieldContent } from './growing_field';
 import { LinkPreview } from './link_preview';
 import { extractLink } from './post_form_rules';
 import type { TextController } from './text_controller';
@@ -18,6 +19,7 @@ export { extractLink } from './post_form_rules';
 export const THUMBNAIL_SIZE = 96;
 const MAX_VISIBLE_LINES = 5;
 const LINE_HEIGHT = 24;
+const FIELD_CONTENT = growingFieldContent(MAX_VISIBLE_LINES, 30);
 // How far the remove badge reaches beyond its thumbnail, above and to the right.
 const BADGE_OVERHANG = 6;
 
@@ -114,6 +116,7 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
         }}
         multiline
         style={styles.field}
+        contentStyle={FIELD_CONTENT}
         testID="post-form-text"
       />
       {url ? (
