@@ -16,8 +16,9 @@ const AVATAR_TITLE = 'Profilbild bearbeiten';
 const CONTROLS = new Set(['button', 'link', 'textbox', 'searchbox', 'combobox', 'checkbox', 'radio', 'switch', 'slider', 'menuitem', 'tab', 'dialog']);
 
 /**
- * What is wrong in an aria snapshot: controls without a name, and controls inside a button or link
- * (which a screen reader reads as one).
+ * What is wrong in an aria snapshot: controls without a name, controls inside a button or link
+ * (which a screen reader reads as one), and pictures without a name outside a control (whose
+ * icons are its decoration).
  */
 function snapshotFaults(snapshot: string): string[] {
   const faults: string[] = [];
@@ -32,10 +33,12 @@ function snapshotFaults(snapshot: string): string[] {
     if (!parts) continue;
     const [, role, name] = parts;
     while (open.length > 0 && open[open.length - 1].indent >= indent) open.pop();
+    const outer = open.find((o) => o.role === 'button' || o.role === 'link');
     if (CONTROLS.has(role)) {
       if (!name?.trim()) faults.push(`unnamed: ${raw.trim()}`);
-      const outer = open.find((o) => o.role === 'button' || o.role === 'link');
       if (outer && role !== 'dialog') faults.push(`${raw.trim()} inside ${outer.line}`);
+    } else if (role === 'img' && !name?.trim() && !open.some((o) => CONTROLS.has(o.role))) {
+      faults.push(`unnamed: ${raw.trim()}`);
     }
     open.push({ indent, role, line: raw.trim() });
   }
@@ -158,6 +161,7 @@ describe('accessibility', () => {
 
       await withScreenshotOnFailure(page, `a11y-${locale}-profiles`, async () => {
         await page.goto(appUrl(`/profile/${annaId}`));
+        await page.getByRole('heading', { name: `${anna.firstName} ${anna.lastName}`, level: 2 }).waitFor();
         await page.getByTestId('profile-edit-button').waitFor();
         await assertNamed(body, 'own profile');
         await page.goto(appUrl(`/profile/${strangerId}`));

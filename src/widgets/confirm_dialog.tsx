@@ -11,6 +11,8 @@ export interface ConfirmDialogProps {
   confirmLabel: string;
   onCancel: () => void;
   onConfirm: () => void;
+  /** Escape, back or a tap beside it; the cancel button's action unless given. */
+  onDismiss?: () => void;
   /** While the confirmed action runs: the confirm button spins and ignores presses. */
   busy?: boolean;
   /** The confirm button in the theme's error colour, for actions that destroy something. */
@@ -22,7 +24,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   const theme = useTheme();
   const colours = props.destructive ? { buttonColor: theme.colors.error, textColor: theme.colors.onError } : {};
   return (
-    <ModalDialog visible={props.visible} label={props.title} dismissLabel={props.cancelLabel} onDismiss={props.onCancel} testID={props.testID}>
+    <ModalDialog visible={props.visible} label={props.title} dismissLabel={props.cancelLabel} onDismiss={props.onDismiss ?? props.onCancel} testID={props.testID}>
       <Dialog.Title>{props.title}</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">{props.message}</Text>
@@ -69,6 +71,6 @@ export function useConfirmDialog(texts: ConfirmDialogTexts, options: Pick<Confir
       }),
     [],
   );
-  const dialog = <ConfirmDialog {...texts} {...options} visible={visible} onCancel={() => close(false)} onConfirm={() => close(true)} />;
+  const dialog = <ConfirmDialog {...texts} {...options} visible={visible} onCancel={() => close(false)} onConfirm={() => close(true)} onDismiss={() => close(null)} />;
   return { ask, dialog };
 }

@@ -90,6 +90,7 @@ export function MyCircleAvatar({ profile, radius, testID = 'circle-avatar' }: My
   const [directFailed, setDirectFailed] = useState(false);
   useEffect(() => setDirectFailed(false), [url, picture]);
 
+  // The picture is decoration: the person's name is always beside it or on the control holding it.
   const size = radius * 2;
   const circle = [styles.circle, { width: size, height: size, borderRadius: radius, backgroundColor: theme.colors.primaryContainer }];
 
@@ -103,7 +104,7 @@ export function MyCircleAvatar({ profile, radius, testID = 'circle-avatar' }: My
   if (url && picture.state === 'loaded') {
     return (
       <View style={circle} testID={`${testID}-picture`}>
-        <Image source={{ uri: picture.uri }} style={{ width: size, height: size }} contentFit="cover" cachePolicy="memory-disk" />
+        <Image source={{ uri: picture.uri }} accessibilityLabel="" style={{ width: size, height: size }} contentFit="cover" cachePolicy="memory-disk" />
       </View>
     );
   }
@@ -113,6 +114,7 @@ export function MyCircleAvatar({ profile, radius, testID = 'circle-avatar' }: My
         {directFailed ? null : (
           <Image
             source={{ uri: url }}
+            accessibilityLabel=""
             style={{ width: size, height: size }}
             contentFit="cover"
             onError={() => setDirectFailed(true)}

@@ -172,7 +172,7 @@ export function ProfileView() {
     area = (
       <>
         <MyCircleAvatar profile={person} radius={56} />
-        <Text style={styles.name} testID="profile-name">
+        <Text style={styles.name} accessibilityRole="header" aria-level={2} testID="profile-name">
           {`${person.first_name} ${person.last_name}`}
         </Text>
         {control}
