@@ -50,13 +50,20 @@ async function assertNamed(where: Locator, what: string): Promise<void> {
   assert.deepEqual(faults, [], `${what}: ${faults.join('; ')}`);
 }
 
-/** The dialog of that title, with focus inside it; closed by Escape, or by the button named `cancel`. */
+/** The dialog of that title, with focus inside it while open; closed by Escape, or by the button named `cancel`. */
 async function checkDialog(page: Page, title: string, close: { cancel: string } | 'escape'): Promise<void> {
   const dialog = page.getByRole('dialog', { name: title });
   await dialog.waitFor();
   assert.equal(await dialog.getAttribute('aria-modal'), 'true', `${title}: aria-modal`);
   await assertNamed(dialog, title);
-  await page.waitForFunction((el) => el.contains(document.activeElement), await dialog.elementHandle());
+  const handle = await dialog.elementHandle();
+  const focusInside = () => page.waitForFunction((el) => el.contains(document.activeElement), handle, { timeout: 2_000 });
+  await focusInside();
+  // Tab and Shift+Tab go round its controls and never to the page beneath.
+  for (const key of [...Array(6).fill('Tab'), ...Array(6).fill('Shift+Tab')]) {
+    await page.keyboard.press(key);
+    await focusInside();
+  }
   if (close === 'escape') await page.keyboard.press('Escape');
   else await dialog.getByRole('button', { name: close.cancel, exact: true }).click();
   await dialog.waitFor({ state: 'hidden' });
@@ -157,6 +164,8 @@ describe('accessibility', () => {
         await checkDialog(page, 'Freundschaftsanfrage akzeptieren', { cancel: 'Abbrechen' });
         await page.getByRole('button', { name: t.removeFriendLabel }).first().click();
         await checkDialog(page, 'Freund entfernen', 'escape');
+        // Focus is back on the button that opened it.
+        await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, t.removeFriendLabel, { timeout: 2_000 });
       });
 
       await withScreenshotOnFailure(page, `a11y-${locale}-profiles`, async () => {
