@@ -335,13 +335,14 @@ for (const kind of DATABASES) {
     describe('PostgreSQL: the statement timeout', { skip: noPostgres }, () => {
       let b: TestBackend;
       before(async () => {
-        b = await startTestBackend({ databaseUrl: pg!.url, maxEmbeddedRows: 0, statementTimeoutMs: 1 });
+        // Long enough that the timer never fires between statements (PostgreSQL then names it a user's cancel).
+        b = await startTestBackend({ databaseUrl: pg!.url, maxEmbeddedRows: 0, statementTimeoutMs: 200 });
       });
       after(() => b?.close());
 
       test('cancels a long REST statement with the hosted error', async () => {
         const u = await b.user();
-        // Past REST, whose every statement the 1 ms bound would end.
+        // Forty posts of one author, embedded twelve levels deep: far past 200 ms.
         await b.deps.db.query(`insert into public.posts (post, user_id) select 'p', $1 from generate_series(1, 40)`, [u.id]);
         const res = await u.client.from('posts').select(deepSelect(12));
         assert.equal(res.status, 500);
