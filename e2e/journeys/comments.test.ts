@@ -114,6 +114,11 @@ async function journey(browser: Browser, t: Texts): Promise<void> {
       await mine.getByLabel(t.options, { exact: true }).first().click();
       await anna.getByRole('menuitem', { name: t.edit }).click();
       const field = post.getByLabel(t.editField, { exact: true });
+      // Escape cancels like the cancel button; the comment is left as it was.
+      await field.press('Escape');
+      await field.waitFor({ state: 'detached' });
+      await mine.getByLabel(t.options, { exact: true }).first().click();
+      await anna.getByRole('menuitem', { name: t.edit }).click();
       await field.fill(edited);
       await post.getByRole('button', { name: t.save, exact: true }).click();
       const changed = commentItem(post, edited);

@@ -66,6 +66,11 @@ export function CommentItemWidget({ comment, depth, userId, handlers }: CommentI
   const openProfile = () => handlers.onProfileTap(comment.user_id);
   const isAuthor = userId !== null && userId !== '' && userId === comment.user_id;
 
+  const cancelEdit = () => {
+    setEditing(false);
+    setEditText(comment.content);
+  };
+
   const saveEdit = async () => {
     const text = editText.trim();
     if (text === '' || savingNow.current) return;
@@ -159,6 +164,10 @@ export function CommentItemWidget({ comment, depth, userId, handlers }: CommentI
                 style={styles.editField}
                 contentStyle={EDIT_FIELD_CONTENT}
                 accessibilityLabel={texts.commentEditFieldLabel}
+                // A browser's Escape is the cancel button's shortcut.
+                onKeyPress={(event) => {
+                  if (event.nativeEvent.key === 'Escape' && !saving) cancelEdit();
+                }}
                 testID="comment-edit-field"
               />
               <View style={styles.gap4} />
@@ -166,10 +175,7 @@ export function CommentItemWidget({ comment, depth, userId, handlers }: CommentI
                 <Button
                   mode="text"
                   disabled={saving}
-                  onPress={() => {
-                    setEditing(false);
-                    setEditText(comment.content);
-                  }}
+                  onPress={cancelEdit}
                   testID="comment-edit-cancel"
                 >
                   {texts.commentCancel}
