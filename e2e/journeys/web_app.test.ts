@@ -54,6 +54,19 @@ describe('web app', () => {
     await page.context().close();
   });
 
+  it('moves from the comment field straight to its send button, which shows its hint', async () => {
+    const page = await newPage(browser);
+    await withScreenshotOnFailure(page, 'web-comment-tab', async () => {
+      await signInDemo(page, 'anna');
+      const field = page.getByLabel('Write a comment...').first();
+      await field.focus();
+      await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() => ({ label: document.activeElement?.getAttribute('aria-label'), title: (document.activeElement as HTMLElement | null)?.title }));
+      assert.deepEqual(focused, { label: 'Send', title: 'Send' });
+    });
+    await page.context().close();
+  });
+
   it('shows a failed feed load centred in the message area', async () => {
     const page = await newPage(browser);
     await withScreenshotOnFailure(page, 'web-feed-error', async () => {

@@ -2,7 +2,8 @@
 // text field and the send button. Sending is the section's work; the input only waits for it.
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, HelperText, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, HelperText, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
+import { HintTooltip } from './hint_tooltip';
 import { useIsShown } from '../hooks/use_is_shown';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import type { Comment } from '../models/comment';
@@ -96,9 +97,9 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply }: Comment
             <ActivityIndicator size={24} testID="comment-sending" />
           </View>
         ) : (
-          <Tooltip title={texts.commentSendLabel}>
+          <HintTooltip title={texts.commentSendLabel}>
             <IconButton icon="send" accessibilityLabel={texts.commentSendLabel} onPress={() => void handleSubmit()} style={styles.send} testID="comment-send" />
-          </Tooltip>
+          </HintTooltip>
         )}
       </View>
     </View>

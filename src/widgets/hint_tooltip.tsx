@@ -1,0 +1,7 @@
+// A short hint shown when a control is long-pressed or hovered.
+import React from 'react';
+import { Tooltip } from 'react-native-paper';
+
+export function HintTooltip({ title, children }: { title: string; children: React.ReactElement }) {
+  return <Tooltip title={title}>{children}</Tooltip>;
+}
