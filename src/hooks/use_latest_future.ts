@@ -1,6 +1,7 @@
 // A screen's view of its latest fetch: overlapping fetches show only the newest, and nothing
 // touches the screen after it has closed.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import { useIsShown } from './use_is_shown';
 
 export type Future<T> =
   | { state: 'running' }
@@ -18,14 +19,7 @@ export interface LatestFuture<T> {
 export function useLatestFuture<T>(): LatestFuture<T> {
   const [future, setFuture] = useState<Future<T>>({ state: 'running' });
   const latest = useRef(0);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   const start = useCallback((load: () => Promise<T>) => {
     const seq = ++latest.current;
@@ -38,14 +32,13 @@ export function useLatestFuture<T>(): LatestFuture<T> {
     }
     promise.then(
       (value) => {
-        if (shown.current && seq === latest.current) setFuture({ state: 'done', value });
+        if (isShown() && seq === latest.current) setFuture({ state: 'done', value });
       },
       (error: unknown) => {
-        if (shown.current && seq === latest.current) setFuture({ state: 'failed', error });
+        if (isShown() && seq === latest.current) setFuture({ state: 'failed', error });
       },
     );
-  }, []);
+  }, [isShown]);
 
-  const isShown = useCallback(() => shown.current, []);
   return { future, start, isShown };
 }

@@ -13,3 +13,15 @@ export interface PickedPhoto {
   readonly file: PickedFile;
   readonly bytes: Uint8Array;
 }
+
+/**
+ * The extension a picked file is stored under: after the last "." of its path's last segment, in
+ * lower case; "jpg" without one. The name comes from outside and goes into object paths, so an
+ * extension that is not plain letters and digits (empty, or one that would change the path) counts as none.
+ */
+export function fileExtensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const extension = dot === -1 ? '' : name.slice(dot + 1).toLowerCase();
+  return /^[a-z0-9]+$/.test(extension) ? extension : 'jpg';
+}

@@ -18,14 +18,24 @@ export function initialsFontSize(radius: number): number {
   return radius / 2 + 8;
 }
 
+// Per client: the prefix is asked for on every avatar drawn.
+const prefixes = new WeakMap<object, string>();
+
 /** How the backend client forms public avatar addresses, the way avatar editing stores them. */
 function ownAvatarsPrefix(): string {
+  let client;
   try {
-    return getBackendClient().storage.from('avatars').getPublicUrl('').data.publicUrl;
+    client = getBackendClient();
   } catch {
     // Not open yet: the configured backend.
     return avatarsPrefix();
   }
+  let prefix = prefixes.get(client);
+  if (prefix === undefined) {
+    prefix = client.storage.from('avatars').getPublicUrl('').data.publicUrl;
+    prefixes.set(client, prefix);
+  }
+  return prefix;
 }
 
 type Picture = { state: 'loading' } | { state: 'loaded'; uri: string } | { state: 'failed' };

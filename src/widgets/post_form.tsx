@@ -13,6 +13,7 @@ import { growingFieldContent } from './growing_field';
 import { LinkPreview } from './link_preview';
 import { extractLink } from './post_form_rules';
 import type { TextController } from './text_controller';
+import { useIsShown } from '../hooks/use_is_shown';
 
 export { extractLink } from './post_form_rules';
 
@@ -50,17 +51,10 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
   const lastUrl = useRef<string | null>(null);
   // The controller's cursor, held only until the field reports its own.
   const [placedSelection, setPlacedSelection] = useState(postController.selection);
-  const shown = useRef(true);
+  const isShown = useIsShown();
   // The latest callbacks, so a listener registered once always reaches the current parent.
   const callbacks = useRef({ onUrlChanged, onImagesChanged });
   callbacks.current = { onUrlChanged, onImagesChanged };
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const reportUrlIfChanged = useCallback(() => {
     const link = extractLink(postController.text);
@@ -73,12 +67,12 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
   useEffect(() => {
     const onPostChanged = () => {
       reportUrlIfChanged();
-      if (shown.current) rebuild();
+      if (isShown()) rebuild();
     };
     postController.addListener(onPostChanged);
     reportUrlIfChanged();
     return () => postController.removeListener(onPostChanged);
-  }, [postController, reportUrlIfChanged]);
+  }, [postController, reportUrlIfChanged, isShown]);
 
   const replaceImages = useCallback((next: readonly PickedPhoto[]) => {
     imagesRef.current = Object.freeze(next);
@@ -91,9 +85,9 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
     if (files.length === 0) return;
     const picked: PickedPhoto[] = [];
     for (const file of files) picked.push({ file, bytes: await readPickedFile(file) });
-    if (!shown.current) return;
+    if (!isShown()) return;
     replaceImages([...imagesRef.current, ...picked]);
-  }, [replaceImages]);
+  }, [replaceImages, isShown]);
 
   const removeImage = useCallback(
     (index: number) => replaceImages(imagesRef.current.filter((_, i) => i !== index)),

@@ -13,7 +13,8 @@ import { chooseImages, readPickedFile } from '../../platform/gallery';
 import { cropImage, type CropRequest } from '../../platform/cropper';
 import { reloadCachedImage } from '../../platform/image_cache';
 import { goBackWithResult } from '../../navigation/hand_back';
-import { avatarExtension, avatarObjects, type AvatarObject } from './avatar_paths';
+import { avatarObjects, type AvatarObject } from './avatar_paths';
+import { fileExtensionOf } from '../../models/picked_photo';
 
 export const AVATAR_EDIT_TEXTS = {
   title: 'Profilbild bearbeiten',
@@ -96,7 +97,7 @@ export function AvatarEditScreen() {
     const cropped = await cropImage(file, AVATAR_CROP);
     if (!cropped) return;
     const [original, croppedBytes] = await Promise.all([readPickedFile(file), readPickedFile(cropped)]);
-    const ext = avatarExtension(file.path);
+    const ext = fileExtensionOf(file.path);
     if (isShown()) setPicked({ original, cropped: croppedBytes, ext, croppedUri: cropped.uri });
   };
 

@@ -1,4 +1,5 @@
-import { avatarExtension, avatarObjects } from './avatar_paths';
+import { avatarObjects } from './avatar_paths';
+import { fileExtensionOf } from '../../models/picked_photo';
 
 test.each<[string, string, string, string, string]>([
   // picked path, extension, original's path, cropped path, content type of both
@@ -9,7 +10,7 @@ test.each<[string, string, string, string, string]>([
   ['/sdcard/archive.tar.WebP', 'webp', 'u1/avatar_original.webp', 'u1/avatar_cropped.webp', 'image/webp'],
   ['/sdcard/trailing.', 'jpg', 'u1/avatar_original.jpg', 'u1/avatar_cropped.jpg', 'image/jpg'],
 ])('%s gives %s', (picked, ext, originalPath, croppedPath, contentType) => {
-  expect(avatarExtension(picked)).toBe(ext);
+  expect(fileExtensionOf(picked)).toBe(ext);
   expect(avatarObjects('u1', ext)).toEqual({
     original: { bucket: 'private', path: originalPath, contentType },
     cropped: { bucket: 'avatars', path: croppedPath, contentType },

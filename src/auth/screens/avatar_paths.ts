@@ -1,16 +1,5 @@
 // Where a user's avatar pictures are stored and under which content type.
 
-/**
- * The extension of a picked file: after the last "." of its last path segment, lower-cased; "jpg"
- * without one. A name ending in "." has none either (an empty one would make "image/" no content type).
- */
-export function avatarExtension(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  return ext || 'jpg';
-}
-
 export interface AvatarObject {
   readonly bucket: 'private' | 'avatars';
   readonly path: string;

@@ -1,4 +1,5 @@
-import { photoContentType, photoExtension, photoObjectPath } from './share_post_rules';
+import { photoContentType, photoObjectPath } from './share_post_rules';
+import { fileExtensionOf } from '../../models/picked_photo';
 
 test.each([
   // file path, extension, object path of photo 2 published at 1700000000000 by U, content type
@@ -12,7 +13,7 @@ test.each([
   ['a.\\..\\..\\other', 'jpg', 'U/feed/1700000000000_2.jpg', 'image/jpg'],
   ['a.png?x=1#y', 'jpg', 'U/feed/1700000000000_2.jpg', 'image/jpg'],
 ])('%s', (filePath, extension, objectPath, contentType) => {
-  expect(photoExtension(filePath)).toBe(extension);
+  expect(fileExtensionOf(filePath)).toBe(extension);
   expect(photoObjectPath('U', 1700000000000, 2, filePath)).toBe(objectPath);
   expect(photoContentType(filePath)).toBe(contentType);
 });
