@@ -5,13 +5,16 @@ import { useIsShown } from './use_is_shown';
 
 export type Future<T> =
   | { state: 'running' }
-  | { state: 'done'; value: T }
+  | { state: 'done'; value: T; refreshing?: boolean }
   | { state: 'failed'; error: unknown };
 
 export interface LatestFuture<T> {
   readonly future: Future<T>;
-  /** Shows the spinner state and runs `load`; an older run still going is ignored when it ends. */
-  start(load: () => Promise<T>): void;
+  /**
+   * Shows the spinner state and runs `load`; an older run still going is ignored when it ends.
+   * With `keepValue`, a value already shown stays (marked `refreshing`) until the new one arrives.
+   */
+  start(load: () => Promise<T>, options?: { keepValue?: boolean }): void;
   /** True while the screen is shown: check it after every awaited step before touching state. */
   isShown(): boolean;
 }
@@ -21,9 +24,11 @@ export function useLatestFuture<T>(): LatestFuture<T> {
   const latest = useRef(0);
   const isShown = useIsShown();
 
-  const start = useCallback((load: () => Promise<T>) => {
+  const start = useCallback((load: () => Promise<T>, options?: { keepValue?: boolean }) => {
     const seq = ++latest.current;
-    setFuture({ state: 'running' });
+    setFuture((shown) =>
+      options?.keepValue && shown.state === 'done' ? { state: 'done', value: shown.value, refreshing: true } : { state: 'running' },
+    );
     let promise: Promise<T>;
     try {
       promise = load();

@@ -59,6 +59,7 @@ export interface AppLocalizations {
   readonly commentEditFieldLabel: string;
   readonly commentReplyButton: string;
   readonly commentReplyToPrefix: string;
+  readonly commentAnswersLabel: (name: string) => string;
   readonly commentCancelReplyLabel: string;
   readonly commentInputHint: string;
   readonly commentSendLabel: string;

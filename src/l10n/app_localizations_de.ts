@@ -54,6 +54,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   commentEditFieldLabel: 'Kommentar bearbeiten',
   commentReplyButton: 'Antworten',
   commentReplyToPrefix: 'Antwort auf @',
+  commentAnswersLabel: (name) => `Antwort an ${name}`,
   commentCancelReplyLabel: 'Antwort abbrechen',
   commentInputHint: 'Kommentar schreiben...',
   commentSendLabel: 'Senden',

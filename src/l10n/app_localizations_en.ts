@@ -54,6 +54,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   commentEditFieldLabel: 'Edit comment',
   commentReplyButton: 'Reply',
   commentReplyToPrefix: 'Reply to @',
+  commentAnswersLabel: (name) => `In reply to ${name}`,
   commentCancelReplyLabel: 'Cancel reply',
   commentInputHint: 'Write a comment...',
   commentSendLabel: 'Send',

@@ -1,6 +1,6 @@
 // The comment rules as tables. The app test run fixes the zone to Europe/Berlin.
 import { Profile } from '../models/profile';
-import { authorName, formatDate, isEdited, replyTargetName } from './comment_format';
+import { authorName, formatDate, isEdited, replyTargetName, commentInset, commentOffset, isInsetCapped } from './comment_format';
 
 test.each([
   ['2025-03-07T13:05:09Z', '07.03. 14:05'],
@@ -33,4 +33,18 @@ test.each<[string, Profile | null, string | null, string]>([
 ])('names: %s', (_name, profiles, name, target) => {
   expect(authorName({ profiles })).toBe(name);
   expect(replyTargetName({ profiles })).toBe(target);
+});
+
+test.each<[string, number, number, number, boolean]>([
+  // depth, limit, inset inside the parent's list, capped
+  ['top level', 0, 150, 0, false],
+  ['within the limit', 3, 150, 60, false],
+  ['the level that reaches the limit', 4, 150, 30, true],
+  ['past the limit', 6, 150, 0, true],
+  ['no limit', 6, Infinity, 120, false],
+  ['a limit of zero', 2, 0, 0, true],
+])('comment inset: %s', (_name, depth, limit, inset, capped) => {
+  expect(commentInset(depth, limit)).toBe(inset);
+  expect(isInsetCapped(depth, limit)).toBe(capped);
+  expect(commentOffset(depth, limit)).toBe(Math.min(10 * depth * (depth + 1), limit));
 });

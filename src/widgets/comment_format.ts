@@ -1,9 +1,25 @@
 // What a comment item and the input write about a comment: its date, author, edit mark and inset.
 import type { Comment } from '../models/comment';
 
-/** Left inset of a comment item inside the list that holds it; insets add up to 10 × d × (d + 1). */
-export function commentInset(depth: number): number {
-  return 20 * depth;
+/** Share of the section's width that replies may move right, so every comment keeps 60 % of it. */
+export const MAX_INSET_SHARE = 0.4;
+
+/**
+ * How far a comment of `depth` begins from the section's edge: 10 × d × (d + 1), the sum of 20 × d
+ * per level, until `limit`; deeper levels stop there instead of squeezing their text.
+ */
+export function commentOffset(depth: number, limit = Infinity): number {
+  return Math.min(10 * depth * (depth + 1), Math.max(0, limit));
+}
+
+/** Left inset of a comment item inside the list that holds it (its parent's level). */
+export function commentInset(depth: number, limit = Infinity): number {
+  return depth <= 0 ? 0 : commentOffset(depth, limit) - commentOffset(depth - 1, limit);
+}
+
+/** True when a reply no longer moves its full step right, so it names whom it answers instead. */
+export function isInsetCapped(depth: number, limit = Infinity): boolean {
+  return depth > 0 && commentInset(depth, limit) < 20 * depth;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -252,7 +252,10 @@ test('overlapping fetches: an older list that arrives last is not shown', async 
   fireEvent.press(screen.getByText('Save'));
   // The edit's fetch has its answer (with the edited text) and is held; then the comment goes.
   await waitFor(() => expect(holdNextList).toBeNull());
-  expect(screen.getByTestId('comments-loading')).toBeTruthy();
+  // The list stays in place while its own change fetches again, marked at the heading.
+  expect(screen.getByTestId('comments-refreshing')).toBeTruthy();
+  expect(screen.queryByTestId('comments-loading')).toBeNull();
+  expect(screen.getByText('Soon gone')).toBeTruthy();
   await admin.from('comments').delete().eq('id', id);
   await send('New one');
   expect(await screen.findByText('New one')).toBeTruthy();

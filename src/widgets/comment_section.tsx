@@ -12,6 +12,7 @@ import type { Comment } from '../models/comment';
 import { CommentService } from '../services/comment_service';
 import { useShowMessage } from './messages';
 import { CommentTreeWidget, type CommentHandlers } from './comment_tree';
+import { MAX_INSET_SHARE } from './comment_format';
 import { CommentInputWidget } from './comment_input';
 
 export interface CommentSectionProps {
@@ -29,9 +30,13 @@ export function CommentSection({ postId }: CommentSectionProps) {
   const { future: commentsFuture, start, isShown } = useLatestFuture<Comment[]>();
   const [replyTo, setReplyTo] = useState<Comment | null>(null);
 
-  const reload = useCallback(() => start(() => service.fetchCommentsForPost(postId)), [start, service, postId]);
+  const [width, setWidth] = useState<number | null>(null);
+
+  const fetchComments = useCallback(() => service.fetchCommentsForPost(postId), [service, postId]);
   // Once when first shown; afterwards only the section's own changes fetch again.
-  useEffect(reload, [reload]);
+  useEffect(() => start(fetchComments), [start, fetchComments]);
+  // After its own change the section keeps its list in place until the new one arrives.
+  const reload = () => start(fetchComments, { keepValue: true });
 
   const showError = (text: string) => {
     if (isShown()) showMessage(text);
@@ -95,15 +100,27 @@ export function CommentSection({ postId }: CommentSectionProps) {
       </Text>
     );
   } else {
-    list = <CommentTreeWidget comments={commentsFuture.value} userId={userId} handlers={handlers} depth={0} />;
+    list = (
+      <CommentTreeWidget
+        comments={commentsFuture.value}
+        userId={userId}
+        handlers={handlers}
+        depth={0}
+        insetLimit={width === null ? undefined : width * MAX_INSET_SHARE}
+      />
+    );
   }
+  const refreshing = commentsFuture.state === 'done' && commentsFuture.refreshing === true;
 
   return (
-    <View testID="comment-section">
+    <View testID="comment-section" onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
       <View style={styles.separator} />
-      <Text variant="titleSmall" style={styles.heading}>
-        {texts.commentsHeading}
-      </Text>
+      <View style={styles.headingRow}>
+        <Text variant="titleSmall" style={styles.heading}>
+          {texts.commentsHeading}
+        </Text>
+        {refreshing ? <ActivityIndicator size={12} style={styles.refreshing} accessibilityLabel={texts.loadingLabel} testID="comments-refreshing" /> : null}
+      </View>
       {list}
       <View style={styles.gap} />
       <CommentInputWidget onSubmit={handleSubmit} replyTo={replyTo} onCancelReply={() => setReplyTo(null)} />
@@ -113,7 +130,9 @@ export function CommentSection({ postId }: CommentSectionProps) {
 
 const styles = StyleSheet.create({
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD', marginVertical: 8 },
-  heading: { fontWeight: 'bold', marginBottom: 4 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
+  heading: { fontWeight: 'bold' },
+  refreshing: { marginLeft: 8 },
   center: { alignItems: 'center', paddingVertical: 8 },
   empty: { color: '#9E9E9E' },
   gap: { height: 8 },

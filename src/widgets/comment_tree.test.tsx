@@ -67,11 +67,18 @@ function offsetOf(element: ReactTestInstance): number {
   return sum;
 }
 
-test('each level is inset by 20 more than its parent, with no depth limit', () => {
-  const chain = Array.from({ length: 8 }, (_, i) => comment({ id: `n${i}`, parent_id: i === 0 ? null : `n${i - 1}` }));
-  renderWithApp(<CommentTreeWidget comments={Comment.buildTree(chain)} userId={null} handlers={handlers()} depth={0} />);
-  const items = Array.from({ length: 8 }, (_, d) => offsetOf(screen.getByTestId(`comment-item-n${d}`)));
-  expect(items).toEqual([0, 20, 60, 120, 200, 300, 420, 560]);
+const chain = Array.from({ length: 8 }, (_, i) => comment({ id: `n${i}`, parent_id: i === 0 ? null : `n${i - 1}` }));
+
+test.each<[string, number | undefined, number[], number]>([
+  ['no limit: each level 20 more than its parent', undefined, [0, 20, 60, 120, 200, 300, 420, 560], 0],
+  // A 378-wide section: replies stop at 40 % of it and name whom they answer.
+  ['a limit stops deeper levels at it', 151.2, [0, 20, 60, 120, 151.2, 151.2, 151.2, 151.2], 4],
+])('insets, %s', (_name, insetLimit, offsets, named) => {
+  renderWithApp(<CommentTreeWidget comments={Comment.buildTree(chain)} userId={null} handlers={handlers()} depth={0} insetLimit={insetLimit} />);
+  const items = offsets.map((_, d) => offsetOf(screen.getByTestId(`comment-item-n${d}`)));
+  expect(items).toEqual(offsets);
+  expect(screen.queryAllByTestId('comment-answers')).toHaveLength(named);
+  if (named > 0) expect(within(screen.getByTestId('comment-item-n4')).getAllByLabelText('In reply to Anna')).toHaveLength(4);
 });
 
 test('saving: a second press does nothing and the spinner replaces the label; Cancel brings back the stored text', async () => {

@@ -8,7 +8,7 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import type { Comment } from '../models/comment';
 import { MyCircleAvatar } from './my_circle_avatar';
 import { useConfirmDialog } from './confirm_dialog';
-import { authorName, commentInset, formatDate, isEdited } from './comment_format';
+import { authorName, commentInset, formatDate, isEdited, isInsetCapped, replyTargetName } from './comment_format';
 import { growingFieldContent } from './growing_field';
 
 /** The section's handlers; none of them raises, each reports its own failures. */
@@ -25,16 +25,28 @@ export interface CommentTreeProps {
   userId: string | null;
   handlers: CommentHandlers;
   depth: number;
+  /** How far the deepest level may begin from the section's edge; unbounded when not given. */
+  insetLimit?: number;
+  /** The comment this level answers, for the name shown once the inset stops growing. */
+  parent?: Comment;
 }
 
 const AVATAR_RADIUS = 14;
 
 /** The comments of one level in order; it does not scroll, the feed holding the post does. */
-export function CommentTreeWidget({ comments, userId, handlers, depth }: CommentTreeProps) {
+export function CommentTreeWidget({ comments, userId, handlers, depth, insetLimit, parent }: CommentTreeProps) {
   return (
     <View>
       {comments.map((comment, i) => (
-        <CommentItemWidget key={`${comment.id}#${i}`} comment={comment} depth={depth} userId={userId} handlers={handlers} />
+        <CommentItemWidget
+          key={`${comment.id}#${i}`}
+          comment={comment}
+          depth={depth}
+          userId={userId}
+          handlers={handlers}
+          insetLimit={insetLimit}
+          parent={parent}
+        />
       ))}
     </View>
   );
@@ -45,9 +57,11 @@ export interface CommentItemProps {
   depth: number;
   userId: string | null;
   handlers: CommentHandlers;
+  insetLimit?: number;
+  parent?: Comment;
 }
 
-export function CommentItemWidget({ comment, depth, userId, handlers }: CommentItemProps) {
+export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit, parent }: CommentItemProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
   const isShown = useIsShown();
@@ -65,6 +79,9 @@ export function CommentItemWidget({ comment, depth, userId, handlers }: CommentI
   const name = authorName(comment) ?? texts.commentNoProfileData;
   const openProfile = () => handlers.onProfileTap(comment.user_id);
   const isAuthor = userId !== null && userId !== '' && userId === comment.user_id;
+  // Past the inset limit the nesting is shown by a line and the name of the answered comment's author.
+  const capped = parent !== undefined && isInsetCapped(depth, insetLimit);
+  const answeredName = parent ? replyTargetName(parent) || authorName(parent) || texts.commentNoProfileData : '';
 
   const cancelEdit = () => {
     setEditing(false);
@@ -96,8 +113,18 @@ export function CommentItemWidget({ comment, depth, userId, handlers }: CommentI
   const errorColour = theme.colors.error;
 
   return (
-    <View style={[styles.item, { marginLeft: commentInset(depth) }]} testID={`comment-item-${comment.id}`}>
-      <View style={styles.row}>
+    <View style={[styles.item, { marginLeft: commentInset(depth, insetLimit) }]} testID={`comment-item-${comment.id}`}>
+      {capped ? (
+        <Text
+          style={[styles.answers, { color: theme.colors.onSurfaceVariant, borderLeftColor: theme.colors.outlineVariant }]}
+          numberOfLines={1}
+          accessibilityLabel={texts.commentAnswersLabel(answeredName)}
+          testID="comment-answers"
+        >
+          {`↪ ${answeredName}`}
+        </Text>
+      ) : null}
+      <View style={[styles.row, capped && [styles.cappedRow, { borderLeftColor: theme.colors.outlineVariant }]]}>
         <Pressable onPress={openProfile} accessibilityRole="button" accessibilityLabel={name} testID="comment-avatar">
           {comment.profiles ? (
             <MyCircleAvatar profile={comment.profiles} radius={AVATAR_RADIUS} />
@@ -206,7 +233,9 @@ export function CommentItemWidget({ comment, depth, userId, handlers }: CommentI
           )}
         </View>
       </View>
-      {comment.replies.length > 0 ? <CommentTreeWidget comments={comment.replies} userId={userId} handlers={handlers} depth={depth + 1} /> : null}
+      {comment.replies.length > 0 ? (
+        <CommentTreeWidget comments={comment.replies} userId={userId} handlers={handlers} depth={depth + 1} insetLimit={insetLimit} parent={comment} />
+      ) : null}
       {dialog}
     </View>
   );
@@ -217,6 +246,8 @@ const EDIT_FIELD_CONTENT = growingFieldContent(4, 24);
 const styles = StyleSheet.create({
   item: { marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
+  cappedRow: { borderLeftWidth: 2, paddingLeft: 4 },
+  answers: { fontSize: 11, borderLeftWidth: 2, paddingLeft: 4 },
   emptyAvatar: { width: 2 * AVATAR_RADIUS, height: 2 * AVATAR_RADIUS, borderRadius: AVATAR_RADIUS },
   column: { flex: 1, marginLeft: 8 },
   header: { flexDirection: 'row', alignItems: 'center' },
