@@ -32,6 +32,8 @@ export interface BackendConfig {
   statementTimeoutMs: number;
   /** Rows one REST request may embed in all (0: no limit); the bound PGlite can keep, as it cannot cancel a statement. */
   maxEmbeddedRows: number;
+  /** Rows one REST read returns at most, as a hosted project's "max rows" (0: no cap, the local default). */
+  maxRows: number;
   /** Sign-ins and sign-ups per 5 minutes from one address (0: no limit). */
   signInRateLimit: number;
   /** Auth mails (sign-up confirmation, password reset, e-mail change) per hour, all addresses together (0: no limit). */
@@ -92,6 +94,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     mailLinkExpirySeconds: whole(env, 'TOVAK_MAIL_LINK_EXPIRY_SECONDS', 3600, 1),
     statementTimeoutMs: whole(env, 'TOVAK_STATEMENT_TIMEOUT_MS', 8000, 0),
     maxEmbeddedRows: whole(env, 'TOVAK_MAX_EMBEDDED_ROWS', 100_000, 0),
+    maxRows: whole(env, 'TOVAK_MAX_ROWS', 0, 0),
     signInRateLimit: whole(env, 'TOVAK_RATE_LIMIT_SIGN_INS', 600, 0),
     emailRateLimit: whole(env, 'TOVAK_RATE_LIMIT_EMAIL_SENT', 30, 0),
     ...overrides,

@@ -2,7 +2,7 @@
 import type { Catalog, Table } from './catalog';
 import { columnNotFound, parseError, RestError } from './errors';
 import type { Filter, OrderTerm, SelectItem } from './parse';
-import { filterSql, newCtx, orderSql, qi, qualified, selectList, type Ctx } from './sql';
+import { checkEmbedsUsed, filterSql, newCtx, orderSql, qi, qualified, selectList, type Ctx, type EmbedModifiers } from './sql';
 
 export interface Statement {
   sql: string;
@@ -21,6 +21,8 @@ export interface ReadPlan {
   offset?: number;
   count: boolean;
   stripNulls: boolean;
+  /** Filters, order and windows of embeddings, by their path. */
+  embeds?: Map<string, EmbedModifiers>;
 }
 
 const ALIAS = 't0';
@@ -36,9 +38,10 @@ function aggregate(stripNulls: boolean): string {
 }
 
 export function readStatement(cat: Catalog, table: Table, plan: ReadPlan): Statement {
-  const ctx = newCtx(cat);
+  const ctx = newCtx(cat, plan.embeds);
   const inner: string[] = [];
   const list = selectList(ctx, table, ALIAS, plan.select, inner);
+  checkEmbedsUsed(ctx);
   // Filters come after the select list so an unknown embedding is reported before a bad filter value.
   const where = whereOf(ctx, table, plan.filters, inner);
   const order = plan.order.length ? ` order by ${orderSql(table, ALIAS, plan.order)}` : '';
@@ -65,6 +68,7 @@ function withRepresentation(ctx: Ctx, table: Table, mutation: string, select: Se
   }
   const inner: string[] = [];
   const list = selectList(ctx, table, ALIAS, select, inner);
+  checkEmbedsUsed(ctx);
   const where = inner.length ? ` where ${inner.join(' and ')}` : '';
   const sql = `${source} select ${aggregate(stripNulls)}${insertedCount} from (select ${list.join(', ')} from pgrst_source as ${ALIAS}${where}) as r`;
   return { sql, params: ctx.params.values, returnsRows: true, countsInserted: countInserted };
@@ -75,6 +79,7 @@ function checkColumns(table: Table, names: string[]): void {
 }
 
 export interface InsertPlan {
+  embeds?: Map<string, EmbedModifiers>;
   rows: Record<string, unknown>[];
   /** The columns parameter, when sent: only these keys are read from each row. */
   columns?: string[];
@@ -87,7 +92,7 @@ export interface InsertPlan {
 }
 
 export function insertStatement(cat: Catalog, table: Table, plan: InsertPlan): Statement {
-  const ctx = newCtx(cat);
+  const ctx = newCtx(cat, plan.embeds);
   let cols = plan.columns;
   if (!cols) {
     const seen = new Set<string>();
@@ -132,6 +137,7 @@ export function insertStatement(cat: Catalog, table: Table, plan: InsertPlan): S
 }
 
 export interface UpdatePlan {
+  embeds?: Map<string, EmbedModifiers>;
   values: Record<string, unknown>;
   filters: Filter[];
   returning: SelectItem[] | null;
@@ -148,7 +154,7 @@ export function updateStatement(cat: Catalog, table: Table, plan: UpdatePlan): S
   checkColumns(table, cols);
   requireFilter(plan.filters, 'UPDATE');
   if (cols.length === 0) return null;
-  const ctx = newCtx(cat);
+  const ctx = newCtx(cat, plan.embeds);
   const p = ctx.params.add(JSON.stringify(plan.values));
   const sets = cols.map((c) => `${qi(c)} = pgrst_body.${qi(c)}`).join(', ');
   const where = whereOf(ctx, table, plan.filters);
@@ -157,6 +163,7 @@ export function updateStatement(cat: Catalog, table: Table, plan: UpdatePlan): S
 }
 
 export interface DeletePlan {
+  embeds?: Map<string, EmbedModifiers>;
   filters: Filter[];
   returning: SelectItem[] | null;
   stripNulls: boolean;
@@ -164,7 +171,7 @@ export interface DeletePlan {
 
 export function deleteStatement(cat: Catalog, table: Table, plan: DeletePlan): Statement {
   requireFilter(plan.filters, 'DELETE');
-  const ctx = newCtx(cat);
+  const ctx = newCtx(cat, plan.embeds);
   const where = whereOf(ctx, table, plan.filters);
   const mutation = `delete from ${qualified(table)} as ${ALIAS}${where}`;
   return withRepresentation(ctx, table, mutation, plan.returning, plan.stripNulls);

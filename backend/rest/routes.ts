@@ -20,6 +20,7 @@ import {
   type SelectItem,
 } from './parse';
 import { bodyRows, deleteStatement, insertStatement, readStatement, updateStatement, type Statement } from './query';
+import type { EmbedModifiers } from './sql';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
 const SCHEMA_MISSES = new Set(['PGRST200', 'PGRST204', '42703']);
@@ -114,10 +115,35 @@ interface Query {
   columns?: string[];
   onConflict?: string[];
   selectGiven: boolean;
+  /** Modifiers keyed by an embedding's path: `comments.order`, `posts.comments.user_id=eq.…`. */
+  embeds: Map<string, EmbedModifiers>;
+}
+
+/** Reads `path.order`, `path.limit`, `path.offset`, `path[.not].or|and` and `path.column` parameters. */
+function embedParam(q: Query, key: string, value: string): void {
+  const parts = key.split('.');
+  let last = parts.pop()!;
+  let negate = false;
+  if ((last === 'or' || last === 'and') && parts[parts.length - 1] === 'not') {
+    parts.pop();
+    negate = true;
+  }
+  const path = parts.join('.');
+  if (!path || parts.some((p) => p === '')) throw parseError(`"failed to parse filter (${key})"`, 'expecting an embedding\'s name before the dot');
+  let mods = q.embeds.get(path);
+  if (!mods) q.embeds.set(path, (mods = { filters: [], order: [] }));
+  if (last === 'order') mods.order = parseOrder(value);
+  else if (last === 'limit') mods.limit = parseNonNegativeInt('limit', value);
+  else if (last === 'offset') mods.offset = parseNonNegativeInt('offset', value);
+  else if (last === 'or' || last === 'and') mods.filters.push(parseLogic(last, negate, value));
+  else {
+    if (last.startsWith('"') && last.endsWith('"') && last.length > 2) last = last.slice(1, -1);
+    mods.filters.push(parseOperation(last, value, false, 'filter'));
+  }
 }
 
 function parseQuery(url: URL): Query {
-  const q: Query = { select: [{ kind: 'star' }], filters: [], order: [], selectGiven: false };
+  const q: Query = { select: [{ kind: 'star' }], filters: [], order: [], selectGiven: false, embeds: new Map() };
   for (const [key, value] of url.searchParams) {
     if (key === 'select') {
       q.select = parseSelect(value);
@@ -132,8 +158,7 @@ function parseQuery(url: URL): Query {
       const negate = key.startsWith('not.');
       q.filters.push(parseLogic(negate ? (key.slice(4) as 'or' | 'and') : (key as 'or' | 'and'), negate, value));
     } else if (key.includes('.') && !key.startsWith('"')) {
-      const embed = key.slice(0, key.lastIndexOf('.'));
-      throw new RestError(400, 'PGRST108', `'${embed}' is not an embedded resource in this request`, null, `Verify that '${embed}' is included in the 'select' query parameter.`);
+      embedParam(q, key, value);
     } else {
       const column = key.startsWith('"') && key.endsWith('"') && key.length > 2 ? key.slice(1, -1) : key;
       q.filters.push(parseOperation(column, value, false, 'filter'));
@@ -154,6 +179,11 @@ function applyRange(q: Query, header: string | undefined): void {
   }
   q.offset = (q.offset ?? 0) + from;
   if (to !== undefined) q.limit = Math.min(q.limit ?? Infinity, to - from + 1);
+}
+
+/** The hosted "max rows": no read returns more rows than this, whatever its limit (0: no cap). */
+function capRows(q: { limit?: number }, maxRows: number): void {
+  if (maxRows > 0) q.limit = Math.min(q.limit ?? maxRows, maxRows);
 }
 
 function contentRange(offset: number, n: number, total: number | undefined): string {
@@ -184,6 +214,7 @@ export function restRoutes(deps: BackendDeps): Hono {
   const catalog = new CatalogCache(deps.db);
   const callers = new CallerCache();
   const bounds = { statementTimeoutMs: deps.config.statementTimeoutMs, embeddedRows: deps.config.maxEmbeddedRows };
+  const maxRows = deps.config.maxRows ?? 0;
 
   /**
    * Builds a statement against the cached catalog; when it names a column or relation the cache does
@@ -257,6 +288,7 @@ export function restRoutes(deps: BackendDeps): Hono {
 
       if (method === 'GET' || method === 'HEAD') {
         applyRange(q, c.req.header('range'));
+        capRows(q, maxRows);
         const stmt = await build((cat, table) =>
           readStatement(cat, table, {
             select: q.select,
@@ -266,6 +298,7 @@ export function restRoutes(deps: BackendDeps): Hono {
             offset: q.offset,
             count: countWanted,
             stripNulls: accept.stripNulls,
+            embeds: q.embeds,
           }),
         );
         const out = await run(caller, stmt, { single: accept.single, countWanted });
@@ -299,6 +332,7 @@ export function restRoutes(deps: BackendDeps): Hono {
             resolution: prefer.resolution,
             returning,
             stripNulls: accept.stripNulls,
+            embeds: q.embeds,
           }),
         );
       } else if (method === 'PATCH') {
@@ -307,9 +341,9 @@ export function restRoutes(deps: BackendDeps): Hono {
           throw new RestError(400, 'PGRST102', 'Empty or invalid json');
         }
         const values = body as Record<string, unknown>;
-        stmt = await build((cat, table) => updateStatement(cat, table, { values, filters: q.filters, returning, stripNulls: accept.stripNulls }));
+        stmt = await build((cat, table) => updateStatement(cat, table, { values, filters: q.filters, returning, stripNulls: accept.stripNulls, embeds: q.embeds }));
       } else {
-        stmt = await build((cat, table) => deleteStatement(cat, table, { filters: q.filters, returning, stripNulls: accept.stripNulls }));
+        stmt = await build((cat, table) => deleteStatement(cat, table, { filters: q.filters, returning, stripNulls: accept.stripNulls, embeds: q.embeds }));
       }
       const out: Outcome = stmt
         ? await run(caller, stmt, { single: accept.single, countWanted, rollback: prefer.rollback, maxAffected })

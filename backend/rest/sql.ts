@@ -21,10 +21,21 @@ export class Params {
   }
 }
 
+/** Filters, order and a window on the rows of one embedding, named by its path of aliases (`comments`, `posts.comments`). */
+export interface EmbedModifiers {
+  filters: Filter[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
 interface Ctx {
   cat: Catalog;
   params: Params;
   n: number;
+  embeds: Map<string, EmbedModifiers>;
+  /** Paths of `embeds` that met an embedding of the select list. */
+  usedEmbeds: Set<string>;
 }
 
 function column(table: Table, name: string): Column {
@@ -46,6 +57,8 @@ interface Relation {
   target: Table;
   /** A one-to-many relation whose foreign key columns are unique embeds an object, not an array. */
   single?: boolean;
+  /** Many-to-many: a table whose primary key holds foreign keys to the parent (toParent) and to the target (fk). */
+  junction?: { table: Table; toParent: ForeignKey };
 }
 
 /** The columns of the relation on the embedding side and on the embedded side. */
@@ -55,6 +68,14 @@ function sides(r: Relation): { origin: string[]; target: string[] } {
 
 function relationDescription(cat: Catalog, r: Relation): Record<string, string> {
   const origin = r.toOne ? r.fk.table : r.fk.refTable;
+  if (r.junction) {
+    const j = r.junction;
+    return {
+      cardinality: 'many-to-many',
+      embedding: `${j.toParent.refTable} with ${r.target.name}`,
+      relationship: `${j.table.name} using ${j.toParent.name}(${j.toParent.columns.join(', ')}) and ${r.fk.name}(${r.fk.columns.join(', ')})`,
+    };
+  }
   const cols = sides(r);
   return {
     cardinality: isOneToOne(cat, r.fk) ? 'one-to-one' : r.toOne ? 'many-to-one' : 'one-to-many',
@@ -69,10 +90,15 @@ const isOnly = (cols: string[], name: string) => cols.length === 1 && cols[0] ==
  * Whether an embedding names the relation, by PostgREST's rules: the target table, the constraint or the
  * parent's foreign key column, narrowed by a hint (constraint or either column). A self-reference is one
  * foreign key seen both ways: the table name gives the children, the column name the parent, and a hint
- * names the children's column.
+ * names the children's column. A many-to-many relation is named by its target table, and a hint names its
+ * join table or one of the join table's foreign keys.
  */
 function embeddingNames(cat: Catalog, r: Relation, name: string, hint: string | undefined): boolean {
   const cols = sides(r);
+  if (r.junction) {
+    if (r.target.name !== name) return false;
+    return hint === undefined || hint === r.junction.table.name || hint === r.junction.toParent.name || hint === r.fk.name;
+  }
   if (r.fk.table === r.fk.refTable) {
     // One-to-one self-references are not resolved by the hosted service either.
     if (isOneToOne(cat, r.fk)) return false;
@@ -83,9 +109,27 @@ function embeddingNames(cat: Catalog, r: Relation, name: string, hint: string | 
   return r.target.name === name && (r.fk.name === hint || isOnly(cols.origin, hint) || isOnly(cols.target, hint));
 }
 
-/** The hint that picks this relation: its constraint, or for a self-reference the one hint that resolves, its column. */
+/** The hint that picks this relation: its constraint, its join table, or for a self-reference the one hint that resolves, its column. */
 function hintFor(r: Relation): string {
+  if (r.junction) return r.junction.table.name;
   return r.fk.table === r.fk.refTable && r.fk.columns.length === 1 ? r.fk.columns[0] : r.fk.name;
+}
+
+const within = (cols: string[], set: string[]) => cols.length > 0 && cols.every((c) => set.includes(c));
+
+/** Many-to-many relations of the parent: tables whose primary key holds a foreign key to it and one to another table. */
+function junctionRelations(cat: Catalog, parent: Table): Relation[] {
+  const out: Relation[] = [];
+  for (const toParent of parent.incoming) {
+    const table = cat.tables.get(toParent.table);
+    if (!table || table.name === parent.name || !within(toParent.columns, table.primaryKey)) continue;
+    for (const fk of table.outgoing) {
+      if (fk === toParent || fk.refTable === table.name || !within(fk.columns, table.primaryKey)) continue;
+      const target = cat.tables.get(fk.refTable);
+      if (target) out.push({ fk, toOne: false, target, junction: { table, toParent } });
+    }
+  }
+  return out;
 }
 
 /** Finds the relation an embedding names: by table, by foreign key column, or by constraint name; a hint narrows it. */
@@ -93,15 +137,18 @@ export function resolveRelation(cat: Catalog, parent: Table, name: string, hint:
   const all: Relation[] = [
     ...parent.outgoing.map((fk) => ({ fk, toOne: true, target: cat.tables.get(fk.refTable)! })),
     ...parent.incoming.map((fk) => ({ fk, toOne: false, target: cat.tables.get(fk.table)! })),
+    ...junctionRelations(cat, parent),
   ];
   const candidates = all.filter((r) => embeddingNames(cat, r, name, hint));
   if (candidates.length === 0) {
+    // A hint that fails on a table that is related (a self-reference's constraint, say) gets no suggestion, as hosted.
+    const related = hint !== undefined && all.some((r) => r.target.name === name);
     throw new RestError(
       400,
       'PGRST200',
       `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
       `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${EXPOSED_SCHEMA}', but no matches were found.`,
-      'Perhaps you meant a table or a foreign key column that references it.',
+      related ? null : 'Perhaps you meant a table or a foreign key column that references it.',
     );
   }
   if (candidates.length > 1) {
@@ -114,11 +161,17 @@ export function resolveRelation(cat: Catalog, parent: Table, name: string, hint:
     );
   }
   const rel = candidates[0];
-  if (!rel.toOne && isOneToOne(cat, rel.fk)) rel.single = true;
+  if (!rel.toOne && !rel.junction && isOneToOne(cat, rel.fk)) rel.single = true;
   return rel;
 }
 
-function joinCondition(rel: Relation, parentAlias: string, childAlias: string): string {
+function joinCondition(rel: Relation, parentAlias: string, childAlias: string, junctionAlias: string): string {
+  if (rel.junction) {
+    const { toParent } = rel.junction;
+    const toTarget = rel.fk.columns.map((col, i) => `${junctionAlias}.${qi(col)} = ${childAlias}.${qi(rel.fk.refColumns[i])}`);
+    const toOrigin = toParent.columns.map((col, i) => `${junctionAlias}.${qi(col)} = ${parentAlias}.${qi(toParent.refColumns[i])}`);
+    return [...toTarget, ...toOrigin].join(' and ');
+  }
   const pairs = rel.fk.columns.map((col, i) => {
     const ref = rel.fk.refColumns[i];
     // toOne: parent holds col, child holds ref. toMany: child holds col, parent holds ref.
@@ -138,7 +191,7 @@ function isEmptyEmbed(items: SelectItem[]): boolean {
  * The select list for rows of `table` under `alias`: plain columns and one correlated subquery per
  * embedding (an object or null for to-one, an array for to-many). `where` collects !inner conditions.
  */
-export function selectList(ctx: Ctx, table: Table, alias: string, items: SelectItem[], where: string[], depth = 0): string[] {
+export function selectList(ctx: Ctx, table: Table, alias: string, items: SelectItem[], where: string[], depth = 0, path = ''): string[] {
   const out: string[] = [];
   const embedded = new Set<string>();
   for (const item of items) {
@@ -156,20 +209,27 @@ export function selectList(ctx: Ctx, table: Table, alias: string, items: SelectI
       const rel = resolveRelation(ctx.cat, table, item.name, item.hint);
       const n = ++ctx.n;
       const child = `t${n}`;
-      const cond = joinCondition(rel, alias, child);
+      const cond = joinCondition(rel, alias, child, `j${n}`);
       const innerWhere: string[] = [cond];
-      const list = selectList(ctx, rel.target, child, item.select, innerWhere, depth + 1);
-      const from = `${qualified(rel.target)} as ${child}`;
+      const here = path ? `${path}.${keyName}` : keyName;
+      const mods = ctx.embeds.get(here);
+      if (mods) ctx.usedEmbeds.add(here);
+      for (const f of mods?.filters ?? []) innerWhere.push(filterSql(ctx.params, rel.target, child, f));
+      const list = selectList(ctx, rel.target, child, item.select, innerWhere, depth + 1, here);
+      const from = `${qualified(rel.target)} as ${child}${rel.junction ? `, ${qualified(rel.junction.table)} as j${n}` : ''}`;
       if (item.joinType === 'inner') {
         // Counted too: a chain of !inner embeddings that finds nothing at its end searches every path.
         where.push(`exists (select 1 from ${from} where ${innerWhere.join(' and ')} and ${SPEND_ROW})`);
       }
       if (isEmptyEmbed(item.select)) continue;
       // Each embedded row spends from the request's row bound (last, so only rows that match are counted).
-      const inner = `select ${list.join(', ')} from ${from} where ${innerWhere.join(' and ')} and ${SPEND_ROW}`;
+      const order = mods?.order.length ? ` order by ${orderSql(rel.target, child, mods.order)}` : '';
+      const window = `${mods?.limit !== undefined ? ` limit ${mods.limit}` : ''}${mods?.offset ? ` offset ${mods.offset}` : ''}`;
+      const inner = `select ${list.join(', ')} from ${from} where ${innerWhere.join(' and ')} and ${SPEND_ROW}${order}${window}`;
       const key = qi(keyName);
       if (rel.toOne || rel.single) {
-        out.push(`(select row_to_json(e${n}) from (${inner} limit 1) as e${n}) as ${key}`);
+        const one = window ? `(${inner}) as e${n} limit 1` : `(${inner} limit 1) as e${n}`;
+        out.push(`(select row_to_json(e${n}) from ${one}) as ${key}`);
       } else {
         out.push(`coalesce((select json_agg(e${n}) from (${inner}) as e${n}), '[]'::json) as ${key}`);
       }
@@ -236,8 +296,17 @@ export function orderSql(table: Table, alias: string, terms: OrderTerm[]): strin
     .join(', ');
 }
 
-export function newCtx(cat: Catalog): Ctx {
-  return { cat, params: new Params(), n: 0 };
+export function newCtx(cat: Catalog, embeds: Map<string, EmbedModifiers> = new Map()): Ctx {
+  return { cat, params: new Params(), n: 0, embeds, usedEmbeds: new Set() };
+}
+
+/** Modifiers for a path the select list does not embed are refused, as the hosted service does. */
+export function checkEmbedsUsed(ctx: Ctx): void {
+  for (const path of ctx.embeds.keys()) {
+    if (!ctx.usedEmbeds.has(path)) {
+      throw new RestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Verify that '${path}' is included in the 'select' query parameter.`);
+    }
+  }
 }
 
 export type { Ctx };

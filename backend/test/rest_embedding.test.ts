@@ -1,0 +1,261 @@
+// Embeddings as the hosted REST service resolves them: modifiers on embedded rows (filters, order, windows,
+// by alias and nested), many-to-many through a join table, hints that fail, and the row cap of every read.
+// Each case runs on PGlite and, when its binaries are here, on a PostgreSQL server by DATABASE_URL.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Queryable } from '../types';
+import { startTestBackend, type TestBackend } from './support';
+import { findPgBin, startPostgres } from './postgres_server';
+
+/** Topics with notes (one self-reference), labels joined through a keyed join table, and people in groups two ways. */
+export async function embeddingFixture(db: Queryable): Promise<void> {
+  await db.exec(`
+    create table public.topics (id int primary key, title text not null);
+    create table public.notes (id int primary key, topic_id int not null references public.topics (id), author text not null,
+                               rank int not null, parent_id int references public.notes (id));
+    create table public.labels (id int primary key, name text not null);
+    create table public.topic_labels (topic_id int references public.topics (id), label_id int references public.labels (id),
+                                      primary key (topic_id, label_id));
+    -- No key over both columns: no many-to-many through it.
+    create table public.loose_links (topic_id int references public.topics (id), label_id int references public.labels (id));
+    create table public.people (id int primary key, name text not null);
+    create table public.groups (id int primary key, name text not null);
+    create table public.memberships (person_id int references public.people (id), group_id int references public.groups (id), primary key (person_id, group_id));
+    create table public.invitations (person_id int references public.people (id), group_id int references public.groups (id), primary key (person_id, group_id));
+    insert into public.topics values (1, 'alpha'), (2, 'beta'), (3, 'gamma');
+    insert into public.notes values (1, 1, 'ann', 3, null), (2, 1, 'bob', 1, null), (3, 1, 'ann', 2, 1), (4, 2, 'cat', 1, null);
+    insert into public.labels values (1, 'red'), (2, 'green'), (3, 'blue');
+    insert into public.topic_labels values (1, 1), (1, 2), (2, 3);
+    insert into public.loose_links values (3, 1);
+    insert into public.people values (1, 'pia');
+    insert into public.groups values (1, 'chess'), (2, 'choir');
+    insert into public.memberships values (1, 1);
+    insert into public.invitations values (1, 2);
+    grant select on public.topics, public.notes, public.labels, public.topic_labels, public.loose_links,
+                     public.people, public.groups, public.memberships, public.invitations to service_role, authenticated;`);
+}
+
+interface Case {
+  name: string;
+  query: (db: SupabaseClient) => PromiseLike<{ data: unknown; error: unknown; status: number }>;
+  expect: unknown;
+}
+
+const modifierCases: Case[] = [
+  {
+    name: 'order on the embedded rows',
+    query: (db) => db.from('topics').select('id, notes(id)').eq('id', 1).order('rank', { referencedTable: 'notes', ascending: false }),
+    expect: [{ id: 1, notes: [{ id: 1 }, { id: 3 }, { id: 2 }] }],
+  },
+  {
+    name: 'a range of the embedded rows (offset and limit)',
+    query: (db) => db.from('topics').select('id, notes(id)').eq('id', 1).order('rank', { referencedTable: 'notes' }).range(1, 1, { referencedTable: 'notes' }),
+    expect: [{ id: 1, notes: [{ id: 3 }] }],
+  },
+  {
+    name: 'a filter on an embedding narrows its rows, not the parents',
+    query: (db) => db.from('topics').select('id, notes(id)').eq('notes.author', 'cat').order('id'),
+    expect: [{ id: 1, notes: [] }, { id: 2, notes: [{ id: 4 }] }, { id: 3, notes: [] }],
+  },
+  {
+    name: 'with !inner the filter narrows the parents too',
+    query: (db) => db.from('topics').select('id, notes!inner(id)').eq('notes.author', 'cat'),
+    expect: [{ id: 2, notes: [{ id: 4 }] }],
+  },
+  {
+    name: 'an or tree on an embedding',
+    query: (db) => db.from('topics').select('id, notes(id)').eq('id', 1).or('author.eq.bob,rank.gt.2', { referencedTable: 'notes' }).order('id', { referencedTable: 'notes' }),
+    expect: [{ id: 1, notes: [{ id: 1 }, { id: 2 }] }],
+  },
+  {
+    name: 'an alias names the embedding, and each alias has its own modifiers',
+    query: (db) =>
+      db
+        .from('topics')
+        .select('id, first:notes(id), anns:notes(id)')
+        .eq('id', 1)
+        .order('rank', { referencedTable: 'first' })
+        .limit(1, { referencedTable: 'first' })
+        .eq('anns.author', 'ann')
+        .order('id', { referencedTable: 'anns' }),
+    expect: [{ id: 1, first: [{ id: 2 }], anns: [{ id: 1 }, { id: 3 }] }],
+  },
+  {
+    name: 'nested embeddings by their path',
+    query: (db) =>
+      db
+        .from('topics')
+        .select('title, notes(id, replies:notes(id, author))')
+        .eq('id', 1)
+        .is('notes.parent_id', null)
+        .order('id', { referencedTable: 'notes' })
+        .neq('notes.replies.author', 'ann'),
+    expect: [{ title: 'alpha', notes: [{ id: 1, replies: [] }, { id: 2, replies: [] }] }],
+  },
+  {
+    name: 'a filter on a to-one embedding leaves it null where it fails',
+    query: (db) => db.from('notes').select('id, topics(title)').eq('topics.title', 'beta').order('id'),
+    expect: [
+      { id: 1, topics: null },
+      { id: 2, topics: null },
+      { id: 3, topics: null },
+      { id: 4, topics: { title: 'beta' } },
+    ],
+  },
+];
+
+const manyToManyCases: Case[] = [
+  {
+    name: 'through the join table, with order on the far side; a table without a key over both joins nothing',
+    query: (db) => db.from('topics').select('title, labels(name)').order('id').order('name', { referencedTable: 'labels' }),
+    expect: [
+      { title: 'alpha', labels: [{ name: 'green' }, { name: 'red' }] },
+      { title: 'beta', labels: [{ name: 'blue' }] },
+      { title: 'gamma', labels: [] },
+    ],
+  },
+  {
+    name: 'the other way round, nested, with filters at both levels',
+    query: (db) =>
+      db
+        .from('labels')
+        .select('name, topics(title, notes(id))')
+        .order('name')
+        .eq('topics.notes.author', 'ann')
+        .order('id', { referencedTable: 'topics.notes', ascending: false }),
+    expect: [
+      { name: 'blue', topics: [{ title: 'beta', notes: [] }] },
+      { name: 'green', topics: [{ title: 'alpha', notes: [{ id: 3 }, { id: 1 }] }] },
+      { name: 'red', topics: [{ title: 'alpha', notes: [{ id: 3 }, { id: 1 }] }] },
+    ],
+  },
+  {
+    name: '!inner through the join table filters the parents',
+    query: (db) => db.from('topics').select('title, labels!inner(name)').eq('labels.name', 'blue'),
+    expect: [{ title: 'beta', labels: [{ name: 'blue' }] }],
+  },
+  {
+    name: 'the join table itself still embeds one-to-many',
+    query: (db) => db.from('topics').select('title, topic_labels(label_id)').eq('id', 1).order('label_id', { referencedTable: 'topic_labels' }),
+    expect: [{ title: 'alpha', topic_labels: [{ label_id: 1 }, { label_id: 2 }] }],
+  },
+];
+
+for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
+  const server = target === 'PGlite' ? null : findPgBin();
+  describe(target, { skip: target !== 'PGlite' && !server ? "no PostgreSQL binaries (Debian's postgresql package) here" : false }, () => {
+    let pg: Awaited<ReturnType<typeof startPostgres>> = null;
+    let b: TestBackend;
+    let db: SupabaseClient;
+    before(async () => {
+      if (target !== 'PGlite') pg = await startPostgres();
+      b = await startTestBackend({ databaseUrl: pg?.url });
+      await embeddingFixture(b.deps.db);
+      db = b.service();
+    });
+    after(async () => {
+      await b.close();
+      pg?.stop();
+    });
+
+    for (const [group, cases] of [
+      ['modifiers on embedded resources', modifierCases],
+      ['many-to-many through a join table', manyToManyCases],
+    ] as const) {
+      describe(group, () => {
+        for (const c of cases) {
+          test(c.name, async () => {
+            const res = await c.query(db);
+            assert.equal(res.error, null, JSON.stringify(res.error));
+            assert.deepEqual(res.data, c.expect);
+          });
+        }
+      });
+    }
+
+    describe('refusals', () => {
+      const cases: Array<{ name: string; query: (db: SupabaseClient) => PromiseLike<{ error: any; status: number }>; status: number; error: Record<string, unknown> }> = [
+        {
+          name: 'modifiers for a name that is not embedded',
+          query: (db) => db.from('topics').select('id, labels(name)').eq('notes.author', 'ann'),
+          status: 400,
+          error: { code: 'PGRST108', message: "'notes' is not an embedded resource in this request", hint: "Verify that 'notes' is included in the 'select' query parameter." },
+        },
+        {
+          name: 'a nested path that is not embedded at that level',
+          query: (db) => db.from('topics').select('id, notes(id)').limit(1, { referencedTable: 'notes.labels' }),
+          status: 400,
+          error: { code: 'PGRST108', message: "'notes.labels' is not an embedded resource in this request" },
+        },
+        {
+          name: 'an unknown column in an embedded filter',
+          query: (db) => db.from('topics').select('id, notes(id)').eq('notes.nope', 1),
+          status: 400,
+          error: { code: '42703', message: 'column notes.nope does not exist' },
+        },
+        {
+          name: 'a hint naming a self-reference by its constraint has no suggestion',
+          query: (db) => db.from('notes').select('id, notes!notes_parent_id_fkey(id)'),
+          status: 400,
+          error: { code: 'PGRST200', hint: null, message: "Could not find a relationship between 'notes' and 'notes' in the schema cache" },
+        },
+      ];
+      for (const c of cases) {
+        test(c.name, async () => {
+          const res = await c.query(db);
+          assert.equal(res.status, c.status, JSON.stringify(res.error));
+          for (const [k, v] of Object.entries(c.error)) assert.deepEqual(res.error[k], v, `${k}: ${JSON.stringify(res.error)}`);
+        });
+      }
+
+      test('two join tables between the same tables are ambiguous, and each offered hint resolves', async () => {
+        const res = await db.from('people').select('name, groups(name)');
+        assert.equal(res.status, 300);
+        assert.equal(res.error!.code, 'PGRST201');
+        assert.deepEqual((res.error!.details as unknown as Array<Record<string, string>>).map((d) => [d.cardinality, d.embedding, d.relationship]).sort(), [
+          ['many-to-many', 'people with groups', 'invitations using invitations_person_id_fkey(person_id) and invitations_group_id_fkey(group_id)'],
+          ['many-to-many', 'people with groups', 'memberships using memberships_person_id_fkey(person_id) and memberships_group_id_fkey(group_id)'],
+        ]);
+        const offered = [...res.error!.hint.matchAll(/'(groups![a-z_]+)'/g)].map((m) => m[1]).sort();
+        assert.deepEqual(offered, ['groups!invitations', 'groups!memberships']);
+        const picked = await Promise.all(offered.map((hint) => db.from('people').select(`name, ${hint}(name)`)));
+        assert.deepEqual(
+          picked.map((p) => p.data),
+          [[{ name: 'pia', groups: [{ name: 'choir' }] }], [{ name: 'pia', groups: [{ name: 'chess' }] }]],
+        );
+      });
+    });
+  });
+}
+
+describe('TOVAK_MAX_ROWS caps every read', () => {
+  let b: TestBackend;
+  before(async () => {
+    b = await startTestBackend({ env: { TOVAK_MAX_ROWS: '2' } as unknown as NodeJS.ProcessEnv });
+    await embeddingFixture(b.deps.db);
+  });
+  after(() => b.close());
+
+  async function read(path: string, headers: Record<string, string> = {}) {
+    const res = await fetch(`${b.url}/rest/v1/${path}`, { headers: { apikey: b.secretKey, authorization: `Bearer ${b.secretKey}`, ...headers } });
+    return { status: res.status, range: res.headers.get('content-range'), ids: ((await res.json()) as Array<{ id: number }>).map((r) => r.id) };
+  }
+
+  const cases: Array<{ name: string; path: string; headers?: Record<string, string>; expect: { status: number; range: string; ids: number[] } }> = [
+    { name: 'no limit', path: 'topics?select=id&order=id', expect: { status: 200, range: '0-1/*', ids: [1, 2] } },
+    { name: 'with a count: a partial answer', path: 'topics?select=id&order=id', headers: { prefer: 'count=exact' }, expect: { status: 206, range: '0-1/3', ids: [1, 2] } },
+    { name: 'a larger limit', path: 'topics?select=id&order=id&limit=10', expect: { status: 200, range: '0-1/*', ids: [1, 2] } },
+    { name: 'a smaller limit', path: 'topics?select=id&order=id&limit=1', expect: { status: 200, range: '0-0/*', ids: [1] } },
+    { name: 'a range past the cap', path: 'topics?select=id&order=id', headers: { range: '1-5', prefer: 'count=exact' }, expect: { status: 206, range: '1-2/3', ids: [2, 3] } },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => assert.deepEqual(await read(c.path, c.headers), c.expect));
+  }
+
+  test('embedded rows are not capped, and supabase-js sees the capped count', async () => {
+    const res = await b.service().from('topics').select('id, notes(id)', { count: 'exact' }).order('id');
+    assert.equal(res.count, 3);
+    assert.deepEqual(res.data!.map((t) => t.notes.length), [3, 1]);
+  });
+});
