@@ -44,7 +44,7 @@ export function buildApp(deps: BackendDeps): Hono {
     '*',
     cors({
       origin: (origin) => origin || '*',
-      allowHeaders: ['apikey', 'authorization', 'content-type', 'x-client-info', 'prefer', 'accept-profile', 'content-profile', 'range', 'x-upsert', 'cache-control', 'x-supabase-api-version', 'accept'],
+      allowHeaders: ['apikey', 'authorization', 'content-type', 'x-client-info', 'prefer', 'accept-profile', 'content-profile', 'range', 'x-upsert', 'x-metadata', 'cache-control', 'x-supabase-api-version', 'accept'],
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       exposeHeaders: ['content-range', 'content-length', 'content-type', 'x-supabase-api-version'],
       maxAge: 3600,

@@ -16,9 +16,13 @@ interface StoredObject {
   name: string;
   version: string;
   metadata: ObjectMetadata;
-  created_at: string;
-  updated_at: string;
+  user_metadata: Record<string, unknown> | null;
+  created_at: unknown;
+  updated_at: unknown;
+  last_accessed_at: unknown;
 }
+
+const OBJECT_COLUMNS = 'id, bucket_id, name, version, metadata, user_metadata, created_at, updated_at, last_accessed_at';
 
 
 interface Bucket {
@@ -49,7 +53,6 @@ const mimeRefused = (type: string) => new StorageFailure(415, 'invalid_mime_type
 const UNSUPPORTED: Array<[RegExp, string]> = [
   [/^\/object\/move$/, 'Moving objects'],
   [/^\/object\/copy$/, 'Copying objects'],
-  [/^\/object\/list-v2\//, 'Listing objects with list-v2'],
   [/^\/object\/upload\/sign\//, 'Signed upload addresses'],
   [/^\/bucket(\/|$)/, 'Managing buckets through the API (buckets come from the migrations)'],
   [/^\/render\//, 'Image transformations'],
@@ -95,6 +98,101 @@ function listOptions(body: unknown): ListOptions {
   // A prefix names a folder.
   const prefix = b.prefix.length > 0 && !b.prefix.endsWith('/') ? `${b.prefix}/` : b.prefix;
   return { prefix, limit: int('limit', 1, 100), offset: int('offset', 0, 0), search: (b.search as string | undefined) ?? '', column, order };
+}
+
+/**
+ * A time as the hosted service sends it: ISO 8601 with a T and a zone. PGlite gives Date objects; a
+ * PostgreSQL server's driver here keeps PostgreSQL's text ("2026-12-20 15:28:51.326575+00").
+ */
+export function isoTime(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (value instanceof Date) return value.toISOString();
+  const text = String(value)
+    .replace(' ', 'T')
+    .replace(/([+-]\d\d)$/, '$1:00');
+  const d = new Date(text);
+  return Number.isNaN(d.getTime()) ? String(value) : d.toISOString();
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object') return false;
+  return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+}
+
+/** Custom metadata of an upload: a JSON object, which jsonb can store (no NUL anywhere). */
+function userMetadataOf(text: string): Record<string, unknown> {
+  const bad = () => new StorageFailure(400, 'InvalidRequest', 'The metadata must be a JSON object');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw bad();
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw bad();
+  if (holdsNul(parsed)) throw new StorageFailure(400, 'InvalidRequest', 'The metadata may not hold the NUL character (\\u0000)');
+  return parsed as Record<string, unknown>;
+}
+
+interface ListV2Options {
+  prefix: string;
+  limit: number;
+  folders: boolean;
+  column: 'name' | 'updated_at' | 'created_at';
+  order: 'asc' | 'desc';
+  after: ListV2Cursor | null;
+}
+
+/** Where the previous page ended: its last entry's kind, sort time (epoch seconds as exact text) and key. */
+interface ListV2Cursor {
+  k: number;
+  t: string;
+  n: string;
+}
+
+const invalidRequest = (message: string) => new StorageFailure(400, 'InvalidRequest', message);
+
+function decodeCursor(text: string): ListV2Cursor {
+  try {
+    const c = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as Partial<ListV2Cursor>;
+    if ((c.k === 0 || c.k === 1) && typeof c.t === 'string' && /^-?\d+(\.\d+)?$/.test(c.t) && typeof c.n === 'string' && !c.n.includes('\u0000')) {
+      return { k: c.k, t: c.t, n: c.n };
+    }
+  } catch {
+    // reported below
+  }
+  throw invalidRequest('The cursor is not valid');
+}
+
+/** Reads a list-v2 request; defaults are the hosted ones (1000 entries, flat, by name). */
+function listV2Options(body: unknown): ListV2Options {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw invalidRequest('body must be object');
+  const b = body as Record<string, unknown>;
+  if (b.prefix !== undefined && typeof b.prefix !== 'string') throw invalidRequest('body/prefix must be string');
+  if (b.cursor !== undefined && typeof b.cursor !== 'string') throw invalidRequest('body/cursor must be string');
+  if (b.with_delimiter !== undefined && typeof b.with_delimiter !== 'boolean') throw invalidRequest('body/with_delimiter must be boolean');
+  let limit = 1000;
+  if (b.limit !== undefined) {
+    if (typeof b.limit !== 'number' || !Number.isInteger(b.limit)) throw invalidRequest('body/limit must be integer');
+    if (b.limit < 1) throw invalidRequest('body/limit must be >= 1');
+    if (b.limit > 1000) throw invalidRequest('body/limit must be <= 1000');
+    limit = b.limit;
+  }
+  let column: ListV2Options['column'] = 'name';
+  let order: ListV2Options['order'] = 'asc';
+  if (b.sortBy !== undefined) {
+    const sort = b.sortBy as Record<string, unknown> | null;
+    if (sort === null || typeof sort !== 'object') throw invalidRequest('body/sortBy must be object');
+    if (sort.column !== 'name' && sort.column !== 'updated_at' && sort.column !== 'created_at') {
+      throw invalidRequest('body/sortBy/column must be equal to one of the allowed values');
+    }
+    if (sort.order !== undefined && sort.order !== 'asc' && sort.order !== 'desc') throw invalidRequest('body/sortBy/order must be equal to one of the allowed values');
+    column = sort.column;
+    order = (sort.order as ListV2Options['order'] | undefined) ?? 'asc';
+  }
+  const prefix = (b.prefix as string | undefined) ?? '';
+  if (prefix.includes('\u0000')) throw invalidRequest('body/prefix may not hold the NUL character');
+  return { prefix, limit, folders: b.with_delimiter === true, column, order, after: b.cursor ? decodeCursor(b.cursor as string) : null };
 }
 
 const likeLiteral = (text: string) => text.replace(/[\\%_]/g, '\\$&');
@@ -159,7 +257,7 @@ export function storageRoutes(deps: BackendDeps): Hono {
 
   function selectObject(q: Queryable, bucket: string, name: string): Promise<StoredObject | undefined> {
     return q
-      .query<StoredObject>('select id, bucket_id, name, version, metadata, created_at, updated_at from storage.objects where bucket_id = $1 and name = $2', [bucket, name])
+      .query<StoredObject>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [bucket, name])
       .then((r) => r.rows[0]);
   }
 
@@ -191,7 +289,7 @@ export function storageRoutes(deps: BackendDeps): Hono {
     return new Response(new Uint8Array(bytes), { status: 200, headers });
   }
 
-  async function readUpload(c: Context): Promise<{ bytes: Uint8Array; contentType: string; cacheControl: string }> {
+  async function readUpload(c: Context): Promise<{ bytes: Uint8Array; contentType: string; cacheControl: string; userMetadata: Record<string, unknown> | null }> {
     const type = c.req.header('content-type') ?? '';
     if (/^multipart\/form-data/i.test(type)) {
       // Typed by hand: the app's React Native typings shadow the Fetch API's FormData.
@@ -209,16 +307,20 @@ export function storageRoutes(deps: BackendDeps): Hono {
       }
       if (!file) throw new StorageFailure(400, 'InvalidRequest', 'The form holds no file');
       const cache = form.get('cacheControl');
+      const meta = form.get('metadata');
       return {
         bytes: new Uint8Array(await file.arrayBuffer()),
         contentType: file.type || 'application/octet-stream',
         cacheControl: typeof cache === 'string' && cache ? `max-age=${cache}` : 'no-cache',
+        userMetadata: typeof meta === 'string' && meta ? userMetadataOf(meta) : null,
       };
     }
+    const header = c.req.header('x-metadata');
     return {
       bytes: new Uint8Array(await c.req.arrayBuffer()),
       contentType: type || 'application/octet-stream',
       cacheControl: c.req.header('cache-control') || 'no-cache',
+      userMetadata: header ? userMetadataOf(Buffer.from(header, 'base64').toString('utf8')) : null,
     };
   }
 
@@ -239,7 +341,7 @@ export function storageRoutes(deps: BackendDeps): Hono {
     const metadata = objectMetadata(body.bytes, body.contentType, body.cacheControl);
     let result: { id: string; old_version: string | null };
     try {
-      result = await runAs(deps.db, who, (tx) => writeRow(tx, who, mode, upsert, bucket.id, name, version, metadata));
+      result = await runAs(deps.db, who, (tx) => writeRow(tx, who, mode, upsert, bucket.id, name, version, metadata, body.userMetadata));
     } catch (err) {
       await removeFile(bucket.id, version);
       throw dbFailure(err);
@@ -257,14 +359,17 @@ export function storageRoutes(deps: BackendDeps): Hono {
     name: string,
     version: string,
     metadata: ObjectMetadata,
+    userMetadata: Record<string, unknown> | null,
   ): Promise<{ id: string; old_version: string | null }> {
     const owner = who.userId;
+    const custom = userMetadata === null ? null : JSON.stringify(userMetadata);
     if (mode === 'update') {
       const { rows } = await tx.query<{ id: string; old_version: string }>(
         `with old as (select id, version from storage.objects where bucket_id = $1 and name = $2)
-         update storage.objects o set metadata = $3::jsonb, version = $4, owner = $5::uuid, owner_id = $5, updated_at = now(), last_accessed_at = now()
+         update storage.objects o set metadata = $3::jsonb, version = $4, owner = $5::uuid, owner_id = $5, user_metadata = $6::jsonb,
+                updated_at = now(), last_accessed_at = now()
          from old where o.id = old.id returning o.id, old.version as old_version`,
-        [bucket, name, JSON.stringify(metadata), version, owner],
+        [bucket, name, JSON.stringify(metadata), version, owner, custom],
       );
       if (rows[0]) return rows[0];
       // Visible but not changed means the policies refused it.
@@ -273,20 +378,21 @@ export function storageRoutes(deps: BackendDeps): Hono {
     }
     if (!upsert) {
       const { rows } = await tx.query<{ id: string }>(
-        `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
-         values ($1, $2, $3::uuid, $3, $4::jsonb, $5) returning id`,
-        [bucket, name, owner, JSON.stringify(metadata), version],
+        `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+         values ($1, $2, $3::uuid, $3, $4::jsonb, $5, $6::jsonb) returning id`,
+        [bucket, name, owner, JSON.stringify(metadata), version, custom],
       );
       return { id: rows[0].id, old_version: null };
     }
     const { rows } = await tx.query<{ id: string; old_version: string | null }>(
       `with old as (select version from storage.objects where bucket_id = $1 and name = $2)
-       insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
-       values ($1, $2, $3::uuid, $3, $4::jsonb, $5)
+       insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+       values ($1, $2, $3::uuid, $3, $4::jsonb, $5, $6::jsonb)
        on conflict (bucket_id, name) do update set metadata = excluded.metadata, version = excluded.version,
-         owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now(), last_accessed_at = now()
+         owner = excluded.owner, owner_id = excluded.owner_id, user_metadata = excluded.user_metadata,
+         updated_at = now(), last_accessed_at = now()
        returning id, (select version from old) as old_version`,
-      [bucket, name, owner, JSON.stringify(metadata), version],
+      [bucket, name, owner, JSON.stringify(metadata), version, custom],
     );
     return rows[0];
   }
@@ -407,9 +513,11 @@ export function storageRoutes(deps: BackendDeps): Hono {
       content_type: obj.metadata.mimetype,
       cache_control: obj.metadata.cacheControl,
       etag: obj.metadata.eTag,
-      metadata: {},
+      metadata: obj.user_metadata ?? {},
       last_modified: obj.metadata.lastModified,
-      created_at: obj.created_at,
+      created_at: isoTime(obj.created_at),
+      updated_at: isoTime(obj.updated_at),
+      last_accessed_at: isoTime(obj.last_accessed_at),
     });
   });
 
@@ -424,13 +532,23 @@ export function storageRoutes(deps: BackendDeps): Hono {
     });
     const removed = await runAs(deps.db, who, async (tx) => {
       const { rows } = await tx.query<StoredObject>(
-        'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning id, bucket_id, name, version, metadata, created_at, updated_at',
+        `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
         [bucket.id, names],
       );
       return rows;
     });
     for (const r of removed) await removeFile(bucket.id, r.version);
-    return c.json(removed.map((r) => ({ id: r.id, bucket_id: r.bucket_id, name: r.name, metadata: r.metadata, created_at: r.created_at, updated_at: r.updated_at })));
+    return c.json(
+      removed.map((r) => ({
+        id: r.id,
+        bucket_id: r.bucket_id,
+        name: r.name,
+        metadata: r.metadata,
+        created_at: isoTime(r.created_at),
+        updated_at: isoTime(r.updated_at),
+        last_accessed_at: isoTime(r.last_accessed_at),
+      })),
+    );
   });
 
   // Objects and folders one level below a prefix, as the caller may see them: folders first, by name.
@@ -460,7 +578,76 @@ export function storageRoutes(deps: BackendDeps): Hono {
       );
       return res.rows;
     });
-    return c.json(rows);
+    return c.json(rows.map((r) => ({ ...r, updated_at: isoTime(r.updated_at), created_at: isoTime(r.created_at), last_accessed_at: isoTime(r.last_accessed_at) })));
+  });
+
+  // Objects whose names start with a prefix, flat or as one level of folders and files, a page at a time.
+  // Keys compare byte-wise (collate "C"), so pages follow one another the same way on every database.
+  app.post('/object/list-v2/:bucket', async (c) => {
+    const who = await caller(c);
+    const bucket = await bucketOf(decodeURIComponent(c.req.param('bucket')));
+    const opts = listV2Options(await jsonBody(c));
+    // By name, folders and files interleave as their keys do; by a time, folders (which have none) come first.
+    const byName = opts.column === 'name';
+    const cmp = opts.order === 'asc' ? '>' : '<';
+    const after = opts.after;
+    const rows = await runAs(deps.db, who, async (tx) => {
+      const res = await tx.query<{
+        key: string;
+        kind: number;
+        t: string;
+        id: string | null;
+        updated_at: unknown;
+        created_at: unknown;
+        last_accessed_at: unknown;
+        metadata: ObjectMetadata | null;
+      }>(
+        `with matched as (
+           select name, id, updated_at, created_at, last_accessed_at, metadata,
+                  case when $3 and strpos(substr(name, char_length($2) + 1), '/') > 0
+                       then left(name, char_length($2) + strpos(substr(name, char_length($2) + 1), '/')) end as folder
+             from storage.objects
+            where bucket_id = $1 and left(name, char_length($2)) = $2
+         ), listed as (
+           select folder as key, 0 as kind, 0::numeric as t, null::uuid as id, null::timestamptz as updated_at,
+                  null::timestamptz as created_at, null::timestamptz as last_accessed_at, null::jsonb as metadata
+             from matched where folder is not null group by folder
+           union all
+           select name, ${byName ? 0 : 1}, ${byName ? '0::numeric' : `coalesce(extract(epoch from ${opts.column}), 0)`},
+                  id, updated_at, created_at, last_accessed_at, metadata
+             from matched where folder is null
+         )
+         select key, kind, t::text as t, id, updated_at, created_at, last_accessed_at, metadata from listed
+          where $5::text is null or kind > $6::int
+             or (kind = $6::int and (t ${cmp} $7::numeric or (t = $7::numeric and key collate "C" ${cmp} $5::text collate "C")))
+          order by kind, t ${opts.order}, key collate "C" ${opts.order}
+          limit $4`,
+        [bucket.id, opts.prefix, opts.folders, opts.limit + 1, after?.n ?? null, after?.k ?? 0, after?.t ?? '0'],
+      );
+      return res.rows;
+    });
+    const hasNext = rows.length > opts.limit;
+    const page = rows.slice(0, opts.limit);
+    // Names are relative to the folder the prefix lies in; keys are the full names.
+    const base = opts.prefix.slice(0, opts.prefix.lastIndexOf('/') + 1);
+    const relative = (key: string) => key.slice(base.length).replace(/\/$/, '');
+    const last = page.at(-1);
+    return c.json({
+      hasNext,
+      ...(hasNext && last ? { nextCursor: Buffer.from(JSON.stringify({ k: Number(last.kind), t: last.t, n: last.key })).toString('base64url') } : {}),
+      folders: page.filter((r) => r.id === null).map((r) => ({ key: r.key, name: relative(r.key) })),
+      objects: page
+        .filter((r) => r.id !== null)
+        .map((r) => ({
+          id: r.id,
+          key: r.key,
+          name: relative(r.key),
+          updated_at: isoTime(r.updated_at),
+          created_at: isoTime(r.created_at),
+          last_accessed_at: isoTime(r.last_accessed_at),
+          metadata: r.metadata,
+        })),
+    });
   });
 
   app.post('/object/*', (c) => upload(c, 'create'));
