@@ -43,6 +43,8 @@ export function undefinedColumn(table: string, column: string): RestError {
 /** The HTTP status PostgREST gives a PostgreSQL error code. */
 export function statusOfSqlState(code: string, role: DbRole): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
+  // A raised PTxyz names its HTTP status itself.
+  if (/^PT[1-5]\d\d$/.test(code)) return Number(code.slice(2));
   const exact: Record<string, number> = {
     '23503': 409,
     '23505': 409,

@@ -102,6 +102,34 @@ async function setUp(databaseUrl?: string): Promise<void> {
   await sql(`insert into public.friendships (user_id, friend_id, status, action_user_id) values ($1, $2, 'declined', $1)`, [alice.id, mallory.id]);
 }
 
+/** The feed the app loads: every post with its photos and author. */
+async function feedLoads(u: TestUser): Promise<void> {
+  const feed = await u.client
+    .from('posts')
+    .select('id, post, url, user_id, created_at, post_images(id, post_id, storage_path, url, position), profiles(id, username, first_name, last_name, avatar_original, avatar_cropped)')
+    .order('created_at', { ascending: false, nullsFirst: false });
+  assert.equal(feed.error, null, JSON.stringify(feed.error));
+}
+
+let lastPost = 0;
+let rateWriter: TestUser;
+
+/** n rows of a table as the app writes them for u: own posts, photos of an own post, comments, requests to fresh users. */
+async function rowsOf(u: TestUser, table: string, n: number): Promise<Record<string, unknown>[]> {
+  const range = Array.from({ length: n }, (_, i) => i);
+  if (table === 'posts') return range.map((i) => ({ post: `post ${i}`, url: null }));
+  if (table === 'comments') return range.map((i) => ({ post_id: alicePost, user_id: u.id, parent_id: null, content: `comment ${i}` }));
+  if (table === 'post_images') {
+    const postId = (await sql<{ id: number }>(`insert into public.posts (post, user_id) values ('photos', $1) returning id`, [u.id]))[0].id;
+    return range.map((i) => ({ post_id: postId, storage_path: `${u.id}/feed/${postId}_${i}.png`, url: 'p', position: i }));
+  }
+  const friends = await sql<{ id: string }>(
+    `insert into auth.users (email) select 'friend-' || gen_random_uuid() || '@example.test' from generate_series(1, $1::int) returning id`,
+    [n],
+  );
+  return friends.map((f) => ({ user_id: u.id, friend_id: f.id, action_user_id: u.id, status: 'pending' }));
+}
+
 interface Case {
   name: string;
   attempt: () => Promise<Answer>;
@@ -262,6 +290,65 @@ const cases: Case[] = [
     },
     refused: { status: 404 },
   },
+
+  // One user's writes cannot make everyone's feed fail.
+  {
+    name: 'a thousand photo rows on one post',
+    attempt: async () => {
+      const postId = await newPost(mallory, 'many photos');
+      const row = (position: number) => ({ post_id: postId, storage_path: `${mallory.id}/feed/x_${position}.png`, url: 'p', position });
+      assert.equal((await mallory.client.from('post_images').insert(Array.from({ length: 20 }, (_, i) => row(i)))).error, null, 'the composer\'s 20');
+      lastPost = postId;
+      return fromRest(await mallory.client.from('post_images').insert(Array.from({ length: 1000 }, (_, i) => row(20 + i))));
+    },
+    refused: { status: 400, code: '23514', message: /at most 20 photos/ },
+    holds: async () => {
+      assert.deepEqual(await sql('select count(*)::int as n from public.post_images where post_id = $1', [lastPost]), [{ n: 20 }]);
+      await feedLoads(alice);
+    },
+  },
+  ...(
+    [
+      ['1000 posts in one call', 'posts', 1000, 0, /Too many posts/],
+      ['a post after 50 single posts', 'posts', 1, 50, /Too many posts/],
+      ['20 photo rows after 25 posts of 20', 'post_images', 20, 25, /Too many photos/],
+      ['1000 comments in one call', 'comments', 1000, 0, /Too many comments/],
+      ['115 friend requests in one call', 'friendships', 115, 0, /Too many friend requests/],
+    ] as const
+  ).map(([what, table, perCall, callsBefore, message]): Case => ({
+    name: `a write rate per user: ${what}`,
+    attempt: async () => {
+      const writer = await b.user();
+      rateWriter = writer;
+      const rows = await rowsOf(writer, table, perCall);
+      for (let i = 0; i < callsBefore; i++) assert.equal((await writer.client.from(table).insert(await rowsOf(writer, table, perCall))).error, null, `call ${i}`);
+      return fromRest(await writer.client.from(table).insert(rows));
+    },
+    refused: { status: 429, code: 'PT429', message },
+    holds: async () => {
+      // Other users write as before, and the writer again once the allowance grew back.
+      assert.equal((await alice.client.from(table).insert(await rowsOf(alice, table, 1))).error, null);
+      await sql("update rate_limits.allowances set refilled_at = refilled_at - interval '1 hour' where user_id = $1", [rateWriter.id]);
+      assert.equal((await rateWriter.client.from(table).insert(await rowsOf(rateWriter, table, 1))).error, null);
+      await feedLoads(alice);
+    },
+  })),
+
+  // Buckets take images of bounded size.
+  ...(
+    [
+      ['a web page in the public avatars bucket', 'avatars', 'page.html', 'text/html', 1000, 415],
+      ['a program in the public avatars bucket', 'avatars', 'tool.exe', 'application/x-msdownload', 1000, 415],
+      ['a program as a post photo', 'private', 'feed/tool.exe', 'application/octet-stream', 1000, 415],
+      ['an avatar over 5 MB', 'avatars', 'avatar_cropped.png', 'image/png', 5 * 1024 * 1024 + 1, 413],
+      ['a post photo over 25 MB', 'private', 'feed/1_0.png', 'image/png', 25 * 1024 * 1024 + 1, 413],
+    ] as const
+  ).map(([what, bucket, name, contentType, size, status]): Case => ({
+    name: what,
+    attempt: async () => fromStorage(await mallory.client.storage.from(bucket).upload(`${mallory.id}/${name}`, new Uint8Array(size), { contentType, upsert: true })),
+    refused: { status },
+    holds: async () => assert.deepEqual(await sql('select count(*)::int as n from storage.objects where name = $1', [`${mallory.id}/${name}`]), [{ n: 0 }]),
+  })),
 
   // Rules that held before: other people's rows.
   {
@@ -438,6 +525,16 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
       assert.equal((await mallory.client.from('post_images').insert({ post_id: post.data!.id, storage_path: path, url: path, position: 0 })).error, null);
       assert.equal((await alice.client.storage.from('private').createSignedUrl(path, 3600)).error, null);
       assert.deepEqual(await sql('select user_id from public.posts where id = $1', [post.data!.id]), [{ user_id: mallory.id }]);
+    });
+
+    test('the author removes photo rows of their own post, and only of their own', async () => {
+      const mine = await postWithPhoto(mallory, 'a photo to take back');
+      const theirs = await postWithPhoto(alice, 'a photo that stays');
+      const removed = await mallory.client.from('post_images').delete().in('post_id', [mine.postId, theirs.postId]).select('post_id');
+      assert.equal(removed.error, null);
+      assert.deepEqual(removed.data, [{ post_id: mine.postId }]);
+      assert.deepEqual(await sql('select count(*)::int as n from public.post_images where post_id = $1', [theirs.postId]), [{ n: 1 }]);
+      assert.deepEqual(await sql('select count(*)::int as n from public.posts where id = $1', [mine.postId]), [{ n: 1 }]);
     });
 
     test('commenting, replying within the post and editing with the device\'s time', async () => {

@@ -69,6 +69,9 @@ export interface AppLocalizations {
   readonly postFieldLabel: string;
   readonly addPhoto: string;
   readonly removePhotoLabel: string;
+  /** A post's photos are bounded in number and in size each. */
+  readonly photosAtMost: (count: number) => string;
+  readonly photoAtMostMegabytes: (megabytes: number) => string;
 
   // Friends, profile view, bottom bar and drawer
   readonly navHomeLabel: string;

@@ -64,6 +64,8 @@ export const AppLocalizationsDe: AppLocalizations = {
   postFieldLabel: 'Beitrag',
   addPhoto: 'Foto hinzufügen',
   removePhotoLabel: 'Foto entfernen',
+  photosAtMost: (count) => `Ein Beitrag kann höchstens ${count} Fotos haben.`,
+  photoAtMostMegabytes: (megabytes) => `Ein Foto darf höchstens ${megabytes} MB groß sein.`,
 
   // Friends, profile view, bottom bar and drawer
   navHomeLabel: 'Startseite',

@@ -64,6 +64,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   postFieldLabel: 'Post',
   addPhoto: 'Add photo',
   removePhotoLabel: 'Remove photo',
+  photosAtMost: (count) => `A post can have at most ${count} photos.`,
+  photoAtMostMegabytes: (megabytes) => `A photo can be at most ${megabytes} MB.`,
 
   // Friends, profile view, bottom bar and drawer
   navHomeLabel: 'Home',

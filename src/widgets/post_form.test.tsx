@@ -7,6 +7,7 @@ import type { PickedFile, PickedPhoto } from '../models/picked_photo';
 import { chooseImages, readPickedFile } from '../platform/gallery';
 import { PostForm } from './post_form';
 import { TextController } from './text_controller';
+import { AppLocalizationsDe } from '../l10n/app_localizations_de';
 
 jest.mock('../platform/gallery', () => ({ chooseImages: jest.fn(), readPickedFile: jest.fn() }));
 // Pages for link previews lie outside this machine.
@@ -112,4 +113,28 @@ test('typing a link reports and previews it; a second address changes nothing', 
   fireEvent.changeText(field, 'Read https://example.com/a and https://example.org/b');
   expect(onUrlChanged.mock.calls).toEqual([['https://example.com/a']]);
   expect(field.props.value).toBe('Read https://example.com/a and https://example.org/b');
+});
+
+describe('picking past the post\'s bounds', () => {
+  test.each([
+    ['English', undefined, 'A post can have at most 20 photos.', 'A photo can be at most 25 MB.'],
+    ['German', AppLocalizationsDe, 'Ein Beitrag kann höchstens 20 Fotos haben.', 'Ein Foto darf höchstens 25 MB groß sein.'],
+  ])('%s: only as many as fit under 20 join, none over 25 MB, each refusal with its message', async (_language, texts, tooMany, tooLarge) => {
+    const shown = Array.from({ length: 18 }, (_, i) => photo(`old${i}.jpg`));
+    const onImagesChanged = jest.fn();
+    renderWithApp(<Host initialImages={shown} onImagesChanged={onImagesChanged} onUrlChanged={jest.fn()} />, { texts });
+    choose.mockResolvedValueOnce([file('a.png'), file('b.png'), file('c.png')]);
+    read.mockResolvedValue(new Uint8Array([1]));
+    await act(async () => fireEvent.press(screen.getByTestId('post-form-add-photo')));
+    expect(await screen.findByText(tooMany)).toBeTruthy();
+    expect(uriNames(onImagesChanged.mock.calls[0][0]).slice(18)).toEqual(['a.png', 'b.png']);
+
+    fireEvent.press(screen.getAllByTestId('post-form-remove-photo')[0]);
+    choose.mockResolvedValueOnce([file('huge.jpg')]);
+    read.mockResolvedValueOnce(new Uint8Array(25 * 1024 * 1024 + 1));
+    await act(async () => fireEvent.press(screen.getByTestId('post-form-add-photo')));
+    expect(await screen.findByText(tooLarge)).toBeTruthy();
+    expect(shownNames()).toHaveLength(19);
+    expect(onImagesChanged).toHaveBeenCalledTimes(2);
+  });
 });

@@ -11,11 +11,18 @@ import type { PickedPhoto } from '../models/picked_photo';
 import { chooseImages, readPickedFile } from '../platform/gallery';
 import { growingFieldContent } from './growing_field';
 import { LinkPreview } from './link_preview';
-import { extractLink } from './post_form_rules';
+import { extractLink, MAX_PHOTO_MEGABYTES, MAX_PHOTOS_PER_POST, photosThatFit, type PhotoBoundBroken } from './post_form_rules';
 import type { TextController } from './text_controller';
 import { useIsShown } from '../hooks/use_is_shown';
+import { useShowMessage } from './messages';
+import type { AppLocalizations } from '../l10n/app_localizations';
 
 export { extractLink } from './post_form_rules';
+
+/** The message for a broken photo bound, in the current language. */
+export function photoBoundMessage(texts: AppLocalizations, broken: PhotoBoundBroken): string {
+  return broken === 'tooMany' ? texts.photosAtMost(MAX_PHOTOS_PER_POST) : texts.photoAtMostMegabytes(MAX_PHOTO_MEGABYTES);
+}
 
 export const THUMBNAIL_SIZE = 96;
 const MAX_VISIBLE_LINES = 5;
@@ -45,6 +52,7 @@ export interface PostFormProps {
 
 export function PostForm({ postController, url, onUrlChanged, onImagesChanged, initialImages }: PostFormProps) {
   const texts = useAppLocalizations();
+  const showMessage = useShowMessage();
   const [images, setImages] = useState<readonly PickedPhoto[]>(() => [...initialImages]);
   const imagesRef = useRef(images);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -86,8 +94,11 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
     const picked: PickedPhoto[] = [];
     for (const file of files) picked.push({ file, bytes: await readPickedFile(file) });
     if (!isShown()) return;
-    replaceImages([...imagesRef.current, ...picked]);
-  }, [replaceImages, isShown]);
+    // Photos past the post's bounds stay out, with a word why.
+    const { fit, kept } = photosThatFit(imagesRef.current.length, picked);
+    if (kept) showMessage(photoBoundMessage(texts, kept));
+    if (fit.length > 0) replaceImages([...imagesRef.current, ...fit]);
+  }, [replaceImages, isShown, showMessage, texts]);
 
   const removeImage = useCallback(
     (index: number) => replaceImages(imagesRef.current.filter((_, i) => i !== index)),

@@ -45,3 +45,30 @@ function escapeUnsafe(part: string): string {
     ch.startsWith('%') && ch.length === 3 ? ch.toUpperCase() : encodeURIComponent(ch),
   );
 }
+
+// The bounds the backend keeps on a post's photos (its database and its photo bucket); the composer
+// checks them first so that a publish never fails half way for them.
+export const MAX_PHOTOS_PER_POST = 20;
+export const MAX_PHOTO_MEGABYTES = 25;
+const MAX_PHOTO_BYTES = MAX_PHOTO_MEGABYTES * 1024 * 1024;
+
+export type PhotoBoundBroken = 'tooMany' | 'tooLarge';
+
+/** Which bound a list of photos breaks, if any: their number first, then the size of each. */
+export function brokenPhotoBound(photos: readonly { bytes: Uint8Array }[]): PhotoBoundBroken | null {
+  if (photos.length > MAX_PHOTOS_PER_POST) return 'tooMany';
+  if (photos.some((p) => p.bytes.byteLength > MAX_PHOTO_BYTES)) return 'tooLarge';
+  return null;
+}
+
+/**
+ * The photos newly picked that may join those shown: none over the size bound, and no more than
+ * fit under the number bound; with the bound that kept any out.
+ */
+export function photosThatFit<T extends { bytes: Uint8Array }>(shown: number, picked: readonly T[]): { fit: T[]; kept: PhotoBoundBroken | null } {
+  const small = picked.filter((p) => p.bytes.byteLength <= MAX_PHOTO_BYTES);
+  const room = Math.max(0, MAX_PHOTOS_PER_POST - shown);
+  const fit = small.slice(0, room);
+  const kept = small.length < picked.length ? 'tooLarge' : fit.length < small.length ? 'tooMany' : null;
+  return { fit, kept };
+}

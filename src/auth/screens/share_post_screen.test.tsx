@@ -216,3 +216,21 @@ test('shared text with a link shows its preview at once, with the text in the fi
   fireEvent.changeText(postField(), 'No link any more');
   await waitFor(() => expect(screen.queryByTestId('link-preview-loading')).toBeNull());
 });
+
+/** Bytes that say they are one byte past 25 MB (the navigation state prints its params' bytes in a warning). */
+function overSized(): Uint8Array {
+  return Object.defineProperty(new Uint8Array(1), 'byteLength', { value: 25 * 1024 * 1024 + 1 });
+}
+
+test.each([
+  ['more than 20 shared photos', Array.from({ length: 21 }, (_, i) => photo(`p${i}.png`, 2)), 'A post can have at most 20 photos.'],
+  ['a shared photo over 25 MB', [{ ...photo('huge.png', 2), bytes: overSized() }], 'A photo can be at most 25 MB.'],
+])('%s: publishing names the bound and writes nothing', async (_case, initialImages, message) => {
+  const me = await signIn();
+  await openComposer({ initialImages });
+  publish();
+  expect(await screen.findByText(message)).toBeTruthy();
+  expect(screen.getByText('Post veröffentlichen')).toBeTruthy();
+  expect(me.requests.filter((r) => r.url.includes('/rest/v1/') || r.url.includes('/storage/v1/object'))).toEqual([]);
+  expect(await postsOf(me.id)).toEqual([]);
+});

@@ -13,7 +13,8 @@ import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { PickedPhoto } from '../../models/picked_photo';
 import type { RootStackParamList } from '../../navigation/navigation';
 import { useShowMessage } from '../../widgets/messages';
-import { extractLink, PostForm } from '../../widgets/post_form';
+import { extractLink, photoBoundMessage, PostForm } from '../../widgets/post_form';
+import { brokenPhotoBound } from '../../widgets/post_form_rules';
 import { POST_PHOTO_BUCKET } from '../../widgets/post_image';
 import { TextController } from '../../widgets/text_controller';
 import { photoContentType, photoObjectPath } from './share_post_rules';
@@ -162,6 +163,12 @@ export function SharePostScreen() {
       showMessage(SIGN_IN_FIRST);
       return;
     }
+    // Shared-in photos may break the bounds the picker keeps; nothing is written then.
+    const broken = brokenPhotoBound(images.current);
+    if (broken) {
+      showMessage(photoBoundMessage(texts, broken));
+      return;
+    }
     saving.current = true;
     setSaving(true);
     try {
@@ -178,7 +185,7 @@ export function SharePostScreen() {
       saving.current = false;
       if (shown.current) setSaving(false);
     }
-  }, [navigation, postController, showMessage]);
+  }, [navigation, postController, showMessage, texts]);
 
   return (
     <View style={styles.screen}>
