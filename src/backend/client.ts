@@ -1,5 +1,6 @@
 // The one process-wide backend client. Start-up opens it; everything else calls getBackendClient().
 import { createClient, isAuthRetryableFetchError, type Session, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { boundedFetch } from './bounded_fetch';
 import { signedInFetch } from './signed_in_fetch';
 
 export type BackendClient = SupabaseClient;
@@ -51,14 +52,19 @@ export function getBackendClient(): BackendClient {
   return current;
 }
 
-/** The client with the app's authentication options: PKCE, refresh, session in links, our store. */
+/**
+ * The client with the app's authentication options (PKCE, refresh, session in links, our store).
+ * It adds no retries of its own: a failed read fails at once, and the user's refresh is the retry.
+ * Every request is bounded in time (see bounded_fetch).
+ */
 export function createBackendClient(opts: BackendClientOptions): BackendClient {
   const fetchFor = opts.extra?.global?.fetch ?? ((input, init) => fetch(input, init));
   const client: BackendClient = createClient(opts.url, opts.publishableKey, {
     ...opts.extra,
+    db: { ...opts.extra?.db, retry: false },
     global: {
       ...opts.extra?.global,
-      fetch: signedInFetch(fetchFor, { url: opts.url, publishableKey: opts.publishableKey, onRefused: () => void endLostSession(client, opts) }),
+      fetch: signedInFetch(boundedFetch(fetchFor), { url: opts.url, publishableKey: opts.publishableKey, onRefused: () => void endLostSession(client, opts) }),
     },
     auth: {
       storage: opts.storage,

@@ -39,6 +39,12 @@ export interface AppLocalizations {
   readonly confirmPasswordLabel: string;
   readonly forgotPasswordTitle: string;
   readonly sendResetEmailButton: string;
+  /** After a reset link: the screen that sets the new password. */
+  readonly newPasswordTitle: string;
+  readonly newPasswordLabel: string;
+  readonly newPasswordButton: string;
+  /** Shown over the feed once the new password is stored. */
+  readonly passwordChanged: string;
 
   // Comments
   readonly commentsHeading: string;
@@ -98,6 +104,20 @@ export interface AppLocalizations {
   readonly removeFriendLabel: string;
   readonly profileLinkCopied: string;
   readonly profileLinkShown: (link: string) => string;
+
+  // What went wrong, after a failure's fixed prefix
+  readonly errorNoConnection: string;
+  readonly errorTimedOut: string;
+  /** `bound` is already formatted by `formatCount`. */
+  readonly errorTextTooLong: (bound: string) => string;
+  readonly errorNoSuchProfile: string;
+  readonly errorNotSignedIn: string;
+
+  // Bounded text fields
+  /** A whole number with the language's digit grouping: 5,000 / 5.000. */
+  readonly formatCount: (count: number) => string;
+  /** The counter's spoken form; both values formatted by `formatCount`. */
+  readonly textLengthLabel: (length: string, bound: string) => string;
 
   // Toolkit labels
   readonly drawerCloseLabel: string;

@@ -34,6 +34,10 @@ export const AppLocalizationsDe: AppLocalizations = {
   confirmPasswordLabel: 'Passwort bestätigen',
   forgotPasswordTitle: 'Passwort vergessen',
   sendResetEmailButton: 'E-Mail zum Zurücksetzen senden',
+  newPasswordTitle: 'Neues Passwort festlegen',
+  newPasswordLabel: 'Neues Passwort',
+  newPasswordButton: 'Passwort speichern',
+  passwordChanged: 'Dein Passwort wurde geändert.',
 
   // Comments
   commentsHeading: 'Kommentare',
@@ -92,6 +96,17 @@ export const AppLocalizationsDe: AppLocalizations = {
   removeFriendLabel: 'Freund entfernen',
   profileLinkCopied: 'Profil-Link in die Zwischenablage kopiert',
   profileLinkShown: (link) => `Dein Profil-Link: ${link}`,
+
+  // What went wrong
+  errorNoConnection: 'Keine Verbindung zum Server.',
+  errorTimedOut: 'Der Server hat nicht rechtzeitig geantwortet.',
+  errorTextTooLong: (bound) => `Der Text ist zu lang: höchstens ${bound} Zeichen.`,
+  errorNoSuchProfile: 'Dieses Profil gibt es nicht.',
+  errorNotSignedIn: 'Du bist nicht angemeldet.',
+
+  // Bounded text fields
+  formatCount: (count) => String(Math.trunc(count)).replace(/\B(?=(\d{3})+(?!\d))/g, '.'),
+  textLengthLabel: (length, bound) => `${length} von höchstens ${bound} Zeichen`,
 
   // Toolkit labels
   drawerCloseLabel: 'Menü schließen',

@@ -34,6 +34,10 @@ export const AppLocalizationsEn: AppLocalizations = {
   confirmPasswordLabel: 'Confirm password',
   forgotPasswordTitle: 'Forgot password',
   sendResetEmailButton: 'Send reset email',
+  newPasswordTitle: 'Set a new password',
+  newPasswordLabel: 'New password',
+  newPasswordButton: 'Save password',
+  passwordChanged: 'Your password has been changed.',
 
   // Comments
   commentsHeading: 'Comments',
@@ -92,6 +96,17 @@ export const AppLocalizationsEn: AppLocalizations = {
   removeFriendLabel: 'Remove friend',
   profileLinkCopied: 'Profile link copied to the clipboard',
   profileLinkShown: (link) => `Your profile link: ${link}`,
+
+  // What went wrong
+  errorNoConnection: 'No connection to the server.',
+  errorTimedOut: 'The server did not answer in time.',
+  errorTextTooLong: (bound) => `The text is too long: at most ${bound} characters.`,
+  errorNoSuchProfile: 'This profile does not exist.',
+  errorNotSignedIn: 'You are not signed in.',
+
+  // Bounded text fields
+  formatCount: (count) => String(Math.trunc(count)).replace(/\B(?=(\d{3})+(?!\d))/g, ','),
+  textLengthLabel: (length, bound) => `${length} of at most ${bound} characters`,
 
   // Toolkit labels
   drawerCloseLabel: 'Close drawer',
