@@ -26,8 +26,11 @@ function bodySize(body: unknown): number | null {
   if (typeof Blob !== 'undefined' && body instanceof Blob) return body.size;
   if (typeof URLSearchParams !== 'undefined' && body instanceof URLSearchParams) return body.toString().length;
   if (typeof FormData !== 'undefined' && body instanceof FormData) {
+    // React Native's FormData has no entries(); its parts stream from files of unknown size.
+    const entries = (body as { entries?: () => Iterable<[string, unknown]> }).entries?.();
+    if (!entries) return null;
     let total = 0;
-    for (const [, value] of body.entries()) {
+    for (const [, value] of entries) {
       const size = bodySize(value);
       if (size === null) return null;
       total += size;

@@ -162,7 +162,7 @@ test('a failed send keeps the text and the reply target; deleting the target kee
 
   failing.add('POST');
   await send('An answer');
-  expect(await screen.findByText(/^Could not send comment: .*Network request failed$/)).toBeTruthy();
+  expect(await screen.findByText('Could not send comment: No connection to the server.')).toBeTruthy();
   expect(field().props.value).toBe('An answer');
   expect(screen.getByTestId('comment-reply-to')).toHaveTextContent('Reply to @anna');
   expect(commentRequests('GET')).toHaveLength(1);
@@ -188,7 +188,7 @@ test("a text over the backend's bound is refused with the bound named, and the t
   expect(await screen.findByText('No comments yet.')).toBeTruthy();
   const long = 'x'.repeat(5001);
   await send(long);
-  expect(await screen.findByText(/^Could not send comment: .*comments_content_at_most_5000_characters/)).toBeTruthy();
+  expect(await screen.findByText('Could not send comment: The text is too long: at most 5,000 characters.')).toBeTruthy();
   expect(field().props.value).toBe(long);
 });
 
@@ -203,7 +203,7 @@ test('a failed save leaves edit mode with the stored text and keeps the unsaved 
   fireEvent.changeText(screen.getByLabelText('Kommentar bearbeiten'), 'Unsaved');
   failing.add('PATCH');
   fireEvent.press(screen.getByText('Speichern'));
-  expect(await screen.findByText(/^Kommentar konnte nicht aktualisiert werden: .*Network request failed$/)).toBeTruthy();
+  expect(await screen.findByText('Kommentar konnte nicht aktualisiert werden: Keine Verbindung zum Server.')).toBeTruthy();
   expect(within(item(mine)).getByTestId('comment-content')).toHaveTextContent('Stored');
   expect(commentRequests('GET')).toHaveLength(1);
 

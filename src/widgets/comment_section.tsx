@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { currentSession, getBackendClient } from '../backend/client';
-import { errorText } from '../backend/errors';
+import { describeError } from '../backend/error_description';
 import { useLatestFuture } from '../hooks/use_latest_future';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import type { Comment } from '../models/comment';
@@ -47,7 +47,7 @@ export function CommentSection({ postId }: CommentSectionProps) {
     try {
       await service.addComment(text, replyTo?.id ?? null, postId);
     } catch (error) {
-      showError(texts.commentSendFailedPrefix + errorText(error));
+      showError(texts.commentSendFailedPrefix + describeError(error, texts));
       return false;
     }
     if (isShown()) {
@@ -63,7 +63,7 @@ export function CommentSection({ postId }: CommentSectionProps) {
       try {
         await service.updateComment(comment.id, text);
       } catch (error) {
-        showError(texts.commentUpdateFailedPrefix + errorText(error));
+        showError(texts.commentUpdateFailedPrefix + describeError(error, texts));
         return;
       }
       if (isShown()) reload();
@@ -72,7 +72,7 @@ export function CommentSection({ postId }: CommentSectionProps) {
       try {
         await service.deleteComment(comment.id);
       } catch (error) {
-        showError(texts.commentDeleteFailedPrefix + errorText(error));
+        showError(texts.commentDeleteFailedPrefix + describeError(error, texts));
         return;
       }
       if (!isShown()) return;
@@ -92,7 +92,7 @@ export function CommentSection({ postId }: CommentSectionProps) {
       </View>
     );
   } else if (commentsFuture.state === 'failed') {
-    list = <Text testID="comments-message">{texts.commentsLoadErrorPrefix + errorText(commentsFuture.error)}</Text>;
+    list = <Text testID="comments-message">{texts.commentsLoadErrorPrefix + describeError(commentsFuture.error, texts)}</Text>;
   } else if (commentsFuture.value.length === 0) {
     list = (
       <Text style={styles.empty} testID="comments-message">

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Menu, Text } from 'react-native-paper';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { errorText } from '../backend/errors';
+import { describeError } from '../backend/error_description';
 import { useIsShown } from '../hooks/use_is_shown';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { Profile } from '../models/profile';
@@ -104,7 +105,7 @@ export function PostView({ post, onDelete }: PostViewProps) {
     try {
       await onDelete();
     } catch (error) {
-      if (isShown()) showMessage(texts.postDeleteFailedPrefix + errorText(error));
+      if (isShown()) showMessage(texts.postDeleteFailedPrefix + describeError(error, texts));
       return;
     } finally {
       deletingNow.current = false;

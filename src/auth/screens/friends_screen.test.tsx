@@ -143,13 +143,13 @@ test('a failed change is not reported, and both lists are fetched again', async 
   log.mockRestore();
 });
 
-test('signed out, both areas show the error with the fixed message, and sharing does nothing', async () => {
+test('signed out, both areas show the fixed prefix and why, and sharing does nothing', async () => {
   const client = createTestClient();
   await installBackendClient(client);
   renderWithApp(<FriendsScreen />);
   await settled();
-  expect(messageOf('friend-requests-message')).toBe('Error: Benutzer ist nicht eingeloggt.');
-  expect(messageOf('friends-message')).toBe('Error: Benutzer ist nicht eingeloggt.');
+  expect(messageOf('friend-requests-message')).toBe('Error: You are not signed in.');
+  expect(messageOf('friends-message')).toBe('Error: You are not signed in.');
   await act(async () => fireEvent.press(screen.getByText('Freund einladen')));
   expect(mockShare).not.toHaveBeenCalled();
 });

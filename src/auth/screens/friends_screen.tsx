@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, Button, IconButton, List, Text } from 'react
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { currentSession, getBackendClient } from '../../backend/client';
 import { errorText } from '../../backend/errors';
+import { describeError } from '../../backend/error_description';
 import { profileLink } from '../../config';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { otherPartyOf, type Friends } from '../../models/friends';
@@ -48,7 +49,7 @@ function ListArea(props: {
   if (future.state === 'failed') {
     return (
       <Text style={styles.message} testID={`${props.testID}-message`}>
-        {LIST_ERROR_PREFIX + errorText(future.error)}
+        {LIST_ERROR_PREFIX + describeError(future.error, texts)}
       </Text>
     );
   }

@@ -206,7 +206,7 @@ test('a failed delete reports it and keeps the post without reloading', async ()
 
   await chooseDelete();
   fireEvent.press(screen.getByTestId('delete-post-confirm'));
-  expect(await screen.findByText(/^Could not delete post: .*Network request failed/)).toBeTruthy();
+  expect(await screen.findByText('Could not delete post: No connection to the server.')).toBeTruthy();
   expect(screen.getByText('stays')).toBeTruthy();
   expect(feedLoads()).toBe(loadsBefore);
 });

@@ -5,7 +5,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useIsFocused } from '@react-navigation/native';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
-import { errorText } from '../../backend/errors';
+import { describeError } from '../../backend/error_description';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { Post } from '../../models/post';
 import { PostView } from '../../widgets/post_display';
@@ -93,7 +93,7 @@ export function HomeScreen() {
     );
   } else if (postsFuture.state === 'failed' || postsFuture.value.length === 0) {
     const message =
-      postsFuture.state === 'failed' ? texts.feedLoadErrorPrefix + errorText(postsFuture.error) : texts.feedEmpty;
+      postsFuture.state === 'failed' ? texts.feedLoadErrorPrefix + describeError(postsFuture.error, texts) : texts.feedEmpty;
     body = (
       <ScrollView refreshControl={refreshControl} alwaysBounceVertical testID="feed-message-area">
         {/* Only the height: with flex as well the web collapses the box to its text. */}

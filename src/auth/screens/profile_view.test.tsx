@@ -181,12 +181,15 @@ test('one\'s own profile offers "Edit profile" and asks for no status', async ()
   expect(await screen.findByTestId('profile-edit')).toBeTruthy();
 });
 
-test('an id without a profile shows the error instead of the profile and no control', async () => {
+test.each([
+  ['an id without a profile', randomUUID()],
+  ['a text that is no id', 'not-an-id'],
+])('%s shows that the profile does not exist, and no control', async (_name, userId) => {
   const a = await createNamedUser('Anna', 'Berg');
   await installBackendClient(a.client);
-  renderWithApp(<Opener userId={randomUUID()} />, { screens, texts: AppLocalizationsDe });
+  renderWithApp(<Opener userId={userId} />, { screens, texts: AppLocalizationsDe });
   const message = await screen.findByTestId('profile-message');
-  expect(String(message.props.children)).toMatch(/^Error: ./);
+  expect(String(message.props.children)).toBe('Error: Dieses Profil gibt es nicht.');
   expect(screen.queryByTestId('friendship-button')).toBeNull();
 });
 

@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
 import { errorText } from '../../backend/errors';
+import { MissingProfileError, describeError } from '../../backend/error_description';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { FRIENDSHIP_STATUS } from '../../models/friends';
 import { Profile } from '../../models/profile';
@@ -23,10 +24,13 @@ function signedInUserId(client: BackendClient): string | null {
   return currentSession(client)?.user?.id ?? null;
 }
 
+// No row for the id, or an id that is none at all (a mistyped link).
+const MISSING_PROFILE_CODES = new Set(['PGRST116', '22P02']);
+
 /** The viewed user's profile; no row, or several, fail the query. */
 export async function getProfile(viewedId: string, client: BackendClient = getBackendClient()): Promise<Profile | null> {
   const { data, error } = await client.from('profiles').select('*').eq('id', viewedId).single();
-  if (error) throw error;
+  if (error) throw MISSING_PROFILE_CODES.has(error.code) ? new MissingProfileError(error) : error;
   return data == null ? null : Profile.fromJson(data);
 }
 
@@ -164,7 +168,7 @@ export function ProfileView() {
   if (profile.state === 'running') {
     area = <ActivityIndicator size="large" accessibilityLabel={texts.loadingLabel} testID="profile-loading" />;
   } else if (profile.state === 'failed') {
-    area = <Text testID="profile-message">{PROFILE_ERROR_PREFIX + errorText(profile.error)}</Text>;
+    area = <Text testID="profile-message">{PROFILE_ERROR_PREFIX + describeError(profile.error, texts)}</Text>;
   } else if (profile.value === null) {
     area = <Text testID="profile-message">{texts.profileNoData}</Text>;
   } else {

@@ -151,7 +151,7 @@ test('a failed second upload shows the unexpected failure, leaves nothing of tha
   await openComposer({ initialImages: [photo('a.png', 3), photo('b.png', 4), photo('c.png', 5)] });
   fireEvent.changeText(postField(), 'Three photos');
   publish();
-  expect(await screen.findByText(/^Unerwarteter Fehler: .*Network request failed/)).toBeTruthy();
+  expect(await screen.findByText('Unerwarteter Fehler: No connection to the server.')).toBeTruthy();
 
   const tried = me.requests.filter((r) => r.method === 'POST' && r.url.includes('/storage/v1/object/private/'));
   expect(tried).toHaveLength(2);

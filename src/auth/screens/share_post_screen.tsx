@@ -9,6 +9,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { StorageApiError } from '@supabase/supabase-js';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
 import { errorText } from '../../backend/errors';
+import { describeError } from '../../backend/error_description';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { PickedPhoto } from '../../models/picked_photo';
 import type { RootStackParamList } from '../../navigation/navigation';
@@ -179,7 +180,7 @@ export function SharePostScreen() {
       navigation.goBack();
     } catch (error) {
       if (shown.current) {
-        showMessage((error instanceof DatabaseError ? SAVE_FAILED_PREFIX : UNEXPECTED_FAILURE_PREFIX) + errorText(error));
+        showMessage((error instanceof DatabaseError ? SAVE_FAILED_PREFIX : UNEXPECTED_FAILURE_PREFIX) + describeError(error, texts));
       }
     } finally {
       saving.current = false;
