@@ -25,6 +25,10 @@ export interface AppLocalizations {
   readonly reactionThumbsDownLabel: string;
   readonly photoLabel: string;
   readonly photoBrokenLabel: string;
+  readonly photoViewerLabel: (position: number, count: number, author: string) => string;
+  readonly photoViewerClose: string;
+  readonly photoViewerPrevious: string;
+  readonly photoViewerNext: string;
   readonly loadingLabel: string;
   readonly feedRefreshLabel: string;
 

@@ -20,6 +20,10 @@ export const AppLocalizationsDe: AppLocalizations = {
   reactionThumbsDownLabel: 'Daumen runter',
   photoLabel: 'Foto',
   photoBrokenLabel: 'Foto konnte nicht geladen werden',
+  photoViewerLabel: (position, count, author) => `Foto ${position} von ${count} von ${author}`,
+  photoViewerClose: 'Schließen',
+  photoViewerPrevious: 'Vorheriges Foto',
+  photoViewerNext: 'Nächstes Foto',
   loadingLabel: 'Wird geladen',
   feedRefreshLabel: 'Aktualisieren',
 

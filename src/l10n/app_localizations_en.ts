@@ -20,6 +20,10 @@ export const AppLocalizationsEn: AppLocalizations = {
   reactionThumbsDownLabel: 'Thumbs down',
   photoLabel: 'Photo',
   photoBrokenLabel: 'Photo could not be loaded',
+  photoViewerLabel: (position, count, author) => `Photo ${position} of ${count} by ${author}`,
+  photoViewerClose: 'Close',
+  photoViewerPrevious: 'Previous photo',
+  photoViewerNext: 'Next photo',
   loadingLabel: 'Loading',
   feedRefreshLabel: 'Refresh',
 

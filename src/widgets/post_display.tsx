@@ -14,6 +14,7 @@ import { openLink } from '../platform/open_link';
 import { useShowMessage } from './messages';
 import { MyCircleAvatar } from './my_circle_avatar';
 import { PostImageWidget } from './post_image';
+import { PhotoViewer } from './photo_viewer';
 import { LinkPreview } from './link_preview';
 import { useConfirmDialog } from './confirm_dialog';
 import { CommentSection } from './comment_section';
@@ -94,6 +95,8 @@ export function PostView({ post, onDelete }: PostViewProps) {
 
   // While a delete runs the menu is disabled, so a second one cannot start.
   const [deleting, setDeleting] = useState(false);
+  // Index of the photo open full screen, or null.
+  const [viewing, setViewing] = useState<number | null>(null);
   const deletingNow = useRef(false);
 
   const confirmAndDeletePost = async () => {
@@ -176,7 +179,12 @@ export function PostView({ post, onDelete }: PostViewProps) {
           <View style={styles.gap12} />
           {photos.map((image, i) => (
             <React.Fragment key={`${i}:${image.storage_path}`}>
-              <PostImageWidget storagePath={image.storage_path} maxHeight={PHOTO_MAX_HEIGHT} />
+              <PostImageWidget
+                storagePath={image.storage_path}
+                maxHeight={PHOTO_MAX_HEIGHT}
+                onOpen={() => setViewing(i)}
+                openLabel={texts.photoViewerLabel(i + 1, photos.length, name)}
+              />
               <View style={styles.gap8} />
             </React.Fragment>
           ))}
@@ -196,6 +204,9 @@ export function PostView({ post, onDelete }: PostViewProps) {
         <IconButton icon="thumb-down-outline" accessibilityLabel={texts.reactionThumbsDownLabel} onPress={() => {}} testID="post-thumbs-down" />
       </View>
       {commentPostId !== null ? <CommentSection postId={commentPostId} /> : null}
+      {viewing !== null ? (
+        <PhotoViewer storagePaths={photos.map((image) => image.storage_path)} startIndex={viewing} authorName={name} onClose={() => setViewing(null)} />
+      ) : null}
       {dialog}
     </View>
   );

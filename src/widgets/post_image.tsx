@@ -2,7 +2,7 @@
 // photo drawn at that shape, no higher than the limit. Addresses, shapes and files are shared
 // process-wide, so however often the feed is rebuilt each photo costs one request of each kind.
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Icon, useTheme } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { getBackendClient } from '../backend/client';
@@ -78,6 +78,12 @@ export async function loadImageData(storagePath: string): Promise<ImageData> {
   return data;
 }
 
+/** The downloaded file of a photo, through the same caches as the feed's (nothing new is asked for). */
+export async function photoFileFor(storagePath: string): Promise<string> {
+  const { url } = loadedImageData.get(storagePath) ?? (await loadImageData(storagePath));
+  return photoDownloadCache.get(storagePath, url);
+}
+
 /** The box of a photo: as wide as there is room, unless that would be higher than the limit. */
 export function photoBoxSize(availableWidth: number, aspectRatio: number, maxHeight: number): { width: number; height: number } {
   const height = Math.min(availableWidth / aspectRatio, maxHeight);
@@ -90,9 +96,13 @@ type Shown = { path: string; uri: string } | { path: string; broken: true };
 export interface PostImageWidgetProps {
   storagePath: string;
   maxHeight: number;
+  /** Opens the photo large; given, the drawn photo is a button. */
+  onOpen?: () => void;
+  /** The button's name, e.g. which photo of whose post. */
+  openLabel?: string;
 }
 
-export function PostImageWidget({ storagePath, maxHeight }: PostImageWidgetProps) {
+export function PostImageWidget({ storagePath, maxHeight, onOpen, openLabel }: PostImageWidgetProps) {
   const theme = useTheme();
   const texts = useAppLocalizations();
   const [loaded, setLoaded] = useState<Loaded | null>(() => {
@@ -152,14 +162,22 @@ export function PostImageWidget({ storagePath, maxHeight }: PostImageWidgetProps
               <Icon source="image-broken-variant" size={48} color={theme.colors.onSurfaceVariant} />
             </View>
           ) : photo && 'uri' in photo ? (
-            <Image
-              source={{ uri: photo.uri }}
-              style={box}
-              contentFit="cover"
-              accessibilityLabel={texts.photoLabel}
-              onError={() => setShown({ path: storagePath, broken: true })}
-              testID="post-image-photo"
-            />
+            <Pressable
+              onPress={onOpen}
+              disabled={!onOpen}
+              accessibilityRole={onOpen ? 'button' : undefined}
+              accessibilityLabel={onOpen ? openLabel : undefined}
+              testID="post-image-open"
+            >
+              <Image
+                source={{ uri: photo.uri }}
+                style={box}
+                contentFit="cover"
+                accessibilityLabel={texts.photoLabel}
+                onError={() => setShown({ path: storagePath, broken: true })}
+                testID="post-image-photo"
+              />
+            </Pressable>
           ) : null}
         </View>
       ) : null}

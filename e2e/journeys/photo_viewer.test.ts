@@ -1,0 +1,103 @@
+// A tapped photo opens full screen over the feed, steps through the post's photos by arrow keys
+// and buttons, and closes by Escape, browser back or its button, without asking the backend again.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { collectConsoleErrors, launchBrowser, newPage, signInDemo, withScreenshotOnFailure } from '../harness';
+
+const coastPost = (page: Page) => page.locator('[data-testid^="post-view-"]').filter({ hasText: 'Weekend at the coast.' });
+
+async function scrollFeedTo(page: Page, post: Locator): Promise<void> {
+  for (let i = 0; i < 40 && (await post.count()) === 0; i++) {
+    await page.getByTestId('feed-list').evaluate((el) => el.scrollBy(0, el.clientHeight));
+    await page.waitForTimeout(150);
+  }
+  await post.scrollIntoViewIfNeeded();
+}
+
+/** Ben's two coast photos, both drawn in the feed. */
+async function openCoastPost(page: Page): Promise<Locator> {
+  await signInDemo(page, 'anna');
+  await page.getByTestId('post-author').first().waitFor();
+  const post = coastPost(page);
+  await scrollFeedTo(page, post);
+  await post.getByTestId('post-image-box').nth(1).locator('img').waitFor();
+  return post;
+}
+
+describe('photo viewer', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  it('opens a photo large, steps to the next, and closes by Escape, back and its button', async () => {
+    const page = await newPage(browser);
+    const errors = collectConsoleErrors(page);
+    await withScreenshotOnFailure(page, 'photo-viewer', async () => {
+      const post = await openCoastPost(page);
+      // Photo addresses and files (the feed may meanwhile mount further posts and fetch their comments).
+      const photoAsked: string[] = [];
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname.includes('/storage/v1/')) photoAsked.push(`${request.method()} ${url.pathname}`);
+      });
+      const addressBefore = page.url();
+
+      const first = post.getByRole('button', { name: 'Photo 1 of 2 by Ben Okafor' });
+      await first.click();
+      const viewer = page.getByRole('dialog', { name: 'Photo 1 of 2 by Ben Okafor' });
+      await viewer.waitFor();
+      await viewer.getByTestId('photo-viewer-photo').locator('img').first().waitFor();
+      const box = (await viewer.boundingBox())!;
+      const size = page.viewportSize()!;
+      assert.ok(box.width >= size.width - 1 && box.height >= size.height - 1, `the viewer fills the window, got ${box.width}×${box.height}`);
+      assert.equal(await viewer.getByTestId('photo-viewer-counter').innerText(), '1 / 2');
+
+      await page.keyboard.press('ArrowRight');
+      await page.getByRole('dialog', { name: 'Photo 2 of 2 by Ben Okafor' }).waitFor();
+      await page.keyboard.press('ArrowLeft');
+      await viewer.waitFor();
+      await viewer.getByRole('button', { name: 'Next photo' }).click();
+      await page.getByRole('dialog', { name: 'Photo 2 of 2 by Ben Okafor' }).getByTestId('photo-viewer-counter').getByText('2 / 2').waitFor();
+
+      // Escape closes it, and focus goes back to the photo that opened it.
+      await page.keyboard.press('Escape');
+      await page.getByTestId('photo-viewer').waitFor({ state: 'hidden' });
+      assert.equal(await first.evaluate((el) => el === document.activeElement), true, 'focus is back on the photo');
+      assert.equal(page.url(), addressBefore);
+
+      // Browser back closes it and leaves the feed where it was.
+      await post.getByRole('button', { name: 'Photo 2 of 2 by Ben Okafor' }).click();
+      await page.getByRole('dialog', { name: 'Photo 2 of 2 by Ben Okafor' }).waitFor();
+      await page.goBack();
+      await page.getByTestId('photo-viewer').waitFor({ state: 'hidden' });
+      await post.waitFor();
+      assert.equal(page.url(), addressBefore);
+
+      await first.click();
+      await viewer.getByRole('button', { name: 'Close' }).click();
+      await page.getByTestId('photo-viewer').waitFor({ state: 'hidden' });
+      await post.waitFor();
+      assert.deepEqual(photoAsked, [], 'the viewer draws the photos already downloaded');
+    });
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  it('names the photos and its buttons in German', async () => {
+    const page = await newPage(browser, { locale: 'de-DE' });
+    await withScreenshotOnFailure(page, 'photo-viewer-de', async () => {
+      const post = await openCoastPost(page);
+      await post.getByRole('button', { name: 'Foto 2 von 2 von Ben Okafor' }).click();
+      const viewer = page.getByRole('dialog', { name: 'Foto 2 von 2 von Ben Okafor' });
+      await viewer.getByRole('button', { name: 'Vorheriges Foto' }).click();
+      await page.getByRole('dialog', { name: 'Foto 1 von 2 von Ben Okafor' }).getByRole('button', { name: 'Schließen' }).click();
+      await page.getByTestId('photo-viewer').waitFor({ state: 'hidden' });
+    });
+    await page.context().close();
+  });
+});
