@@ -8,6 +8,8 @@ export interface BackendConfig {
   /** Given by the environment, else generated on first start and kept in the data dir. */
   secretKey?: string;
   jwtSecret?: string;
+  /** What access tokens are signed with: HS256 by the JWT secret, or ES256 by a key generated into the data dir. */
+  jwtAlgorithm: 'HS256' | 'ES256';
   siteUrl: string;
   autoconfirm: boolean;
   databaseUrl?: string;
@@ -71,6 +73,13 @@ function siteUrlOf(raw: string | undefined): string {
   return raw;
 }
 
+function algorithmOf(raw: string | undefined): 'HS256' | 'ES256' {
+  if (!raw) return 'HS256';
+  const alg = raw.trim().toUpperCase();
+  if (alg !== 'HS256' && alg !== 'ES256') throw new Error(`TOVAK_JWT_ALGORITHM must be HS256 or ES256, not "${raw}"`);
+  return alg;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: Partial<BackendConfig> = {}): BackendConfig {
   return {
     host: env.TOVAK_BACKEND_HOST || '127.0.0.1',
@@ -79,6 +88,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     publishableKey: env.TOVAK_PUBLISHABLE_KEY || DEV_PUBLISHABLE_KEY,
     secretKey: env.TOVAK_SECRET_KEY || undefined,
     jwtSecret: env.TOVAK_JWT_SECRET || undefined,
+    jwtAlgorithm: algorithmOf(env.TOVAK_JWT_ALGORITHM),
     siteUrl: siteUrlOf(env.TOVAK_SITE_URL),
     autoconfirm: flag(env.TOVAK_AUTOCONFIRM, true),
     databaseUrl: env.DATABASE_URL || undefined,

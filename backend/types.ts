@@ -1,4 +1,5 @@
 // Shared contracts of the local backend's modules.
+import type { KeyObject } from 'node:crypto';
 import type { Hono } from 'hono';
 import type { BackendConfig } from './config';
 
@@ -33,10 +34,22 @@ export interface Caller {
   userId: string | null;
 }
 
+/** The asymmetric key access tokens are signed with when ES256 is chosen. */
+export interface SigningKey {
+  kid: string;
+  privateKey: KeyObject;
+  publicKey: KeyObject;
+  /** Its public part as published in the JWKS. */
+  jwk: Record<string, unknown>;
+}
+
 export interface Keys {
   publishableKey: string;
   secretKey: string;
   jwtSecret: Uint8Array;
+  /** What new access tokens are signed with; tokens of either kind verify while their key is known. */
+  algorithm: 'HS256' | 'ES256';
+  signingKey: SigningKey | null;
 }
 
 /** Everything a route module needs. Each module exports `xxxRoutes(deps): Hono`. */

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
-import { AuthFailure, apiKeyOf, bearerOf, checkApiKey, verifyJwt } from '../keys';
+import { AuthFailure, apiKeyOf, bearerOf, checkApiKey, publicJwks, verifyJwt } from '../keys';
 import type { BackendDeps } from '../types';
 import { API_VERSION, API_VERSION_HEADER, AuthError, errors, sendError } from './errors';
 import { writeMail, type MailKind } from './outbox';
@@ -191,10 +191,11 @@ export function authRoutes(deps: BackendDeps): Hono {
     if (!mails.take('all')) throw errors.overEmailSendRateLimit();
   }
 
-  // Every request needs one of our keys, except following a mailed link, which a browser does without one.
+  // Every request needs one of our keys, except following a mailed link, which a browser does without one,
+  // and reading the public keys, which anyone may verify tokens with.
   app.use('*', async (c, next) => {
-    const isLink = c.req.method === 'GET' && c.req.path.endsWith('/verify');
-    if (!isLink) {
+    const open = c.req.method === 'GET' && (c.req.path.endsWith('/verify') || c.req.path.endsWith('/.well-known/jwks.json'));
+    if (!open) {
       try {
         checkApiKey(deps.keys, apiKeyOf(c));
       } catch (err) {
@@ -285,6 +286,11 @@ export function authRoutes(deps: BackendDeps): Hono {
   app.get('/health', (c) =>
     c.json({ version: 'local', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' }),
   );
+
+  app.get('/.well-known/jwks.json', (c) => {
+    c.header('Cache-Control', 'public, max-age=600');
+    return c.json(publicJwks(deps.keys));
+  });
 
   app.get('/settings', (c) =>
     c.json({

@@ -420,7 +420,8 @@ export function storageRoutes(deps: BackendDeps): Hono {
   }
 
   async function signedPath(bucket: string, name: string, expiresIn: number): Promise<string> {
-    const token = await signJwt(deps.keys, { url: `${bucket}/${name}` }, expiresIn);
+    // Only this backend reads these, so the secret signs them whatever signs access tokens.
+    const token = await signJwt(deps.keys, { url: `${bucket}/${name}` }, expiresIn, 'HS256');
     return `/object/sign/${bucket}/${name}?token=${token}`;
   }
 
