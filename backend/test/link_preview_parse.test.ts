@@ -67,6 +67,30 @@ const cases: Array<{ name: string; html: string; expect: Partial<LinkPreviewData
     html: '<meta property="og:title" content="a > b" >',
     expect: { title: 'a > b' },
   },
+  {
+    name: 'tags in a style, a template or an unclosed comment are ignored, and so is the rest of an unclosed script',
+    html: `<style>a::after { content: '<meta property="og:title" content="Styled">' }</style>
+      <template><meta property="og:description" content="Templated"></template>
+      <meta property="og:site_name" content="Seen"><title>Real</title>
+      <script>var s = '<meta property="og:image" content="/a.png">';
+      <!-- <meta name="description" content="Commented">`,
+    expect: { title: 'Real', description: null, image: null, siteName: 'Seen' },
+  },
+  {
+    name: 'a tag the page ends inside is dropped, as a browser drops it',
+    html: '<meta property="og:title" content="Kept"><meta property="og:description" content="never closed',
+    expect: { title: 'Kept', description: null },
+  },
+  {
+    name: 'only a closed title counts, and markup inside it is dropped',
+    html: '<meta name="description" content="After"><title>One <b>bold</b> word</TITLE ><title>Second</title>',
+    expect: { title: 'One bold word', description: 'After' },
+  },
+  {
+    name: 'an unclosed title gives none, and the tags after it are still read',
+    html: '<title>Never closed <meta property="og:site_name" content="Site">',
+    expect: { title: null, siteName: 'Site' },
+  },
 ];
 
 describe('parseLinkPreviewHtml', () => {
@@ -77,6 +101,28 @@ describe('parseLinkPreviewHtml', () => {
       for (const [key, value] of Object.entries(c.expect)) {
         assert.equal(got[key as keyof LinkPreviewData], value, key);
       }
+    });
+  }
+});
+
+// Markup that made a backtracking reader take seconds per 100 KB (and minutes per MB). Read in one
+// pass it is as cheap as plain text; the bound here only catches a return to quadratic reading
+// (its figures are in the benchmark).
+describe('parseLinkPreviewHtml on hostile pages of 1 MB', () => {
+  const MB = 1024 * 1024;
+  const hostile: Array<[string, string]> = [
+    ['unclosed meta tags', '<meta a'],
+    ['unclosed quoted values', '<meta content="'],
+    ['unclosed script tags', '<script '],
+    ['unclosed titles', '<title>'],
+    ['titles full of tag starts', '<title><'],
+    ['unclosed end tags', '</a'],
+    ['entity starts', '&#x&amp'],
+  ];
+  for (const [name, unit] of hostile) {
+    test(name, { timeout: 5000 }, () => {
+      const html = '<meta property="og:title" content="Head">' + unit.repeat(Math.ceil(MB / unit.length));
+      assert.equal(parseLinkPreviewHtml(html, PAGE).title, 'Head');
     });
   }
 });

@@ -266,37 +266,115 @@ function clean(value: string | undefined | null): string | null {
   return text === '' ? null : text;
 }
 
-function parseAttributes(tag: string): Record<string, string> {
-  const attrs: Record<string, string> = {};
-  const re = /([^\s"'<>\/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
-  // Skip the tag name itself.
-  const body = tag.replace(/^<\s*[a-z0-9]+/i, '').replace(/\/?>$/, '');
-  let m: RegExpExecArray | null;
-  while ((m = re.exec(body))) {
-    const name = m[1].toLowerCase();
-    if (!(name in attrs)) attrs[name] = m[2] ?? m[3] ?? m[4] ?? '';
+// One forward pass over the page, as a browser's tokenizer reads it: each character is looked at a
+// bounded number of times, so hostile markup (thousands of unclosed tags) costs no more than plain text.
+// The same reader runs on the phone's JS thread.
+
+const isSpace = (ch: number) => ch === 32 || ch === 9 || ch === 10 || ch === 12 || ch === 13;
+const isLetter = (ch: number) => (ch >= 65 && ch <= 90) || (ch >= 97 && ch <= 122);
+// Elements whose content is no markup: tags inside them are not read.
+const RAW_TEXT = new Set(['script', 'style', 'noscript', 'template', 'textarea', 'xmp', 'iframe', 'noembed', 'noframes']);
+
+interface Tag {
+  name: string;
+  attrs: Map<string, string>;
+  /** Where the text after the tag starts. */
+  end: number;
+}
+
+/** Reads the start tag whose name begins at `at`, or null when the page ends inside it (a browser drops that tag). */
+function readTag(html: string, at: number): Tag | null {
+  const n = html.length;
+  let i = at;
+  while (i < n && !isSpace(html.charCodeAt(i)) && html[i] !== '/' && html[i] !== '>') i++;
+  const name = html.slice(at, i).toLowerCase();
+  const attrs = new Map<string, string>();
+  for (;;) {
+    while (i < n && (isSpace(html.charCodeAt(i)) || html[i] === '/')) i++;
+    if (i >= n) return null;
+    if (html[i] === '>') return { name, attrs, end: i + 1 };
+    const nameStart = i;
+    i++; // a first "=" belongs to the name
+    while (i < n && !isSpace(html.charCodeAt(i)) && html[i] !== '/' && html[i] !== '>' && html[i] !== '=') i++;
+    const attr = html.slice(nameStart, i).toLowerCase();
+    let value = '';
+    let j = i;
+    while (j < n && isSpace(html.charCodeAt(j))) j++;
+    if (html[j] === '=') {
+      j++;
+      while (j < n && isSpace(html.charCodeAt(j))) j++;
+      const quote = html[j];
+      if (quote === '"' || quote === "'") {
+        const close = html.indexOf(quote, j + 1);
+        if (close < 0) return null;
+        value = html.slice(j + 1, close);
+        j = close + 1;
+      } else {
+        const from = j;
+        while (j < n && !isSpace(html.charCodeAt(j)) && html[j] !== '>') j++;
+        value = html.slice(from, j);
+      }
+      i = j;
+    }
+    if (!attrs.has(attr)) attrs.set(attr, value);
   }
-  return attrs;
+}
+
+/** Where the end tag `</name` at or after `from` starts, or -1. */
+function endTagAt(html: string, name: string, from: number): number {
+  const re = new RegExp(`</${name}(?=[\\s/>]|$)`, 'gi');
+  re.lastIndex = from;
+  const m = re.exec(html);
+  return m ? m.index : -1;
 }
 
 /** Reads the preview data of a page: Open Graph first, then twitter: tags, then the page's own title and description. */
 export function parseLinkPreviewHtml(html: string, pageUrl: string): LinkPreviewData {
-  // Comments, scripts and styles may hold text that looks like tags.
-  const text = html
-    .replace(/<!--[\s\S]*?(?:-->|$)/g, ' ')
-    .replace(/<(script|style|noscript|template)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi, ' ');
-
   const meta = new Map<string, string>();
-  const metaRe = /<meta\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi;
-  let m: RegExpExecArray | null;
-  while ((m = metaRe.exec(text))) {
-    const attrs = parseAttributes(m[0]);
-    const key = (attrs.property ?? attrs.name ?? attrs.itemprop ?? '').trim().toLowerCase();
-    const content = attrs.content;
-    if (!key || content === undefined) continue;
-    // The first occurrence wins (a page's main image comes first).
-    if (!meta.has(key) && clean(content) !== null) meta.set(key, content);
+  let titleText: string | undefined;
+  // Once no "</title" follows, none follows any later title either: looking again would be quadratic.
+  let titleUnclosed = false;
+  const n = html.length;
+  let i = 0;
+  while (i < n) {
+    const lt = html.indexOf('<', i);
+    if (lt < 0 || lt + 1 >= n) break;
+    const next = html[lt + 1];
+    if (html.startsWith('<!--', lt)) {
+      // Comments (and what looks like tags in them) end at the first "-->", or with the page.
+      const close = html.indexOf('-->', lt + 4);
+      if (close < 0) break;
+      i = close + 3;
+    } else if (next === '!' || next === '?' || next === '/') {
+      // Doctype, processing instruction, end tag: nothing to read up to the next ">".
+      const close = html.indexOf('>', lt + 2);
+      if (close < 0) break;
+      i = close + 1;
+    } else if (isLetter(html.charCodeAt(lt + 1))) {
+      const tag = readTag(html, lt + 1);
+      if (!tag) break;
+      i = tag.end;
+      if (tag.name === 'meta') {
+        const key = (tag.attrs.get('property') ?? tag.attrs.get('name') ?? tag.attrs.get('itemprop') ?? '').trim().toLowerCase();
+        const content = tag.attrs.get('content');
+        // The first occurrence wins (a page's main image comes first).
+        if (key && content !== undefined && !meta.has(key) && clean(content) !== null) meta.set(key, content);
+      } else if ((tag.name === 'title' && !titleUnclosed) || RAW_TEXT.has(tag.name)) {
+        const close = endTagAt(html, tag.name, i);
+        if (close < 0) {
+          // Unclosed: the rest of the page is its text; no title is taken from that.
+          if (tag.name !== 'title') break;
+          titleUnclosed = true;
+          continue;
+        }
+        if (tag.name === 'title' && titleText === undefined) titleText = html.slice(i, close);
+        i = close;
+      }
+    } else {
+      i = lt + 1;
+    }
   }
+
   const pick = (...keys: string[]): string | null => {
     for (const k of keys) {
       const v = clean(meta.get(k));
@@ -304,9 +382,7 @@ export function parseLinkPreviewHtml(html: string, pageUrl: string): LinkPreview
     }
     return null;
   };
-
-  const titleMatch = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(text);
-  const title = pick('og:title', 'twitter:title') ?? clean(titleMatch?.[1]?.replace(/<[^>]*>/g, ''));
+  const title = pick('og:title', 'twitter:title') ?? clean(titleText?.replace(/<[^<>]*>/g, ''));
   const description = pick('og:description', 'twitter:description', 'description');
   const rawImage = pick('og:image', 'og:image:url', 'og:image:secure_url', 'twitter:image', 'twitter:image:src');
   const siteName = pick('og:site_name', 'application-name');
