@@ -35,8 +35,32 @@ export interface Table {
   incoming: ForeignKey[];
 }
 
+export interface RoutineParam {
+  name: string;
+  /** format_type() of the argument. */
+  type: string;
+  /** No default: the call must give it. */
+  required: boolean;
+  variadic: boolean;
+}
+
+export interface Routine {
+  name: string;
+  /** Input arguments in their declared order; an unnamed one has the name ''. */
+  params: RoutineParam[];
+  returnsSet: boolean;
+  volatility: 'immutable' | 'stable' | 'volatile';
+  /**
+   * What one result row is: nothing (void), one value, or a row with columns: of a table or view of the
+   * schema (so it embeds as that table does), or of its own (a composite type, OUT or TABLE columns).
+   */
+  returns: { kind: 'void' } | { kind: 'scalar'; type: string } | { kind: 'row'; table: string | null; columns: Column[] };
+}
+
 export interface Catalog {
   tables: Map<string, Table>;
+  /** Functions of the schema by name; a name may have several overloads. */
+  routines: Map<string, Routine[]>;
   loadedAt: number;
 }
 
@@ -109,7 +133,70 @@ export async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promi
     t.outgoing.push(fk);
     ref.incoming.push(fk);
   }
-  return { tables, loadedAt: Date.now() };
+  return { tables, routines: await loadRoutines(db, schema), loadedAt: Date.now() };
+}
+
+async function loadRoutines(db: Queryable, schema: string): Promise<Map<string, Routine[]>> {
+  const res = await db.query<{
+    proname: string;
+    volatile: string;
+    retset: boolean;
+    ndefaults: number;
+    argnames: string[] | null;
+    argmodes: string[] | null;
+    argtypes: string[];
+    rettype: string;
+    typtype: string;
+    retrel: string | null;
+    retcols: Array<{ name: string; type: string }> | null;
+  }>(
+    `select p.proname, p.provolatile::text as volatile, p.proretset as retset, p.pronargdefaults::int as ndefaults,
+            p.proargnames::text[] as argnames, p.proargmodes::text[] as argmodes,
+            array(select pg_catalog.format_type(a.t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality a(t, i) order by a.i) as argtypes,
+            pg_catalog.format_type(p.prorettype, null) as rettype, rt.typtype::text as typtype,
+            case when rn.nspname = $1 and rc.relkind in ('r', 'p', 'v', 'm', 'f') then rc.relname::text end as retrel,
+            case when rt.typrelid <> 0 then
+              (select json_agg(json_build_object('name', a.attname, 'type', pg_catalog.format_type(a.atttypid, a.atttypmod)) order by a.attnum)
+                 from pg_catalog.pg_attribute a where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped)
+            end as retcols
+       from pg_catalog.pg_proc p
+       join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+       join pg_catalog.pg_type rt on rt.oid = p.prorettype
+       left join pg_catalog.pg_class rc on rc.oid = rt.typrelid
+       left join pg_catalog.pg_namespace rn on rn.oid = rc.relnamespace
+      where n.nspname = $1 and p.prokind = 'f' and rt.typname not in ('trigger', 'event_trigger', 'internal')`,
+    [schema],
+  );
+  const routines = new Map<string, Routine[]>();
+  for (const r of res.rows) {
+    const modes = r.argmodes ?? r.argtypes.map(() => 'i');
+    const names = r.argnames ?? [];
+    const inputs: RoutineParam[] = [];
+    const outputs: Column[] = [];
+    modes.forEach((mode, i) => {
+      const name = names[i] ?? '';
+      const type = r.argtypes[i];
+      if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name, type, required: true, variadic: mode === 'v' });
+      if (mode === 'o' || mode === 'b' || mode === 't') outputs.push({ name, type, notNull: false, hasDefault: false });
+    });
+    // The last pronargdefaults inputs have defaults.
+    for (let i = inputs.length - r.ndefaults; i < inputs.length; i++) if (i >= 0) inputs[i].required = false;
+    let returns: Routine['returns'];
+    if (outputs.length > 0) returns = { kind: 'row', table: null, columns: outputs };
+    else if (r.rettype === 'void') returns = { kind: 'void' };
+    else if (r.typtype === 'c' && r.retcols) {
+      returns = { kind: 'row', table: r.retrel, columns: r.retcols.map((c) => ({ name: c.name, type: c.type, notNull: false, hasDefault: false })) };
+    } else returns = { kind: 'scalar', type: r.rettype };
+    const routine: Routine = {
+      name: r.proname,
+      params: inputs,
+      returnsSet: r.retset,
+      volatility: r.volatile === 'i' ? 'immutable' : r.volatile === 's' ? 'stable' : 'volatile',
+      returns,
+    };
+    routines.set(r.proname, [...(routines.get(r.proname) ?? []), routine]);
+  }
+  return routines;
 }
 
 /** Whether the foreign key's own columns are unique, so that each referenced row has at most one referrer. */

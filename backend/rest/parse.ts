@@ -322,11 +322,13 @@ export interface Prefer {
   handling?: 'strict' | 'lenient';
   /** With handling=strict, the most rows an update or delete may touch. */
   maxAffected?: number;
+  /** params=single-object: a function's one json argument is the whole body. */
+  singleObject: boolean;
 }
 
 /** Reads every Prefer header; unknown preferences are ignored, as PostgREST does by default. */
 export function parsePrefer(values: string[]): Prefer {
-  const p: Prefer = { missingDefault: false, rollback: false };
+  const p: Prefer = { missingDefault: false, rollback: false, singleObject: false };
   for (const header of values) {
     for (const piece of header.split(',')) {
       const [k, v] = piece.trim().split('=').map((x) => x?.trim());
@@ -337,6 +339,7 @@ export function parsePrefer(values: string[]): Prefer {
       else if (k === 'tx' && v === 'rollback') p.rollback = true;
       else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.handling = v;
       else if (k === 'max-affected' && v !== undefined && /^\d{1,15}$/.test(v)) p.maxAffected = Number(v);
+      else if (k === 'params' && v === 'single-object') p.singleObject = true;
     }
   }
   return p;

@@ -2,7 +2,7 @@
 import type { Catalog, Table } from './catalog';
 import { columnNotFound, parseError, RestError } from './errors';
 import type { Filter, OrderTerm, SelectItem } from './parse';
-import { checkEmbedsUsed, filterSql, newCtx, orderSql, qi, qualified, selectList, type Ctx, type EmbedModifiers } from './sql';
+import { checkEmbedsUsed, filterSql, newCtx, orderSql, qi, qualified, selectList, type Ctx, type EmbedModifiers, type Params } from './sql';
 
 export interface Statement {
   sql: string;
@@ -23,6 +23,10 @@ export interface ReadPlan {
   stripNulls: boolean;
   /** Filters, order and windows of embeddings, by their path. */
   embeds?: Map<string, EmbedModifiers>;
+  /** Rows from a query of their own (a function call) instead of the table; adds its parameters first. */
+  source?: (params: Params) => string;
+  /** The rows are single values in this column: the answer is an array of them, not of objects. */
+  valueColumn?: string;
 }
 
 const ALIAS = 't0';
@@ -32,13 +36,15 @@ function whereOf(ctx: Ctx, table: Table, filters: Filter[], extra: string[] = []
   return parts.length ? ` where ${parts.join(' and ')}` : '';
 }
 
-function aggregate(stripNulls: boolean): string {
-  const agg = stripNulls ? 'json_strip_nulls(json_agg(r))' : 'json_agg(r)';
+function aggregate(stripNulls: boolean, valueColumn?: string): string {
+  const rows = valueColumn ? `json_agg(r.${qi(valueColumn)})` : 'json_agg(r)';
+  const agg = stripNulls ? `json_strip_nulls(${rows})` : rows;
   return `coalesce(${agg}, '[]'::json)::text as body, count(*)::int as n`;
 }
 
 export function readStatement(cat: Catalog, table: Table, plan: ReadPlan): Statement {
   const ctx = newCtx(cat, plan.embeds);
+  const source = plan.source?.(ctx.params);
   const inner: string[] = [];
   const list = selectList(ctx, table, ALIAS, plan.select, inner);
   checkEmbedsUsed(ctx);
@@ -47,9 +53,10 @@ export function readStatement(cat: Catalog, table: Table, plan: ReadPlan): State
   const order = plan.order.length ? ` order by ${orderSql(table, ALIAS, plan.order)}` : '';
   const limit = plan.limit !== undefined ? ` limit ${plan.limit}` : '';
   const offset = plan.offset ? ` offset ${plan.offset}` : '';
-  const from = `${qualified(table)} as ${ALIAS}`;
+  // A source is read once even when counted too: a CTE named twice is materialized.
+  const from = source ? `pgrst_call as ${ALIAS}` : `${qualified(table)} as ${ALIAS}`;
   const total = plan.count ? `, (select count(*) from ${from}${where})::int as total` : '';
-  const sql = `select ${aggregate(plan.stripNulls)}${total} from (select ${list.length ? list.join(', ') : ''} from ${from}${where}${order}${limit}${offset}) as r`;
+  const sql = `${source ? `with pgrst_call as (${source}) ` : ''}select ${aggregate(plan.stripNulls, plan.valueColumn)}${total} from (select ${list.length ? list.join(', ') : ''} from ${from}${where}${order}${limit}${offset}) as r`;
   return { sql, params: ctx.params.values, returnsRows: true };
 }
 

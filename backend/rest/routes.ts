@@ -21,6 +21,7 @@ import {
 } from './parse';
 import { bodyRows, deleteStatement, insertStatement, readStatement, updateStatement, type Statement } from './query';
 import type { EmbedModifiers } from './sql';
+import { callShape, callStatement, resolveCall } from './rpc';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
 const SCHEMA_MISSES = new Set(['PGRST200', 'PGRST204', '42703']);
@@ -42,6 +43,8 @@ interface RunOptions {
   rollback?: boolean;
   /** The most rows the statement may affect; more undo it. */
   maxAffected?: number;
+  /** Runs in a read-only transaction, as the hosted service runs GET calls and stable functions. */
+  readOnly?: boolean;
 }
 
 class Rollback {
@@ -142,9 +145,9 @@ function embedParam(q: Query, key: string, value: string): void {
   }
 }
 
-function parseQuery(url: URL): Query {
+function parseQuery(params: Iterable<[string, string]>): Query {
   const q: Query = { select: [{ kind: 'star' }], filters: [], order: [], selectGiven: false, embeds: new Map() };
-  for (const [key, value] of url.searchParams) {
+  for (const [key, value] of params) {
     if (key === 'select') {
       q.select = parseSelect(value);
       q.selectGiven = true;
@@ -236,9 +239,10 @@ export function restRoutes(deps: BackendDeps): Hono {
   }
 
   async function run(caller: Caller, stmt: Statement, opts: RunOptions): Promise<Outcome> {
-    const { single, countWanted, rollback, maxAffected } = opts;
+    const { single, countWanted, rollback, maxAffected, readOnly } = opts;
     try {
       return await runAs(deps.db, caller, async (tx) => {
+        if (readOnly) await tx.query('set transaction read only');
         const res = await tx.query<{ body: string; n: number; total?: number; inserted?: number }>(stmt.sql, stmt.params);
         let outcome: Outcome;
         if (stmt.returnsRows) {
@@ -260,7 +264,72 @@ export function restRoutes(deps: BackendDeps): Hono {
     }
   }
 
-  async function handle(c: Context, method: Method): Promise<Response> {
+  /** A call of a function of the schema: GET and HEAD take arguments from the query, POST from the body. */
+  async function callRoutine(c: Context, method: Method, caller: Caller): Promise<Response> {
+    const name = c.req.param('fn') ?? '';
+    const url = new URL(c.req.url);
+    const accept = parseAccept(c.req.header('accept'));
+    const prefer: Prefer = parsePrefer(c.req.header('prefer') ? [c.req.header('prefer')!] : []);
+    const countWanted = prefer.count !== undefined;
+    const body = method === 'POST' ? await readBody(c) : undefined;
+    const argKeys: string[] = [];
+    const argValues = new Map<string, string>();
+    if (method !== 'POST') {
+      for (const [k, v] of url.searchParams) {
+        if (RESERVED.has(k) || k.includes('.') || k === 'or' || k === 'and') continue;
+        argKeys.push(k);
+        argValues.set(k, v);
+      }
+    }
+    for (let attempt = 0; ; attempt++) {
+      const cat = await catalog.get();
+      try {
+        const { call, filterKeys } = resolveCall(
+          cat,
+          name,
+          method === 'POST' ? { kind: 'body', body, singleObject: prefer.singleObject } : { kind: 'query', keys: argKeys, values: argValues },
+        );
+        const q = parseQuery([...url.searchParams].filter(([k]) => method === 'POST' || !argValues.has(k) || filterKeys.has(k)));
+        const shape = callShape(call.routine);
+        if (shape === 'rows') {
+          applyRange(q, c.req.header('range'));
+          capRows(q, maxRows);
+        }
+        const stmt = callStatement(cat, call, {
+          select: q.select,
+          filters: q.filters,
+          order: q.order,
+          limit: q.limit,
+          offset: q.offset,
+          count: countWanted,
+          stripNulls: accept.stripNulls,
+          embeds: q.embeds,
+        });
+        const single = accept.single && shape === 'rows';
+        const out = await run(caller, stmt, {
+          single,
+          countWanted,
+          rollback: prefer.rollback,
+          readOnly: method !== 'POST' || call.routine.volatility !== 'volatile',
+        });
+        if (shape === 'void') return respond(204, null, false, {});
+        const head = method === 'HEAD';
+        if (shape === 'value') return respond(200, head ? null : out.body, false, {});
+        // One composite value: the row itself.
+        if (shape === 'row') return respond(200, head ? null : out.n === 1 && out.body ? out.body.slice(1, -1) : 'null', false, {});
+        const offset = q.offset ?? 0;
+        const partial = out.total !== undefined && out.n < out.total;
+        return respond(partial ? 206 : 200, head ? null : out.body, single, { 'Content-Range': contentRange(offset, out.n, out.total) });
+      } catch (err) {
+        // A function or column made since the catalog was read: read it again, once.
+        const miss = err instanceof RestError && (err.code === 'PGRST202' || SCHEMA_MISSES.has(err.code));
+        if (!miss || attempt > 0 || Date.now() - cat.loadedAt < 1000) throw err;
+        catalog.invalidate();
+      }
+    }
+  }
+
+  async function handle(c: Context, method: Method, rpc = false): Promise<Response> {
     let caller: Caller | null = null;
     try {
       try {
@@ -276,12 +345,13 @@ export function restRoutes(deps: BackendDeps): Hono {
       if (profile !== undefined && profile !== EXPOSED_SCHEMA) {
         throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`);
       }
+      if (rpc) return await callRoutine(c, method, caller);
       const name = c.req.param('table') ?? '';
       if (!(await catalog.table(name))) throw tableNotFound(EXPOSED_SCHEMA, name);
       const build = <T>(fn: (cat: Catalog, table: Table) => T) => planned(name, fn);
 
       const url = new URL(c.req.url);
-      const q = parseQuery(url);
+      const q = parseQuery(url.searchParams);
       const accept = parseAccept(c.req.header('accept'));
       const prefer: Prefer = parsePrefer(c.req.header('prefer') ? [c.req.header('prefer')!] : []);
       const countWanted = prefer.count !== undefined;
@@ -378,6 +448,8 @@ export function restRoutes(deps: BackendDeps): Hono {
     return new Response(text, { status, headers: h });
   }
 
+  app.get('/rpc/:fn', (c) => handle(c, c.req.method === 'HEAD' ? 'HEAD' : 'GET', true));
+  app.post('/rpc/:fn', (c) => handle(c, 'POST', true));
   app.get('/:table', (c) => handle(c, c.req.method === 'HEAD' ? 'HEAD' : 'GET'));
   app.post('/:table', (c) => handle(c, 'POST'));
   app.patch('/:table', (c) => handle(c, 'PATCH'));
