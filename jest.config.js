@@ -5,6 +5,10 @@ module.exports = {
   roots: ['<rootDir>/src'],
   resolver: '<rootDir>/jest/resolver.js',
   setupFiles: ['react-native-gesture-handler/jestSetup.js'],
+  // The toolkit's icons come from the app's own small set, as in the build (metro.config.js).
+  moduleNameMapper: {
+    '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$': '<rootDir>/src/theme/app_icons.ts',
+  },
   setupFilesAfterEnv: ['<rootDir>/jest/app_setup.js'],
   globalSetup: '<rootDir>/jest/global_setup.js',
   globalTeardown: '<rootDir>/jest/global_teardown.js',

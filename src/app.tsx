@@ -1,17 +1,17 @@
 // MainApp: the root of the interface with its theme, texts, app-wide messages and navigation stack.
 import React, { useEffect, useMemo, useState } from 'react';
 import { AppState, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { GestureRoot } from './platform/gesture_root';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PaperProvider } from 'react-native-paper';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { getLocales, useLocales } from 'expo-localization';
 import { appTheme } from './theme/theme';
 import { AppLocalizationsDelegate, AppLocalizationsProvider, supportedLocales } from './l10n/app_localizations';
 import { deviceLocale, resolveLocale } from './l10n/locale';
 import { MessagesProvider } from './widgets/messages';
 import { setDocumentLanguage } from './platform/document_language';
+import { readDeviceLocales, useDeviceLocales, type DeviceLocale } from './platform/device_locales';
 import { navigationRef, type RootStackParamList } from './navigation/navigation';
 import { rootLinking } from './navigation/linking';
 import { useIncomingContent } from './app_incoming';
@@ -41,13 +41,13 @@ const navigationTheme: Theme = {
 
 /** The texts for the device's language; follows a change of the device language while running. */
 export function useDeviceTexts() {
-  const reported = useLocales();
+  const reported = useDeviceLocales();
   // Android may change the language while the app is in the background without telling the
   // listener; coming back to the foreground reads it again.
-  const [resumed, setResumed] = useState<ReturnType<typeof getLocales> | null>(null);
+  const [resumed, setResumed] = useState<readonly DeviceLocale[] | null>(null);
   useEffect(() => {
     const sub = AppState.addEventListener('change', (state) => {
-      if (state === 'active') setResumed(getLocales());
+      if (state === 'active') setResumed(readDeviceLocales());
     });
     return () => sub.remove();
   }, []);
@@ -61,7 +61,7 @@ export function MainApp() {
   useEffect(() => setDocumentLanguage(texts.localeName), [texts]);
   const onNavigationReady = useIncomingContent();
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={appTheme}>
           <AppLocalizationsProvider value={texts}>
@@ -94,7 +94,7 @@ export function MainApp() {
           </AppLocalizationsProvider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

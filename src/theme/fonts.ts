@@ -1,4 +1,4 @@
-// The packaged typefaces: Roboto (regular and medium) and Noto Sans as its fallback. Noto Color Emoji
+// The packaged typefaces: Roboto (regular and medium), Noto Sans as its fallback, and the icons. Noto Color Emoji
 // is not packaged: Android's own emoji font is Noto Color Emoji, and the web falls back to it by name
 // and then to the system's emoji font. Nothing is downloaded at run time.
 import * as Font from 'expo-font';
@@ -6,6 +6,7 @@ import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
 import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { NotoSans_400Regular } from '@expo-google-fonts/noto-sans/400Regular';
 import { FONT_FAMILY } from './theme';
+import { APP_ICON_FONT, APP_ICON_FONT_FAMILY } from './app_icons';
 
 export const FONT_LOAD_TIMEOUT_MS = 4000;
 
@@ -22,6 +23,8 @@ export async function loadAppFonts(timeoutMs: number = FONT_LOAD_TIMEOUT_MS): Pr
     [FONT_FAMILY.regular]: Roboto_400Regular,
     [FONT_FAMILY.medium]: Roboto_500Medium,
     [FONT_FAMILY.notoSans]: NotoSans_400Regular,
+    // A few kB: loaded with the text fonts, the icons are drawn from the first frame.
+    [APP_ICON_FONT_FAMILY]: APP_ICON_FONT,
   }).then(
     () => true,
     (error: unknown) => {
