@@ -4,6 +4,8 @@ export const APP_ICON_GLYPHS: Record<string, number> = {
   'account-group': 0xf0849,
   'arrow-left': 0xf004d,
   'bell-outline': 0xf009c,
+  'chevron-left': 0xf0141,
+  'chevron-right': 0xf0142,
   'close': 0xf0156,
   'cloud-upload': 0xf0167,
   'delete': 0xf01b4,

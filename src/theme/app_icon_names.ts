@@ -8,6 +8,8 @@ export const APP_ICON_NAMES = [
   'account-group',
   'bell-outline',
   'close',
+  'chevron-left',
+  'chevron-right',
   'cloud-upload',
   'delete',
   'delete-outline',
