@@ -96,6 +96,15 @@ describe('profile links', () => {
     expect(incoming.pendingProfileId).toBeNull();
   });
 
+  test('the profile already on top (a browser reload of its address) is not pushed again; another one is', () => {
+    const { incoming, pushes } = harness({
+      navigation: { isReady: () => true, push: (route, params) => void pushes.push([route, params]), topProfileId: () => 'abc' },
+    });
+    incoming.handleDeepLink('https://tovak.app/profile/abc');
+    incoming.handleDeepLink('https://tovak.app/profile/xyz');
+    expect(pushes).toEqual([['Profile', { userId: 'xyz' }]]);
+  });
+
   test('without a navigation stack the id stays pending', () => {
     const { incoming, pushes, state } = harness();
     state.ready = false;

@@ -15,6 +15,8 @@ export interface IncomingNavigation {
   /** Whether the stack exists. */
   isReady(): boolean;
   push<R extends 'Profile' | 'SharePost'>(route: R, params: RootStackParamList[R]): void;
+  /** The user id of the profile on top of the stack, if a profile is on top. */
+  topProfileId?(): string | null;
 }
 
 export interface IncomingContentOptions {
@@ -97,7 +99,8 @@ export class IncomingContent {
     afterFrame(() => {
       if (!this.shown) return;
       this.profileOpenScheduled = false;
-      if (navigation.isReady()) navigation.push('Profile', { userId: id });
+      // A browser reload of a profile's address already shows it: a second one would add a history entry.
+      if (navigation.isReady() && navigation.topProfileId?.() !== id) navigation.push('Profile', { userId: id });
     });
   }
 
@@ -127,6 +130,10 @@ export class IncomingContent {
 const rootNavigation: IncomingNavigation = {
   isReady: () => navigationRef.isReady(),
   push: (route, params) => navigationRef.dispatch(StackActions.push(route, params)),
+  topProfileId: () => {
+    const route = navigationRef.getCurrentRoute();
+    return route?.name === 'Profile' ? ((route.params as RootStackParamList['Profile'] | undefined)?.userId ?? null) : null;
+  },
 };
 
 /**

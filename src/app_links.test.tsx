@@ -133,11 +133,12 @@ describe('browser addresses', () => {
     ['/?shared=1234', true, ['AuthGate']],
     ['/friends', true, ['AuthGate', 'Friends']],
     ['/friends', false, ['AuthGate']],
-    ['/edit-profile/avatar', true, ['AuthGate', 'AvatarEdit']],
+    ['/edit-profile/avatar', true, ['AuthGate', 'ProfileEdit', 'AvatarEdit']],
+    ['/edit-profile/avatar', false, ['AuthGate']],
     ['/share?initialText=Hi', true, ['AuthGate', 'SharePost {"initialText":"Hi"}']],
     ['/signup', false, ['AuthGate', 'SignUp']],
-    // Profiles open through the profile-link rule, after a sign-in when needed.
-    ['/profile/abc', true, ['AuthGate']],
+    // Signed out, profiles open through the profile-link rule after the sign-in.
+    ['/profile/abc', true, ['AuthGate', 'Profile {"userId":"abc"}']],
     ['/profile/abc', false, ['AuthGate']],
     ['/nowhere', true, undefined],
   ])('%s (signed in: %s) opens %j', (path, signedIn, routes) => {

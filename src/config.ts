@@ -14,6 +14,8 @@ export const BACKEND_URL = setting(process.env.EXPO_PUBLIC_BACKEND_URL, DEFAULT_
 export const PUBLISHABLE_KEY = setting(process.env.EXPO_PUBLIC_PUBLISHABLE_KEY, DEFAULT_PUBLISHABLE_KEY);
 /** The app's public web domain, in lower case. */
 export const LINK_HOST = setting(process.env.EXPO_PUBLIC_LINK_HOST, DEFAULT_LINK_HOST).toLowerCase();
+/** Whether the build was given its link host, rather than the default. */
+export const LINK_HOST_CONFIGURED = setting(process.env.EXPO_PUBLIC_LINK_HOST, '') !== '';
 
 /** The shareable link to a user's profile. */
 export function profileLink(userId: string, host: string = LINK_HOST): string {

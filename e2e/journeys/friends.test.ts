@@ -171,7 +171,8 @@ describe('friends', () => {
         await pageA.getByRole('button', { name: 'Freund einladen' }).click();
         await pageA.getByTestId('app-message').getByText(t.copied).waitFor();
         const copied = (await pageA.evaluate('navigator.clipboard.readText()')) as string;
-        assert.match(copied, new RegExp(`^https://[^/]+/profile/${a.id}$`));
+        // A build without its own link host shares the address it is served from.
+        assert.equal(copied, `${new URL(appUrl('/')).origin}/profile/${a.id}`);
 
         await entry.getByRole('button', { name: t.remove }).click();
         const dialog = pageA.getByRole('dialog', { name: 'Freund entfernen' });

@@ -33,16 +33,19 @@ export const rootScreens: NonNullable<LinkingOptions<RootStackParamList>['config
 };
 
 /**
- * The stack an address opens with. A profile address opens the gate alone: the profile follows
- * through the profile-link rule, which waits for a sign-in. Without a session only the signed-out
- * screens open.
+ * The stack an address opens with. Without a session only the signed-out screens open; a profile
+ * address then opens the gate alone, and the profile follows through the profile-link rule once
+ * someone signs in. The avatar editor lies over profile editing, which takes back its result.
  */
 export function stateForPath(path: string, signedIn: boolean): State {
   const state = getStateFromPath<RootStackParamList>(path, rootScreens);
   const top = state?.routes[state.routes.length - 1];
   if (!state || !top) return state;
-  if (top.name === 'AuthGate' || top.name === 'Profile') return GATE_ONLY;
+  if (top.name === 'AuthGate') return GATE_ONLY;
   if (!signedIn && !SIGNED_OUT_SCREENS.has(top.name)) return GATE_ONLY;
+  if (top.name === 'AvatarEdit') {
+    return { ...state, index: 2, routes: [{ name: 'AuthGate' }, { name: 'ProfileEdit' }, top] };
+  }
   return state;
 }
 

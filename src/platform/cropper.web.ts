@@ -16,6 +16,7 @@ const SCALE_STEP = 1.1;
 /** The cropped picture as a file, or null when the user cancelled. */
 export async function cropImage(file: PickedFile, request: CropRequest): Promise<PickedFile | null> {
   const picture = await loadPicture(file.uri);
+  if (request.signal?.aborted) return null;
   const rect = await chooseRect(file.uri, picture, request);
   if (!rect) return null;
   const rendered = await ImageManipulator.manipulate(file.uri).crop(rect).renderAsync();
@@ -151,9 +152,17 @@ function chooseRect(uri: string, picture: PictureSize, request: CropRequest): Pr
     const finish = (result: ReturnType<typeof cropRect> | null) => {
       overlay.remove();
       document.removeEventListener('keydown', onKey, true);
-      before?.focus();
+      request.signal?.removeEventListener('abort', onAbort);
+      if (before?.isConnected) before.focus();
       resolve(result);
     };
+    // The view belongs to the screen that opened it: it goes with that screen, by whatever route.
+    const onAbort = () => finish(null);
+    if (request.signal?.aborted) {
+      resolve(null);
+      return;
+    }
+    request.signal?.addEventListener('abort', onAbort);
 
     // Pointers on the stage: one moves the frame (or its corner resizes it), two pinch it larger or smaller.
     const pointers = new Map<number, { x: number; y: number }>();

@@ -18,4 +18,6 @@ export interface CropRequest {
   /** The result is a JPEG of this quality, from 0 to 1, at the cut-out's full size. */
   readonly jpegQuality: number;
   readonly texts: CropperTexts;
+  /** Aborted when the screen that asked goes: the cropper closes as if cancelled. */
+  readonly signal?: AbortSignal;
 }

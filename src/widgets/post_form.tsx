@@ -48,9 +48,11 @@ export interface PostFormProps {
   onUrlChanged?: (url: string | null) => void;
   onImagesChanged: (images: readonly PickedPhoto[]) => void;
   initialImages: readonly PickedPhoto[];
+  /** Puts the cursor in the text field when the form opens. */
+  autoFocus?: boolean;
 }
 
-export function PostForm({ postController, url, onUrlChanged, onImagesChanged, initialImages }: PostFormProps) {
+export function PostForm({ postController, url, onUrlChanged, onImagesChanged, initialImages, autoFocus }: PostFormProps) {
   const texts = useAppLocalizations();
   const showMessage = useShowMessage();
   const [images, setImages] = useState<readonly PickedPhoto[]>(() => [...initialImages]);
@@ -120,6 +122,7 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
           if (placedSelection) setPlacedSelection(null);
         }}
         multiline
+        autoFocus={autoFocus}
         style={styles.field}
         contentStyle={FIELD_CONTENT}
         testID="post-form-text"

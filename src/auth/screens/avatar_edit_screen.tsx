@@ -1,5 +1,5 @@
 // Picking, cropping and uploading one's avatar. The screen's texts are German in both languages.
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { Image } from 'expo-image';
@@ -90,12 +90,15 @@ export function AvatarEditScreen() {
   const [picked, setPicked] = useState<PickedAvatar | null>(null);
   const [picking, setPicking] = useState(false);
   const [uploading, setUploading] = useState(false);
+  // An open cropper closes with this screen (back in the browser, a reload of the stack).
+  const [leaving] = useState(() => new AbortController());
+  useEffect(() => () => leaving.abort(), [leaving]);
 
   const pickImage = async () => {
     const [file] = await chooseImages({ multiple: false });
     if (!file || !isShown()) return;
-    const cropped = await cropImage(file, AVATAR_CROP);
-    if (!cropped) return;
+    const cropped = await cropImage(file, { ...AVATAR_CROP, signal: leaving.signal });
+    if (!cropped || !isShown()) return;
     const [original, croppedBytes] = await Promise.all([readPickedFile(file), readPickedFile(cropped)]);
     const ext = fileExtensionOf(file.path);
     if (isShown()) setPicked({ original, cropped: croppedBytes, ext, croppedUri: cropped.uri });

@@ -6,7 +6,6 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { currentSession, getBackendClient } from '../../backend/client';
 import { errorText } from '../../backend/errors';
 import { describeError } from '../../backend/error_description';
-import { profileLink } from '../../config';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { otherPartyOf, type Friends } from '../../models/friends';
 import type { Profile } from '../../models/profile';
@@ -16,6 +15,7 @@ import { useLatestFuture, type Future } from '../../hooks/use_latest_future';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { MyCircleAvatar } from '../../widgets/my_circle_avatar';
 import { useShowMessage } from '../../widgets/messages';
+import { sharedProfileLink } from '../../platform/shared_profile_link';
 
 // The same in both languages.
 export const LIST_ERROR_PREFIX = 'Error: ';
@@ -103,7 +103,7 @@ export function FriendsScreen() {
     const id = currentSession()?.user?.id;
     if (!id || sharing.current) return;
     sharing.current = true;
-    const link = profileLink(id);
+    const link = sharedProfileLink(id);
     try {
       const outcome = await shareText(link);
       if (!isShown()) return;

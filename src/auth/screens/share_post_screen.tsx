@@ -196,7 +196,14 @@ export function SharePostScreen() {
       </Appbar.Header>
       <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <PostForm postController={postController} url={url} onImagesChanged={onImagesChanged} initialImages={initial.images} />
+          <PostForm
+            postController={postController}
+            url={url}
+            onImagesChanged={onImagesChanged}
+            initialImages={initial.images}
+            // Opened empty from the bar, the person came to write.
+            autoFocus={initial.text === '' && initial.images.length === 0}
+          />
           <Button
             mode="contained"
             onPress={submitPost}
