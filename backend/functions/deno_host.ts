@@ -13,6 +13,17 @@ let loading: Promise<unknown> = Promise.resolve();
 
 const NAME = /^[a-z0-9][a-z0-9_-]*$/;
 
+// A function's stray error (a callback throwing outside any request, a promise nobody awaits) is logged;
+// it must not end the process and with it every other caller's request in flight.
+globalThis.addEventListener('error', (event) => {
+  event.preventDefault();
+  console.error('uncaught error in a function:', event.error ?? event.message);
+});
+globalThis.addEventListener('unhandledrejection', (event) => {
+  event.preventDefault();
+  console.error('unhandled rejection in a function:', event.reason);
+});
+
 function exists(name: string): boolean {
   try {
     return Deno.statSync(`${functionsDir}/${name}/index.ts`).isFile;

@@ -5,7 +5,7 @@ import { Hono, type Context } from 'hono';
 import { AuthFailure, callerOf } from '../keys';
 import type { BackendDeps } from '../types';
 import { DEMO_PAGES_PATH, demoPageRoutes } from './demo_pages';
-import { DenoFunctions } from './deno_functions';
+import { DenoFunctions, WORKER_ERROR } from './deno_functions';
 
 // Hop-by-hop headers, and the encoding: the answer is passed on as the function wrote it.
 const NOT_FORWARDED = ['host', 'connection', 'keep-alive', 'transfer-encoding', 'content-length', 'accept-encoding'];
@@ -31,9 +31,8 @@ export function functionRoutes(deps: BackendDeps): Hono {
       if (err instanceof AuthFailure) return c.json({ error: err.code, message: err.message }, err.status as 401);
       throw err;
     }
-    let base: string;
     try {
-      base = await functions.url();
+      await functions.url();
     } catch (err) {
       deps.log(`Functions could not start: ${err instanceof Error ? err.message : String(err)}`);
       return c.json({ code: 'BOOT_ERROR', message: 'Worker failed to boot (please check logs)' }, 503);
@@ -42,12 +41,17 @@ export function functionRoutes(deps: BackendDeps): Hono {
     const headers = new Headers(c.req.raw.headers);
     for (const h of NOT_FORWARDED) headers.delete(h);
     const hasBody = c.req.method !== 'GET' && c.req.method !== 'HEAD';
-    const res = await fetch(`${base}${url.pathname.slice('/functions/v1'.length)}${url.search}`, {
-      method: c.req.method,
-      headers,
-      body: hasBody ? await c.req.arrayBuffer() : undefined,
-      redirect: 'manual',
-    });
+    let res: Response;
+    try {
+      res = await functions.fetch(`${url.pathname.slice('/functions/v1'.length)}${url.search}`, {
+        method: c.req.method,
+        headers,
+        body: hasBody ? await c.req.arrayBuffer() : undefined,
+      });
+    } catch (err) {
+      deps.log(`Function request failed: ${err instanceof Error ? err.message : String(err)}`);
+      return c.json(WORKER_ERROR, 500);
+    }
     const out = new Headers(res.headers);
     for (const h of ['content-length', 'content-encoding', 'transfer-encoding', 'connection']) out.delete(h);
     return new Response(res.body, { status: res.status, headers: out });

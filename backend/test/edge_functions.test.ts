@@ -46,6 +46,9 @@ describe('the Deno host', () => {
     };
     write('hello', `Deno.serve({ port: 9 }, (req) => Response.json({ path: new URL(req.url).pathname, greeting: Deno.env.get('GREETING') }));`);
     write('broken', `throw new Error('no boot');`);
+    write('slow', `Deno.serve(async () => { await new Promise((r) => setTimeout(r, 600)); return new Response('slow done'); });`);
+    write('stray', `Deno.serve(() => { setTimeout(() => { throw new TypeError('stray'); }, 0); Promise.reject(new Error('unawaited')); return new Response('answered'); });`);
+    write('crash', `Deno.serve(async () => { await new Promise((r) => setTimeout(r, 100)); Deno.exit(3); });`);
     host = new DenoFunctions(() => ({ GREETING: 'hi' }), (l) => logged.push(l), dir);
     base = await host.url();
   });
@@ -66,6 +69,30 @@ describe('the Deno host', () => {
       assert.equal((await res.json()).code, code, name);
     }
     assert.ok(logged.some((l) => l.includes('no boot')));
+  });
+
+  test('a stray error in a function is logged and ends nothing', async () => {
+    const pid = host.pid;
+    assert.equal(await (await fetch(`${base}/stray`)).text(), 'answered');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await (await fetch(`${base}/hello`)).status, 200);
+    assert.equal(host.pid, pid);
+    assert.ok(logged.some((l) => l.includes('stray')) && logged.some((l) => l.includes('unawaited')));
+  });
+
+  test('a process that dies fails only the request that killed it, and is started again', async () => {
+    const pid = host.pid;
+    const get = (name: string) => host.fetch(`/${name}`, { method: 'GET', headers: new Headers() });
+    const slow = get('slow');
+    await new Promise((r) => setTimeout(r, 50));
+    const crash = await get('crash');
+    assert.equal(crash.status, 500);
+    assert.equal((await crash.json()).code, 'WORKER_ERROR');
+    assert.equal(await (await slow).text(), 'slow done');
+    const again = await get('hello');
+    assert.equal(again.status, 200);
+    assert.notEqual(host.pid, pid);
+    assert.ok(logged.some((l) => /exited \(3\), starting them again/.test(l)));
   });
 
   test('link-preview answers its own CORS preflight and refuses other methods, as a hosted function must', async () => {

@@ -13,6 +13,9 @@ const OG_PAGE = `<html><head><title>Plain</title>
 <meta property="og:image" content="/images/cover.png">
 <meta property="og:site_name" content="Local Site"></head><body></body></html>`;
 
+const BIG_PAGE = OG_PAGE.replace('</head>', '') + '<p>filler</p>'.repeat(110_000);
+const BIG_GZIP = zlib.gzipSync(BIG_PAGE);
+
 let pages: http.Server;
 let pagesUrl: string;
 let seenAgents: string[] = [];
@@ -41,6 +44,20 @@ before(async () => {
       case '/gzip':
         res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
         return res.end(zlib.gzipSync(OG_PAGE));
+      case '/big-gzip':
+        // 1.3 MB unpacked, past the reader's 1 MB: the decoder still has output when the reader stops.
+        res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
+        return res.end(BIG_GZIP);
+      case '/big-brotli':
+        res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'br' });
+        return res.end(zlib.brotliCompressSync(BIG_PAGE));
+      case '/og-later':
+        // Answers while another request is being read.
+        setTimeout(() => {
+          res.writeHead(200, { 'content-type': 'text/html' });
+          res.end(OG_PAGE);
+        }, 300);
+        return;
       case '/json':
         res.writeHead(200, { 'content-type': 'application/json' });
         return res.end('{"title":"no"}');
@@ -126,6 +143,23 @@ describe('the link-preview function, private hosts allowed for a local page', ()
     const none = await preview(backend, `${pagesUrl}/none`);
     assert.deepEqual(none, { status: 200, body: { url: `${pagesUrl}/none`, title: null, description: null, image: null, siteName: null } });
     assert.equal((await preview(backend, `${pagesUrl}/gzip`)).body.title, 'Local OG title');
+  });
+
+  test('large compressed pages give their preview, and a preview read meanwhile is not disturbed', async () => {
+    const logged: string[] = [];
+    const own = await startTestBackend({ allowPrivatePreviewHosts: true, quiet: false, log: (l) => logged.push(l) });
+    try {
+      const later = preview(own, `${pagesUrl}/og-later`);
+      for (const page of ['/big-gzip', '/big-brotli', '/big-gzip']) {
+        const big = await preview(own, `${pagesUrl}${page}`);
+        assert.equal(big.status, 200, page);
+        assert.equal(big.body.title, 'Local OG title', page);
+      }
+      assert.equal((await later).body.title, 'Local OG title');
+      assert.deepEqual(logged.filter((l) => /exited|Uncaught/.test(l)), []);
+    } finally {
+      await own.close();
+    }
   });
 
   test('follows up to five redirects and resolves the image against the final page', async () => {

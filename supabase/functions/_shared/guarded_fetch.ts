@@ -5,7 +5,7 @@ import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { LinkPreviewError } from './link_preview_data.ts';
 import { isPublicAddress, resolvePublic } from './address_check.ts';
@@ -25,6 +25,46 @@ function checkedLookup(allowPrivate: boolean) {
       callback(null, usable[0].address, usable[0].family);
     });
   };
+}
+
+/**
+ * The body as a web stream that reads only as fast as its reader does. A reader that stops early (the
+ * size limit) ends the socket and the decoder, whose buffered output is dropped rather than pushed into
+ * a closed stream: that push throws outside any request and ends the whole function process.
+ */
+function webStream(body: Readable, socket: Readable): ReadableStream<Uint8Array> {
+  let finished = false;
+  const stop = () => {
+    finished = true;
+    body.destroy();
+    if (socket !== body) socket.destroy();
+  };
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      body.pause();
+      body.on('data', (chunk: Buffer) => {
+        if (finished) return;
+        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        if ((controller.desiredSize ?? 0) <= 0) body.pause();
+      });
+      body.once('end', () => {
+        if (finished) return;
+        finished = true;
+        controller.close();
+      });
+      body.once('error', (err) => {
+        if (finished) return;
+        finished = true;
+        controller.error(err);
+      });
+    },
+    pull() {
+      if (!finished) body.resume();
+    },
+    cancel() {
+      stop();
+    },
+  }, { highWaterMark: 64 * 1024, size: (chunk) => chunk.byteLength });
 }
 
 /** A minimal fetch (GET, no automatic redirects) whose connections reach only allowed addresses. */
@@ -64,7 +104,7 @@ export function guardedFetch(allowPrivateFor: (url: URL) => boolean): typeof fet
           if (noBody) res.resume();
           // Response refuses statuses outside 200..599.
           const safeStatus = status >= 200 && status <= 599 ? status : 502;
-          const response = new Response(noBody ? null : (Readable.toWeb(body) as ReadableStream<Uint8Array>), { status: safeStatus, headers: out });
+          const response = new Response(noBody ? null : webStream(body, res), { status: safeStatus, headers: out });
           Object.defineProperty(response, 'url', { value: url.href });
           resolve(response);
         },
