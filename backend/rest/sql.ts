@@ -91,13 +91,14 @@ const isOnly = (cols: string[], name: string) => cols.length === 1 && cols[0] ==
  * parent's foreign key column, narrowed by a hint (constraint or either column). A self-reference is one
  * foreign key seen both ways: the table name gives the children, the column name the parent, and a hint
  * names the children's column. A many-to-many relation is named by its target table, and a hint names its
- * join table or one of the join table's foreign keys.
+ * join table or the join table's foreign key to the target.
  */
 function embeddingNames(cat: Catalog, r: Relation, name: string, hint: string | undefined): boolean {
   const cols = sides(r);
   if (r.junction) {
     if (r.target.name !== name) return false;
-    return hint === undefined || hint === r.junction.table.name || hint === r.junction.toParent.name || hint === r.fk.name;
+    // The far side's key, not the parent's, so that a join table of one table with itself has a hint per direction.
+    return hint === undefined || hint === r.junction.table.name || hint === r.fk.name;
   }
   if (r.fk.table === r.fk.refTable) {
     // One-to-one self-references are not resolved by the hosted service either.
@@ -109,9 +110,12 @@ function embeddingNames(cat: Catalog, r: Relation, name: string, hint: string | 
   return r.target.name === name && (r.fk.name === hint || isOnly(cols.origin, hint) || isOnly(cols.target, hint));
 }
 
-/** The hint that picks this relation: its constraint, its join table, or for a self-reference the one hint that resolves, its column. */
-function hintFor(r: Relation): string {
-  if (r.junction) return r.junction.table.name;
+/**
+ * The hint that picks this relation: its constraint, its join table (or, when the join table alone does not
+ * decide, its far side's key), or for a self-reference the one hint that resolves, its column.
+ */
+function hintFor(r: Relation, all: Relation[]): string {
+  if (r.junction) return all.filter((o) => o.junction?.table === r.junction!.table).length > 1 ? r.fk.name : r.junction.table.name;
   return r.fk.table === r.fk.refTable && r.fk.columns.length === 1 ? r.fk.columns[0] : r.fk.name;
 }
 
@@ -157,7 +161,7 @@ export function resolveRelation(cat: Catalog, parent: Table, name: string, hint:
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
       candidates.map((c) => relationDescription(cat, c)),
-      `Try changing '${name}' to one of the following: ${candidates.map((c) => `'${c.target.name}!${hintFor(c)}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      `Try changing '${name}' to one of the following: ${candidates.map((c) => `'${c.target.name}!${hintFor(c, candidates)}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
   const rel = candidates[0];

@@ -191,11 +191,21 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         ]);
         const offered = [...res.error!.hint.matchAll(/'(groups![a-z_]+)'/g)].map((m) => m[1]).sort();
         assert.deepEqual(offered, ['groups!invitations', 'groups!memberships']);
-        const picked = await Promise.all(offered.map((hint) => db.from('people').select(`name, ${hint}(name)`)));
+        const picked = await Promise.all(offered.map((hint) => db.from('people').select(`name, ${hint}(name)`).eq('id', 1)));
         assert.deepEqual(
           picked.map((p) => p.data),
           [[{ name: 'pia', groups: [{ name: 'choir' }] }], [{ name: 'pia', groups: [{ name: 'chess' }] }]],
         );
+      });
+
+      test('a join table of one table with itself is ambiguous, and the far side\'s key picks the direction', async () => {
+        const res = await db.from('people').select('name, people(name)');
+        assert.equal(res.status, 300);
+        const offered = [...res.error!.hint.matchAll(/'(people![a-z_]+)'/g)].map((m) => m[1]).sort();
+        assert.deepEqual(offered, ['people!follows_followed_id_fkey', 'people!follows_follower_id_fkey']);
+        const [follows, followers] = await Promise.all(offered.map((hint) => db.from('people').select(`name, ${hint}(name)`).order('id')));
+        assert.deepEqual(follows.data, [{ name: 'pia', people: [{ name: 'max' }] }, { name: 'max', people: [] }]);
+        assert.deepEqual(followers.data, [{ name: 'pia', people: [] }, { name: 'max', people: [{ name: 'pia' }] }]);
       });
     });
   });
