@@ -38,8 +38,10 @@ export interface BackendConfig {
   maxRows: number;
   /** Sign-ins and sign-ups per 5 minutes from one address (0: no limit). */
   signInRateLimit: number;
-  /** Auth mails (sign-up confirmation, password reset, e-mail change) per hour, all addresses together (0: no limit). */
+  /** Auth mails (sign-up confirmation, password reset, e-mail change, magic link) per hour, all addresses together (0: no limit). */
   emailRateLimit: number;
+  /** Token and code verifications (POST /auth/v1/verify) per 5 minutes from one address (0: no limit). */
+  verifyRateLimit: number;
 }
 
 // The development key of the publishable form: "sb_publishable_" and 31 letters, digits or underscores.
@@ -107,6 +109,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     maxRows: whole(env, 'TOVAK_MAX_ROWS', 0, 0),
     signInRateLimit: whole(env, 'TOVAK_RATE_LIMIT_SIGN_INS', 600, 0),
     emailRateLimit: whole(env, 'TOVAK_RATE_LIMIT_EMAIL_SENT', 30, 0),
+    verifyRateLimit: whole(env, 'TOVAK_RATE_LIMIT_VERIFY', 30, 0),
     ...overrides,
   };
 }

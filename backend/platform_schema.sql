@@ -94,6 +94,8 @@ create table if not exists auth.one_time_tokens (
   updated_at timestamptz default now()
 );
 create index if not exists one_time_tokens_user_type on auth.one_time_tokens (user_id, token_type);
+-- The six-digit code each mail carries beside its link, hashed with its account.
+alter table auth.one_time_tokens add column if not exists code_hash text;
 
 create or replace function auth.uid() returns uuid language sql stable as $$
   select nullif(coalesce(

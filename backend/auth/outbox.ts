@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export type MailKind = 'signup' | 'recovery' | 'email_change';
+export type MailKind = 'signup' | 'recovery' | 'email_change' | 'magiclink';
 
 export interface OutboxMail {
   id: string;
@@ -13,6 +13,8 @@ export interface OutboxMail {
   text: string;
   /** The verify link the mail carries. */
   link: string;
+  /** The six-digit code the mail carries beside the link. */
+  code?: string;
   created_at: string;
 }
 

@@ -14,12 +14,15 @@ import {
   endSessions,
   exchangeAuthCode,
   issueAuthCode,
+  isMailCode,
   issueMailToken,
   pkceOf,
   refreshSession,
   sessionExists,
   startSession,
   type AuthMethod,
+  type MailToken,
+  type MailTokenLookup,
   type OneTimeTokenType,
   type SessionJson,
 } from './sessions';
@@ -58,6 +61,9 @@ const SIGN_IN_METHOD: Record<OneTimeTokenType, AuthMethod> = {
   recovery_token: 'recovery',
   email_change_token_new: 'email_change',
 };
+
+/** Types resend takes; the phone ones are refused, as this backend sends no text messages. */
+const RESEND_TYPES = ['signup', 'email_change', 'sms', 'phone_change'];
 
 const LINK_ERROR_DESCRIPTION = 'Email link is invalid or has expired';
 
@@ -165,6 +171,10 @@ function standInUser(email: string, data: Record<string, unknown>): Record<strin
   };
 }
 
+function randomPassword(): string {
+  return crypto.randomBytes(32).toString('base64url').slice(0, 40);
+}
+
 type VerifyOutcome = { session: SessionJson } | { code: string } | { error: true };
 
 /** The address a request came from: the peer of its connection (the backend sits behind no proxy). */
@@ -182,6 +192,7 @@ export function authRoutes(deps: BackendDeps): Hono {
   const linkSeconds = config.mailLinkExpirySeconds ?? DEFAULT_MAIL_LINK_SECONDS;
   const signIns = new RateLimiter(config.signInRateLimit, 5 * 60_000);
   const mails = new RateLimiter(config.emailRateLimit, 60 * 60_000);
+  const verifications = new RateLimiter(config.verifyRateLimit, 5 * 60_000);
 
   /** Counted before any work, as the hosted limits are, so that a refusal tells nothing about the account. */
   function limitSignIns(c: Context): void {
@@ -189,6 +200,10 @@ export function authRoutes(deps: BackendDeps): Hono {
   }
   function limitMails(): void {
     if (!mails.take('all')) throw errors.overEmailSendRateLimit();
+  }
+  // Six-digit codes could be guessed without a bound on tries.
+  function limitVerifications(c: Context): void {
+    if (!verifications.take(clientAddress(c))) throw errors.overRequestRateLimit();
   }
 
   // Every request needs one of our keys, except following a mailed link, which a browser does without one,
@@ -224,9 +239,25 @@ export function authRoutes(deps: BackendDeps): Hono {
     return url.toString();
   }
 
-  function sendMail(kind: MailKind, to: string, subject: string, lead: string, link: string): void {
-    const file = writeMail(config.dataDir, { kind, to, subject, text: `${lead}\n\n${link}\n`, link });
+  function sendMail(kind: MailKind, to: string, subject: string, lead: string, link: string, code: string): void {
+    const text = `${lead}\n\n${link}\n\nAlternatively, enter the code: ${code}\n`;
+    const file = writeMail(config.dataDir, { kind, to, subject, text, link, code });
     deps.log(`Auth mail (${kind}) written to ${file}`);
+  }
+
+  function sendConfirmation(to: string, mail: MailToken, redirect: string): void {
+    sendMail('signup', to, 'Confirm Your Signup', 'Follow this link to confirm your user:', verifyLink(mail.token, 'signup', redirect), mail.code);
+  }
+
+  function sendEmailChange(from: string, to: string, mail: MailToken, redirect: string): void {
+    sendMail(
+      'email_change',
+      to,
+      'Confirm Email Change',
+      `Follow this link to confirm the update of your email from ${from} to ${to}:`,
+      verifyLink(mail.token, 'email_change', redirect),
+      mail.code,
+    );
   }
 
   /** The signed-in caller: a valid JWT of ours whose user and session still exist. */
@@ -255,12 +286,13 @@ export function authRoutes(deps: BackendDeps): Hono {
   }
 
   /** Uses a mailed token: applies what it confirms, then signs in (or, for a PKCE flow, issues the auth code). */
-  async function verifyToken(token: string, type: string, opts: { issueCode: boolean; userId?: string }): Promise<VerifyOutcome> {
+  async function verifyToken(lookup: MailTokenLookup, type: string, opts: { issueCode: boolean }): Promise<VerifyOutcome> {
     const types = VERIFY_TYPES[type];
+    const given = 'code' in lookup ? lookup.code : lookup.token;
     // A link's token comes from the query string, past the body check.
-    if (!types || !token || token.includes('\u0000')) return { error: true };
+    if (!types || !given || given.includes('\u0000')) return { error: true };
     return db.transaction(async (tx): Promise<VerifyOutcome> => {
-      const used = await consumeMailToken(tx, token, types, linkSeconds, opts.userId);
+      const used = await consumeMailToken(tx, lookup, types, linkSeconds);
       if (!used) return { error: true };
       if (used.type === 'email_change_token_new') {
         const taken = await findUserByEmail(tx, used.relatesTo);
@@ -279,7 +311,9 @@ export function authRoutes(deps: BackendDeps): Hono {
         if (opts.issueCode) return { code: await issueAuthCode(tx, used.flowStateId) };
         await tx.query('delete from auth.flow_state where id = $1::uuid', [used.flowStateId]);
       }
-      return { session: await startSession(deps, tx, used.userId, SIGN_IN_METHOD[used.type]) };
+      // A one-time code or magic link signs in as such, whichever mail carried it.
+      const method = type === 'email' || type === 'magiclink' ? 'otp' : SIGN_IN_METHOD[used.type];
+      return { session: await startSession(deps, tx, used.userId, method) };
     });
   }
 
@@ -319,7 +353,7 @@ export function authRoutes(deps: BackendDeps): Hono {
       const pkce = pkceOf(body);
       const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'));
 
-      type Outcome = { error: AuthError } | { session: SessionJson } | { user: AuthUserRow; token: string };
+      type Outcome = { error: AuthError } | { session: SessionJson } | { user: AuthUserRow; token: MailToken };
       let outcome: Outcome;
       try {
         outcome = await db.transaction(async (tx): Promise<Outcome> => {
@@ -349,7 +383,7 @@ export function authRoutes(deps: BackendDeps): Hono {
         throw outcome.error;
       }
       if ('session' in outcome) return c.json(outcome.session);
-      sendMail('signup', email, 'Confirm Your Signup', 'Follow this link to confirm your user:', verifyLink(outcome.token, 'signup', redirect));
+      sendConfirmation(email, outcome.token, redirect);
       return c.json(userJson(outcome.user));
     }),
   );
@@ -402,7 +436,7 @@ export function authRoutes(deps: BackendDeps): Hono {
           await tx.query('update auth.users set recovery_sent_at = now() where id = $1::uuid', [user.id]);
           return t;
         });
-        sendMail('recovery', email, 'Reset Your Password', 'Follow this link to reset the password for your user:', verifyLink(token, 'recovery', redirect));
+        sendMail('recovery', email, 'Reset Your Password', 'Follow this link to reset the password for your user:', verifyLink(token.token, 'recovery', redirect), token.code);
       }
       return c.json({});
     }),
@@ -411,7 +445,7 @@ export function authRoutes(deps: BackendDeps): Hono {
   app.get('/verify', async (c) => {
     const type = c.req.query('type') ?? '';
     const target = redirectTarget(config.siteUrl, c.req.query('redirect_to'));
-    const outcome = await verifyToken(c.req.query('token') ?? '', type, { issueCode: true });
+    const outcome = await verifyToken({ token: c.req.query('token') ?? '' }, type, { issueCode: true });
     c.header('Cache-Control', 'no-store');
     if ('code' in outcome) {
       const url = new URL(target);
@@ -441,24 +475,126 @@ export function authRoutes(deps: BackendDeps): Hono {
   app.post(
     '/verify',
     handle(async (c) => {
+      limitVerifications(c);
       const body = await readBody(c);
       const type = str(body.type);
       if (!type) throw errors.validation('Verify requires a verification type');
       if (!VERIFY_TYPES[type]) throw errors.validation('Unsupported verification type');
-      let token = str(body.token_hash);
-      let userId: string | undefined;
-      if (!token) {
-        // A token given with its e-mail address must belong to that account.
-        token = str(body.token);
+      let lookup: MailTokenLookup = { token: str(body.token_hash) };
+      if (!lookup.token) {
+        // A token or code given with its e-mail address must belong to that account; an e-mail change
+        // is confirmed with the new address as well as with the current one.
+        const token = str(body.token).trim();
         const email = normalEmail(body.email);
         if (!token || !email) throw errors.validation('Verify requires either a token hash or an email and a token');
-        const user = await findUserByEmail(db, email);
+        let user = await findUserByEmail(db, email);
+        if (!user && type === 'email_change') {
+          user = (await db.query<AuthUserRow>('select * from auth.users where lower(email_change) = $1', [email])).rows[0];
+        }
         if (!user) throw errors.otpExpired();
-        userId = user.id;
+        lookup = isMailCode(token) ? { code: token, userId: user.id } : { token, userId: user.id };
       }
-      const outcome = await verifyToken(token, type, { issueCode: false, userId });
+      const outcome = await verifyToken(lookup, type, { issueCode: false });
       if (!('session' in outcome)) throw errors.otpExpired();
       return c.json(outcome.session);
+    }),
+  );
+
+  // Sends a pending confirmation again: of a sign-up, or of an e-mail change. The answer is the same
+  // whether or not there is one, so it tells nothing about the address.
+  app.post(
+    '/resend',
+    handle(async (c) => {
+      limitMails();
+      const body = await readBody(c);
+      const type = str(body.type);
+      if (!RESEND_TYPES.includes(type)) throw errors.validation(`Missing one of these types: ${RESEND_TYPES.join(', ')}`);
+      if (type === 'sms' || type === 'phone_change' || (body.phone && !body.email)) throw errors.phoneDisabled();
+      const email = normalEmail(body.email);
+      if (!email) throw errors.validation('Resend requires an email');
+      if (!isValidEmail(email)) throw errors.invalidEmail();
+      const pkce = pkceOf(body);
+      const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'));
+      if (type === 'signup') {
+        const user = await findUserByEmail(db, email);
+        if (user && !user.email_confirmed_at) {
+          const mail = await db.transaction(async (tx) => {
+            const flowId = pkce ? await createFlowState(tx, user.id, pkce, 'email/signup') : null;
+            const t = await issueMailToken(tx, user.id, 'confirmation_token', email, flowId);
+            await tx.query('update auth.users set confirmation_sent_at = now() where id = $1::uuid', [user.id]);
+            return t;
+          });
+          sendConfirmation(email, mail, redirect);
+        }
+        return c.json({});
+      }
+      const { rows } = await db.query<AuthUserRow>(
+        'select * from auth.users where email_change is not null and (lower(email) = $1 or lower(email_change) = $1) order by lower(email) = $1 desc limit 1',
+        [email],
+      );
+      const user = rows[0];
+      if (user?.email_change) {
+        const to = user.email_change;
+        const mail = await db.transaction(async (tx) => {
+          const flowId = pkce ? await createFlowState(tx, user.id, pkce, 'email_change') : null;
+          const t = await issueMailToken(tx, user.id, 'email_change_token_new', to, flowId);
+          await tx.query('update auth.users set email_change_sent_at = now() where id = $1::uuid', [user.id]);
+          return t;
+        });
+        sendEmailChange(user.email ?? '', to, mail, redirect);
+      }
+      return c.json({});
+    }),
+  );
+
+  // Sign-in by mail: a magic link with a one-time code for a confirmed account; for a new address (when
+  // sign-ups are allowed) the account is made and the sign-up confirmation, which signs in as well, is sent.
+  app.post(
+    '/otp',
+    handle(async (c) => {
+      limitMails();
+      const body = await readBody(c);
+      if (body.email && body.phone) throw errors.validation('Only an email address or phone number should be provided');
+      if (body.phone) throw errors.phoneDisabled();
+      const email = normalEmail(body.email);
+      if (!email) throw errors.validation('One of email or phone must be set');
+      if (!isValidEmail(email)) throw errors.invalidEmail();
+      const createUser = body.create_user !== false;
+      const data = isPlainObject(body.data) ? body.data : {};
+      const pkce = pkceOf(body);
+      const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'));
+
+      type Outcome = { confirm: MailToken } | { magic: MailToken };
+      let outcome: Outcome;
+      try {
+        outcome = await db.transaction(async (tx): Promise<Outcome> => {
+          let user = await findUserByEmail(tx, email);
+          if (!user || !user.email_confirmed_at) {
+            if (!createUser) throw errors.otpDisabled();
+            // An account made by mail sign-in has a password nobody knows, until its holder sets one.
+            user ??= await insertAuthUser(tx, { email, password: randomPassword(), userMetadata: data, confirmed: config.autoconfirm });
+            if (!user.email_confirmed_at) {
+              const flowId = pkce ? await createFlowState(tx, user.id, pkce, 'email/signup') : null;
+              const token = await issueMailToken(tx, user.id, 'confirmation_token', email, flowId);
+              await tx.query('update auth.users set confirmation_sent_at = now() where id = $1::uuid', [user.id]);
+              return { confirm: token };
+            }
+          }
+          const flowId = pkce ? await createFlowState(tx, user.id, pkce, 'magiclink') : null;
+          const token = await issueMailToken(tx, user.id, 'recovery_token', email, flowId);
+          await tx.query('update auth.users set recovery_sent_at = now() where id = $1::uuid', [user.id]);
+          return { magic: token };
+        });
+      } catch (err) {
+        const refusal = metadataRefusal(err);
+        if (refusal) throw refusal;
+        // A sign-up of the same address at the same moment: that one's mail goes out.
+        if (isUniqueViolation(err)) return c.json({});
+        throw err;
+      }
+      if ('confirm' in outcome) sendConfirmation(email, outcome.confirm, redirect);
+      else sendMail('magiclink', email, 'Your Magic Link', 'Follow this link to login:', verifyLink(outcome.magic.token, 'magiclink', redirect), outcome.magic.code);
+      return c.json({});
     }),
   );
 
@@ -501,7 +637,7 @@ export function authRoutes(deps: BackendDeps): Hono {
       const pkce = emailChanges ? pkceOf(body) : null;
       const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'));
 
-      type Outcome = { error: AuthError } | { user: AuthUserRow; mailToken: string | null };
+      type Outcome = { error: AuthError } | { user: AuthUserRow; mailToken: MailToken | null };
       let outcome: Outcome;
       try {
         outcome = await db.transaction(async (tx): Promise<Outcome> => {
@@ -518,7 +654,7 @@ export function authRoutes(deps: BackendDeps): Hono {
             }
             await tx.query('update auth.users set raw_user_meta_data = $2::jsonb where id = $1::uuid', [user.id, JSON.stringify(meta)]);
           }
-          let mailToken: string | null = null;
+          let mailToken: MailToken | null = null;
           if (emailChanges) {
             const taken = await findUserByEmail(tx, email);
             if (taken && taken.id !== user.id) return { error: errors.emailExists() };
@@ -541,15 +677,7 @@ export function authRoutes(deps: BackendDeps): Hono {
         throw metadataRefusal(err) ?? err;
       }
       if ('error' in outcome) throw outcome.error;
-      if (outcome.mailToken) {
-        sendMail(
-          'email_change',
-          email,
-          'Confirm Email Change',
-          `Follow this link to confirm the update of your email from ${user.email} to ${email}:`,
-          verifyLink(outcome.mailToken, 'email_change', redirect),
-        );
-      }
+      if (outcome.mailToken) sendEmailChange(user.email ?? '', email, outcome.mailToken, redirect);
       return c.json(userJson(outcome.user));
     }),
   );

@@ -11,7 +11,7 @@ export const FLOW_STATE_SECONDS = 300;
 export const DEFAULT_REUSE_SECONDS = 10;
 export const DEFAULT_MAIL_LINK_SECONDS = 3600;
 
-export type AuthMethod = 'password' | 'recovery' | 'email/signup' | 'email_change' | 'otp';
+export type AuthMethod = 'password' | 'recovery' | 'email/signup' | 'email_change' | 'otp' | 'magiclink';
 
 export interface AmrEntry {
   method: AuthMethod;
@@ -241,25 +241,38 @@ export async function exchangeAuthCode(deps: BackendDeps, authCode: string, veri
 
 export type OneTimeTokenType = 'confirmation_token' | 'recovery_token' | 'email_change_token_new';
 
-/** A new token for the user's mail of this type; an earlier one of the same type stops working. */
+/** What a mail carries: the link's token, and the six-digit code a user may type instead. */
+export interface MailToken {
+  token: string;
+  code: string;
+}
+
+/** The stored form of a code: bound to its account, as six digits alone would repeat across accounts. */
+function codeHash(userId: string, code: string): string {
+  return sha256(`${userId}:${code}`);
+}
+
+/** A new token and code for the user's mail of this type; an earlier one of the same type stops working. */
 export async function issueMailToken(
   tx: Queryable,
   userId: string,
   type: OneTimeTokenType,
   relatesTo: string,
   flowStateId: string | null,
-): Promise<string> {
+): Promise<MailToken> {
   await tx.query(
     `delete from auth.flow_state where id in (select flow_state_id from auth.one_time_tokens where user_id = $1::uuid and token_type = $2)`,
     [userId, type],
   );
   await tx.query('delete from auth.one_time_tokens where user_id = $1::uuid and token_type = $2', [userId, type]);
   const token = randomToken(32);
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   await tx.query(
-    `insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to, flow_state_id) values ($1::uuid, $2, $3, $4, $5::uuid)`,
-    [userId, type, sha256(token), relatesTo, flowStateId],
+    `insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to, flow_state_id, code_hash)
+     values ($1::uuid, $2, $3, $4, $5::uuid, $6)`,
+    [userId, type, sha256(token), relatesTo, flowStateId, codeHash(userId, code)],
   );
-  return token;
+  return { token, code };
 }
 
 export interface UsedMailToken {
@@ -269,15 +282,17 @@ export interface UsedMailToken {
   flowStateId: string | null;
 }
 
-/** Takes a mailed token of one of the given types: it must exist and be fresh. A fresh one is used up, a stale one removed. */
-export async function consumeMailToken(
-  tx: Queryable,
-  token: string,
-  types: OneTimeTokenType[],
-  maxAgeSeconds: number,
-  /** When given, a token of another account is left alone. */
-  userId?: string,
-): Promise<UsedMailToken | null> {
+/** A mailed token is found by its link's token, or by the code typed for an account. */
+export type MailTokenLookup = { token: string; userId?: string } | { code: string; userId: string };
+
+export const isMailCode = (text: string) => /^\d{6}$/.test(text);
+
+/**
+ * Takes a mailed token of one of the given types: it must exist and be fresh. A fresh one is used up, a stale one removed.
+ * With a userId, a token of another account is left alone.
+ */
+export async function consumeMailToken(tx: Queryable, lookup: MailTokenLookup, types: OneTimeTokenType[], maxAgeSeconds: number): Promise<UsedMailToken | null> {
+  const byCode = 'code' in lookup;
   const { rows } = await tx.query<{
     id: string;
     user_id: string;
@@ -287,11 +302,13 @@ export async function consumeMailToken(
     age_seconds: number;
   }>(
     `select id, user_id, token_type, relates_to, flow_state_id, extract(epoch from (now() - created_at))::float8 as age_seconds
-       from auth.one_time_tokens where token_hash = $1 for update`,
-    [sha256(token)],
+       from auth.one_time_tokens
+      where ${byCode ? 'user_id = $2::uuid and code_hash = $1 and token_type = any($3::text[])' : 'token_hash = $1'}
+      order by created_at desc limit 1 for update`,
+    byCode ? [codeHash(lookup.userId, lookup.code), lookup.userId, types] : [sha256(lookup.token)],
   );
   const row = rows[0];
-  if (!row || !types.includes(row.token_type) || (userId !== undefined && row.user_id !== userId)) return null;
+  if (!row || !types.includes(row.token_type) || (lookup.userId !== undefined && row.user_id !== lookup.userId)) return null;
   await tx.query('delete from auth.one_time_tokens where id = $1::uuid', [row.id]);
   if (Number(row.age_seconds) > maxAgeSeconds) {
     if (row.flow_state_id) await tx.query('delete from auth.flow_state where id = $1::uuid', [row.flow_state_id]);
