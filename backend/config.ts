@@ -36,6 +36,10 @@ export interface BackendConfig {
   maxEmbeddedRows: number;
   /** Rows one REST read returns at most, as a hosted project's "max rows" (0: no cap, the local default). */
   maxRows: number;
+  /** The longest lifetime of a signed object address; longer asks get this one. One week by default. */
+  maxSignedUrlSeconds: number;
+  /** Bytes one user may keep in storage over all buckets (0: no limit). */
+  storageQuotaBytes: number;
   /** Sign-ins and sign-ups per 5 minutes from one address (0: no limit). */
   signInRateLimit: number;
   /** Auth mails (sign-up confirmation, password reset, e-mail change, magic link) per hour, all addresses together (0: no limit). */
@@ -107,6 +111,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     statementTimeoutMs: whole(env, 'TOVAK_STATEMENT_TIMEOUT_MS', 8000, 0),
     maxEmbeddedRows: whole(env, 'TOVAK_MAX_EMBEDDED_ROWS', 100_000, 0),
     maxRows: whole(env, 'TOVAK_MAX_ROWS', 0, 0),
+    maxSignedUrlSeconds: whole(env, 'TOVAK_MAX_SIGNED_URL_SECONDS', 7 * 24 * 3600, 1),
+    storageQuotaBytes: whole(env, 'TOVAK_STORAGE_QUOTA_BYTES', 1024 * 1024 * 1024, 0),
     signInRateLimit: whole(env, 'TOVAK_RATE_LIMIT_SIGN_INS', 600, 0),
     emailRateLimit: whole(env, 'TOVAK_RATE_LIMIT_EMAIL_SENT', 30, 0),
     verifyRateLimit: whole(env, 'TOVAK_RATE_LIMIT_VERIFY', 30, 0),

@@ -7,6 +7,7 @@ import { serve } from '@hono/node-server';
 import { configFromEnv, type BackendConfig } from './config';
 import { openDb } from './db';
 import { lockDataDir } from './data_lock';
+import { sweepUnfinishedWrites, storageRoot } from './storage/store';
 import { migrate } from './migrate';
 import { loadKeys } from './keys';
 import type { BackendDeps, Db } from './types';
@@ -87,6 +88,8 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     let baseUrl = '';
     const deps: BackendDeps = { config, db, keys, baseUrl: () => baseUrl, log, onStop: (fn) => void stopping.push(fn) };
     await migrate(db, log);
+    const swept = await sweepUnfinishedWrites(db, storageRoot(config.dataDir));
+    if (swept > 0) log(`Removed ${swept} files of uploads cut short`);
     const app = buildApp(deps);
     const listening = await new Promise<ReturnType<typeof serve>>((resolve) => {
       const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s));

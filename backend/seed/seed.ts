@@ -46,6 +46,7 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
   const now = Date.now();
   const summary: SeedSummary = { accounts: 0, posts: 0, photos: 0, comments: 0, friendships: 0 };
 
+  const settles: Array<() => Promise<void>> = [];
   await deps.db.transaction(async (tx) => {
     const ids = new Map<string, string>();
     for (const account of DEMO_ACCOUNTS) {
@@ -65,8 +66,8 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
         const cropped = paintPicture({ width: 256, height: 256, ...account.avatar });
         const originalName = `${row.id}/avatar_original.png`;
         const croppedName = `${row.id}/avatar_cropped.png`;
-        await storeObjectDirect(tx, root, { bucket: 'private', name: originalName, bytes: original, contentType: 'image/png', owner: row.id });
-        await storeObjectDirect(tx, root, { bucket: 'avatars', name: croppedName, bytes: cropped, contentType: 'image/png', owner: row.id });
+        settles.push(await storeObjectDirect(tx, root, { bucket: 'private', name: originalName, bytes: original, contentType: 'image/png', owner: row.id }));
+        settles.push(await storeObjectDirect(tx, root, { bucket: 'avatars', name: croppedName, bytes: cropped, contentType: 'image/png', owner: row.id }));
         await tx.query('update public.profiles set avatar_original = $2, avatar_cropped = $3, updated_at = now() where id = $1', [
           row.id,
           `${base}/storage/v1/object/public/private/${originalName}`,
@@ -95,7 +96,7 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
       for (const [i, photo] of (post.photos ?? []).entries()) {
         const name = `${userId}/feed/${createdMs}_${i}.png`;
         const bytes = paintPicture({ ...SHAPES[photo.shape], motif: photo.motif, from: photo.from, to: photo.to, accent: photo.accent });
-        await storeObjectDirect(tx, root, { bucket: 'private', name, bytes, contentType: 'image/png', owner: userId });
+        settles.push(await storeObjectDirect(tx, root, { bucket: 'private', name, bytes, contentType: 'image/png', owner: userId }));
         await tx.query('insert into public.post_images (post_id, storage_path, url, position, created_at) values ($1, $2, $2, $3, $4)', [
           postId,
           name,
@@ -131,5 +132,7 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
       summary.friendships++;
     }
   });
+  // Committed: the picture files have their rows.
+  for (const settle of settles) await settle();
   return summary;
 }

@@ -337,17 +337,41 @@ export function storageRoutes(deps: BackendDeps): Hono {
     if (bucket.file_size_limit !== null && body.bytes.byteLength > Number(bucket.file_size_limit)) throw tooLarge();
     if (bucket.allowed_mime_types?.length && !mimeAllowed(body.contentType, bucket.allowed_mime_types)) throw mimeRefused(body.contentType);
 
-    const version = await writeVersion(root, bucket.id, body.bytes);
+    const { version, settle } = await writeVersion(root, bucket.id, body.bytes);
     const metadata = objectMetadata(body.bytes, body.contentType, body.cacheControl);
     let result: { id: string; old_version: string | null };
     try {
-      result = await runAs(deps.db, who, (tx) => writeRow(tx, who, mode, upsert, bucket.id, name, version, metadata, body.userMetadata));
+      result = await runAs(deps.db, who, async (tx) => {
+        await keepWithinQuota(tx, who, bucket.id, name, body.bytes.byteLength);
+        return writeRow(tx, who, mode, upsert, bucket.id, name, version, metadata, body.userMetadata);
+      });
     } catch (err) {
       await removeFile(bucket.id, version);
       throw dbFailure(err);
+    } finally {
+      await settle();
     }
     if (result.old_version && result.old_version !== version) await removeFile(bucket.id, result.old_version);
     return c.json({ Id: result.id, Key: `${bucket.id}/${name}` });
+  }
+
+  /**
+   * Refuses an upload that would take a user's stored bytes past the quota; the object it replaces
+   * does not count. The lock on the user keeps parallel uploads from passing the sum together.
+   */
+  async function keepWithinQuota(tx: Queryable, who: Caller, bucket: string, name: string, size: number): Promise<void> {
+    const quota = deps.config.storageQuotaBytes;
+    if (!quota || !who.userId) return;
+    await tx.query(`select pg_advisory_xact_lock(hashtextextended('storage quota ' || $1, 0))`, [who.userId]);
+    // The policies let a user see every object of their own, so the sum under their role is complete.
+    const { rows } = await tx.query<{ used: string }>(
+      `select coalesce(sum((metadata ->> 'size')::bigint), 0)::text as used from storage.objects
+        where owner_id = $1 and not (bucket_id = $2 and name = $3)`,
+      [who.userId, bucket, name],
+    );
+    if (Number(rows[0].used) + size > quota) {
+      throw new StorageFailure(413, 'Payload too large', `The upload would take this user's storage past its quota of ${quota} bytes`);
+    }
   }
 
   async function writeRow(
@@ -407,8 +431,11 @@ export function storageRoutes(deps: BackendDeps): Hono {
   function expiresInOf(body: unknown): number {
     const raw = (body as { expiresIn?: unknown } | null)?.expiresIn;
     const n = typeof raw === 'string' ? Number(raw) : raw;
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) throw new StorageFailure(400, 'InvalidRequest', 'expiresIn must be a positive whole number of seconds');
-    return n;
+    if (typeof n !== 'number' || !Number.isFinite(n) || !Number.isInteger(n) || n < 1) {
+      throw new StorageFailure(400, 'InvalidRequest', 'expiresIn must be a positive whole number of seconds');
+    }
+    // A signed address outlives neither the setting's bound nor, served, its object.
+    return Math.min(n, deps.config.maxSignedUrlSeconds);
   }
 
   async function jsonBody(c: Context): Promise<unknown> {

@@ -17,6 +17,8 @@ import { newClient, startTestBackend, type TestBackend } from './support';
 import { findPgBin, startPostgres } from './postgres_server';
 
 const REPO = path.resolve(__dirname, '..', '..');
+/** The storage quota per user of the uploads' backend. */
+const QUOTA = 300_000;
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 
 let pg: Awaited<ReturnType<typeof startPostgres>> = null;
@@ -120,10 +122,66 @@ for (const kind of DATABASES) {
     });
   });
 
+  describe(`${kind.name}: uploads cut short by a kill`, { skip: kind.postgres && noPostgres }, () => {
+    test('after a kill -9 during uploads the restart leaves only complete files of stored objects, and every acknowledged upload', async () => {
+      const dataDir = tempDir();
+      const databaseUrl = kind.postgres ? pg!.url : undefined;
+      const first = runCommand('backend/main.ts', dataDir, databaseUrl);
+      let again: TestBackend | undefined;
+      try {
+        const { url, key } = await ready(first);
+        const signUp = await newClient(url, key).auth.signUp({ email: email(), password: 'secret-1' });
+        assert.equal(signUp.error, null);
+        const uid = signUp.data.user!.id;
+        const storage = newClient(url, key, signUp.data.session!.access_token).storage.from('private');
+        const bytesOf = (i: number) => new Uint8Array(512 * 1024).fill(i);
+        const acknowledged: number[] = [];
+        const uploads = Array.from({ length: 40 }, (_, i) =>
+          storage.upload(`${uid}/feed/${i}.png`, bytesOf(i), { contentType: 'image/png' }).then((r) => {
+            if (!r.error) acknowledged.push(i);
+          }, () => {}),
+        );
+        while (acknowledged.length < 5) await new Promise((r) => setTimeout(r, 5));
+        first.proc.kill('SIGKILL');
+        await first.exited;
+        await Promise.all(uploads);
+
+        // What a kill at other moments leaves: a partial file, and a complete one whose row was never committed.
+        const bucketDir = path.join(storageRoot(dataDir), 'private');
+        const partial = crypto.randomUUID();
+        const rowless = crypto.randomUUID();
+        fs.writeFileSync(path.join(bucketDir, `${partial}.partial`), 'cut sh');
+        fs.writeFileSync(path.join(bucketDir, rowless), 'complete');
+        fs.writeFileSync(path.join(bucketDir, `${rowless}.pending`), '');
+
+        again = await startTestBackend({ dataDir, databaseUrl });
+        const files = fs.readdirSync(bucketDir).sort();
+        const { rows } = await again.deps.db.query<{ version: string; name: string }>(
+          `select version, name from storage.objects where bucket_id = 'private' and name like $1`,
+          [`${uid}/%`],
+        );
+        assert.deepEqual(files, rows.map((r) => r.version).sort(), 'each file left is the version of a stored object');
+        const reader = again.service().storage.from('private');
+        for (const row of rows) {
+          const i = Number(/(\d+)\.png$/.exec(row.name)![1]);
+          const { data, error } = await reader.download(row.name);
+          assert.equal(error, null);
+          assert.deepEqual(new Uint8Array(await data!.arrayBuffer()), bytesOf(i), `${row.name} is complete`);
+        }
+        for (const i of acknowledged) assert.ok(rows.some((r) => r.name === `${uid}/feed/${i}.png`), `acknowledged upload ${i} is kept`);
+      } finally {
+        if (first.proc.exitCode === null && first.proc.signalCode === null) first.proc.kill('SIGKILL');
+        await first.exited;
+        await again?.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  });
+
   describe(`${kind.name}: auth input and uploads`, { skip: kind.postgres && noPostgres }, () => {
     let b: TestBackend;
     before(async () => {
-      b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined });
+      b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined, storageQuotaBytes: QUOTA });
     });
     after(() => b?.close());
 
@@ -193,6 +251,24 @@ for (const kind of DATABASES) {
       // With room again the same upload succeeds.
       assert.equal((await u.client.storage.from('private').upload(`${u.id}/full.png`, bytes, { contentType: 'image/png' })).error, null);
       assert.equal(files(), before + 1);
+    });
+
+    test('one user\'s uploads stop at the storage quota; a replaced object counts once; other users upload as before', async () => {
+      const [u, other] = [await b.user(), await b.user()];
+      const storage = u.client.storage.from('private');
+      const chunk = new Uint8Array(100_000);
+      for (const i of [0, 1]) assert.equal((await storage.upload(`${u.id}/feed/${i}.png`, chunk, { contentType: 'image/png' })).error, null);
+      // Replacing one of them, larger, still fits: only the new bytes count.
+      assert.equal((await storage.upload(`${u.id}/feed/1.png`, new Uint8Array(150_000), { contentType: 'image/png', upsert: true })).error, null);
+      const over = await storage.upload(`${u.id}/feed/2.png`, chunk, { contentType: 'image/png' });
+      assert.equal((over.error as { status?: number } | null)?.status, 413);
+      assert.match(over.error!.message, /quota/);
+      // The avatars bucket counts too.
+      assert.equal((await u.client.storage.from('avatars').upload(`${u.id}/avatar_cropped.png`, chunk, { contentType: 'image/png' })).error?.message.match(/quota/)?.[0], 'quota');
+      assert.equal((await other.client.storage.from('private').upload(`${other.id}/feed/0.png`, chunk, { contentType: 'image/png' })).error, null);
+      // Removing makes room again.
+      assert.equal((await storage.remove([`${u.id}/feed/1.png`])).error, null);
+      assert.equal((await storage.upload(`${u.id}/feed/2.png`, chunk, { contentType: 'image/png' })).error, null);
     });
   });
 }

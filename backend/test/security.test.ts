@@ -499,6 +499,30 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
       });
     }
 
+    test('a signed address lives at most a week; a lifetime that is no finite whole number is refused', async () => {
+      const { path } = await postWithPhoto(mallory, 'long-lived');
+      for (const expiresIn of [315_360_000, 1e300]) {
+        const { data, error } = await mallory.client.storage.from('private').createSignedUrl(path, expiresIn);
+        assert.equal(error, null, String(expiresIn));
+        const token = new URL(data!.signedUrl).searchParams.get('token')!;
+        const { exp } = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+        assert.ok(exp <= Date.now() / 1000 + 7 * 24 * 3600 + 5, `${expiresIn} gave ${exp}`);
+      }
+      for (const expiresIn of ['1e400', '-1e400', '"Infinity"', '"NaN"', '0', '0.5']) {
+        const headers = { apikey: b.publishableKey, authorization: `Bearer ${mallory.accessToken}`, 'content-type': 'application/json' };
+        const body = new TextEncoder().encode(`{"expiresIn":${expiresIn}}`);
+        assert.equal((await rawRequest('POST', `/storage/v1/object/sign/private/${path}`, headers, body)).status, 400, expiresIn);
+      }
+    });
+
+    test('a signed address of a removed photo answers 404', async () => {
+      const { path } = await postWithPhoto(mallory, 'soon removed');
+      const { data } = await alice.client.storage.from('private').createSignedUrl(path, 3600);
+      assert.equal((await fetch(data!.signedUrl)).status, 200);
+      assert.equal((await mallory.client.storage.from('private').remove([path])).error, null);
+      assert.equal((await fetch(data!.signedUrl)).status, 404);
+    });
+
     test('a time outside the bound on an edit becomes the server\'s time; feeds keep loading', async () => {
       const id = await newComment(mallory, alicePost, 'to edit');
       for (const sent of ['infinity', '-infinity', '9999-12-31T00:00:00Z', '2000-01-01T00:00:00Z', LONG_AGO]) {
