@@ -52,10 +52,12 @@ afterAll(async () => {
 
 let requests: { method: string; url: string }[] = [];
 let failDeletes = false;
+let failPhotoRemovals = false;
 
 beforeEach(async () => {
   requests = [];
   failDeletes = false;
+  failPhotoRemovals = false;
   resetPostImageCachesForTests();
   const { error } = await service.from('posts').delete().gte('id', 0);
   if (error) throw error;
@@ -70,6 +72,7 @@ async function signIn(names: { first_name?: string; last_name?: string } = {}): 
       const method = init?.method ?? 'GET';
       requests.push({ method, url: String(input instanceof Request ? input.url : input) });
       if (failDeletes && method === 'DELETE') return Promise.reject(new TypeError('Network request failed'));
+      if (failPhotoRemovals && method === 'DELETE' && String(input).includes('/storage/v1/')) return Promise.reject(new TypeError('Network request failed'));
       return fetch(input, init);
     },
   });
@@ -193,6 +196,35 @@ test('delete asks first, cancel keeps the post, confirm deletes it and reloads',
   expect(await screen.findByText('No posts found.')).toBeTruthy();
   const { data } = await service.from('posts').select('id').eq('id', id);
   expect(data).toEqual([]);
+});
+
+test.each([
+  ['removes its photos: an address signed before answers 404', false],
+  ['whose photos cannot be removed: the delete counts, the failure goes to the log', true],
+])('deleting a post with photos %s', async (_case, photosStay) => {
+  const me = await signIn();
+  const postId = Number(await insertPost({ post: 'with photos', user_id: me.id }));
+  const paths = [0, 1].map((i) => `${me.id}/feed/${Date.now()}_${i}.png`);
+  for (const [position, photo] of paths.entries()) {
+    expect((await me.client.storage.from('private').upload(photo, greyPng(30, 20), { contentType: 'image/png' })).error).toBeNull();
+    expect((await service.from('post_images').insert({ post_id: postId, storage_path: photo, url: photo, position })).error).toBeNull();
+  }
+  const signed = await service.storage.from('private').createSignedUrl(paths[0], 3600);
+  expect((await fetch(signed.data!.signedUrl)).status).toBe(200);
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  renderWithApp(<HomeScreen />);
+  await screen.findByText('with photos');
+  failPhotoRemovals = photosStay;
+
+  await chooseDelete();
+  fireEvent.press(screen.getByTestId('delete-post-confirm'));
+  expect(await screen.findByText('Post deleted.')).toBeTruthy();
+  expect((await service.from('posts').select('id').eq('id', postId)).data).toEqual([]);
+  const { data: left } = await service.storage.from('private').list(`${me.id}/feed`);
+  expect(left!.map((o) => o.name)).toHaveLength(photosStay ? 2 : 0);
+  expect((await fetch(signed.data!.signedUrl)).status).toBe(photosStay ? 200 : 404);
+  expect(log.mock.calls.some(([line]) => /^Removing post photos error: .*Network request failed/.test(String(line)))).toBe(photosStay);
+  log.mockRestore();
 });
 
 test('a failed delete reports it and keeps the post without reloading', async () => {

@@ -12,6 +12,7 @@ import { PostView } from '../../widgets/post_display';
 import { useLatestFuture } from '../../hooks/use_latest_future';
 import { MyBottomNavigationBar } from '../../widgets/my_bottom_navigation_bar';
 import { MyDrawer } from '../../widgets/my_drawer';
+import { deletePostAndPhotos } from '../../services/post_removal';
 
 /** The feed's columns: the post, its photos and its author, embedded through their foreign keys. */
 export const POSTS_SELECT =
@@ -26,9 +27,10 @@ export async function fetchPosts(client: BackendClient = getBackendClient()): Pr
   return (data ?? []).map((row: unknown) => Post.fromJson(row));
 }
 
-export async function deletePostRow(id: string, client: BackendClient = getBackendClient()): Promise<void> {
-  const { error } = await client.from('posts').delete().eq('id', id);
-  if (error) throw error;
+/** Deletes the post, then its photo objects; photos that could not be removed only end in the log. */
+export async function deletePost(post: Pick<Post, 'id' | 'post_images'>, client: BackendClient = getBackendClient()): Promise<void> {
+  const paths = (post.post_images ?? []).map((image) => image.storage_path);
+  await deletePostAndPhotos(client, post.id, paths, (error) => console.log(`Removing post photos error: ${errorText(error)}`));
 }
 
 /** A post is the user's own when its author is the signed-in user; without one no post is. */
@@ -73,9 +75,9 @@ export function HomeScreen() {
   /** Starts a new load and completes at once: the pull indicator closes and the spinner shows. */
   const handleRefresh = useCallback(() => startLoad(), [startLoad]);
 
-  const deletePost = useCallback(
-    async (id: string) => {
-      await deletePostRow(id);
+  const deleteAndReload = useCallback(
+    async (post: Post) => {
+      await deletePost(post);
       if (isShown()) startLoad();
     },
     [startLoad],
@@ -112,7 +114,7 @@ export function HomeScreen() {
         keyExtractor={(post, index) => `${post.id}#${index}`}
         renderItem={({ item }) => (
           <View style={styles.entry}>
-            <PostView post={item} onDelete={isOwnPost(item, userId) ? () => deletePost(item.id) : undefined} />
+            <PostView post={item} onDelete={isOwnPost(item, userId) ? () => deleteAndReload(item) : undefined} />
           </View>
         )}
         refreshControl={refreshControl}

@@ -18,6 +18,7 @@ import { extractLink, photoBoundMessage, PostForm } from '../../widgets/post_for
 import { brokenPhotoBound } from '../../widgets/post_form_rules';
 import { POST_PHOTO_BUCKET } from '../../widgets/post_image';
 import { TextController } from '../../widgets/text_controller';
+import { deletePostAndPhotos } from '../../services/post_removal';
 import { photoContentType, photoObjectPath } from './share_post_rules';
 
 // German in both languages.
@@ -82,11 +83,9 @@ export async function uploadImages(
 /** Removes what a failed publish wrote: the post row (its photo rows go with it), then its objects. */
 async function removeUnfinishedPost(client: BackendClient, writes: PublishWrites): Promise<void> {
   if (writes.postId === null) return;
-  const { error } = await client.from('posts').delete().eq('id', writes.postId);
-  if (error) throw new Error(error.message);
-  if (writes.objectPaths.length === 0) return;
-  const removed = await client.storage.from(POST_PHOTO_BUCKET).remove(writes.objectPaths);
-  if (removed.error) throw removed.error;
+  let photosLeft: unknown = null;
+  await deletePostAndPhotos(client, writes.postId, writes.objectPaths, (error) => (photosLeft = error));
+  if (photosLeft) throw photosLeft;
 }
 
 /**
