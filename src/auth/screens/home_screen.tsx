@@ -6,6 +6,7 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import { useIsFocused } from '@react-navigation/native';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
 import { describeError } from '../../backend/error_description';
+import { errorText } from '../../backend/errors';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { Post } from '../../models/post';
 import { PostView } from '../../widgets/post_display';
