@@ -18,6 +18,7 @@ import { useIncomingContent } from './app_incoming';
 import { AuthGate } from './auth/auth_gate';
 import { SignUpScreen } from './auth/screens/signup_screen';
 import { ForgotPasswordScreen } from './auth/screens/forgot_password_screen';
+import { NewPasswordScreen } from './auth/screens/new_password_screen';
 import { SharePostScreen } from './auth/screens/share_post_screen';
 import { FriendsScreen } from './auth/screens/friends_screen';
 import { ProfileView } from './auth/screens/profile_view';
@@ -78,6 +79,7 @@ export function MainApp() {
                   <Stack.Screen name="AuthGate" component={AuthGate} />
                   <Stack.Screen name="SignUp" component={SignUpScreen} />
                   <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+                  <Stack.Screen name="NewPassword" component={NewPasswordScreen} />
 
                   <Stack.Screen name="SharePost" component={SharePostScreen} />
 

@@ -589,6 +589,27 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
       assert.equal((await mallory.client.from('profiles').update({ first_name: 'Mallory' }).eq('id', mallory.id)).error, null);
     });
 
+    test('every avatar write, also of the same addresses, gives the row a new version the client cannot choose', async () => {
+      const cropped = publicUrl('avatars', `${mallory.id}/avatar_cropped.png`);
+      const original = publicUrl('private', `${mallory.id}/avatar_original.png`);
+      const versions: number[] = [];
+      for (const sent of [undefined, undefined, '2000-01-01T00:00:00Z']) {
+        const res = await mallory.client
+          .from('profiles')
+          .update({ avatar_original: original, avatar_cropped: cropped, ...(sent ? { updated_at: sent } : {}) })
+          .eq('id', mallory.id)
+          .select('updated_at');
+        assert.equal(res.error, null);
+        versions.push(Date.parse(res.data![0].updated_at));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      assert.ok(versions[0] < versions[1] && versions[1] < versions[2], `versions rise: ${versions.join(', ')}`);
+      assert.ok(Math.abs(versions[2] - Date.now()) < 60_000, 'a sent time is replaced by the server\'s');
+      // Every reader sees the version with the row.
+      const seen = await alice.client.from('profiles').select('updated_at').eq('id', mallory.id).single();
+      assert.equal(Date.parse(seen.data!.updated_at), versions[2]);
+    });
+
     test('sending a friend request, accepting and removing it', async () => {
       const other = await b.user({ firstName: 'Olaf' });
       assert.equal((await other.client.from('friendships').insert({ user_id: other.id, friend_id: alice.id, action_user_id: other.id, status: 'pending' })).error, null);

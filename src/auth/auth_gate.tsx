@@ -1,8 +1,11 @@
 // Between the signed-out and the signed-in world: the login screen without a session, the home
-// screen with one. Screens never navigate after signing in or out; this switch does it.
+// screen with one. Screens never navigate after signing in or out; this switch does it. A sign-in
+// through a reset link opens the new-password screen over the home screen.
 import React, { useEffect, useRef, useState } from 'react';
 import type { Session } from '@supabase/supabase-js';
+import { StackActions, useNavigation } from '@react-navigation/native';
 import { currentSession, getBackendClient } from '../backend/client';
+import { onRecoverySignIn, takeRecoverySignIn } from '../backend/recovery_sign_in';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { UserSecureStorage } from './user_secure_storage';
@@ -35,6 +38,25 @@ export function AuthGate() {
       data.subscription.unsubscribe();
     };
   }, []);
+
+  const navigation = useNavigation();
+  useEffect(() => {
+    const client = getBackendClient();
+    let shown = true;
+    // After the frame: a push during the first render's effects would replace the browser's
+    // history entry instead of adding one, and the browser's back would leave the app.
+    const askForPassword = () =>
+      requestAnimationFrame(() => {
+        if (shown && currentSession(client) && takeRecoverySignIn(client)) navigation.dispatch(StackActions.push('NewPassword'));
+      });
+    // On the web the link's sign-in is reported while the app starts, before the gate is shown.
+    askForPassword();
+    const stop = onRecoverySignIn(client, askForPassword);
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, [navigation]);
 
   return session ? <HomeScreen /> : <LoginScreen />;
 }

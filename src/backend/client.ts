@@ -1,6 +1,7 @@
 // The one process-wide backend client. Start-up opens it; everything else calls getBackendClient().
 import { createClient, isAuthRetryableFetchError, type Session, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { boundedFetch } from './bounded_fetch';
+import { noteRecoverySignIns } from './recovery_sign_in';
 import { signedInFetch } from './signed_in_fetch';
 
 export type BackendClient = SupabaseClient;
@@ -34,6 +35,7 @@ function mirrorOf(client: BackendClient): { session: Session | null } {
   client.auth.onAuthStateChange((_event, session) => {
     mirror.session = session;
   });
+  noteRecoverySignIns(client);
   return mirror;
 }
 

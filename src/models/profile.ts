@@ -7,6 +7,8 @@ export class Profile {
   readonly last_name: string;
   readonly avatar_original: string | null;
   readonly avatar_cropped: string | null;
+  /** When the row last changed (the backend sets it); the avatar's version, as its address stays. */
+  readonly updated_at: string | null;
 
   /** Names are never null on a profile: a missing name is the empty text. */
   constructor(
@@ -15,12 +17,14 @@ export class Profile {
     last_name: string | null,
     avatar_original: string | null,
     avatar_cropped: string | null,
+    updated_at: string | null = null,
   ) {
     this.username = username;
     this.first_name = first_name ?? '';
     this.last_name = last_name ?? '';
     this.avatar_original = avatar_original;
     this.avatar_cropped = avatar_cropped;
+    this.updated_at = updated_at;
     Object.freeze(this);
   }
 
@@ -34,6 +38,7 @@ export class Profile {
       optionalText('profiles', row, 'last_name'),
       optionalText('profiles', row, 'avatar_original'),
       optionalText('profiles', row, 'avatar_cropped'),
+      optionalText('profiles', row, 'updated_at'),
     );
   }
 }

@@ -19,6 +19,7 @@ export const rootScreens: NonNullable<LinkingOptions<RootStackParamList>['config
     SignUp: 'signup',
     // The e-mail address it starts with stays out of the address, the browser's history and server logs.
     ForgotPassword: { path: 'forgot-password', stringify: { initialEmail: () => 'undefined' } },
+    NewPassword: 'new-password',
     SharePost: {
       path: 'share',
       // Photos (their bytes) cannot live in an address: a reload keeps the text and starts without them.
@@ -27,7 +28,7 @@ export const rootScreens: NonNullable<LinkingOptions<RootStackParamList>['config
     Friends: 'friends',
     Profile: 'profile/:userId',
     // The avatar address handed back from the avatar editor is state of the moment, not of the address.
-    ProfileEdit: { path: 'edit-profile', stringify: { avatarCropped: () => 'undefined' } },
+    ProfileEdit: { path: 'edit-profile', stringify: { avatarCropped: () => 'undefined', avatarVersion: () => 'undefined' } },
     AvatarEdit: 'edit-profile/avatar',
   },
 };
@@ -35,13 +36,14 @@ export const rootScreens: NonNullable<LinkingOptions<RootStackParamList>['config
 /**
  * The stack an address opens with. Without a session only the signed-out screens open; a profile
  * address then opens the gate alone, and the profile follows through the profile-link rule once
- * someone signs in. The avatar editor lies over profile editing, which takes back its result.
+ * someone signs in. The avatar editor lies over profile editing, which takes back its result. The
+ * new-password screen opens only after a reset link, never from an address.
  */
 export function stateForPath(path: string, signedIn: boolean): State {
   const state = getStateFromPath<RootStackParamList>(path, rootScreens);
   const top = state?.routes[state.routes.length - 1];
   if (!state || !top) return state;
-  if (top.name === 'AuthGate') return GATE_ONLY;
+  if (top.name === 'AuthGate' || top.name === 'NewPassword') return GATE_ONLY;
   if (!signedIn && !SIGNED_OUT_SCREENS.has(top.name)) return GATE_ONLY;
   if (top.name === 'AvatarEdit') {
     return { ...state, index: 2, routes: [{ name: 'AuthGate' }, { name: 'ProfileEdit' }, top] };

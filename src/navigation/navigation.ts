@@ -6,12 +6,17 @@ export type RootStackParamList = {
   AuthGate: undefined;
   SignUp: undefined;
   ForgotPassword: { initialEmail: string };
+  /** After a sign-in through a reset link. */
+  NewPassword: undefined;
   /** The composer: empty from the bottom bar, filled in from shared content. */
   SharePost: { initialText?: string | null; initialImages?: readonly PickedPhoto[] } | undefined;
   Friends: undefined;
   Profile: { userId: string };
-  /** `avatarCropped`: the new avatar address the avatar editor hands back when it closes after saving. */
-  ProfileEdit: { avatarCropped?: string } | undefined;
+  /**
+   * `avatarCropped`: the new avatar address the avatar editor hands back when it closes after saving;
+   * `avatarVersion`: the profile's version after that write.
+   */
+  ProfileEdit: { avatarCropped?: string; avatarVersion?: string } | undefined;
   AvatarEdit: undefined;
 };
 

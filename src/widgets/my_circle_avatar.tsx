@@ -94,7 +94,7 @@ export interface MyCircleAvatarProps {
 export function MyCircleAvatar({ profile, radius, testID = 'circle-avatar' }: MyCircleAvatarProps) {
   const theme = useTheme();
   // An address of any other origin is not loaded: the avatar shows the initials instead.
-  const url = avatarAddress(profile.avatar_cropped, ownAvatarsPrefix());
+  const url = avatarAddress(profile.avatar_cropped, ownAvatarsPrefix(), profile.updated_at);
   const picture = usePicture(url);
   // A direct load as the fill of a plain circle, after the cache could not deliver.
   const [directFailed, setDirectFailed] = useState(false);

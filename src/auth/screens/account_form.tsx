@@ -32,15 +32,18 @@ export function useAccountRequest() {
     if (mounted.current) showMessage(text);
   };
 
-  async function run(request: () => Promise<{ error: unknown }>, messages: { success: string; failed: string }) {
+  /** Resolves true when the request succeeded. */
+  async function run(request: () => Promise<{ error: unknown }>, messages: { success: string; failed: string }): Promise<boolean> {
     running.current = true;
     setBusy(true);
     try {
       const { error } = await request();
       if (error) throw error;
       show(messages.success);
+      return true;
     } catch (error) {
       show(authErrorMessage(error) ?? messages.failed);
+      return false;
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);

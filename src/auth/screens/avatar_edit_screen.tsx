@@ -76,9 +76,12 @@ export async function storeAvatarObjects(
   return { avatar_original: address(objects.original), avatar_cropped: address(objects.cropped) };
 }
 
-export async function setProfileAvatar(uid: string, stored: StoredAvatar, client: BackendClient = getBackendClient()): Promise<void> {
-  const { error } = await client.from('profiles').update(stored).eq('id', uid);
+/** Writes both addresses; resolves to the row's new version, which the database set (null if unread). */
+export async function setProfileAvatar(uid: string, stored: StoredAvatar, client: BackendClient = getBackendClient()): Promise<string | null> {
+  const { data, error } = await client.from('profiles').update(stored).eq('id', uid).select('updated_at');
   if (error) throw error;
+  const version = (data as { updated_at?: unknown }[] | null)?.[0]?.updated_at;
+  return typeof version === 'string' ? version : null;
 }
 
 export function AvatarEditScreen() {
@@ -113,9 +116,9 @@ export function AvatarEditScreen() {
       const stored = await storeAvatarObjects(uid, picked);
       // The same address may now hold new bytes: every avatar of it loads them anew.
       reloadCachedImage(stored.avatar_cropped).catch((error) => console.log(`Avatar reload error: ${errorText(error)}`));
-      await setProfileAvatar(uid, stored);
+      const version = await setProfileAvatar(uid, stored);
       if (!isShown()) return;
-      goBackWithResult(navigation, route.key, { avatarCropped: stored.avatar_cropped });
+      goBackWithResult(navigation, route.key, { avatarCropped: stored.avatar_cropped, avatarVersion: version ?? undefined });
     } finally {
       if (isShown()) setUploading(false);
     }

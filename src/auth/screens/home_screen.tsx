@@ -19,7 +19,7 @@ import { deletePostAndPhotos } from '../../services/post_removal';
 export const POSTS_SELECT =
   'id, post, url, user_id, created_at, ' +
   'post_images(id, post_id, storage_path, url, position), ' +
-  'profiles(id, username, first_name, last_name, avatar_original, avatar_cropped)';
+  'profiles(id, username, first_name, last_name, avatar_original, avatar_cropped, updated_at)';
 
 /** Every post the backend lets the user read, newest first, those without a time last. One bad row fails the load. */
 export async function fetchPosts(client: BackendClient = getBackendClient()): Promise<Post[]> {

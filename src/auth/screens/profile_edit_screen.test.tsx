@@ -153,13 +153,15 @@ test('a new avatar shows at once; leaving without "Speichern" keeps it but not t
   // Back on profile editing, which shows the handed-back picture and still the typed name.
   const picture = await screen.findByTestId('circle-avatar-picture');
   const expected = `${process.env.TOVAK_TEST_BACKEND_URL}/storage/v1/object/public/avatars/${user.id}/avatar_cropped.png`;
-  expect(within(picture).UNSAFE_getByType(Image).props.source).toEqual({ uri: expected });
+  const shown = within(picture).UNSAFE_getByType(Image).props.source;
   expect(field('Vorname').props.value).toBe('Changed');
 
   fireEvent.press(screen.getByLabelText('Back'));
   await screen.findByText('open');
   const row = await storedRow(user);
   expect(row).toMatchObject({ first_name: 'Anna', last_name: 'Berg', avatar_cropped: expected });
+  // The stored address, with the version the database gave the row on this write.
+  expect(shown).toEqual({ uri: `${expected}?v=${Date.parse(row.updated_at)}` });
   expect(row.avatar_original).toBe(`${process.env.TOVAK_TEST_BACKEND_URL}/storage/v1/object/public/private/${user.id}/avatar_original.png`);
 });
 

@@ -21,7 +21,7 @@ export const PROFILE_EDIT_TEXTS = {
   save: 'Speichern',
 } as const;
 
-export const PROFILE_EDIT_SELECT = 'first_name, last_name, avatar_original, avatar_cropped';
+export const PROFILE_EDIT_SELECT = 'first_name, last_name, avatar_original, avatar_cropped, updated_at';
 
 function signedInUserId(client: BackendClient): string {
   const me = currentSession(client)?.user?.id;
@@ -64,10 +64,13 @@ export function ProfileEditScreen() {
 
   // The avatar editor hands back the new picture's address; the names typed so far stay as they are.
   const returnedAvatar = route.params?.avatarCropped;
+  const returnedVersion = route.params?.avatarVersion ?? null;
   useEffect(() => {
     if (!returnedAvatar) return;
-    setProfile((loaded) => (loaded ? new Profile(null, loaded.first_name, loaded.last_name, loaded.avatar_original, returnedAvatar) : loaded));
-  }, [returnedAvatar]);
+    setProfile((loaded) =>
+      loaded ? new Profile(null, loaded.first_name, loaded.last_name, loaded.avatar_original, returnedAvatar, returnedVersion) : loaded,
+    );
+  }, [returnedAvatar, returnedVersion]);
 
   const save = async () => {
     const first = firstName.trim();
