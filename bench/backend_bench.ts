@@ -84,8 +84,18 @@ async function addPosts(backend: RunningBackend, authors: string[], upTo: number
   await db.exec('analyze');
 }
 
-async function measureFeed(label: string, backend: RunningBackend): Promise<{ rows: FeedRow[]; rps: number; stalls: StallRow[] }> {
+interface VariantRow {
+  db: string;
+  variant: string;
+  ms: number;
+  plain: number;
+  same: boolean;
+}
+
+async function measureFeed(label: string, backend: RunningBackend): Promise<{ rows: FeedRow[]; rps: number; stalls: StallRow[]; variants: VariantRow[] }> {
   const db = backend.deps.db;
+  // The feed's rows through a function, for the cost of a call against the table read.
+  await db.exec('create function public.bench_feed() returns setof public.posts language sql stable as $$ select * from public.posts $$');
   const authors: string[] = [];
   for (let i = 0; i < AUTHORS; i++) {
     const { rows } = await db.query<{ id: string }>(
@@ -107,6 +117,7 @@ async function measureFeed(label: string, backend: RunningBackend): Promise<{ ro
   const direct = async () => JSON.parse((await runAs(db, caller, (tx) => tx.query<{ body: string }>(FEED_SQL))).rows[0].body);
 
   const out: FeedRow[] = [];
+  const variants: VariantRow[] = [];
   for (const size of SIZES) {
     await addPosts(backend, authors, size);
     const a = await rest();
@@ -128,6 +139,7 @@ async function measureFeed(label: string, backend: RunningBackend): Promise<{ ro
     const row = { db: label, posts: size, rest: median(restMs), direct: median(directMs), ratio: median(restMs) / median(directMs), same };
     console.log(`${label} ${size} posts: REST ${fmt(row.rest)} ms, direct ${fmt(row.direct)} ms, ratio ${row.ratio.toFixed(2)}${same ? '' : ' (JSON differs!)'}`);
     out.push(row);
+    if (size === 1000) variants.push(...(await measureVariants(label, c, rest)));
   }
 
   // Requests per second: a one-row select from 8 clients, each with its own connections. The clients run
@@ -135,7 +147,45 @@ async function measureFeed(label: string, backend: RunningBackend): Promise<{ ro
   const rps = await loadFromChild(backend.url, backend.publishableKey, token, me);
   console.log(`${label} simple select, ${RPS_CLIENTS} clients: ${rps.toFixed(0)} requests/s`);
   const stalls = await measureStalls(label, backend, me, token);
-  return { rows: out, rps, stalls };
+  return { rows: out, rps, stalls, variants };
+}
+
+/** The feed at 1,000 posts through a set-returning function, and with an order on its embedded photos, beside the plain read. */
+async function measureVariants(label: string, c: SupabaseClient, plain: () => Promise<unknown[]>): Promise<VariantRow[]> {
+  const order = { ascending: false, nullsFirst: false };
+  const variants: Array<[string, () => Promise<unknown[]>]> = [
+    ['through a function: rpc(bench_feed) with the same select and order', async () => {
+      const { data, error } = await c.rpc('bench_feed').select(FEED_SELECT).order('created_at', order);
+      if (error) throw new Error(`rpc feed failed: ${error.message}`);
+      return data as unknown[];
+    }],
+    ['photos ordered in the embedding: post_images.order=position.desc', async () => {
+      const { data, error } = await c.from('posts').select(FEED_SELECT).order('created_at', order).order('position', { referencedTable: 'post_images', ascending: false });
+      if (error) throw new Error(`ordered feed failed: ${error.message}`);
+      return data;
+    }],
+  ];
+  const rows: VariantRow[] = [];
+  for (const [variant, run] of variants) {
+    const base = await plain();
+    const got = await run();
+    // Same posts in the same order (photo order may differ by design in the second variant).
+    const same = isDeepStrictEqual(got.map((p: any) => p.id), base.map((p: any) => p.id)) && (variant.includes('order=') || isDeepStrictEqual(got, base));
+    const ms: number[] = [];
+    const plainMs: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      let t = performance.now();
+      await run();
+      ms.push(performance.now() - t);
+      t = performance.now();
+      await plain();
+      plainMs.push(performance.now() - t);
+    }
+    const row = { db: label, variant, ms: median(ms), plain: median(plainMs), same };
+    console.log(`${label} feed ${variant}: ${fmt(row.ms)} ms, plain ${fmt(row.plain)} ms${same ? '' : ' (rows differ!)'}`);
+    rows.push(row);
+  }
+  return rows;
 }
 
 interface StallRow {
@@ -286,7 +336,7 @@ async function benchBackend(label: string, databaseUrl?: string) {
 
 async function main() {
   const t0 = performance.now();
-  const results: Array<{ rows: FeedRow[]; rps: number; stalls: StallRow[]; label: string }> = [];
+  const results: Array<{ rows: FeedRow[]; rps: number; stalls: StallRow[]; variants: VariantRow[]; label: string }> = [];
   results.push({ label: 'PGlite', ...(await benchBackend('PGlite')) });
 
   let pgNote = '';
@@ -312,6 +362,9 @@ async function main() {
   console.log('\n| Database | Posts | REST via supabase-js (median ms) | One SQL query (median ms) | Ratio | Same JSON |');
   console.log('|---|---:|---:|---:|---:|---|');
   for (const r of results) for (const row of r.rows) console.log(`| ${row.db} | ${row.posts.toLocaleString('en')} | ${fmt(row.rest)} | ${fmt(row.direct)} | ${row.ratio.toFixed(2)} | ${row.same ? 'yes' : 'no'} |`);
+  console.log('\n| Database | Feed at 1,000 posts | Median ms | Plain read (median ms) | Ratio | Same posts |');
+  console.log('|---|---|---:|---:|---:|---|');
+  for (const r of results) for (const v of r.variants) console.log(`| ${v.db} | ${v.variant} | ${fmt(v.ms)} | ${fmt(v.plain)} | ${(v.ms / v.plain).toFixed(2)} | ${v.same ? 'yes' : 'no'} |`);
   console.log('\n| Database | Simple select, 8 concurrent clients |');
   console.log('|---|---:|');
   for (const r of results) console.log(`| ${r.label} | ${r.rps.toFixed(0)} requests/s |`);

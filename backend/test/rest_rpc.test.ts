@@ -23,6 +23,8 @@ const FUNCTIONS = `
   create function public.ranks() returns setof int language sql stable as $$ select rank from public.notes order by id $$;
   create function public.add_topic(title text) returns void language sql as $$
     insert into public.topics values ((select max(id) + 1 from public.topics), title) $$;
+  create function public.total(xs int[]) returns int language sql immutable as $$ select sum(x)::int from unnest(xs) x $$;
+  create function public.joined(variadic parts text[]) returns text language sql immutable as $$ select array_to_string(parts, ',') $$;
   create function public.echo(payload jsonb) returns jsonb language sql immutable as $$ select payload $$;
   create function public.refuse() returns int language plpgsql as $$ begin raise exception 'not today' using hint = 'try tomorrow'; end $$;
   create table public.diary (id serial primary key, owner uuid not null default auth.uid(), entry text not null);
@@ -83,6 +85,9 @@ const cases: Case[] = [
     ],
   },
   { name: 'a set of scalars is an array of values', call: (db) => db.rpc('ranks'), data: [3, 1, 2, 1] },
+  { name: 'an array argument by POST', call: (db) => db.rpc('total', { xs: [1, 2, 3] }), data: 6 },
+  { name: 'an array argument by GET', call: (db) => db.rpc('total', { xs: [1, 2, 3] }, { get: true }), data: 6 },
+  { name: 'a variadic argument as an array', call: (db) => db.rpc('joined', { parts: ['a', 'b'] }), data: 'a,b' },
   { name: 'json in, json out', call: (db) => db.rpc('echo', { payload: { deep: [1, { x: null }] } }), data: { deep: [1, { x: null }] } },
   { name: 'HEAD with a count', call: (db) => db.rpc('topic_notes', { topic: 1 }, { head: true, count: 'exact' }), data: null, count: 3 },
 ];
