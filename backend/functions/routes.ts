@@ -19,6 +19,9 @@ export function functionRoutes(deps: BackendDeps): Hono {
       LINK_PREVIEW_MAX_BYTES: String(deps.config.previewMaxBytes),
       // The one exception to the private-address rule: this backend's own demo pages.
       LINK_PREVIEW_PRIVATE_PREFIX: `${deps.baseUrl()}${DEMO_PAGES_PATH}`,
+      // As on a hosted project: where the function asks who its caller is.
+      SUPABASE_URL: deps.baseUrl(),
+      SUPABASE_ANON_KEY: deps.keys.publishableKey,
     }),
     deps.log,
   );

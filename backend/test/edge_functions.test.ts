@@ -95,7 +95,7 @@ describe('the Deno host', () => {
     assert.ok(logged.some((l) => /exited \(3\), starting them again/.test(l)));
   });
 
-  test('link-preview answers its own CORS preflight and refuses other methods, as a hosted function must', async () => {
+  test('link-preview answers its own CORS preflight, refuses other methods and callers it cannot check', async () => {
     const preview = new DenoFunctions(() => ({}), () => {});
     try {
       const url = `${await preview.url()}/link-preview`;
@@ -104,13 +104,13 @@ describe('the Deno host', () => {
       assert.equal(pre.headers.get('access-control-allow-origin'), '*');
       assert.match(pre.headers.get('access-control-allow-headers') ?? '', /apikey/);
       assert.equal((await fetch(url, { method: 'PUT' })).status, 405);
-      const none = await fetch(url);
-      assert.equal(none.status, 400);
+      const none = await fetch(`${url}?url=${encodeURIComponent('https://example.com/')}`);
+      assert.equal(none.status, 401);
       assert.equal(none.headers.get('access-control-allow-origin'), '*');
-      assert.equal((await none.json()).error, 'invalid_url');
-      // Without the local settings every private address is refused.
-      const local = await fetch(`${url}?url=${encodeURIComponent('http://127.0.0.1:1/')}`);
-      assert.equal((await local.json()).error, 'blocked_address');
+      assert.equal((await none.json()).error, 'not_signed_in');
+      // A token but no auth service to ask about it: refused, never previewed.
+      const unchecked = await fetch(`${url}?url=${encodeURIComponent('https://example.com/')}`, { headers: { authorization: 'Bearer some.user.token' } });
+      assert.equal(unchecked.status, 500);
     } finally {
       await preview.stop();
     }

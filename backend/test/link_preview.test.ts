@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
-import { startTestBackend, type TestBackend } from './support';
+import { newClient, startTestBackend, type TestBackend } from './support';
+import { DenoFunctions } from '../functions/deno_functions';
 import { isPublicAddress } from '../../supabase/functions/_shared/address_check';
 import { fetchLinkPreviewData, LINK_PREVIEW_USER_AGENT, LinkPreviewError } from '../../src/services/link_preview_data';
 
@@ -58,6 +59,9 @@ before(async () => {
           res.end(OG_PAGE);
         }, 300);
         return;
+      case '/allowed/image':
+        res.writeHead(200, { 'content-type': 'text/html' });
+        return res.end(`<title>Has an image</title><meta property="og:image" content="${url.searchParams.get('src')!.replace(/"/g, '&quot;')}">`);
       case '/json':
         res.writeHead(200, { 'content-type': 'application/json' });
         return res.end('{"title":"no"}');
@@ -101,10 +105,27 @@ after(() => {
   pages.close();
 });
 
-async function preview(backend: TestBackend, url: string, opts: { method?: 'GET' | 'POST'; key?: string | null } = {}) {
+/** A backend whose preview calls come from a user signed in by password (a real session). */
+async function withUser(backend: TestBackend): Promise<TestBackend> {
+  tokens.set(backend, await signedIn(backend));
+  return backend;
+}
+
+async function signedIn(backend: TestBackend): Promise<string> {
+  const u = await backend.user();
+  const { data, error } = await backend.anon().auth.signInWithPassword({ email: u.email, password: u.password });
+  assert.equal(error, null);
+  return data.session!.access_token;
+}
+
+const tokens = new WeakMap<TestBackend, string>();
+
+async function preview(backend: TestBackend, url: string, opts: { method?: 'GET' | 'POST'; key?: string | null; bearer?: string | null } = {}) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   const key = opts.key === undefined ? backend.publishableKey : opts.key;
   if (key) headers.apikey = key;
+  const bearer = opts.bearer === undefined ? tokens.get(backend) : opts.bearer;
+  if (bearer) headers.authorization = `Bearer ${bearer}`;
   const res =
     opts.method === 'GET'
       ? await fetch(`${backend.url}/functions/v1/link-preview?url=${encodeURIComponent(url)}`, { headers })
@@ -115,7 +136,7 @@ async function preview(backend: TestBackend, url: string, opts: { method?: 'GET'
 describe('the link-preview function, private hosts allowed for a local page', () => {
   let backend: TestBackend;
   before(async () => {
-    backend = await startTestBackend({ allowPrivatePreviewHosts: true, previewTimeoutMs: 1500 });
+    backend = await withUser(await startTestBackend({ allowPrivatePreviewHosts: true, previewTimeoutMs: 1500 }));
   });
   after(() => backend.close());
 
@@ -130,7 +151,7 @@ describe('the link-preview function, private hosts allowed for a local page', ()
     };
     assert.deepEqual(await preview(backend, `${pagesUrl}/og`), { status: 200, body: expected });
     assert.deepEqual(await preview(backend, `${pagesUrl}/og`, { method: 'GET' }), { status: 200, body: expected });
-    const viaClient = await backend.anon().functions.invoke('link-preview', { body: { url: `${pagesUrl}/og` } });
+    const viaClient = await newClient(backend.url, backend.publishableKey, tokens.get(backend)).functions.invoke('link-preview', { body: { url: `${pagesUrl}/og` } });
     assert.equal(viaClient.error, null);
     assert.deepEqual(viaClient.data, expected);
     assert.ok(seenAgents.length >= 3 && seenAgents.every((a) => a === LINK_PREVIEW_USER_AGENT));
@@ -147,7 +168,7 @@ describe('the link-preview function, private hosts allowed for a local page', ()
 
   test('large compressed pages give their preview, and a preview read meanwhile is not disturbed', async () => {
     const logged: string[] = [];
-    const own = await startTestBackend({ allowPrivatePreviewHosts: true, quiet: false, log: (l) => logged.push(l) });
+    const own = await withUser(await startTestBackend({ allowPrivatePreviewHosts: true, quiet: false, log: (l) => logged.push(l) }));
     try {
       const later = preview(own, `${pagesUrl}/og-later`);
       for (const page of ['/big-gzip', '/big-brotli', '/big-gzip']) {
@@ -204,13 +225,29 @@ describe('the link-preview function, private hosts allowed for a local page', ()
       assert.equal(r.body.error, error, url);
       assert.ok(r.body.message, url);
     }
-    const empty = await fetch(`${backend.url}/functions/v1/link-preview`, { method: 'POST', headers: { apikey: backend.publishableKey }, body: '{}' });
+    const empty = await fetch(`${backend.url}/functions/v1/link-preview`, { method: 'POST', headers: { apikey: backend.publishableKey, authorization: `Bearer ${tokens.get(backend)}` }, body: '{}' });
     assert.equal(empty.status, 400);
   });
 
-  test('needs a valid key but no session', async () => {
-    assert.equal((await preview(backend, `${pagesUrl}/og`, { key: null })).status, 401);
-    assert.equal((await preview(backend, `${pagesUrl}/og`, { key: 'sb_publishable_wrong' })).status, 401);
+  test('needs a valid key and a signed-in user, whatever the gateway lets through', async () => {
+    const signedOut = await signedIn(backend);
+    await fetch(`${backend.url}/auth/v1/logout`, { method: 'POST', headers: { apikey: backend.publishableKey, authorization: `Bearer ${signedOut}` } });
+    const cases: Array<[string, { key?: string | null; bearer?: string | null }, number, string | null]> = [
+      ['no key', { key: null, bearer: null }, 401, null],
+      ['a wrong key', { key: 'sb_publishable_wrong' }, 401, null],
+      ['the publishable key alone', { bearer: null }, 401, 'not_signed_in'],
+      ['the publishable key as the bearer', { bearer: backend.publishableKey }, 401, 'not_signed_in'],
+      ['a session that was signed out', { bearer: signedOut }, 401, 'not_signed_in'],
+      ['a signed-in user', {}, 200, null],
+    ];
+    for (const [name, opts, status, error] of cases) {
+      const r = await preview(backend, `${pagesUrl}/og`, opts);
+      assert.equal(r.status, status, name);
+      if (error) assert.equal(r.body.error, error, name);
+    }
+    const anon = await backend.anon().functions.invoke('link-preview', { body: { url: `${pagesUrl}/og` } });
+    assert.equal(anon.data, null);
+    assert.equal((anon.error as { context?: Response }).context?.status, 401);
   });
 });
 
@@ -218,7 +255,7 @@ describe('the link-preview function by default', () => {
   let backend: TestBackend;
   let other: TestBackend;
   before(async () => {
-    backend = await startTestBackend();
+    backend = await withUser(await startTestBackend());
     other = await startTestBackend();
   });
   after(async () => {
@@ -244,6 +281,49 @@ describe('the link-preview function by default', () => {
     // Only the demo pages: the rest of its own origin stays refused.
     assert.equal((await preview(backend, `${backend.url}/rest/v1/`)).status, 403);
     assert.equal((await preview(backend, `${other.url}/functions/v1/demo-pages/night-sky`)).status, 403);
+  });
+});
+
+describe('preview images', () => {
+  let backend: TestBackend;
+  let functions: DenoFunctions;
+  before(async () => {
+    backend = await withUser(await startTestBackend());
+    // Only the test's page server may be fetched although private, as the demo pages are for a backend.
+    functions = new DenoFunctions(
+      () => ({ LINK_PREVIEW_PRIVATE_PREFIX: `${pagesUrl}/allowed/`, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.publishableKey }),
+      () => {},
+    );
+  });
+  after(async () => {
+    await functions.stop();
+    await backend.close();
+  });
+
+  test('an image where the function itself would not fetch is dropped; others are kept', async () => {
+    const cases: Array<[string, boolean]> = [
+      ['http://169.254.169.254/latest/meta-data/iam', false],
+      ['http://127.0.0.1:1/admin.png', false],
+      ['http://localhost/a.png', false],
+      ['http://[::1]/a.png', false],
+      ['http://10.0.0.7/a.png', false],
+      ['http://0x7f000001/a.png', false],
+      ['http://93.184.216.34/a.png', true],
+      [`${pagesUrl}/allowed/cover.png`, true],
+    ];
+    const base = await functions.url();
+    for (const [image, kept] of cases) {
+      const page = `${pagesUrl}/allowed/image?src=${encodeURIComponent(image)}`;
+      const res = await fetch(`${base}/link-preview`, {
+        method: 'POST',
+        headers: { apikey: backend.publishableKey, authorization: `Bearer ${tokens.get(backend)}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ url: page }),
+      });
+      const body = (await res.json()) as any;
+      assert.equal(res.status, 200, image);
+      assert.equal(body.title, 'Has an image', image);
+      assert.equal(body.image, kept ? new URL(image).href : null, image);
+    }
   });
 });
 

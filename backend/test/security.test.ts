@@ -83,16 +83,28 @@ function signUp(data: Record<string, unknown>): Promise<Answer> {
   }).then(fromFetch);
 }
 
-function preview(url: string): Promise<Answer> {
+let previewToken: string | undefined;
+
+/** A link preview asked for by a signed-in user (a password sign-in: the function checks the session), or by the given bearer. */
+async function preview(url: string, bearer?: string | null): Promise<Answer> {
+  if (bearer === undefined) {
+    if (!previewToken) {
+      const { data, error } = await b.anon().auth.signInWithPassword({ email: mallory.email, password: mallory.password });
+      assert.equal(error, null);
+      previewToken = data.session!.access_token;
+    }
+    bearer = previewToken;
+  }
   return fetch(`${b.url}/functions/v1/link-preview`, {
     method: 'POST',
-    headers: { apikey: b.publishableKey, 'content-type': 'application/json' },
+    headers: { apikey: b.publishableKey, 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
     body: JSON.stringify({ url }),
   }).then(fromFetch);
 }
 
 async function setUp(databaseUrl?: string): Promise<void> {
   b = await startTestBackend({ databaseUrl });
+  previewToken = undefined;
   mallory = await b.user({ firstName: 'Mallory' });
   alice = await b.user({ firstName: 'Alice', lastName: 'Victim' });
   alicePost = await newPost(alice, 'alice writes');
@@ -467,6 +479,16 @@ const cases: Case[] = [
   ...['http://127.0.0.1:1/', 'http://localhost/', 'http://10.0.0.1/', 'http://192.168.0.1/', 'http://169.254.169.254/latest/meta-data', 'http://[::1]/', 'http://[::ffff:127.0.0.1]/', 'http://0x7f000001/'].map(
     (url): Case => ({ name: `a link preview of ${url}`, attempt: () => preview(url), refused: { status: 403, code: 'blocked_address' } }),
   ),
+  {
+    name: 'a link preview asked for with the publishable key alone',
+    attempt: () => preview('https://example.com/', null),
+    refused: { status: 401, code: 'not_signed_in' },
+  },
+  {
+    name: 'a link preview asked for with the publishable key as the bearer',
+    attempt: () => preview('https://example.com/', b.publishableKey),
+    refused: { status: 401, code: 'not_signed_in' },
+  },
   {
     name: 'a link preview of a file',
     attempt: () => preview('file:///etc/passwd'),
