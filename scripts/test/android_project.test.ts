@@ -75,6 +75,26 @@ describe('Android project', () => {
     assert.deepEqual(names(mail[0].action, 'android:name'), ['android.intent.action.VIEW']);
   });
 
+  // The app reaches the network (the image loader also watches whether it is up), and nothing else:
+  // the gallery and the share sheet hand over files without any permission, and the app never records,
+  // vibrates, draws over other apps or writes outside its own folders.
+  it('asks for only the permissions the app needs, whatever its libraries declare', () => {
+    const entries = (m: Manifest) => (m.manifest['uses-permission'] ?? []) as Array<{ $: Record<string, string | undefined> }>;
+    const removed = new Set(entries(manifest).filter((e) => e.$['tools:node'] === 'remove').map((e) => e.$['android:name']));
+    // What the build merges in: the permissions of every library's own manifest.
+    const own = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).dependencies as Record<string, string>;
+    const viaExpo = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/expo/package.json'), 'utf8')).dependencies as Record<string, string>;
+    const fromLibraries = [...new Set([...Object.keys(own), ...Object.keys(viaExpo)])].flatMap((pkg) => {
+      const file = path.join(ROOT, 'node_modules', pkg, 'android/src/main/AndroidManifest.xml');
+      if (!fs.existsSync(file)) return [];
+      return [...fs.readFileSync(file, 'utf8').matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g)].map((m) => m[1]);
+    });
+    assert.ok(fromLibraries.includes('android.permission.CAMERA'), 'the library manifests were read');
+    const requested = [...entries(manifest).filter((e) => e.$['tools:node'] !== 'remove').map((e) => e.$['android:name']!), ...fromLibraries];
+    const final = [...new Set(requested)].filter((p) => !removed.has(p)).sort();
+    assert.deepEqual(final, ['android.permission.ACCESS_NETWORK_STATE', 'android.permission.INTERNET']);
+  });
+
   it('takes the same link host as the app when none is set', () => {
     const saved = process.env.EXPO_PUBLIC_LINK_HOST;
     delete process.env.EXPO_PUBLIC_LINK_HOST;
