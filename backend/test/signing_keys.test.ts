@@ -123,9 +123,17 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         const got = await answers(es, c.token, userId);
         assert.deepEqual(got, c.ok ? { user: 200, rest: 200, storage: 200 } : { user: 403, rest: 401, storage: 401 }, c.name);
       }
-      // The functions gateway makes the same check before a function runs.
-      const forged = await fetch(`${es.url}/functions/v1/link-preview`, { method: 'POST', headers: { apikey: es.publishableKey, authorization: `Bearer ${tampered(token)}` } });
-      assert.equal(forged.status, 401);
+      // The functions gateway makes the same check before a function runs, and the link-preview function's
+      // own question to the auth service gets the same answer: an ES256 session passes both.
+      const call = (bearer: string) =>
+        fetch(`${es.url}/functions/v1/link-preview`, {
+          method: 'POST',
+          headers: { apikey: es.publishableKey, authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ url: 'file:///etc/passwd' }),
+        });
+      assert.equal((await call(tampered(token))).status, 401);
+      const passed = await call(token);
+      assert.deepEqual({ status: passed.status, error: (await passed.json()).error }, { status: 400, error: 'invalid_url' });
     });
 
     test('the key is kept: after a restart, and after a switch back to HS256, earlier tokens still verify', async () => {
