@@ -26,6 +26,8 @@ export interface BackendConfig {
   seedDemoData: boolean;
   demoPassword: string;
   quiet: boolean;
+  /** One log line per HTTP request (off: only start-up, mails and errors are logged). */
+  logRequests: boolean;
   /** How long a used refresh token may still be exchanged (concurrent refreshes); 10 s by default. */
   refreshTokenReuseSeconds?: number;
   /** How long a link mailed for confirmation or recovery stays valid; 1 h by default. */
@@ -106,6 +108,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     seedDemoData: flag(env.TOVAK_SEED, true),
     demoPassword: env.TOVAK_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     quiet: flag(env.TOVAK_QUIET, false),
+    logRequests: flag(env.TOVAK_LOG_REQUESTS, false),
     refreshTokenReuseSeconds: whole(env, 'TOVAK_REFRESH_TOKEN_REUSE_SECONDS', 10, 0),
     mailLinkExpirySeconds: whole(env, 'TOVAK_MAIL_LINK_EXPIRY_SECONDS', 3600, 1),
     statementTimeoutMs: whole(env, 'TOVAK_STATEMENT_TIMEOUT_MS', 8000, 0),

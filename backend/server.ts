@@ -34,13 +34,16 @@ export interface RunningBackend {
 
 export function buildApp(deps: BackendDeps): Hono {
   const app = new Hono();
-  app.use('*', async (c, next) => {
-    const started = performance.now();
-    await next();
-    const ms = (performance.now() - started).toFixed(1);
-    // The query string may carry tokens (signed URLs, PKCE), so only the path is logged.
-    deps.log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${ms}ms`);
-  });
+  // Off by default: a line per request scrolls the addresses and mail notes out of sight at once.
+  if (deps.config.logRequests) {
+    app.use('*', async (c, next) => {
+      const started = performance.now();
+      await next();
+      const ms = (performance.now() - started).toFixed(1);
+      // The query string may carry tokens (signed URLs, PKCE), so only the path is logged.
+      deps.log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${ms}ms`);
+    });
+  }
   app.use(
     '*',
     cors({
