@@ -164,7 +164,10 @@ async function loadRoutines(db: Queryable, schema: string): Promise<Map<string, 
        join pg_catalog.pg_type rt on rt.oid = p.prorettype
        left join pg_catalog.pg_class rc on rc.oid = rt.typrelid
        left join pg_catalog.pg_namespace rn on rn.oid = rc.relnamespace
-      where n.nspname = $1 and p.prokind = 'f' and rt.typname not in ('trigger', 'event_trigger', 'internal')`,
+      where n.nspname = $1 and p.prokind = 'f' and rt.typname not in ('trigger', 'event_trigger', 'internal')
+        -- An extension's functions (pgcrypto's, here in public) live in a schema of their own on a hosted project.
+        and not exists (select 1 from pg_catalog.pg_depend d
+                         where d.classid = 'pg_catalog.pg_proc'::regclass and d.objid = p.oid and d.deptype = 'e')`,
     [schema],
   );
   const routines = new Map<string, Routine[]>();

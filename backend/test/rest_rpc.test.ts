@@ -125,6 +125,7 @@ const refusals: Array<{ name: string; call: (db: SupabaseClient) => PromiseLike<
       hint: null,
     },
   },
+  { name: "an extension's function is not exposed", call: (db) => db.rpc('digest', { data: 'x', type: 'sha256' }), status: 404, error: { code: 'PGRST202' } },
   { name: 'two overloads fit the same names', call: (db) => db.rpc('pick', { a: 1 }), status: 300, error: { code: 'PGRST203' } },
   { name: 'single() on a set of several', call: (db) => db.rpc('topic_notes', { topic: 1 }).single(), status: 406, error: { code: 'PGRST116', details: 'The result contains 3 rows' } },
   { name: 'a write by GET runs read-only', call: (db) => db.rpc('add_topic', { title: 'by get' }, { get: true }), status: 405, error: { code: '25006' } },
