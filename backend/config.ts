@@ -34,7 +34,7 @@ export interface BackendConfig {
   mailLinkExpirySeconds?: number;
   /** How long one REST statement may run on a PostgreSQL server, as the hosted statement timeout (0: no limit). */
   statementTimeoutMs: number;
-  /** Rows one REST request may embed in all (0: no limit); the bound PGlite can keep, as it cannot cancel a statement. */
+  /** Rows one REST request may embed in all (0: no limit); ends runaway embeddings long before any timeout. */
   maxEmbeddedRows: number;
   /** Rows one REST read returns at most, as a hosted project's "max rows" (0: no cap, the local default). */
   maxRows: number;
@@ -42,6 +42,13 @@ export interface BackendConfig {
   maxSignedUrlSeconds: number;
   /** Bytes one user may keep in storage over all buckets (0: no limit). */
   storageQuotaBytes: number;
+  /** How long one request's statements may run on PGlite, whose one session everybody waits for meanwhile (0: only the statement timeout). */
+  pgliteStatementTimeoutMs: number;
+  /** Rows one REST write may send (0: no limit). */
+  maxBodyRows: number;
+  /** PostgreSQL: connections of the pool, and how many of them one caller's requests may hold at once. */
+  dbPoolSize: number;
+  dbConnectionsPerUser: number;
   /** Sign-ins and sign-ups per 5 minutes from one address (0: no limit). */
   signInRateLimit: number;
   /** Auth mails (sign-up confirmation, password reset, e-mail change, magic link) per hour, all addresses together (0: no limit). */
@@ -116,6 +123,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     maxRows: whole(env, 'TOVAK_MAX_ROWS', 0, 0),
     maxSignedUrlSeconds: whole(env, 'TOVAK_MAX_SIGNED_URL_SECONDS', 7 * 24 * 3600, 1),
     storageQuotaBytes: whole(env, 'TOVAK_STORAGE_QUOTA_BYTES', 1024 * 1024 * 1024, 0),
+    pgliteStatementTimeoutMs: whole(env, 'TOVAK_PGLITE_STATEMENT_TIMEOUT_MS', 1000, 0),
+    maxBodyRows: whole(env, 'TOVAK_MAX_BODY_ROWS', 1000, 0),
+    dbPoolSize: whole(env, 'TOVAK_DB_POOL_SIZE', 16, 1, 1000),
+    dbConnectionsPerUser: whole(env, 'TOVAK_DB_CONNECTIONS_PER_USER', 4, 1, 1000),
     signInRateLimit: whole(env, 'TOVAK_RATE_LIMIT_SIGN_INS', 600, 0),
     emailRateLimit: whole(env, 'TOVAK_RATE_LIMIT_EMAIL_SENT', 30, 0),
     verifyRateLimit: whole(env, 'TOVAK_RATE_LIMIT_VERIFY', 30, 0),

@@ -1,46 +1,321 @@
 // The database behind the local backend: embedded PGlite by default, a PostgreSQL server with DATABASE_URL.
 import fs from 'node:fs';
-import type { Caller, Db, Queryable, QueryResult, Row } from './types';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { Caller, Db, JobOptions, Queryable, QueryResult, Row } from './types';
 
-export async function openDb(opts: { dataDir?: string; databaseUrl?: string }): Promise<Db> {
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
-  return openPglite(opts.dataDir);
+export interface DbOptions {
+  dataDir?: string;
+  databaseUrl?: string;
+  /** PGlite: the longest one bounded job may run before its thread is ended and the data dir opened anew. */
+  pgliteTimeoutMs?: number;
+  /** PostgreSQL: connections of the pool. */
+  poolSize?: number;
+  /** PostgreSQL: connections one caller may hold at once, so others always find one. */
+  connectionsPerCaller?: number;
+  /** The bound of a caller's statements when a route names none (0: none). */
+  statementTimeoutMs?: number;
+  log?: (line: string) => void;
 }
 
-async function openPglite(dataDir?: string): Promise<Db> {
-  const { PGlite } = await import('@electric-sql/pglite');
-  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+export async function openDb(opts: DbOptions): Promise<Db> {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts);
+  return openPglite(opts);
+}
+
+/** The error a statement ended by its time bound answers with, as PostgreSQL words it. */
+export function statementTimeout(): Error {
+  return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014', severity: 'ERROR' });
+}
+
+/**
+ * Hands out turns to jobs by lane (one lane per caller): at most `perLane` of one lane run at once and at
+ * most `capacity` in all, and a freed turn goes to the lane that has waited longest, so one caller's burst
+ * of slow requests queues behind its own requests, not in front of everybody else's.
+ */
+export class LaneScheduler {
+  private running = 0;
+  private turn = 0;
+  private readonly runningByLane = new Map<string, number>();
+  private readonly waiting = new Map<string, Array<() => void>>();
+  // When each busy lane was last served; a lane with nothing running or waiting is forgotten.
+  private readonly servedAt = new Map<string, number>();
+
+  constructor(
+    private readonly capacity: number,
+    private readonly perLane: number,
+  ) {}
+
+  acquire(lane: string): Promise<() => void> {
+    return new Promise((resolve) => {
+      const start = () => {
+        this.running++;
+        this.runningByLane.set(lane, (this.runningByLane.get(lane) ?? 0) + 1);
+        this.servedAt.set(lane, ++this.turn);
+        let released = false;
+        resolve(() => {
+          if (released) return;
+          released = true;
+          this.running--;
+          const n = this.runningByLane.get(lane)! - 1;
+          if (n === 0) {
+            this.runningByLane.delete(lane);
+            if (!this.waiting.has(lane)) this.servedAt.delete(lane);
+          } else this.runningByLane.set(lane, n);
+          this.pump();
+        });
+      };
+      const queue = this.waiting.get(lane);
+      if (queue) queue.push(start);
+      else this.waiting.set(lane, [start]);
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.running < this.capacity) {
+      // The waiting lane served longest ago (or never) goes next.
+      let next: string | undefined;
+      let nextAt = Infinity;
+      for (const lane of this.waiting.keys()) {
+        if ((this.runningByLane.get(lane) ?? 0) >= this.perLane) continue;
+        const at = this.servedAt.get(lane) ?? 0;
+        if (at < nextAt) [next, nextAt] = [lane, at];
+      }
+      if (next === undefined) return;
+      const queue = this.waiting.get(next)!;
+      const start = queue.shift()!;
+      if (queue.length === 0) this.waiting.delete(next);
+      start();
+    }
+  }
+}
+
+// ---------- PGlite, on a thread of its own ----------
+
+const WORKER_FILE = path.join(__dirname, 'pglite_worker.cjs');
+
+interface Pending {
+  resolve(v: any): void;
+  reject(e: unknown): void;
+}
+
+/** One opened database thread; `gone` settles when the thread has ended, for whatever reason. */
+class PgliteThread {
+  readonly worker: Worker;
+  readonly ready: Promise<void>;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private ended = false;
+  private endReason: unknown = null;
+
+  constructor(dir: string | undefined, wasmModule: WebAssembly.Module) {
+    // Plain JavaScript: the thread needs none of the loaders the server runs under.
+    this.worker = new Worker(WORKER_FILE, { workerData: { dir, wasmModule }, execArgv: [] });
+    this.ready = new Promise((resolve, reject) => {
+      const onMessage = (m: any) => {
+        if (m.ready) resolve();
+        else if (m.fatal) reject(rebuildError(m.fatal));
+        if (m.ready || m.fatal) this.worker.off('message', onMessage);
+      };
+      this.worker.on('message', onMessage);
+      this.worker.once('exit', (code) => reject(new Error(`The database thread ended on start (exit ${code})`)));
+    });
+    this.ready.catch(() => {});
+    this.worker.on('message', (m: any) => {
+      if (m.id === undefined) return;
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.error) p.reject(rebuildError(m.error));
+      else p.resolve(m.result);
+    });
+    this.worker.on('error', (err) => (this.endReason = err));
+    this.worker.once('exit', () => this.fail(this.endReason ?? new Error('The database thread ended')));
+  }
+
+  get alive(): boolean {
+    return !this.ended;
+  }
+
+  send<T>(msg: Record<string, unknown>): Promise<T> {
+    if (this.ended) return Promise.reject(this.endReason ?? new Error('The database thread ended'));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...msg, id });
+    });
+  }
+
+  /** Ends the thread at once; what is in flight fails with `reason`. */
+  kill(reason: unknown): Promise<void> {
+    this.fail(reason);
+    return this.worker.terminate().then(() => {});
+  }
+
+  private fail(reason: unknown): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.endReason = reason;
+    for (const p of this.pending.values()) p.reject(reason);
+    this.pending.clear();
+  }
+}
+
+function rebuildError(data: Record<string, unknown>): Error {
+  const err = new Error(String(data.message));
+  Object.assign(err, data);
+  return err;
+}
+
+async function openPglite(opts: DbOptions): Promise<Db> {
   let dir: string | undefined;
-  if (dataDir) {
-    dir = `${dataDir}/pgdata`;
+  if (opts.dataDir) {
+    dir = `${opts.dataDir}/pgdata`;
     fs.mkdirSync(dir, { recursive: true });
   }
-  const pg = await PGlite.create(dir, { extensions: { pgcrypto } });
-  const wrap = (q: { query: typeof pg.query; exec: typeof pg.exec }): Queryable => ({
-    async query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const r = await q.query<T>(sql, params as any[]);
-      return { rows: r.rows, affectedRows: r.affectedRows };
-    },
-    async exec(sql: string) {
-      await q.exec(sql);
-    },
+  const log = opts.log ?? (() => {});
+  // Compiled once: a reopened thread starts from the same module.
+  const wasmFile = path.join(path.dirname(require.resolve('@electric-sql/pglite')), 'pglite.wasm');
+  const wasmModule = await WebAssembly.compile(fs.readFileSync(wasmFile));
+  let thread = new PgliteThread(dir, wasmModule);
+  await thread.ready.catch(async (err) => {
+    await thread.worker.terminate();
+    throw err;
   });
-  const base = wrap(pg);
+  let closed = false;
+  // Reopening after a thread ended: every job waits for it before its first statement.
+  let reopening: Promise<void> | null = null;
+  const reopen = (): Promise<void> => {
+    if (reopening) return reopening;
+    reopening = (async () => {
+      for (let attempt = 1; !closed; attempt++) {
+        const next = new PgliteThread(dir, wasmModule);
+        try {
+          await next.ready;
+          thread = next;
+          return;
+        } catch (err) {
+          await next.worker.terminate();
+          log(`The database could not be opened again (attempt ${attempt}): ${err instanceof Error ? err.message : String(err)}`);
+          await new Promise((r) => setTimeout(r, Math.min(5000, 200 * attempt)));
+        }
+      }
+    })().finally(() => (reopening = null));
+    return reopening;
+  };
+  const live = async (): Promise<PgliteThread> => {
+    if (closed) throw new Error('The database is closed');
+    if (!thread.alive) {
+      log('The database thread ended; opening the data dir again');
+      await reopen();
+    }
+    return thread;
+  };
+
+  // PGlite is one session: one job at a time, turns shared between callers.
+  const turns = new LaneScheduler(1, 1);
+
+  /**
+   * Runs fn with statements on the thread as one turn. With a time bound, a statement still running at
+   * the deadline ends the thread (the turn's uncommitted work with it) and fails as a statement timeout.
+   */
+  async function job<T>(fn: (q: Queryable, timing: { expired(): boolean }) => Promise<T>, options: JobOptions = {}): Promise<T> {
+    const release = await turns.acquire(options.lane ?? '');
+    try {
+      const t = await live();
+      // A bounded job ends at the smaller of its own bound and the database's.
+      const bounds = options.timeoutMs === undefined ? [] : [options.timeoutMs, opts.pgliteTimeoutMs ?? 0].filter((ms) => ms > 0);
+      const bound = bounds.length ? Math.min(...bounds) : 0;
+      const deadline = bound ? performance.now() + bound : Infinity;
+      let killed = false;
+      const timing = { expired: () => killed || performance.now() >= deadline };
+      const send = async <R>(msg: Record<string, unknown>, bounded: boolean): Promise<R> => {
+        if (killed || (bounded && performance.now() >= deadline)) throw statementTimeout();
+        const answer = t.send<R>(msg);
+        if (!bounded || deadline === Infinity) return answer;
+        let timer: NodeJS.Timeout | undefined;
+        const watchdog = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            killed = true;
+            log(`A statement ran past ${bound} ms; ending the database thread`);
+            void t.kill(statementTimeout());
+            reject(statementTimeout());
+          }, Math.max(0, deadline - performance.now()));
+        });
+        try {
+          return await Promise.race([answer, watchdog]);
+        } finally {
+          clearTimeout(timer);
+        }
+      };
+      const q: Queryable & { control(sql: string, commit?: boolean): Promise<void> } = {
+        async query<R = Row>(sql: string, params?: unknown[]): Promise<QueryResult<R>> {
+          return send<QueryResult<R>>({ op: 'query', sql, params: params ?? [] }, true);
+        },
+        async exec(sql: string) {
+          await send({ op: 'exec', sql }, true);
+        },
+        async control(sql: string, commit = false) {
+          await send({ op: 'exec', sql, commit }, false);
+        },
+      };
+      return await fn(q, timing);
+    } finally {
+      release();
+    }
+  }
+
+  const control = (q: Queryable) => (q as unknown as { control(sql: string, commit?: boolean): Promise<void> }).control;
+
   return {
     kind: 'pglite',
-    ...base,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
-    close: () => pg.close(),
+    statementTimeoutMs: opts.statementTimeoutMs ?? 0,
+    query: (sql, params) => job((q) => q.query(sql, params)),
+    exec: (sql) => job((q) => q.exec(sql)),
+    transaction: (fn, options) =>
+      job(async (q, timing) => {
+        await control(q)('begin');
+        let result;
+        try {
+          result = await fn(q);
+        } catch (err) {
+          // An ended thread took the transaction with it.
+          if (!timing.expired()) await control(q)('rollback').catch(() => {});
+          throw err;
+        }
+        if (timing.expired()) throw statementTimeout();
+        await control(q)('commit', true);
+        return result;
+      }, options),
+    session: (fn) => job((q) => fn(q)),
+    async close() {
+      closed = true;
+      const release = await turns.acquire('');
+      try {
+        if (thread.alive) {
+          await thread.send({ op: 'close' }).catch(() => {});
+          await thread.worker.terminate();
+        }
+      } finally {
+        release();
+      }
+    },
   };
 }
 
-async function openPostgres(url: string): Promise<Db> {
+// ---------- PostgreSQL ----------
+
+async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
   const { Pool, types } = await import('pg');
   // Keep timestamps and bigints as the text PostgreSQL sends; JSON is built in SQL anyway.
   types.setTypeParser(1184, (v: string) => v);
   types.setTypeParser(1114, (v: string) => v);
+  const max = opts.poolSize ?? 16;
   // Times go out in UTC, as a hosted project sends them.
-  const pool = new Pool({ connectionString: url, max: 16, options: '-c timezone=UTC' });
+  const pool = new Pool({ connectionString: url, max, options: '-c timezone=UTC' });
+  // Jobs of one caller share a few connections; the others stay free for everyone else.
+  const perCaller = new LaneScheduler(Infinity, Math.max(1, opts.connectionsPerCaller ?? Math.floor(max / 4)));
   const wrap = (q: { query: (sql: string, params?: unknown[]) => Promise<any> }): Queryable => ({
     async query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
       const r = await q.query(sql, params);
@@ -50,50 +325,68 @@ async function openPostgres(url: string): Promise<Db> {
       await q.query(sql);
     },
   });
-  return {
-    kind: 'postgres',
-    ...wrap(pool),
-    async transaction(fn) {
+  async function withClient<T>(fn: (client: import('pg').PoolClient) => Promise<T>, lane?: string): Promise<T> {
+    const release = lane === undefined ? () => {} : await perCaller.acquire(lane);
+    try {
       const client = await pool.connect();
       try {
-        await client.query('begin');
-        const result = await fn(wrap(client));
-        await client.query('commit');
-        return result;
-      } catch (err) {
-        await client.query('rollback').catch(() => {});
-        throw err;
+        return await fn(client);
       } finally {
         client.release();
       }
-    },
+    } finally {
+      release();
+    }
+  }
+  return {
+    kind: 'postgres',
+    statementTimeoutMs: opts.statementTimeoutMs ?? 0,
+    ...wrap(pool),
+    transaction: (fn, options = {}) =>
+      withClient(async (client) => {
+        // A whole number of our own settings, so it goes in the text, with the begin in one round trip.
+        const ms = Math.floor(options.timeoutMs ?? 0);
+        await client.query(ms > 0 ? `begin; set local statement_timeout = ${ms}` : 'begin');
+        try {
+          const result = await fn(wrap(client));
+          await client.query('commit');
+          return result;
+        } catch (err) {
+          await client.query('rollback').catch(() => {});
+          throw err;
+        }
+      }, options.lane),
+    session: (fn) => withClient((client) => fn(wrap(client))),
     close: () => pool.end(),
   };
 }
 
 /** Bounds of one request's statements; 0 or absent is no bound. */
 export interface WorkBounds {
-  /** Applied by a PostgreSQL server; PGlite cannot interrupt a running statement. */
+  /** How long the request's statements may run (on PGlite at most the database's own bound). */
   statementTimeoutMs?: number;
-  /** Rows the statement may embed (local_backend.rows_left), which bounds the work on PGlite too. */
+  /** Rows the statement may embed (local_backend.rows_left): a cheap bound that ends runaway embeddings early. */
   embeddedRows?: number;
 }
 
 /**
  * Runs fn in one transaction under the caller's role with its claims in request.jwt.claims,
  * the way PostgREST does, so row-level security decides what the caller may see and change.
+ * Each caller (a user, else its role) takes turns with the others for the database.
  */
 export function runAs<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>, bounds: WorkBounds = {}): Promise<T> {
-  const timeout = db.kind === 'postgres' && bounds.statementTimeoutMs ? String(bounds.statementTimeoutMs) : '';
   // Always set, as every embedding counts it down.
   const rows = String(bounds.embeddedRows || Number.MAX_SAFE_INTEGER);
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-              set_config('local_backend.rows_left', $4, true), case when $5 <> '' then set_config('statement_timeout', $5, true) end,
-              set_config('role', $3, true)`,
-      [JSON.stringify(caller.claims), caller.userId ?? '', caller.role, rows, timeout],
-    );
-    return fn(tx);
-  });
+  const lane = caller.userId ? `user:${caller.userId}` : `role:${caller.role}`;
+  return db.transaction(
+    async (tx) => {
+      await tx.query(
+        `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+                set_config('local_backend.rows_left', $4, true), set_config('role', $3, true)`,
+        [JSON.stringify(caller.claims), caller.userId ?? '', caller.role, rows],
+      );
+      return fn(tx);
+    },
+    { lane, timeoutMs: bounds.statementTimeoutMs ?? db.statementTimeoutMs },
+  );
 }

@@ -86,7 +86,15 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   let server: ReturnType<typeof serve> | undefined;
   const stopping: Array<() => Promise<void>> = [];
   try {
-    db = await openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+    db = await openDb({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      statementTimeoutMs: config.statementTimeoutMs,
+      pgliteTimeoutMs: config.pgliteStatementTimeoutMs,
+      poolSize: config.dbPoolSize,
+      connectionsPerCaller: Math.min(config.dbConnectionsPerUser, config.dbPoolSize),
+      log,
+    });
     const keys = loadKeys(config);
     let baseUrl = '';
     const deps: BackendDeps = { config, db, keys, baseUrl: () => baseUrl, log, onStop: (fn) => void stopping.push(fn) };

@@ -16,11 +16,23 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** How a unit of database work is scheduled and bounded. */
+export interface JobOptions {
+  /** Work of one lane (one caller) takes turns with the other lanes' work. */
+  lane?: string;
+  /** Bounds the work's statements (0: only PGlite's own bound); absent: unbounded, as for migrations. */
+  timeoutMs?: number;
+}
+
 export interface Db extends Queryable {
   /** Runs fn inside BEGIN/COMMIT; rolls back when fn throws. Transactions never interleave on PGlite. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: JobOptions): Promise<T>;
+  /** Runs fn on one connection of its own (session-level locks hold across its statements). */
+  session<T>(fn: (s: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   readonly kind: 'pglite' | 'postgres';
+  /** The bound of a caller's statements when a route names none (0: none). */
+  readonly statementTimeoutMs: number;
 }
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';

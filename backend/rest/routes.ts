@@ -4,6 +4,7 @@ import { Hono, type Context } from 'hono';
 import type { BackendDeps, Caller } from '../types';
 import { AuthFailure, callerOf } from '../keys';
 import { runAs } from '../db';
+import { JsonBodyError, parseJsonBody } from '../json_body';
 import { CatalogCache, EXPOSED_SCHEMA, type Catalog, type Table } from './catalog';
 import { parseError, RestError, tableNotFound, toRestError } from './errors';
 import {
@@ -203,13 +204,16 @@ function maxAffectedFailure(n: number): RestError {
 }
 
 async function readBody(c: Context): Promise<unknown> {
-  const text = await c.req.text();
-  if (text.trim() === '') return {};
   try {
-    return JSON.parse(text);
-  } catch {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    return parseJsonBody(await c.req.arrayBuffer()) ?? {};
+  } catch (err) {
+    if (err instanceof JsonBodyError) throw new RestError(400, 'PGRST102', 'Empty or invalid json', err.message);
+    throw err;
   }
+}
+
+function tooManyRows(n: number, max: number): RestError {
+  return new RestError(413, 'PGRST413', 'Payload Too Large', `The body holds ${n} rows; one request may send at most ${max}`);
 }
 
 export function restRoutes(deps: BackendDeps): Hono {
@@ -390,6 +394,7 @@ export function restRoutes(deps: BackendDeps): Hono {
       let stmt: Statement | null;
       if (method === 'POST') {
         const rows = bodyRows(await readBody(c));
+        if (deps.config.maxBodyRows && rows.length > deps.config.maxBodyRows) throw tooManyRows(rows.length, deps.config.maxBodyRows);
         if (Array.isArray(rows) && rows.length === 0) {
           return respond(created(0), prefer.return === 'representation' ? '[]' : null, false, { 'Content-Range': '*/*' });
         }

@@ -82,9 +82,12 @@ function listOptions(body: unknown): ListOptions {
     if (v === undefined) return fallback;
     if (typeof v !== 'number' || !Number.isInteger(v)) throw bad(`body/${key} must be integer`);
     if (v < min) throw bad(`body/${key} must be >= ${min}`);
+    if (v > Number.MAX_SAFE_INTEGER) throw bad(`body/${key} must be <= ${Number.MAX_SAFE_INTEGER}`);
     return v;
   };
   if (b.search !== undefined && typeof b.search !== 'string') throw bad('body/search must be string');
+  // The database holds no NUL in a text.
+  for (const key of ['prefix', 'search']) if (typeof b[key] === 'string' && (b[key] as string).includes('\0')) throw bad(`body/${key} must not contain NUL`);
   let column = 'name';
   let order: 'asc' | 'desc' = 'asc';
   if (b.sortBy !== undefined) {
@@ -195,6 +198,20 @@ function listV2Options(body: unknown): ListV2Options {
   return { prefix, limit, folders: b.with_delimiter === true, column, order, after: b.cursor ? decodeCursor(b.cursor as string) : null };
 }
 
+const invalidBucket = () => new StorageFailure(400, 'InvalidBucketName', 'The bucket name is invalid');
+
+/** A bucket name from the address, decoded; one no bucket can have (control characters, bad escapes) is refused. */
+function bucketName(raw: string): string {
+  let name: string;
+  try {
+    name = decodeURIComponent(raw);
+  } catch {
+    throw invalidBucket();
+  }
+  if (name === '' || /[\x00-\x1f\x7f]/.test(name)) throw invalidBucket();
+  return name;
+}
+
 const likeLiteral = (text: string) => text.replace(/[\\%_]/g, '\\$&');
 
 /** Whether a content type is among a bucket's allowed ones ("image/*" allows every image). */
@@ -244,12 +261,7 @@ export function storageRoutes(deps: BackendDeps): Hono {
     const rest = at < 0 ? '' : pathname.slice(at + prefix.length + 1);
     const slash = rest.indexOf('/');
     if (slash <= 0) throw new StorageFailure(400, 'InvalidKey', 'An object path is required');
-    let bucket: string;
-    try {
-      bucket = decodeURIComponent(rest.slice(0, slash));
-    } catch {
-      throw new StorageFailure(400, 'InvalidBucketName', 'The bucket name is not validly encoded');
-    }
+    const bucket = bucketName(rest.slice(0, slash));
     const check = decodeObjectName(rest.slice(slash + 1));
     if (!check.ok) throw new StorageFailure(400, 'InvalidKey', `Invalid key: ${check.reason}`);
     return { bucket, name: check.name };
@@ -455,7 +467,7 @@ export function storageRoutes(deps: BackendDeps): Hono {
   // Several signed addresses at once: one entry per path, with an error for those that cannot be signed.
   app.post('/object/sign/:bucket', async (c) => {
     const who = await caller(c);
-    const bucket = await bucketOf(decodeURIComponent(c.req.param('bucket')));
+    const bucket = await bucketOf(bucketName(c.req.param('bucket')));
     const body = await jsonBody(c);
     const expiresIn = expiresInOf(body);
     const paths = (body as { paths?: unknown }).paths;
@@ -551,7 +563,7 @@ export function storageRoutes(deps: BackendDeps): Hono {
 
   app.delete('/object/:bucket', async (c) => {
     const who = await caller(c);
-    const bucket = await bucketOf(decodeURIComponent(c.req.param('bucket')));
+    const bucket = await bucketOf(bucketName(c.req.param('bucket')));
     const prefixes = ((await jsonBody(c)) as { prefixes?: unknown }).prefixes;
     if (!Array.isArray(prefixes) || prefixes.some((p) => typeof p !== 'string')) throw new StorageFailure(400, 'InvalidRequest', 'prefixes must be a list of texts');
     const names = prefixes.flatMap((p: string) => {
@@ -582,7 +594,7 @@ export function storageRoutes(deps: BackendDeps): Hono {
   // Objects and folders one level below a prefix, as the caller may see them: folders first, by name.
   app.post('/object/list/:bucket', async (c) => {
     const who = await caller(c);
-    const bucket = await bucketOf(decodeURIComponent(c.req.param('bucket')));
+    const bucket = await bucketOf(bucketName(c.req.param('bucket')));
     const opts = listOptions(await jsonBody(c));
     const levels = opts.prefix === '' ? 1 : opts.prefix.split('/').length;
     // The column and order come from fixed lists; every value is a parameter.
@@ -613,7 +625,7 @@ export function storageRoutes(deps: BackendDeps): Hono {
   // Keys compare byte-wise (collate "C"), so pages follow one another the same way on every database.
   app.post('/object/list-v2/:bucket', async (c) => {
     const who = await caller(c);
-    const bucket = await bucketOf(decodeURIComponent(c.req.param('bucket')));
+    const bucket = await bucketOf(bucketName(c.req.param('bucket')));
     const opts = listV2Options(await jsonBody(c));
     // By name, folders and files interleave as their keys do; by a time, folders (which have none) come first.
     const byName = opts.column === 'name';

@@ -427,3 +427,84 @@ for (const kind of DATABASES) {
     });
   }
 }
+
+/** A pattern whose back-reference makes the database's regular expressions search for a long while on long texts. */
+const BACKTRACKING = '(a*)*(b|\\1)';
+
+for (const kind of DATABASES) {
+  describe(`${kind.name}: one user's slow requests leave everyone else served`, { skip: kind.postgres && noPostgres }, () => {
+    const BOUND_MS = 400;
+    let b: TestBackend;
+    let attacker: Awaited<ReturnType<TestBackend['user']>>;
+    let other: Awaited<ReturnType<TestBackend['user']>>;
+    before(async () => {
+      b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined, statementTimeoutMs: BOUND_MS, pgliteStatementTimeoutMs: BOUND_MS });
+      attacker = await b.user();
+      other = await b.user();
+      // Twenty posts as long as a post may be: a back-reference search costs seconds over each.
+      await b.deps.db.query(`insert into public.posts (post, user_id) select repeat('a', 9999) || 'c', $1 from generate_series(1, 20)`, [attacker.id]);
+    });
+    after(() => b?.close());
+
+    const slowSearch = () => attacker.client.from('posts').select('id').filter('post', 'match', BACKTRACKING);
+    const oneRowRead = () => other.client.from('profiles').select('id').eq('id', other.id).single();
+
+    test('a back-reference search ends at the statement timeout with the hosted error; writes acknowledged before it stay', { timeout: 60_000 }, async () => {
+      const kept = await other.client.from('posts').insert({ post: 'acknowledged' }).select('id').single();
+      assert.equal(kept.error, null);
+      const res = await slowSearch();
+      assert.equal(res.status, 500);
+      assert.deepEqual(res.error, { code: '57014', details: null, hint: null, message: 'canceling statement due to statement timeout' });
+      const read = await oneRowRead();
+      assert.equal(read.error, null);
+      const back = await other.client.from('posts').select('post').eq('id', kept.data!.id).single();
+      assert.equal(back.data?.post, 'acknowledged');
+      assert.equal((await other.client.from('posts').insert({ post: 'after it' })).error, null);
+    });
+
+    test('while one user has many slow requests running, another user\'s read takes its turn ahead of them', { timeout: 120_000 }, async () => {
+      // A PostgreSQL pool is shared by many at once; PGlite serves one request at a time, in turns.
+      const burst = kind.postgres ? 20 : 4;
+      let settled = 0;
+      const slow = Array.from({ length: burst }, () => slowSearch().then((r) => (settled++, r)));
+      await new Promise((r) => setTimeout(r, 50));
+      const read = await oneRowRead();
+      const settledAtRead = settled;
+      assert.equal(read.error, null);
+      for (const r of await Promise.all(slow)) assert.equal(r.error?.code, '57014');
+      // PostgreSQL: answered on a connection of its own while all of them still ran. PGlite: after the one that had its turn.
+      assert.ok(settledAtRead <= (kind.postgres ? 0 : 1), `${settledAtRead} of ${burst} slow requests were answered first`);
+    });
+
+    test('an inner embedding over 100,000 comments of one user ends within its bounds', { timeout: 120_000 }, async () => {
+      await b.deps.db.query(`insert into public.posts (post, user_id) select 'short', $1 from generate_series(1, 50)`, [attacker.id]);
+      const target = (await b.deps.db.query<{ id: number }>('select id from public.posts where user_id = $1 limit 1', [attacker.id])).rows[0].id;
+      await b.deps.db.query(`insert into public.comments (post_id, user_id, content) select $1, $2, 'c' from generate_series(1, 100000)`, [target, attacker.id]);
+      const res = await attacker.client.from('posts').select('id, profiles!inner(comments!inner(id))').eq('user_id', attacker.id).limit(50);
+      assert.equal(res.error?.code, '57014', JSON.stringify(res.error));
+      assert.equal((await oneRowRead()).error, null);
+    });
+  });
+}
+
+describe('PostgreSQL: backends starting together on one fresh database', { skip: noPostgres }, () => {
+  test('take turns at the migrations instead of failing', { timeout: 120_000 }, async () => {
+    const { Client } = await import('pg');
+    const admin = new Client({ connectionString: pg!.url });
+    await admin.connect();
+    const name = `fresh_${crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
+    await admin.query(`create database ${name}`);
+    const url = pg!.url.replace(/\/postgres$/, `/${name}`);
+    const started = await Promise.allSettled([0, 1, 2].map(() => startTestBackend({ databaseUrl: url })));
+    try {
+      assert.deepEqual(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'started')), ['started', 'started', 'started']);
+      const backend = (started[0] as PromiseFulfilledResult<TestBackend>).value;
+      const { rows } = await backend.deps.db.query<{ version: string; n: number }>('select version, count(*)::int as n from supabase_migrations.schema_migrations group by version');
+      assert.ok(rows.length >= 4 && rows.every((r) => r.n === 1), JSON.stringify(rows));
+    } finally {
+      for (const s of started) if (s.status === 'fulfilled') await s.value.close();
+      await admin.query(`drop database ${name}`);
+      await admin.end();
+    }
+  });
+});

@@ -427,6 +427,66 @@ const cases: Case[] = [
     },
   },
 
+  // Malformed input is the caller's fault (4xx in the hosted shape), never a server error.
+  ...(
+    [
+      ['POST', 'object/%00/x.png'],
+      ['PUT', 'object/%00/x.png'],
+      ['GET', 'object/%00/x.png'],
+      ['GET', 'object/authenticated/%00/x.png'],
+      ['GET', 'object/public/%00/x.png'],
+      ['GET', 'object/sign/%00/x.png?token=abc'],
+      ['POST', 'object/sign/%00/x.png'],
+      ['POST', 'object/sign/%00'],
+      ['GET', 'object/info/%00/x.png'],
+      ['DELETE', 'object/%00'],
+      ['POST', 'object/list/%00'],
+    ] as const
+  ).map(([method, route]): Case => ({
+    name: `a bucket name with NUL: ${method} ${route}`,
+    attempt: async () => {
+      const body = method === 'GET' ? undefined : new TextEncoder().encode(route.startsWith('object/sign/%00/') ? '{"expiresIn":60}' : '{"prefix":"","prefixes":["a"],"paths":["a"],"expiresIn":60}');
+      const headers: Record<string, string> = { apikey: b.publishableKey, authorization: `Bearer ${mallory.accessToken}`, 'content-type': 'application/json' };
+      if (body) headers['content-length'] = String(body.byteLength);
+      const res = await sendRaw(b.url, method, `/storage/v1/${route}`, headers, body);
+      const json = JSON.parse(res.body);
+      return { status: res.status, code: json.statusCode === String(res.status) ? json.error : 'not the storage shape', message: json.message };
+    },
+    refused: { status: 400, code: 'InvalidBucketName' },
+  })),
+  ...[
+    ['a NUL in the prefix', { prefix: `${'x'}\u0000` }],
+    ['a NUL in the search', { prefix: '', search: 'a\u0000b' }],
+    ['a limit of 1e300', { prefix: '', limit: 1e300 }],
+  ].map(([what, options]): Case => ({
+    name: `a storage list with ${what}`,
+    attempt: () =>
+      fetch(`${b.url}/storage/v1/object/list/private`, {
+        method: 'POST',
+        headers: { apikey: b.publishableKey, authorization: `Bearer ${mallory.accessToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify(options),
+      }).then(fromFetch),
+    refused: { status: 400, code: 'InvalidRequest' },
+  })),
+  {
+    name: 'a REST body nested 5,000 levels deep',
+    attempt: () => rest('posts', mallory.accessToken, { method: 'POST', body: `{"post":"deep","url":${'['.repeat(5000)}${']'.repeat(5000)}}` }),
+    refused: { status: 400, code: 'PGRST102' },
+  },
+  {
+    name: 'a REST body that is not UTF-8',
+    attempt: () =>
+      rest('posts', mallory.accessToken, { method: 'POST', body: new Uint8Array([...new TextEncoder().encode('{"post":"bad '), 0xff, 0xfe, ...new TextEncoder().encode('"}')]) }),
+    refused: { status: 400, code: 'PGRST102' },
+    holds: async () => assert.equal((await sql("select count(*)::int as n from public.posts where post like 'bad %'"))[0].n, 0),
+  },
+  {
+    name: 'one insert of 1,000,000 empty rows',
+    attempt: () => rest('posts', mallory.accessToken, { method: 'POST', body: `[${Array(1_000_000).fill('{}').join(',')}]` }),
+    refused: { status: 413, code: 'PGRST413' },
+    holds: async () => assert.equal((await sql('select count(*)::int as n from public.posts where user_id = $1', [mallory.id]))[0].n, 0),
+  },
+
   // Tokens.
   {
     name: 'a token signed with another secret, claiming the secret key\'s role',

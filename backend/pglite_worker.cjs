@@ -1,0 +1,49 @@
+// The embedded database's own thread (see db.ts): PGlite runs each statement to its end without ever
+// looking up, so the server keeps it here, where a watchdog can end the thread and open the data dir anew.
+const { parentPort, workerData } = require('node:worker_threads');
+const { PGlite } = require('@electric-sql/pglite');
+const { pgcrypto } = require('@electric-sql/pglite/contrib/pgcrypto');
+
+/** The fields of a database error, as plain data that crosses the thread boundary. */
+function errorData(err) {
+  const out = { message: err instanceof Error ? err.message : String(err), name: err instanceof Error ? err.name : 'Error' };
+  if (err && typeof err === 'object') {
+    for (const [k, v] of Object.entries(err)) {
+      if (v === null || ['string', 'number', 'boolean'].includes(typeof v)) out[k] = v;
+    }
+  }
+  return out;
+}
+
+async function main() {
+  let pg;
+  try {
+    pg = await PGlite.create(workerData.dir, { extensions: { pgcrypto }, pgliteWasmModule: workerData.wasmModule });
+  } catch (err) {
+    parentPort.postMessage({ fatal: errorData(err) });
+    return;
+  }
+  parentPort.postMessage({ ready: true });
+  parentPort.on('message', async (m) => {
+    try {
+      if (m.op === 'query') {
+        const r = await pg.query(m.sql, m.params);
+        parentPort.postMessage({ id: m.id, result: { rows: r.rows, affectedRows: r.affectedRows } });
+      } else if (m.op === 'exec') {
+        const results = await pg.exec(m.sql);
+        // COMMIT of a transaction that failed part way rolls it back without an error; say so.
+        if (m.commit && results[0]?.command === 'ROLLBACK') {
+          throw Object.assign(new Error('The transaction was aborted and rolled back'), { code: '25P02' });
+        }
+        parentPort.postMessage({ id: m.id, result: null });
+      } else if (m.op === 'close') {
+        await pg.close();
+        parentPort.postMessage({ id: m.id, result: null });
+      }
+    } catch (err) {
+      parentPort.postMessage({ id: m.id, error: errorData(err) });
+    }
+  });
+}
+
+main();
