@@ -3,6 +3,8 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, HelperText, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
+import { LengthCounter } from './length_counter';
+import { TEXT_BOUNDS } from './length_counter_rules';
 import { HintTooltip } from './hint_tooltip';
 import { useIsShown } from '../hooks/use_is_shown';
 import { useAppLocalizations } from '../l10n/app_localizations';
@@ -85,6 +87,7 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply }: Comment
             contentStyle={FIELD_CONTENT}
             testID="comment-input-field"
           />
+          <LengthCounter text={text} bound={TEXT_BOUNDS.comment} testID="comment-input-counter" />
           {invalid ? (
             <HelperText type="error" visible testID="comment-input-error">
               {texts.commentInputHint}

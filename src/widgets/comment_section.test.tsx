@@ -190,6 +190,7 @@ test("a text over the backend's bound is refused with the bound named, and the t
   await send(long);
   expect(await screen.findByText('Could not send comment: The text is too long: at most 5,000 characters.')).toBeTruthy();
   expect(field().props.value).toBe(long);
+  expect(screen.getByTestId('comment-input-counter').props.children).toBe('5,001 / 5,000');
 });
 
 test('a failed save leaves edit mode with the stored text and keeps the unsaved text for the next edit', async () => {

@@ -3,6 +3,8 @@
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { LengthCounter } from './length_counter';
+import { TEXT_BOUNDS } from './length_counter_rules';
 import { useIsShown } from '../hooks/use_is_shown';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import type { Comment } from '../models/comment';
@@ -197,6 +199,7 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
                 }}
                 testID="comment-edit-field"
               />
+              <LengthCounter text={editText} bound={TEXT_BOUNDS.comment} testID="comment-edit-counter" />
               <View style={styles.gap4} />
               <View style={styles.editButtons}>
                 <Button

@@ -7,6 +7,7 @@ import { loadCachedImage, onCachedImageReloaded } from '../platform/image_cache'
 import type { Profile } from '../models/profile';
 import { getBackendClient } from '../backend/client';
 import { avatarAddress, avatarsPrefix } from './my_circle_avatar_rules';
+import { useAvatarVersion } from './avatar_versions';
 
 /** First letters of the trimmed first and last name, upper-cased; empty when both names are. */
 export function initialsOf(profile: Pick<Profile, 'first_name' | 'last_name'>): string {
@@ -94,7 +95,8 @@ export interface MyCircleAvatarProps {
 export function MyCircleAvatar({ profile, radius, testID = 'circle-avatar' }: MyCircleAvatarProps) {
   const theme = useTheme();
   // An address of any other origin is not loaded: the avatar shows the initials instead.
-  const url = avatarAddress(profile.avatar_cropped, ownAvatarsPrefix(), profile.updated_at);
+  const version = useAvatarVersion(profile.avatar_cropped, profile.updated_at);
+  const url = avatarAddress(profile.avatar_cropped, ownAvatarsPrefix(), version);
   const picture = usePicture(url);
   // A direct load as the fill of a plain circle, after the cache could not deliver.
   const [directFailed, setDirectFailed] = useState(false);

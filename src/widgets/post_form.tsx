@@ -4,6 +4,8 @@
 import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, List, TextInput } from 'react-native-paper';
+import { LengthCounter } from './length_counter';
+import { TEXT_BOUNDS } from './length_counter_rules';
 import { Image } from 'expo-image';
 import { errorText } from '../backend/errors';
 import { useAppLocalizations } from '../l10n/app_localizations';
@@ -127,6 +129,7 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
         contentStyle={FIELD_CONTENT}
         testID="post-form-text"
       />
+      <LengthCounter text={postController.text} bound={TEXT_BOUNDS.post} testID="post-form-counter" />
       {url ? (
         <View style={styles.preview}>
           <LinkPreview link={url} />

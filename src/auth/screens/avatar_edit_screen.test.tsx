@@ -9,6 +9,7 @@ import { renderWithApp } from '../../testing/app_wrapper';
 import { chooseImages, readPickedFile } from '../../platform/gallery';
 import { cropImage } from '../../platform/cropper';
 import { reloadCachedImage } from '../../platform/image_cache';
+import { newestAvatarVersion } from '../../widgets/avatar_versions';
 import type { PickedFile } from '../../models/picked_photo';
 import { AvatarEditScreen } from './avatar_edit_screen';
 
@@ -105,7 +106,10 @@ test('saving stores both objects under the picked type, writes both public addre
     avatar_original: publicAddress('private', `${user.id}/avatar_original.png`),
     avatar_cropped: cropped,
   });
-  expect(reloadCachedImage).toHaveBeenCalledWith(cropped);
+  // Every avatar of the address draws the row's new version, a new address to every cache.
+  const { data: row } = await user.client.from('profiles').select('updated_at').eq('id', user.id).single();
+  expect(newestAvatarVersion(cropped, null)).toBe(row!.updated_at);
+  expect(reloadCachedImage).not.toHaveBeenCalled();
   // The uploads ran one after the other, before the profile update.
   const order = fetcher.calls.filter((call) => /\/storage\/v1\/object\/|\/rest\/v1\/profiles/.test(call)).map((call) => new URL(call).pathname);
   expect(order).toEqual([

@@ -12,6 +12,7 @@ import { useLatestFuture } from '../../hooks/use_latest_future';
 import { chooseImages, readPickedFile } from '../../platform/gallery';
 import { cropImage, type CropRequest } from '../../platform/cropper';
 import { reloadCachedImage } from '../../platform/image_cache';
+import { noteAvatarVersion } from '../../widgets/avatar_versions';
 import { goBackWithResult } from '../../navigation/hand_back';
 import { avatarObjects, type AvatarObject } from './avatar_paths';
 import { fileExtensionOf } from '../../models/picked_photo';
@@ -114,9 +115,11 @@ export function AvatarEditScreen() {
     setUploading(true);
     try {
       const stored = await storeAvatarObjects(uid, picked);
-      // The same address may now hold new bytes: every avatar of it loads them anew.
-      reloadCachedImage(stored.avatar_cropped).catch((error) => console.log(`Avatar reload error: ${errorText(error)}`));
       const version = await setProfileAvatar(uid, stored);
+      // The same address now holds new bytes. With the row's new version every avatar of it draws
+      // from a new address; without one, the cache loads the address itself anew.
+      if (version) noteAvatarVersion(stored.avatar_cropped, version);
+      else reloadCachedImage(stored.avatar_cropped).catch((error) => console.log(`Avatar reload error: ${errorText(error)}`));
       if (!isShown()) return;
       goBackWithResult(navigation, route.key, { avatarCropped: stored.avatar_cropped, avatarVersion: version ?? undefined });
     } finally {

@@ -2,6 +2,8 @@
 import React, { useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { LengthCounter } from '../../widgets/length_counter';
+import { TEXT_BOUNDS } from '../../widgets/length_counter_rules';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
@@ -132,6 +134,7 @@ export function ProfileEditScreen() {
           style={styles.field}
           testID="profile-edit-first-name"
         />
+        <LengthCounter text={firstName} bound={TEXT_BOUNDS.name} testID="profile-edit-first-name-counter" />
         <TextInput
           label={PROFILE_EDIT_TEXTS.lastName}
           accessibilityLabel={PROFILE_EDIT_TEXTS.lastName}
@@ -144,6 +147,7 @@ export function ProfileEditScreen() {
           style={styles.field}
           testID="profile-edit-last-name"
         />
+        <LengthCounter text={lastName} bound={TEXT_BOUNDS.name} testID="profile-edit-last-name-counter" />
         <Button mode="contained" onPress={save} disabled={saving} loading={saving} style={styles.save} testID="profile-edit-save">
           {PROFILE_EDIT_TEXTS.save}
         </Button>
