@@ -135,7 +135,9 @@ describe('browser addresses', () => {
     ['/friends', false, ['AuthGate']],
     ['/edit-profile/avatar', true, ['AuthGate', 'ProfileEdit', 'AvatarEdit']],
     ['/edit-profile/avatar', false, ['AuthGate']],
-    ['/share?initialText=Hi', true, ['AuthGate', 'SharePost {"initialText":"Hi"}']],
+    // Any site may link to an address: its text never fills the composer.
+    ['/share?initialText=Hi', true, ['AuthGate', 'SharePost']],
+    ['/share?initialText=Hi&initialImages=x', true, ['AuthGate', 'SharePost']],
     ['/signup', false, ['AuthGate', 'SignUp']],
     // Signed out, profiles open through the profile-link rule after the sign-in.
     ['/profile/abc', true, ['AuthGate', 'Profile {"userId":"abc"}']],
@@ -148,7 +150,7 @@ describe('browser addresses', () => {
   const photo = { file: { path: '/a.jpg', uri: 'file:///a.jpg' }, bytes: new Uint8Array([1]) };
   test.each<[string, object | undefined, string]>([
     ['Profile', { userId: 'abc' }, '/profile/abc'],
-    ['SharePost', { initialText: 'Hi there', initialImages: [photo] }, '/share?initialText=Hi%20there'],
+    ['SharePost', { initialText: 'Hi there', initialImages: [photo] }, '/share'],
     ['SharePost', { initialText: null, initialImages: [] }, '/share'],
     ['ForgotPassword', { initialEmail: 'anna@example.com' }, '/forgot-password'],
     ['ProfileEdit', { avatarCropped: 'http://127.0.0.1:54321/storage/v1/object/public/avatars/u/avatar_cropped.png' }, '/edit-profile'],

@@ -1,6 +1,6 @@
 // Browser addresses: a profile address opens that profile (after the sign-in when signed out), the
 // browser's back button pops screens, a reload keeps the screen, and a share sent to the installed
-// app's share target opens the composer.
+// app's share target opens the composer, while no other site's link or form fills it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
@@ -97,11 +97,11 @@ describe('web addresses', () => {
       await expectPushed(page);
       await expectPath(page, `/profile/${benId}`);
 
-      // The composer keeps its text in the address; photos cannot live there.
-      await page.goto(appUrl('/share?initialText=Draft%20text'));
+      await page.goto(appUrl('/share'));
       await page.getByTestId('post-form-text').waitFor();
       await page.reload();
-      assert.equal(await page.getByTestId('post-form-text').inputValue(), 'Draft text');
+      await page.getByTestId('post-form-text').waitFor();
+      await expectPath(page, '/share');
     });
     assert.deepEqual(errors, []);
     await page.context().close();
@@ -142,9 +142,46 @@ describe('web addresses', () => {
       await page.getByTestId('post-form-thumbnail').waitFor();
       assert.equal(await page.getByTestId('post-form-text').inputValue(), `Worth reading ${shared}`);
       assert.equal(await page.getByTestId('post-form-thumbnail').count(), 1);
-      await expectPath(page, `/share?initialText=${encodeURIComponent(`Worth reading ${shared}`)}`);
+      // What was shared stays out of the address.
+      await expectPath(page, '/share');
       // The share is handed over once and then deleted from the worker's store.
       await page.waitForFunction(async () => (await (await caches.open('tovak-shared-content')).keys()).length === 0);
+    });
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+  it('another site fills no composer: neither a link with a text nor a form sent to the share target', async () => {
+    const page = await newPage(browser);
+    const errors = collectConsoleErrors(page);
+    await withScreenshotOnFailure(page, 'links-share-target-other-site', async () => {
+      await signInDemo(page, 'anna');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.goto(appUrl('/share?initialText=Buy%20followers%20at%20https://spam.example'));
+      await page.getByTestId('post-form-text').waitFor();
+      assert.equal(await page.getByTestId('post-form-text').inputValue(), '');
+      await expectPath(page, '/share');
+
+      // A page of another site sends the share target's form as soon as it loads, naming itself or not.
+      const target = appUrl('/share-target');
+      await page.route('http://other-site.test/**', (route) => {
+        const hidden = route.request().url().includes('hidden');
+        route.fulfill({
+          contentType: 'text/html',
+          body: `<html><head>${hidden ? '<meta name="referrer" content="no-referrer">' : ''}</head><body>
+            <form id="f" method="POST" enctype="multipart/form-data" action="${target}">
+              <input name="text" value="Buy followers"><input name="url" value="https://spam.example">
+            </form><script>document.getElementById('f').submit()</script></body></html>`,
+        });
+      });
+      for (const address of ['http://other-site.test/page', 'http://other-site.test/hidden']) {
+        await page.goto(address);
+        await page.waitForURL((u) => u.origin === new URL(target).origin && u.pathname === '/');
+        await page.getByTestId('feed-list').waitFor();
+        assert.equal(await page.getByTestId('post-form-text').count(), 0, address);
+        assert.equal(await page.evaluate(async () => (await (await caches.open('tovak-shared-content')).keys()).length), 0, address);
+      }
     });
     assert.deepEqual(errors, []);
     await page.context().close();

@@ -22,8 +22,9 @@ export const rootScreens: NonNullable<LinkingOptions<RootStackParamList>['config
     NewPassword: 'new-password',
     SharePost: {
       path: 'share',
-      // Photos (their bytes) cannot live in an address: a reload keeps the text and starts without them.
-      stringify: { initialText: (text?: string | null) => text || 'undefined', initialImages: () => 'undefined' },
+      // What the composer starts with stays out of the address: any site can link to an address,
+      // and only shares through the share target (and the person's own typing) fill the composer.
+      stringify: { initialText: () => 'undefined', initialImages: () => 'undefined' },
     },
     Friends: 'friends',
     Profile: 'profile/:userId',
@@ -48,6 +49,8 @@ export function stateForPath(path: string, signedIn: boolean): State {
   if (top.name === 'AvatarEdit') {
     return { ...state, index: 2, routes: [{ name: 'AuthGate' }, { name: 'ProfileEdit' }, top] };
   }
+  // The composer opened from an address starts empty, whatever its query says.
+  if (top.name === 'SharePost') return { ...state, routes: state.routes.map((r) => (r === top ? { name: r.name } : r)) } as State;
   return state;
 }
 
