@@ -8,6 +8,7 @@ import { JsonBodyError, parseJsonBody } from '../json_body';
 import { CatalogCache, EXPOSED_SCHEMA, type Catalog, type Table } from './catalog';
 import { parseError, RestError, tableNotFound, toRestError } from './errors';
 import {
+  FILTER_OPS,
   parseColumnsParam,
   parseLogic,
   parseNonNegativeInt,
@@ -24,6 +25,8 @@ import { bodyRows, deleteStatement, insertStatement, readStatement, updateStatem
 import type { EmbedModifiers } from './sql';
 import { callShape, callStatement, resolveCall } from './rpc';
 
+/** A filter's value: `[not.]operator[(any|all)].…`. */
+const OPERATION = new RegExp(`^(not\\.)?(${[...FILTER_OPS].join('|')})(\\((any|all)\\))?\\.`);
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
 const SCHEMA_MISSES = new Set(['PGRST200', 'PGRST204', '42703']);
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
@@ -276,24 +279,19 @@ export function restRoutes(deps: BackendDeps): Hono {
     const prefer: Prefer = parsePrefer(c.req.header('prefer') ? [c.req.header('prefer')!] : []);
     const countWanted = prefer.count !== undefined;
     const body = method === 'POST' ? await readBody(c) : undefined;
-    const argKeys: string[] = [];
-    const argValues = new Map<string, string>();
+    // GET and HEAD: a query parameter whose value carries an operator is a filter, any other an argument.
+    const args = new Map<string, string>();
     if (method !== 'POST') {
       for (const [k, v] of url.searchParams) {
-        if (RESERVED.has(k) || k.includes('.') || k === 'or' || k === 'and') continue;
-        argKeys.push(k);
-        argValues.set(k, v);
+        if (RESERVED.has(k) || k.includes('.') || k === 'or' || k === 'and' || OPERATION.test(v)) continue;
+        args.set(k, v);
       }
     }
     for (let attempt = 0; ; attempt++) {
       const cat = await catalog.get();
       try {
-        const { call, filterKeys } = resolveCall(
-          cat,
-          name,
-          method === 'POST' ? { kind: 'body', body, singleObject: prefer.singleObject } : { kind: 'query', keys: argKeys, values: argValues },
-        );
-        const q = parseQuery([...url.searchParams].filter(([k]) => method === 'POST' || !argValues.has(k) || filterKeys.has(k)));
+        const call = resolveCall(cat, name, method === 'POST' ? { kind: 'body', body, singleObject: prefer.singleObject } : { kind: 'query', args });
+        const q = parseQuery([...url.searchParams].filter(([k]) => !args.has(k)));
         const shape = callShape(call.routine);
         if (shape === 'rows') {
           applyRange(q, c.req.header('range'));

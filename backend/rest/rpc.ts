@@ -71,61 +71,56 @@ function ambiguous(name: string, routines: Routine[]): RestError {
 
 const singleJsonParam = (r: Routine) => r.params.length === 1 && JSON_TYPES.has(r.params[0].type);
 
+/** The overloads whose arguments are exactly fitted by these names: all of them known, every required one given. */
+function fitting(overloads: Routine[], keys: string[]): Routine[] {
+  return overloads.filter((r) => {
+    if (r.params.some((p) => p.name === '')) return false;
+    const names = new Set(r.params.map((p) => p.name));
+    return keys.every((k) => names.has(k)) && r.params.every((p) => !p.required || keys.includes(p.name));
+  });
+}
+
 /**
- * The overload a request calls. POST: the body's keys must all be arguments and cover the required ones.
- * GET: the query keys that are arguments must cover the required ones; the other keys are filters on the result.
+ * The overload a request calls: the given argument names must all be its arguments and cover its required
+ * ones. POST gives them as the body's keys; GET as the query parameters whose value is no filter
+ * (`topic=1` is an argument, `rank=gt.1` a filter on the result), as the hosted service reads them.
  */
 export function resolveCall(
   cat: Catalog,
   name: string,
-  input: { kind: 'body'; body: unknown; singleObject: boolean } | { kind: 'query'; keys: string[]; values: Map<string, string> },
-): { call: Call; filterKeys: Set<string> } {
+  input: { kind: 'body'; body: unknown; singleObject: boolean } | { kind: 'query'; args: Map<string, string> },
+): Call {
   const overloads = cat.routines.get(name) ?? [];
-  if (input.kind === 'body') {
-    const { body } = input;
-    if (input.singleObject) {
-      const fits = overloads.filter(singleJsonParam);
-      if (fits.length === 1) return { call: { routine: fits[0], args: {}, whole: { body } }, filterKeys: new Set() };
-      if (fits.length > 1) throw ambiguous(name, fits);
-      throw notFound(cat, name, []);
+  if (input.kind === 'query') {
+    const keys = [...input.args.keys()];
+    const fits = fitting(overloads, keys);
+    if (fits.length > 1) throw ambiguous(name, fits);
+    if (fits.length === 0) throw notFound(cat, name, keys);
+    const args: Record<string, unknown> = {};
+    for (const p of fits[0].params) {
+      const raw = input.args.get(p.name);
+      if (raw !== undefined) args[p.name] = JSON_TYPES.has(p.type) ? parseJsonOr(raw) : raw;
     }
-    const isObject = body !== null && typeof body === 'object' && !Array.isArray(body);
-    const keys = isObject ? Object.keys(body as object) : [];
-    if (isObject) {
-      const fits = overloads.filter((r) => {
-        const names = new Set(r.params.map((p) => p.name));
-        return keys.every((k) => names.has(k)) && r.params.every((p) => !p.required || keys.includes(p.name)) && r.params.every((p) => p.name !== '');
-      });
-      if (fits.length === 1) return { call: { routine: fits[0], args: body as Record<string, unknown> }, filterKeys: new Set() };
-      if (fits.length > 1) throw ambiguous(name, fits);
-    }
-    // One unnamed json argument takes the whole body.
-    const unnamed = overloads.filter((r) => singleJsonParam(r) && r.params[0].name === '');
-    if (unnamed.length === 1) return { call: { routine: unnamed[0], args: {}, whole: { body } }, filterKeys: new Set() };
-    throw notFound(cat, name, keys);
+    return { routine: fits[0], args };
   }
-  const { keys, values } = input;
-  let best: Routine[] = [];
-  let bestCount = -1;
-  for (const r of overloads) {
-    if (r.params.some((p) => p.name === '')) continue;
-    const given = r.params.filter((p) => keys.includes(p.name));
-    if (!r.params.every((p) => !p.required || keys.includes(p.name))) continue;
-    if (given.length > bestCount) {
-      best = [r];
-      bestCount = given.length;
-    } else if (given.length === bestCount) best.push(r);
+  const { body } = input;
+  if (input.singleObject) {
+    const fits = overloads.filter(singleJsonParam);
+    if (fits.length === 1) return { routine: fits[0], args: {}, whole: { body } };
+    if (fits.length > 1) throw ambiguous(name, fits);
+    throw notFound(cat, name, []);
   }
-  if (best.length === 0) throw notFound(cat, name, keys);
-  if (best.length > 1) throw ambiguous(name, best);
-  const routine = best[0];
-  const args: Record<string, unknown> = {};
-  for (const p of routine.params) {
-    if (!values.has(p.name)) continue;
-    const raw = values.get(p.name)!;
-    args[p.name] = JSON_TYPES.has(p.type) ? parseJsonOr(raw) : raw;
+  const isObject = body !== null && typeof body === 'object' && !Array.isArray(body);
+  const keys = isObject ? Object.keys(body as object) : [];
+  if (isObject) {
+    const fits = fitting(overloads, keys);
+    if (fits.length === 1) return { routine: fits[0], args: body as Record<string, unknown> };
+    if (fits.length > 1) throw ambiguous(name, fits);
   }
-  return { call: { routine, args }, filterKeys: new Set(keys.filter((k) => !(k in args))) };
+  // One unnamed json argument takes the whole body.
+  const unnamed = overloads.filter((r) => singleJsonParam(r) && r.params[0].name === '');
+  if (unnamed.length === 1) return { routine: unnamed[0], args: {}, whole: { body } };
+  throw notFound(cat, name, keys);
 }
 
 function parseJsonOr(raw: string): unknown {

@@ -115,6 +115,12 @@ const refusals: Array<{ name: string; call: (db: SupabaseClient) => PromiseLike<
     },
   },
   {
+    name: 'GET: a query parameter without an operator is an argument, so an unknown one finds no function',
+    call: (db) => db.rpc('topic_notes', { topic: 1, extra: 2 }, { get: true }),
+    status: 404,
+    error: { code: 'PGRST202', message: 'Could not find the function public.topic_notes(extra, topic) in the schema cache' },
+  },
+  {
     name: 'no arguments and nothing like it',
     call: (db) => db.rpc('zzqx'),
     status: 404,
