@@ -97,11 +97,19 @@ describe('web addresses', () => {
       await expectPushed(page);
       await expectPath(page, `/profile/${benId}`);
 
+      // The composer keeps the text typed in this tab over a reload, though not in its address.
       await page.goto(appUrl('/share'));
-      await page.getByTestId('post-form-text').waitFor();
+      await page.getByTestId('post-form-text').fill('Draft text');
       await page.reload();
       await page.getByTestId('post-form-text').waitFor();
+      assert.equal(await page.getByTestId('post-form-text').inputValue(), 'Draft text');
       await expectPath(page, '/share');
+      // Left, it is gone: the next composer starts empty.
+      await page.getByLabel('Back', { exact: true }).last().click();
+      await expectFeed(page);
+      await page.getByTestId('nav-add').click();
+      await page.getByTestId('post-form-text').waitFor();
+      assert.equal(await page.getByTestId('post-form-text').inputValue(), '');
     });
     assert.deepEqual(errors, []);
     await page.context().close();

@@ -19,6 +19,7 @@ import { brokenPhotoBound } from '../../widgets/post_form_rules';
 import { POST_PHOTO_BUCKET } from '../../widgets/post_image';
 import { TextController } from '../../widgets/text_controller';
 import { deletePostAndPhotos } from '../../services/post_removal';
+import { forgetComposerDraft, keepComposerDraft, readComposerDraft } from '../../platform/composer_draft';
 import { photoContentType, photoObjectPath } from './share_post_rules';
 
 // German in both languages.
@@ -118,7 +119,8 @@ export function SharePostScreen() {
   const texts = useAppLocalizations();
   const showMessage = useShowMessage();
   const [initial] = useState(() => ({
-    text: route.params?.initialText ?? '',
+    // Opened from the page's address (a reload): the draft the person typed in this tab before.
+    text: route.params ? (route.params.initialText ?? '') : (readComposerDraft() ?? ''),
     images: [...(route.params?.initialImages ?? [])],
   }));
   const [postController] = useState(() => {
@@ -142,12 +144,18 @@ export function SharePostScreen() {
         setUrl(link);
       }
     };
+    const keepDraft = () => keepComposerDraft(postController.text);
     postController.addListener(syncPostUrl);
+    postController.addListener(keepDraft);
     syncPostUrl();
+    keepDraft();
     return () => {
       shown.current = false;
       postController.removeListener(syncPostUrl);
+      postController.removeListener(keepDraft);
       postController.dispose();
+      // Closed (published or left): the next composer starts from what opens it.
+      forgetComposerDraft();
     };
   }, [postController]);
 
