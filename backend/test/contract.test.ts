@@ -44,11 +44,11 @@ function ownEnv(): NodeJS.ProcessEnv {
 }
 
 describe('npm run backend', () => {
-  test('prints its ready line once it listens, serves, logs each request and stops on SIGTERM', async () => {
+  test('prints its ready line once it listens, serves, logs each request when asked to and stops on SIGTERM', async () => {
     const dataDir = tempDir();
     const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
       cwd: REPO,
-      env: { ...ownEnv(), TOVAK_BACKEND_PORT: '0', TOVAK_DATA_DIR: dataDir, TOVAK_SEED: 'false' },
+      env: { ...ownEnv(), TOVAK_BACKEND_PORT: '0', TOVAK_DATA_DIR: dataDir, TOVAK_SEED: 'false', TOVAK_LOG_REQUESTS: 'true' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
@@ -299,7 +299,7 @@ describe('every request', () => {
 
   test('gets exactly one log line, and no key, token or password reaches the log', async () => {
     const lines: string[] = [];
-    const b = await startTestBackend({ quiet: false, log: (l) => lines.push(l) });
+    const b = await startTestBackend({ quiet: false, logRequests: true, log: (l) => lines.push(l) });
     let requests = 0;
     const counted: typeof fetch = (input, init) => {
       requests++;
