@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { AuthFailure, apiKeyOf, bearerOf, checkApiKey, publicJwks, verifyJwt } from '../keys';
-import type { BackendDeps } from '../types';
+import type { BackendDeps, Queryable } from '../types';
 import { API_VERSION, API_VERSION_HEADER, AuthError, errors, sendError } from './errors';
 import { writeMail, type MailKind } from './outbox';
 import { RateLimiter } from './rate_limits';
@@ -24,6 +24,7 @@ import {
   type MailToken,
   type MailTokenLookup,
   type OneTimeTokenType,
+  type PkceRequest,
   type SessionJson,
 } from './sessions';
 import {
@@ -169,6 +170,28 @@ function standInUser(email: string, data: Record<string, unknown>): Record<strin
     updated_at: now,
     is_anonymous: false,
   };
+}
+
+const SENT_AT: Record<OneTimeTokenType, string> = {
+  confirmation_token: 'confirmation_sent_at',
+  recovery_token: 'recovery_sent_at',
+  email_change_token_new: 'email_change_sent_at',
+};
+
+/** A mail's token and code for the account, in its PKCE flow when the client began one, and the time it was sent. */
+async function prepareMail(
+  tx: Queryable,
+  userId: string,
+  type: OneTimeTokenType,
+  address: string,
+  pkce: PkceRequest | null,
+  method: AuthMethod,
+): Promise<MailToken> {
+  const flowId = pkce ? await createFlowState(tx, userId, pkce, method) : null;
+  const token = await issueMailToken(tx, userId, type, address, flowId);
+  // The column comes from the fixed list above.
+  await tx.query(`update auth.users set ${SENT_AT[type]} = now() where id = $1::uuid`, [userId]);
+  return token;
 }
 
 function randomPassword(): string {
@@ -430,12 +453,7 @@ export function authRoutes(deps: BackendDeps): Hono {
       const user = await findUserByEmail(db, email);
       // The answer is the same whether or not the account exists.
       if (user) {
-        const token = await db.transaction(async (tx) => {
-          const flowId = pkce ? await createFlowState(tx, user.id, pkce, 'recovery') : null;
-          const t = await issueMailToken(tx, user.id, 'recovery_token', email, flowId);
-          await tx.query('update auth.users set recovery_sent_at = now() where id = $1::uuid', [user.id]);
-          return t;
-        });
+        const token = await db.transaction((tx) => prepareMail(tx, user.id, 'recovery_token', email, pkce, 'recovery'));
         sendMail('recovery', email, 'Reset Your Password', 'Follow this link to reset the password for your user:', verifyLink(token.token, 'recovery', redirect), token.code);
       }
       return c.json({});
@@ -518,12 +536,7 @@ export function authRoutes(deps: BackendDeps): Hono {
       if (type === 'signup') {
         const user = await findUserByEmail(db, email);
         if (user && !user.email_confirmed_at) {
-          const mail = await db.transaction(async (tx) => {
-            const flowId = pkce ? await createFlowState(tx, user.id, pkce, 'email/signup') : null;
-            const t = await issueMailToken(tx, user.id, 'confirmation_token', email, flowId);
-            await tx.query('update auth.users set confirmation_sent_at = now() where id = $1::uuid', [user.id]);
-            return t;
-          });
+          const mail = await db.transaction((tx) => prepareMail(tx, user.id, 'confirmation_token', email, pkce, 'email/signup'));
           sendConfirmation(email, mail, redirect);
         }
         return c.json({});
@@ -535,12 +548,7 @@ export function authRoutes(deps: BackendDeps): Hono {
       const user = rows[0];
       if (user?.email_change) {
         const to = user.email_change;
-        const mail = await db.transaction(async (tx) => {
-          const flowId = pkce ? await createFlowState(tx, user.id, pkce, 'email_change') : null;
-          const t = await issueMailToken(tx, user.id, 'email_change_token_new', to, flowId);
-          await tx.query('update auth.users set email_change_sent_at = now() where id = $1::uuid', [user.id]);
-          return t;
-        });
+        const mail = await db.transaction((tx) => prepareMail(tx, user.id, 'email_change_token_new', to, pkce, 'email_change'));
         sendEmailChange(user.email ?? '', to, mail, redirect);
       }
       return c.json({});
@@ -573,17 +581,9 @@ export function authRoutes(deps: BackendDeps): Hono {
             if (!createUser) throw errors.otpDisabled();
             // An account made by mail sign-in has a password nobody knows, until its holder sets one.
             user ??= await insertAuthUser(tx, { email, password: randomPassword(), userMetadata: data, confirmed: config.autoconfirm });
-            if (!user.email_confirmed_at) {
-              const flowId = pkce ? await createFlowState(tx, user.id, pkce, 'email/signup') : null;
-              const token = await issueMailToken(tx, user.id, 'confirmation_token', email, flowId);
-              await tx.query('update auth.users set confirmation_sent_at = now() where id = $1::uuid', [user.id]);
-              return { confirm: token };
-            }
+            if (!user.email_confirmed_at) return { confirm: await prepareMail(tx, user.id, 'confirmation_token', email, pkce, 'email/signup') };
           }
-          const flowId = pkce ? await createFlowState(tx, user.id, pkce, 'magiclink') : null;
-          const token = await issueMailToken(tx, user.id, 'recovery_token', email, flowId);
-          await tx.query('update auth.users set recovery_sent_at = now() where id = $1::uuid', [user.id]);
-          return { magic: token };
+          return { magic: await prepareMail(tx, user.id, 'recovery_token', email, pkce, 'magiclink') };
         });
       } catch (err) {
         const refusal = metadataRefusal(err);
