@@ -16,6 +16,8 @@ const OG_PAGE = `<html><head><title>Plain</title>
 
 const BIG_PAGE = OG_PAGE.replace('</head>', '') + '<p>filler</p>'.repeat(110_000);
 const BIG_GZIP = zlib.gzipSync(BIG_PAGE);
+// 64 MB of spaces after the head, in some 64 KB.
+const GZIP_BOMB = zlib.gzipSync(Buffer.concat([Buffer.from(OG_PAGE.replace('</head>', '')), Buffer.alloc(64 * 1024 * 1024, ' ')]), { level: 9 });
 
 let pages: http.Server;
 let pagesUrl: string;
@@ -49,6 +51,12 @@ before(async () => {
         // 1.3 MB unpacked, past the reader's 1 MB: the decoder still has output when the reader stops.
         res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
         return res.end(BIG_GZIP);
+      case '/gzip-bomb':
+        res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
+        return res.end(GZIP_BOMB);
+      case '/bad-gzip':
+        res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
+        return res.end(Buffer.concat([BIG_GZIP.subarray(0, 20), Buffer.alloc(4096, 7)]));
       case '/big-brotli':
         res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'br' });
         return res.end(zlib.brotliCompressSync(BIG_PAGE));
@@ -171,11 +179,14 @@ describe('the link-preview function, private hosts allowed for a local page', ()
     const own = await withUser(await startTestBackend({ allowPrivatePreviewHosts: true, quiet: false, log: (l) => logged.push(l) }));
     try {
       const later = preview(own, `${pagesUrl}/og-later`);
-      for (const page of ['/big-gzip', '/big-brotli', '/big-gzip']) {
+      for (const page of ['/big-gzip', '/big-brotli', '/gzip-bomb', '/big-gzip']) {
         const big = await preview(own, `${pagesUrl}${page}`);
         assert.equal(big.status, 200, page);
         assert.equal(big.body.title, 'Local OG title', page);
       }
+      const broken = await preview(own, `${pagesUrl}/bad-gzip`);
+      assert.equal(broken.status, 502);
+      assert.equal(broken.body.error, 'network');
       assert.equal((await later).body.title, 'Local OG title');
       assert.deepEqual(logged.filter((l) => /exited|Uncaught/.test(l)), []);
     } finally {
