@@ -98,6 +98,7 @@ describe('self-referencing foreign keys resolve both ways, ordinary embeddings a
     const res = await raw('comments?select=content,comments!comments_parent_id_fkey(content)');
     assert.equal(res.status, 400);
     assert.equal(res.json.code, 'PGRST200');
+    assert.equal(res.json.hint, null);
   });
 
   test('two self-references are ambiguous, and each hint offered resolves', async () => {
