@@ -136,7 +136,7 @@ test('the feed loads once with its select, newest first, rows without a time las
   expect(feedRequests).toHaveLength(1);
   const query = new URL(feedRequests[0].url).searchParams;
   expect(query.get('select')).toBe(
-    'id,post,url,user_id,created_at,post_images(id,post_id,storage_path,url,position),profiles(id,username,first_name,last_name,avatar_original,avatar_cropped)',
+    'id,post,url,user_id,created_at,post_images(id,post_id,storage_path,url,position),profiles(id,username,first_name,last_name,avatar_original,avatar_cropped,updated_at)',
   );
   expect(query.get('order')).toBe('created_at.desc.nullslast');
   expect(screen.getAllByTestId('post-author')[0]).toHaveTextContent('Anna Berg');
