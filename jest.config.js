@@ -5,8 +5,9 @@ module.exports = {
   roots: ['<rootDir>/src'],
   resolver: '<rootDir>/jest/resolver.js',
   setupFiles: ['react-native-gesture-handler/jestSetup.js'],
-  // The toolkit's icons come from the app's own small set, as in the build (metro.config.js).
+  // As in the build (metro.config.js): the toolkit's icons from the app's own small set, no realtime client.
   moduleNameMapper: {
+    '^@supabase/realtime-js$': '<rootDir>/src/backend/no_realtime.ts',
     '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$': '<rootDir>/src/theme/app_icons.ts',
   },
   setupFilesAfterEnv: ['<rootDir>/jest/app_setup.js'],

@@ -16,6 +16,7 @@ import { restRoutes } from './rest/routes';
 import { storageRoutes } from './storage/routes';
 import { functionRoutes } from './functions/routes';
 import { seedIfFresh } from './seed/seed';
+import { compressAnswers } from './compression';
 
 export interface StartOptions extends Partial<BackendConfig> {
   /** Environment to read the settings from (process.env by default). */
@@ -54,6 +55,8 @@ export function buildApp(deps: BackendDeps): Hono {
       maxAge: 3600,
     }),
   );
+  // As the hosted gateway does; the app relies on neither (the browser and supabase-js decode it).
+  app.use('*', compressAnswers());
   const limited = (maxSize: number) =>
     bodyLimit({
       maxSize,

@@ -1,9 +1,11 @@
-// Serves the exported web build: right content types, long caching for hashed bundles, and the
-// single-page fallback so that deep links such as /profile/<id> load the app.
+// Serves the exported web build: right content types, long caching for hashed bundles, answers
+// compressed by Accept-Encoding (as a hosting service does), and the single-page fallback so that
+// deep links such as /profile/<id> load the app.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { chooseEncoding, compress, isCompressible, MIN_COMPRESSED_BYTES, type Encoding } from '../backend/compression';
 
 export interface StaticServerOptions {
   dir: string;
@@ -77,6 +79,22 @@ function resolveFile(root: string, urlPath: string): string | null {
   return real;
 }
 
+// Each build file is compressed once (harder than an answer made per request) and kept.
+const compressed = new Map<string, Promise<Buffer>>();
+const MAX_COMPRESSED_FILES = 500;
+
+function compressedFile(file: string, stat: fs.Stats, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding}:${stat.mtimeMs}:${stat.size}:${file}`;
+  let body = compressed.get(key);
+  if (!body) {
+    if (compressed.size >= MAX_COMPRESSED_FILES) compressed.clear();
+    body = fs.promises.readFile(file).then((bytes) => compress(bytes, encoding, 'file'));
+    body.catch(() => compressed.delete(key));
+    compressed.set(key, body);
+  }
+  return body;
+}
+
 function send(res: http.ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text), ...headers });
   res.end(text);
@@ -129,6 +147,23 @@ function handle(root: string, req: http.IncomingMessage, res: http.ServerRespons
     'last-modified': stat.mtime.toUTCString(),
     'x-content-type-options': 'nosniff',
   };
+  if (isCompressible(contentTypeOf(file))) {
+    headers.vary = 'Accept-Encoding';
+    const encoding = chooseEncoding(req.headers['accept-encoding']);
+    if (encoding && stat.size >= MIN_COMPRESSED_BYTES) {
+      compressedFile(file, stat, encoding).then(
+        (body) => {
+          res.writeHead(200, { ...headers, 'content-encoding': encoding, 'content-length': body.length });
+          res.end(req.method === 'HEAD' ? undefined : body);
+        },
+        () => {
+          if (!res.headersSent) send(res, 500, 'Internal server error');
+          else res.destroy();
+        },
+      );
+      return;
+    }
+  }
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();

@@ -28,6 +28,13 @@ function defaultCacheDir(platform: string, publicEnv: Record<string, string>): s
   return path.join(ROOT, '.tmp', `${platform}-build-${digest}`);
 }
 
+/**
+ * Expo's tree shaking (build time only): unused exports leave the bundle (web 421 → 377 KB gzip). It
+ * is marked unstable upstream, so the Android export and every browser journey run on it; either
+ * can be set to 0 in the environment to build without it.
+ */
+export const BUNDLE_OPTIMIZATION = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' } as const;
+
 export class WebBuildError extends Error {}
 
 export async function buildWeb(opts: WebBuildOptions): Promise<void> {
@@ -43,7 +50,7 @@ export async function buildWeb(opts: WebBuildOptions): Promise<void> {
   const tmpDir = opts.cacheDir ?? defaultCacheDir(platform, publicEnv);
   fs.mkdirSync(tmpDir, { recursive: true });
   fs.rmSync(opts.outDir, { recursive: true, force: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, ...publicEnv, TMPDIR: tmpDir, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' };
+  const env: NodeJS.ProcessEnv = { ...BUNDLE_OPTIMIZATION, ...process.env, ...publicEnv, TMPDIR: tmpDir, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' };
   if (!linkHost) delete env.EXPO_PUBLIC_LINK_HOST;
 
   const args = [path.join(ROOT, 'node_modules/expo/bin/cli'), 'export', '--platform', platform, '--output-dir', opts.outDir];

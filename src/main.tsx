@@ -9,6 +9,7 @@ import { SecureSessionStorage, SESSION_STORAGE_KEY } from './auth/secure_session
 import { loadAppFonts } from './theme/fonts';
 import { appTheme } from './theme/theme';
 import { MainApp } from './app';
+import { preloadFeed } from './auth/screens/home_screen';
 
 export type StartUpOptions = Partial<Omit<BackendClientOptions, 'storageKey'>>;
 
@@ -24,6 +25,8 @@ export async function startUp(opts: StartUpOptions = {}): Promise<void> {
   });
   // Lives as long as the process, like the client.
   attachSessionLifecycle(client);
+  // Signed in: the feed's request goes out now, while the fonts load and the first screen draws.
+  preloadFeed(client);
   await fonts;
 }
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { serveStatic, type StaticServer } from '../static_server';
 
 interface Reply {
@@ -13,13 +14,16 @@ interface Reply {
 }
 
 // Raw requests: fetch would normalise "/../" away before the server ever saw it.
-function request(base: string, rawPath: string, method = 'GET'): Promise<Reply> {
+function request(base: string, rawPath: string, method = 'GET', headers: http.OutgoingHttpHeaders = {}): Promise<Reply & { bytes: Buffer }> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = http.request({ hostname, port, path: rawPath, method }, (res) => {
+    const req = http.request({ hostname, port, path: rawPath, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString('utf8'), bytes });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -30,6 +34,7 @@ describe('static web server', () => {
   let tmp: string;
   let server: StaticServer;
   const INDEX = '<!DOCTYPE html><title>Tovak</title><div id="root"></div>';
+  const BUNDLE = `var app = [${Array.from({ length: 2000 }, (_, i) => `"module ${i}"`).join(',')}];`;
 
   before(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'static-server-'));
@@ -39,6 +44,8 @@ describe('static web server', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), INDEX);
     fs.writeFileSync(path.join(dist, '_expo/static/js/web/index-abc123.js'), 'console.log(1)');
     fs.writeFileSync(path.join(dist, 'assets/font.ttf'), 'TTF');
+    fs.writeFileSync(path.join(dist, '_expo/static/js/web/index-big456.js'), BUNDLE);
+    fs.writeFileSync(path.join(dist, 'assets/photo.png'), Buffer.alloc(4096, 7));
     fs.writeFileSync(path.join(dist, 'metadata.json'), '{}');
     fs.writeFileSync(path.join(dist, 'share_target_sw.js'), 'self.addEventListener');
     fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
@@ -99,6 +106,34 @@ describe('static web server', () => {
     assert.equal(head.status, 200);
     assert.equal(head.headers['content-length'], String(Buffer.byteLength(INDEX)));
     assert.equal(head.body, '');
+  });
+
+  it('compresses build files by Accept-Encoding, not pictures or tiny files; HEAD tells the same length', async () => {
+    const big = '/_expo/static/js/web/index-big456.js';
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+    ] as const) {
+      const reply = await request(server.url, big, 'GET', { 'accept-encoding': accept });
+      assert.equal(reply.headers['content-encoding'], encoding);
+      assert.equal(reply.headers.vary, 'Accept-Encoding');
+      assert.equal(reply.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.equal(Number(reply.headers['content-length']), reply.bytes.length);
+      assert.ok(reply.bytes.length * 4 < BUNDLE.length);
+      assert.equal(decode(reply.bytes).toString(), BUNDLE);
+      const head = await request(server.url, big, 'HEAD', { 'accept-encoding': accept });
+      assert.equal(head.headers['content-length'], reply.headers['content-length']);
+      assert.equal(head.body, '');
+    }
+    const plain = await request(server.url, big);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body, BUNDLE);
+    const photo = await request(server.url, '/assets/photo.png', 'GET', { 'accept-encoding': 'br' });
+    assert.equal(photo.headers['content-encoding'], undefined);
+    assert.equal(photo.bytes.length, 4096);
+    const index = await request(server.url, '/', 'GET', { 'accept-encoding': 'br' });
+    assert.equal(index.headers['content-encoding'], undefined);
+    assert.equal(index.body, INDEX);
   });
 
   it('answers 503 until the build exists, then serves it', async () => {

@@ -12,7 +12,7 @@ import { renderWithApp } from '../../testing/app_wrapper';
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
 import { resetPostImageCachesForTests } from '../../widgets/post_image';
 import { greyPng } from '../../widgets/post_image_test_support';
-import { fetchPosts, HomeScreen, isOwnPost } from './home_screen';
+import { fetchPosts, HomeScreen, isOwnPost, preloadFeed, takePreloadedFeed } from './home_screen';
 
 // The device's photo file cache cannot run here (see post_image_test_support).
 jest.mock('../../platform/photo_cache', () => require('../../widgets/post_image_test_support').memoryPhotoCacheModule());
@@ -146,6 +146,24 @@ test('the feed loads once with its select, newest first, rows without a time las
   await screen.findByText('new');
   expect(log.mock.calls.filter(([line]) => line === 'Fetching posts...')).toHaveLength(1);
   log.mockRestore();
+});
+
+test('a load started at start-up is the screen\'s first: one request in all; only its user takes it, and not after signing out', async () => {
+  const me = await signIn();
+  await insertPost({ post: 'early', user_id: me.id });
+  requests = [];
+  preloadFeed();
+  renderWithApp(<HomeScreen />);
+  await screen.findByText('early');
+  expect(requests.filter((r) => r.url.includes('/rest/v1/posts'))).toHaveLength(1);
+
+  preloadFeed();
+  expect(takePreloadedFeed('someone-else')).toBeNull();
+  expect(takePreloadedFeed(me.id)).toBeNull();
+
+  preloadFeed();
+  await me.client.auth.signOut({ scope: 'local' });
+  expect(takePreloadedFeed(me.id)).toBeNull();
 });
 
 test('one malformed row turns the whole feed into the error text', async () => {

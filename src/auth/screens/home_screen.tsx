@@ -28,6 +28,44 @@ export async function fetchPosts(client: BackendClient = getBackendClient()): Pr
   return (data ?? []).map((row: unknown) => Post.fromJson(row));
 }
 
+interface FeedPreload {
+  userId: string;
+  posts: Promise<Post[]>;
+  stop: () => void;
+}
+
+let preload: FeedPreload | null = null;
+
+/**
+ * Starts the feed's load as soon as start-up has restored a signed-in session, before the first
+ * screen is drawn; the home screen takes it as its first load instead of asking again. Signing out
+ * first drops it.
+ */
+export function preloadFeed(client: BackendClient = getBackendClient()): void {
+  dropPreloadedFeed();
+  const userId = currentSession(client)?.user?.id;
+  if (!userId) return;
+  const posts = fetchPosts(client);
+  // A failure is the home screen's to show, when it takes the load.
+  posts.catch(() => {});
+  const { data } = client.auth.onAuthStateChange((event) => {
+    if (event === 'SIGNED_OUT' && preload?.posts === posts) dropPreloadedFeed();
+  });
+  preload = { userId, posts, stop: () => data.subscription.unsubscribe() };
+}
+
+/** The preloaded load for this user, at most once; null when there is none for them. */
+export function takePreloadedFeed(userId: string | null): Promise<Post[]> | null {
+  const taken = preload;
+  dropPreloadedFeed();
+  return taken && taken.userId === userId ? taken.posts : null;
+}
+
+function dropPreloadedFeed(): void {
+  preload?.stop();
+  preload = null;
+}
+
 /** Deletes the post, then its photo objects; photos that could not be removed only end in the log. */
 export async function deletePost(post: Pick<Post, 'id' | 'post_images'>, client: BackendClient = getBackendClient()): Promise<void> {
   const paths = (post.post_images ?? []).map((image) => image.storage_path);
@@ -70,8 +108,9 @@ export function HomeScreen() {
       loggedFetching.current = true;
       console.log('Fetching posts...');
     }
-    startLoad();
-  }, [startLoad]);
+    const preloaded = takePreloadedFeed(currentSession()?.user?.id ?? null);
+    start(() => preloaded ?? fetchPosts());
+  }, [start]);
 
   /** Starts a new load and completes at once: the pull indicator closes and the spinner shows. */
   const handleRefresh = useCallback(() => startLoad(), [startLoad]);
