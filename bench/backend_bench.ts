@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -36,8 +37,17 @@ const AUTHORS = 20;
 const RPS_SECONDS = 5;
 const RPS_CLIENTS = 8;
 
+// Uncompressed answers for the REST-against-SQL rows: they compare the REST layer's own work, and
+// compression (which the hosted gateway does as well) is measured on its own in the wire rows.
+const identityFetch: typeof fetch = (input, init) => {
+  const headers = new Headers(init?.headers);
+  headers.set('accept-encoding', 'identity');
+  return fetch(input, { ...init, headers });
+};
+
 function client(url: string, key: string, accessToken: string): SupabaseClient {
   return createClient(url, key, {
+    global: { fetch: identityFetch },
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as any },
     accessToken: async () => accessToken,
@@ -51,6 +61,28 @@ function median(xs: number[]): number {
 }
 
 const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1));
+
+interface WireRow {
+  db: string;
+  posts: number;
+  encoding: string;
+  bytes: number;
+  ms: number;
+}
+
+/** The feed request's bytes on the wire and its median time, asked with this Accept-Encoding. */
+function wireRequest(url: string, headers: Record<string, string>): Promise<{ bytes: number; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = http.request(url, { headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (d: Buffer) => (bytes += d.length));
+      res.on('end', () => (res.statusCode === 200 ? resolve({ bytes, ms: performance.now() - started }) : reject(new Error(`HTTP ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 interface FeedRow {
   db: string;
@@ -92,7 +124,7 @@ interface VariantRow {
   same: boolean;
 }
 
-async function measureFeed(label: string, backend: RunningBackend): Promise<{ rows: FeedRow[]; rps: number; stalls: StallRow[]; variants: VariantRow[] }> {
+async function measureFeed(label: string, backend: RunningBackend): Promise<{ rows: FeedRow[]; wire: WireRow[]; rps: number; stalls: StallRow[]; variants: VariantRow[] }> {
   const db = backend.deps.db;
   // The feed's rows through a function, for the cost of a call against the table read.
   await db.exec('create function public.bench_feed() returns setof public.posts language sql stable as $$ select * from public.posts $$');
@@ -118,6 +150,7 @@ async function measureFeed(label: string, backend: RunningBackend): Promise<{ ro
 
   const out: FeedRow[] = [];
   const variants: VariantRow[] = [];
+  const wire: WireRow[] = [];
   for (const size of SIZES) {
     await addPosts(backend, authors, size);
     const a = await rest();
@@ -140,6 +173,16 @@ async function measureFeed(label: string, backend: RunningBackend): Promise<{ ro
     console.log(`${label} ${size} posts: REST ${fmt(row.rest)} ms, direct ${fmt(row.direct)} ms, ratio ${row.ratio.toFixed(2)}${same ? '' : ' (JSON differs!)'}`);
     out.push(row);
     if (size === 1000) variants.push(...(await measureVariants(label, c, rest)));
+    if (size >= 1000) {
+      const feedUrl = `${backend.url}/rest/v1/posts?select=${encodeURIComponent(FEED_SELECT.replace(/\s+/g, ''))}&order=created_at.desc.nullslast`;
+      for (const [encoding, accept] of [['none', 'identity'], ['gzip', 'gzip'], ['brotli', 'gzip, deflate, br']] as const) {
+        const got: Array<{ bytes: number; ms: number }> = [];
+        for (let i = 0; i < (size >= 10000 ? 5 : 15); i++) {
+          got.push(await wireRequest(feedUrl, { apikey: backend.publishableKey, authorization: `Bearer ${token}`, 'accept-encoding': accept }));
+        }
+        wire.push({ db: label, posts: size, encoding, bytes: median(got.map((g) => g.bytes)), ms: median(got.map((g) => g.ms)) });
+      }
+    }
   }
 
   // Requests per second: a one-row select from 8 clients, each with its own connections. The clients run
@@ -147,7 +190,7 @@ async function measureFeed(label: string, backend: RunningBackend): Promise<{ ro
   const rps = await loadFromChild(backend.url, backend.publishableKey, token, me);
   console.log(`${label} simple select, ${RPS_CLIENTS} clients: ${rps.toFixed(0)} requests/s`);
   const stalls = await measureStalls(label, backend, me, token);
-  return { rows: out, rps, stalls, variants };
+  return { rows: out, wire, rps, stalls, variants };
 }
 
 /** The feed at 1,000 posts through a set-returning function, and with an order on its embedded photos, beside the plain read. */
@@ -336,7 +379,7 @@ async function benchBackend(label: string, databaseUrl?: string) {
 
 async function main() {
   const t0 = performance.now();
-  const results: Array<{ rows: FeedRow[]; rps: number; stalls: StallRow[]; variants: VariantRow[]; label: string }> = [];
+  const results: Array<{ rows: FeedRow[]; wire: WireRow[]; rps: number; stalls: StallRow[]; variants: VariantRow[]; label: string }> = [];
   results.push({ label: 'PGlite', ...(await benchBackend('PGlite')) });
 
   let pgNote = '';
@@ -365,6 +408,9 @@ async function main() {
   console.log('\n| Database | Feed at 1,000 posts | Median ms | Plain read (median ms) | Ratio | Same posts |');
   console.log('|---|---|---:|---:|---:|---|');
   for (const r of results) for (const v of r.variants) console.log(`| ${v.db} | ${v.variant} | ${fmt(v.ms)} | ${fmt(v.plain)} | ${(v.ms / v.plain).toFixed(2)} | ${v.same ? 'yes' : 'no'} |`);
+  console.log('\n| Database | Posts | Feed answer encoded | Bytes on the wire | Request (median ms) |');
+  console.log('|---|---:|---|---:|---:|');
+  for (const r of results) for (const w of r.wire) console.log(`| ${w.db} | ${w.posts.toLocaleString('en')} | ${w.encoding} | ${w.bytes.toLocaleString('en')} | ${fmt(w.ms)} |`);
   console.log('\n| Database | Simple select, 8 concurrent clients |');
   console.log('|---|---:|');
   for (const r of results) console.log(`| ${r.label} | ${r.rps.toFixed(0)} requests/s |`);
@@ -381,6 +427,7 @@ async function main() {
   if (pgNote) console.log(`\n${pgNote}`);
   const at1000 = results[0].rows.find((r) => r.posts === 1000)!;
   console.log(`\nTarget: REST within 1.3x of the direct query at 1,000 posts (PGlite): ${at1000.ratio.toFixed(2)}x, ${at1000.ratio <= 1.3 ? 'met' : 'NOT met'}.`);
+  if (process.env.BENCH_JSON) fs.writeFileSync(process.env.BENCH_JSON, JSON.stringify({ results, start: { cold, warm, coldSeeded } }, null, 2));
   console.log(`Node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}); whole run ${((performance.now() - t0) / 1000).toFixed(0)} s.`);
 }
 

@@ -3,12 +3,15 @@
 // the app signed in to the first post drawn, and from the feed response to it; counts the requests
 // until the page is idle, by kind; counts the mounted post views and how many were newly mounted.
 // Cold (empty photo store) and warm (photos in the browser's store), then after scrolling down ten
-// screens, and back up one.
+// screens, and back up one. Then repeated: the opening with the HTTP cache cleared at 1× and 4× CPU
+// throttling, and a steady scroll over ten screens with its dropped frames. BENCH_DATABASE_URL runs
+// the backend on that PostgreSQL server; BENCH_JSON names a file for the figures (npm run bench).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { chromium, type Page, type Request } from 'playwright-core';
+import zlib from 'node:zlib';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
 import { startBackend } from '../backend/server';
 import { insertAuthUser } from '../backend/auth/users';
 import { storeObjectDirect, storageRoot } from '../backend/storage/store';
@@ -26,6 +29,11 @@ const PASSWORD = 'bench-password-123';
 const IDLE_MS = 1500;
 const IDLE_TIMEOUT_MS = 60_000;
 const VIEWPORT = { width: 412, height: 915 };
+/** Each repeated figure is the median of this many runs. */
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
+const SCROLL_SCREENS = 10;
+/** The steady scroll's speed: two screen heights a second, a reader skimming. */
+const SCROLL_SCREENS_PER_SECOND = 2;
 const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'];
 
 type Kind = 'feed' | 'signed addresses' | 'photos' | 'comments' | 'previews' | 'preview images' | 'avatars' | 'auth' | 'app files' | 'other';
@@ -216,6 +224,108 @@ async function scrollRun(page: Page, log: RequestLog, name: string, screens: num
   };
 }
 
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+interface ScrollFrames {
+  /** Frames that should have been drawn but were not, of all the scroll's frame slots. */
+  droppedShare: number;
+  longestGapMs: number;
+  frames: number;
+}
+
+// Scrolls the feed steadily by time (not by frame, so a slow frame does not slow the scroll), and
+// notes every animation frame meanwhile: a gap of n frame intervals is n - 1 dropped frames.
+// Plain text, not a function of this file: the TypeScript runner would wrap its inner functions in
+// helpers the page does not have.
+const STEADY_SCROLL = `async (screens, perSecond) => {
+  const list = document.querySelector('[data-testid="feed-list"]');
+  const start = list.scrollTop;
+  const distance = screens * window.innerHeight;
+  const duration = (screens / perSecond) * 1000;
+  const stamps = [];
+  await new Promise((resolve) => {
+    let t0 = null;
+    const step = (now) => {
+      if (t0 === null) t0 = now;
+      stamps.push(now);
+      const done = Math.min(1, (now - t0) / duration);
+      list.scrollTop = start + distance * done;
+      if (done < 1) requestAnimationFrame(step);
+      else resolve();
+    };
+    requestAnimationFrame(step);
+  });
+  return stamps;
+}`;
+
+function framesOf(stamps: number[], intervalMs: number): ScrollFrames {
+  let dropped = 0;
+  let longest = 0;
+  for (let i = 1; i < stamps.length; i++) {
+    const gap = stamps[i] - stamps[i - 1];
+    longest = Math.max(longest, gap);
+    dropped += Math.max(0, Math.round(gap / intervalMs) - 1);
+  }
+  return { droppedShare: dropped / (dropped + stamps.length - 1), longestGapMs: longest, frames: stamps.length };
+}
+
+/** The page's frame interval when nothing else happens (the median of 60 idle frames). */
+async function frameInterval(page: Page): Promise<number> {
+  const stamps = (await page.evaluate(`new Promise((resolve) => { const s = []; const f = (t) => { s.push(t); if (s.length < 61) requestAnimationFrame(f); else resolve(s); }; requestAnimationFrame(f); })`)) as number[];
+  return median(stamps.slice(1).map((t, i) => t - stamps[i]));
+}
+
+async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Opens the app anew with the HTTP cache (and the photo store) cleared; ms to the first post. */
+async function coldOpen(page: Page, cdp: CDPSession): Promise<number> {
+  await page.evaluate(`caches.delete('customCacheKey')`);
+  await cdp.send('Network.clearBrowserCache');
+  await page.reload();
+  await page.waitForFunction('window.__feedBench && window.__feedBench.firstPost !== null', undefined, { timeout: 60_000 });
+  const t = (await page.evaluate(READ_TIMES)) as PageTimes;
+  return t.firstPost!;
+}
+
+/** Back to the top of a freshly opened feed, then the steady scroll; the run's frames. */
+async function steadyScroll(page: Page, log: RequestLog, interval: number): Promise<ScrollFrames> {
+  await page.reload();
+  await page.waitForFunction('window.__feedBench && window.__feedBench.firstPost !== null', undefined, { timeout: 60_000 });
+  await log.idle();
+  const stamps = (await page.evaluate(`(${STEADY_SCROLL})(${SCROLL_SCREENS}, ${SCROLL_SCREENS_PER_SECOND})`)) as number[];
+  return framesOf(stamps, interval);
+}
+
+/** The web build's script files: bytes as built and gzip-compressed (level 9). */
+function bundleSize(outDir: string): { bytes: number; gzipBytes: number } {
+  const dir = path.join(outDir, '_expo/static/js/web');
+  let bytes = 0;
+  let gzipBytes = 0;
+  for (const f of fs.readdirSync(dir).filter((f) => f.endsWith('.js'))) {
+    const body = fs.readFileSync(path.join(dir, f));
+    bytes += body.length;
+    gzipBytes += zlib.gzipSync(body, { level: 9 }).length;
+  }
+  return { bytes, gzipBytes };
+}
+
+export interface FeedBenchFigures {
+  database: string;
+  openEmptyMs: number;
+  openStoredMs: number;
+  feedToFirstPostMs: number;
+  coldOpenMs: Record<'1x' | '4x', number>;
+  scroll: Record<'1x' | '4x', ScrollFrames>;
+  bundle: { bytes: number; gzipBytes: number };
+  onePerOpening: boolean;
+  commentsFollowMounts: boolean;
+}
+
 function table(runs: Run[]): string {
   const ms = (v: number | null) => (v === null ? '–' : v.toFixed(0));
   const head = ['Run', 'Open → first post (ms)', 'Feed response → first post (ms)', ...KINDS, 'Mounted post views', 'Newly mounted'];
@@ -229,7 +339,9 @@ function table(runs: Run[]): string {
 async function main(): Promise<void> {
   const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovak-feed-bench-'));
-  const backend = await startBackend({ port: 0, dataDir: path.join(workDir, 'backend'), quiet: true, seedDemoData: false, env: {} as NodeJS.ProcessEnv });
+  const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
+  const database = databaseUrl ? 'PostgreSQL' : 'PGlite';
+  const backend = await startBackend({ port: 0, dataDir: path.join(workDir, 'backend'), quiet: true, seedDemoData: false, databaseUrl, env: {} as NodeJS.ProcessEnv });
   let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
   try {
@@ -262,6 +374,18 @@ async function main(): Promise<void> {
     const runs: Run[] = [];
     runs.push(await measure(page, log, 'open, photo store empty', () => page.reload()));
     runs.push(await measure(page, log, 'open again, photos stored', () => page.reload()));
+    // The same two openings repeated, for their medians.
+    const empty: number[] = [runs[0].navToFirstPost!];
+    const stored: number[] = [runs[1].navToFirstPost!];
+    const feedToPost: number[] = [runs[0].feedToFirstPost!, runs[1].feedToFirstPost!];
+    for (let i = 1; i < REPEATS; i++) {
+      await page.evaluate(`caches.delete('customCacheKey')`);
+      const a = await measure(page, log, 'open, photo store empty', () => page.reload());
+      const b = await measure(page, log, 'open again, photos stored', () => page.reload());
+      empty.push(a.navToFirstPost!);
+      stored.push(b.navToFirstPost!);
+      feedToPost.push(a.feedToFirstPost!, b.feedToFirstPost!);
+    }
     // Ten screens down, one screen at a time, as a reader flicking through would; then one back up,
     // where the posts still mounted must not fetch their comments again.
     runs.push(await scrollRun(page, log, 'then 10 screens down', 10));
@@ -276,6 +400,49 @@ async function main(): Promise<void> {
     const perMount = runs.map((r) => `${r.counts.get('comments') ?? 0}/${r.newlyMounted}`);
     const commentsFollowMounts = runs.every((r) => (r.counts.get('comments') ?? 0) === r.newlyMounted);
     console.log(`Target: one comment request per newly mounted post, none for posts still mounted: ${commentsFollowMounts ? 'met' : 'MISSED'} (${perMount.join(', ')})`);
+
+    // Cold openings and the steady scroll, at full speed and with the CPU slowed four times.
+    const cdp = await context.newCDPSession(page);
+    const interval = await frameInterval(page);
+    const coldOpenMs = { '1x': NaN, '4x': NaN };
+    const scroll = {} as FeedBenchFigures['scroll'];
+    for (const [key, rate] of [['1x', 1], ['4x', 4]] as const) {
+      await throttle(cdp, rate);
+      const cold: number[] = [];
+      for (let i = 0; i < REPEATS; i++) cold.push(await coldOpen(page, cdp));
+      coldOpenMs[key] = median(cold);
+      const scrolls: ScrollFrames[] = [];
+      for (let i = 0; i < REPEATS; i++) scrolls.push(await steadyScroll(page, log, interval));
+      scroll[key] = {
+        droppedShare: median(scrolls.map((f) => f.droppedShare)),
+        longestGapMs: median(scrolls.map((f) => f.longestGapMs)),
+        frames: median(scrolls.map((f) => f.frames)),
+      };
+      await throttle(cdp, 1);
+    }
+    const bundle = bundleSize(outDir);
+    const figures: FeedBenchFigures = {
+      database,
+      openEmptyMs: median(empty),
+      openStoredMs: median(stored),
+      feedToFirstPostMs: median(feedToPost),
+      coldOpenMs,
+      scroll,
+      bundle,
+      onePerOpening: firstFeeds.every((n) => n === 1),
+      commentsFollowMounts,
+    };
+    const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+    console.log(`\nMedians of ${REPEATS} runs (${database}; frame interval ${interval.toFixed(1)} ms; scroll: ${SCROLL_SCREENS} screens at ${SCROLL_SCREENS_PER_SECOND} a second from the top):\n`);
+    console.log('| Figure | 1× | 4× CPU throttling |');
+    console.log('|---|---:|---:|');
+    console.log(`| open → first post, photo store empty / filled (ms) | ${figures.openEmptyMs.toFixed(0)} / ${figures.openStoredMs.toFixed(0)} | – |`);
+    console.log(`| feed response → first post (ms) | ${figures.feedToFirstPostMs.toFixed(0)} | – |`);
+    console.log(`| cold open, HTTP cache cleared → first post (ms) | ${coldOpenMs['1x'].toFixed(0)} | ${coldOpenMs['4x'].toFixed(0)} |`);
+    console.log(`| scroll: dropped frames | ${pct(scroll['1x'].droppedShare)} | ${pct(scroll['4x'].droppedShare)} |`);
+    console.log(`| scroll: longest gap between frames (ms) | ${scroll['1x'].longestGapMs.toFixed(0)} | ${scroll['4x'].longestGapMs.toFixed(0)} |`);
+    console.log(`| web bundle (script files) | ${(bundle.bytes / 1e6).toFixed(2)} MB, ${(bundle.gzipBytes / 1000).toFixed(0)} KB gzip | – |`);
+    if (process.env.BENCH_JSON) fs.writeFileSync(process.env.BENCH_JSON, JSON.stringify(figures, null, 2));
     await context.close();
   } finally {
     await browser.close();

@@ -7,6 +7,7 @@ import { createTestClient, createTestUser, nodeClientExtras, testBackendEnv } fr
 import { AppWrapper, renderWithApp } from '../testing/app_wrapper';
 import {
   aspectRatioCache,
+  loadImageData,
   photoBoxSize,
   PostImageWidget,
   resetPostImageCachesForTests,
@@ -59,6 +60,18 @@ function service() {
   return createClient(env.url, env.secretKey, { auth: { persistSession: false }, ...nodeClientExtras });
 }
 
+/**
+ * The photo frames once the photos' loads (signed address, download, measurement) are done: waits
+ * on that work itself, the same shared loads the views started, rather than on a timer a busy
+ * machine outruns.
+ */
+async function loadedFrames(...paths: string[]) {
+  await act(async () => {
+    await Promise.all(paths.map((path) => loadImageData(path)));
+  });
+  return screen.findAllByTestId('post-image');
+}
+
 const layout = (element: ReturnType<typeof screen.getByTestId>, width: number) =>
   fireEvent(element, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 0 } } });
 
@@ -77,7 +90,7 @@ test('two posts with the same photo share one signed address and one measurement
     </>,
   );
   expect(screen.getAllByTestId('post-image-loading')).toHaveLength(2);
-  const frames = await screen.findAllByTestId('post-image');
+  const frames = await loadedFrames(path);
   expect(frames).toHaveLength(2);
   expect(signRequests).toHaveLength(1);
   expect(photoCacheMock.mockDownloads.filter((key) => key === path)).toHaveLength(1);
@@ -94,7 +107,7 @@ test('two posts with the same photo share one signed address and one measurement
 test('a view mounted again for a photo already loaded draws its box at its size from the first frame', async () => {
   const path = await uploadPhoto(png(1200, 800));
   const first = renderWithApp(<PostImageWidget storagePath={path} maxHeight={300} />);
-  layout(await screen.findByTestId('post-image'), 360);
+  layout((await loadedFrames(path))[0], 360);
   await screen.findByTestId('post-image-photo');
   first.unmount();
 
@@ -113,7 +126,7 @@ test('a photo that cannot be downloaded is a broken icon in a square box', async
   const { error } = await service().storage.from('private').remove([path]);
   expect(error).toBeNull();
   renderWithApp(<PostImageWidget storagePath={path} maxHeight={300} />);
-  layout(await screen.findByTestId('post-image'), 400);
+  layout((await loadedFrames(path))[0], 400);
   expect(await screen.findByTestId('post-image-broken')).toBeTruthy();
   expect(screen.getByTestId('post-image-box')).toHaveStyle({ width: 300, height: 300 });
 });
@@ -139,13 +152,13 @@ test('a new path on the same view loads the new photo and never files the old on
   const wide = await uploadPhoto(png(300, 100));
   const tall = await uploadPhoto(png(100, 200));
   const view = renderWithApp(<PostImageWidget storagePath={wide} maxHeight={300} />);
-  await screen.findByTestId('post-image');
+  await loadedFrames(wide);
   view.rerender(
     <AppWrapper>
       <PostImageWidget storagePath={tall} maxHeight={300} />
     </AppWrapper>,
   );
-  layout(await screen.findByTestId('post-image'), 400);
+  layout((await loadedFrames(tall))[0], 400);
   expect(await screen.findByTestId('post-image-box')).toHaveStyle({ width: 150, height: 300 });
   expect(signRequests).toHaveLength(2);
   expect(photoCacheMock.mockFiles.get(tall)).toEqual(png(100, 200));
