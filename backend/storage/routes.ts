@@ -8,7 +8,7 @@ import { runAs } from '../db';
 import { AuthFailure, callerOf, signJwt } from '../keys';
 import type { BackendDeps, Caller, Queryable } from '../types';
 import { checkObjectName, decodeObjectName, versionFile } from './object_names';
-import { objectMetadata, storageRoot, writeVersion, type ObjectMetadata } from './store';
+import { noteRemoval, objectMetadata, removeVersion, storageRoot, writeVersion, type ObjectMetadata } from './store';
 
 interface StoredObject {
   id: string;
@@ -274,8 +274,7 @@ export function storageRoutes(deps: BackendDeps): Hono {
   }
 
   async function removeFile(bucket: string, version: string | null | undefined): Promise<void> {
-    if (!version) return;
-    await fs.rm(versionFile(root, bucket, version), { force: true }).catch(() => {});
+    if (version) await removeVersion(root, bucket, version);
   }
 
   async function serveObject(c: Context, obj: StoredObject): Promise<Response> {
@@ -355,7 +354,9 @@ export function storageRoutes(deps: BackendDeps): Hono {
     try {
       result = await runAs(deps.db, who, async (tx) => {
         await keepWithinQuota(tx, who, bucket.id, name, body.bytes.byteLength);
-        return writeRow(tx, who, mode, upsert, bucket.id, name, version, metadata, body.userMetadata);
+        const written = await writeRow(tx, who, mode, upsert, bucket.id, name, version, metadata, body.userMetadata);
+        if (written.old_version && written.old_version !== version) await noteRemoval(root, bucket.id, written.old_version);
+        return written;
       });
     } catch (err) {
       await removeFile(bucket.id, version);
@@ -575,6 +576,7 @@ export function storageRoutes(deps: BackendDeps): Hono {
         `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
         [bucket.id, names],
       );
+      for (const r of rows) if (r.version) await noteRemoval(root, bucket.id, r.version);
       return rows;
     });
     for (const r of removed) await removeFile(bucket.id, r.version);

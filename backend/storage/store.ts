@@ -63,6 +63,21 @@ export async function writeVersion(root: string, bucket: string, bytes: Uint8Arr
 }
 
 /**
+ * Notes, before the removal of its row is committed, that a version's file is about to go: killed
+ * after the commit, the sweep then removes the file; killed before, it finds the row and keeps it.
+ */
+export async function noteRemoval(root: string, bucket: string, version: string): Promise<void> {
+  await fs.writeFile(versionFile(root, bucket, version) + PENDING, '');
+}
+
+/** Removes a version's file, then its note. */
+export async function removeVersion(root: string, bucket: string, version: string): Promise<void> {
+  const file = versionFile(root, bucket, version);
+  await fs.rm(file, { force: true }).catch(() => {});
+  await fs.rm(file + PENDING, { force: true }).catch(() => {});
+}
+
+/**
  * Removes what writes cut short by a killed backend left: partial files, and files whose version
  * no stored object names. Runs at start, before any request is served. Only versions this
  * backend noted as pending are looked at, so files of objects stored elsewhere are never touched.

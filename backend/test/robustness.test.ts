@@ -146,13 +146,16 @@ for (const kind of DATABASES) {
         await first.exited;
         await Promise.all(uploads);
 
-        // What a kill at other moments leaves: a partial file, and a complete one whose row was never committed.
+        // What a kill at other moments leaves: a partial file, a complete one whose row was never
+        // committed (or whose row's removal was), and the note of a removal that was never committed.
         const bucketDir = path.join(storageRoot(dataDir), 'private');
         const partial = crypto.randomUUID();
         const rowless = crypto.randomUUID();
         fs.writeFileSync(path.join(bucketDir, `${partial}.partial`), 'cut sh');
         fs.writeFileSync(path.join(bucketDir, rowless), 'complete');
         fs.writeFileSync(path.join(bucketDir, `${rowless}.pending`), '');
+        const kept = fs.readdirSync(bucketDir).find((f) => /^[0-9a-f-]{36}$/.test(f) && f !== rowless && !fs.existsSync(path.join(bucketDir, `${f}.pending`)));
+        if (kept) fs.writeFileSync(path.join(bucketDir, `${kept}.pending`), '');
 
         again = await startTestBackend({ dataDir, databaseUrl });
         const files = fs.readdirSync(bucketDir).sort();
