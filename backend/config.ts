@@ -11,6 +11,8 @@ export interface BackendConfig {
   /** What access tokens are signed with: HS256 by the JWT secret, or ES256 by a key generated into the data dir. */
   jwtAlgorithm: 'HS256' | 'ES256';
   siteUrl: string;
+  /** Further places mail links may lead (the app's own link on the phone), as the hosted redirect allow list. */
+  redirectUrls: string[];
   autoconfirm: boolean;
   databaseUrl?: string;
   /** Lets the link-preview function fetch loopback and private addresses (tests only). */
@@ -105,6 +107,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     jwtSecret: env.TOVAK_JWT_SECRET || undefined,
     jwtAlgorithm: algorithmOf(env.TOVAK_JWT_ALGORITHM),
     siteUrl: siteUrlOf(env.TOVAK_SITE_URL),
+    redirectUrls: (env.TOVAK_REDIRECT_URLS ?? '').split(',').map((entry: string) => entry.trim()).filter(Boolean),
     autoconfirm: flag(env.TOVAK_AUTOCONFIRM, true),
     databaseUrl: env.DATABASE_URL || undefined,
     allowPrivatePreviewHosts: flag(env.TOVAK_PREVIEW_ALLOW_PRIVATE, false),

@@ -10,7 +10,7 @@ module.exports = async function globalSetup() {
   const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'backend/serve_for_tests.ts')], {
     cwd: root,
     stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, TOVAK_QUIET: 'true' },
+    env: { ...process.env, TOVAK_QUIET: 'true', TOVAK_REDIRECT_URLS: 'tovak://auth' },
   });
   const info = await new Promise((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout });

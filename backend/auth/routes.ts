@@ -130,11 +130,13 @@ function metadataRefusal(err: unknown): AuthError | null {
 }
 
 /**
- * Where a link may lead: redirect_to when it lies under the site URL (same origin, same path or below),
- * else the site URL itself, so a crafted link never sends tokens to another host.
+ * Where a link may lead: redirect_to when it lies under the site URL (same origin, same path or below)
+ * or is one of the allowed addresses (equal to an entry, or below an entry ending in "/"), else the
+ * site URL itself, so a crafted link never sends tokens to another host.
  */
-export function redirectTarget(siteUrl: string, candidate: string | undefined): string {
+export function redirectTarget(siteUrl: string, candidate: string | undefined, allowed: readonly string[] = []): string {
   if (!candidate) return siteUrl;
+  if (allowed.some((entry) => candidate === entry || (entry.endsWith('/') && candidate.startsWith(entry)))) return candidate;
   try {
     const site = new URL(siteUrl);
     const url = new URL(candidate);
@@ -374,7 +376,7 @@ export function authRoutes(deps: BackendDeps): Hono {
       checkNewPassword(password);
       const data = isPlainObject(body.data) ? body.data : {};
       const pkce = pkceOf(body);
-      const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'));
+      const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'), config.redirectUrls);
 
       type Outcome = { error: AuthError } | { session: SessionJson } | { user: AuthUserRow; token: MailToken };
       let outcome: Outcome;
@@ -449,7 +451,7 @@ export function authRoutes(deps: BackendDeps): Hono {
       if (!email) throw errors.validation('Password recovery requires an email', 422);
       if (!isValidEmail(email)) throw errors.invalidEmail();
       const pkce = pkceOf(body);
-      const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'));
+      const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'), config.redirectUrls);
       const user = await findUserByEmail(db, email);
       // The answer is the same whether or not the account exists.
       if (user) {
@@ -462,7 +464,7 @@ export function authRoutes(deps: BackendDeps): Hono {
 
   app.get('/verify', async (c) => {
     const type = c.req.query('type') ?? '';
-    const target = redirectTarget(config.siteUrl, c.req.query('redirect_to'));
+    const target = redirectTarget(config.siteUrl, c.req.query('redirect_to'), config.redirectUrls);
     const outcome = await verifyToken({ token: c.req.query('token') ?? '' }, type, { issueCode: true });
     c.header('Cache-Control', 'no-store');
     if ('code' in outcome) {
@@ -532,7 +534,7 @@ export function authRoutes(deps: BackendDeps): Hono {
       if (!email) throw errors.validation('Resend requires an email');
       if (!isValidEmail(email)) throw errors.invalidEmail();
       const pkce = pkceOf(body);
-      const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'));
+      const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'), config.redirectUrls);
       if (type === 'signup') {
         const user = await findUserByEmail(db, email);
         if (user && !user.email_confirmed_at) {
@@ -570,7 +572,7 @@ export function authRoutes(deps: BackendDeps): Hono {
       const createUser = body.create_user !== false;
       const data = isPlainObject(body.data) ? body.data : {};
       const pkce = pkceOf(body);
-      const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'));
+      const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'), config.redirectUrls);
 
       type Outcome = { confirm: MailToken } | { magic: MailToken };
       let outcome: Outcome;
@@ -635,7 +637,7 @@ export function authRoutes(deps: BackendDeps): Hono {
       if (emailChanges && !isValidEmail(email)) throw errors.invalidEmail();
       if (emailChanges && !config.autoconfirm) limitMails();
       const pkce = emailChanges ? pkceOf(body) : null;
-      const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'));
+      const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'), config.redirectUrls);
 
       type Outcome = { error: AuthError } | { user: AuthUserRow; mailToken: MailToken | null };
       let outcome: Outcome;

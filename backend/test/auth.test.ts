@@ -554,3 +554,16 @@ test('redirect targets stay under the site URL', () => {
   ];
   for (const [site, candidate, expected] of cases) assert.equal(redirectTarget(site, candidate), expected, `${candidate}`);
 });
+
+test('redirect targets may also be the allowed addresses: the app\'s own link on the phone', () => {
+  const site = 'http://127.0.0.1:8081';
+  const allowed = ['tovak://auth', 'exp://'];
+  const cases: Array<[candidate: string, expected: string]> = [
+    ['tovak://auth', 'tovak://auth'],
+    ['tovak://auth/more', site],
+    ['tovak://authx', site],
+    ['exp://192.168.1.5:8081/--/auth', 'exp://192.168.1.5:8081/--/auth'],
+    ['https://evil.example/tovak://auth', site],
+  ];
+  for (const [candidate, expected] of cases) assert.equal(redirectTarget(site, candidate, allowed), expected, candidate);
+});

@@ -6,6 +6,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { getBackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/navigation';
+import { authRedirectUrl } from '../../platform/auth_redirect';
 import { AccountField, AccountForm, MainButton, useAccountRequest } from './account_form';
 
 export const RESET_MESSAGES = {
@@ -28,7 +29,8 @@ export function ForgotPasswordScreen() {
       request.show(RESET_MESSAGES.missingEmail);
       return;
     }
-    await request.run(() => getBackendClient().auth.resetPasswordForEmail(address), RESET_MESSAGES);
+    const redirectTo = authRedirectUrl();
+    await request.run(() => getBackendClient().auth.resetPasswordForEmail(address, redirectTo ? { redirectTo } : undefined), RESET_MESSAGES);
   }
 
   return (

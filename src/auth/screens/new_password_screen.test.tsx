@@ -6,6 +6,7 @@ import { renderWithApp } from '../../testing/app_wrapper';
 import { createTestClient, createTestUser, type TestUser } from '../../testing/backend';
 import { currentSession, installBackendClient, setBackendClient, type BackendClient } from '../../backend/client';
 import { completeAuthLink } from '../../backend/auth_links';
+import { authRedirectUrl } from '../../platform/auth_redirect';
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
 import { AuthGate } from '../auth_gate';
 import { NewPasswordScreen } from './new_password_screen';
@@ -18,9 +19,11 @@ async function openResetLink(user: TestUser, texts = {}): Promise<BackendClient>
   const device = await installBackendClient(createTestClient());
   renderWithApp(<AuthGate />, { screens: { NewPassword: NewPasswordScreen }, ...texts });
   expect(await screen.findByTestId('login-email')).toBeTruthy();
-  expect((await device.auth.resetPasswordForEmail(user.email)).error).toBeNull();
+  // As the reset screen asks on the phone: the link leads into the app.
+  expect((await device.auth.resetPasswordForEmail(user.email, { redirectTo: authRedirectUrl() })).error).toBeNull();
   const mail = latestMail(process.env.TOVAK_TEST_DATA_DIR!, user.email, 'recovery');
   const landing = (await fetch(mail!.link, { redirect: 'manual' })).headers.get('location')!;
+  expect(landing).toMatch(/^tovak:\/\/auth\?code=/);
   await act(() => completeAuthLink(device, landing));
   expect(await screen.findByTestId('new-password-screen')).toBeTruthy();
   return device;
