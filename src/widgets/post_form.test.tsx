@@ -136,5 +136,13 @@ describe('picking past the post\'s bounds', () => {
     expect(await screen.findByText(tooLarge)).toBeTruthy();
     expect(shownNames()).toHaveLength(19);
     expect(onImagesChanged).toHaveBeenCalledTimes(2);
+
+    // With 20 shown the picker does not open.
+    choose.mockResolvedValueOnce([file('d.png')]);
+    await act(async () => fireEvent.press(screen.getByTestId('post-form-add-photo')));
+    choose.mockClear();
+    await act(async () => fireEvent.press(screen.getByTestId('post-form-add-photo')));
+    expect(choose).not.toHaveBeenCalled();
+    expect(shownNames()).toHaveLength(20);
   });
 });

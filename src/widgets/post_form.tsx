@@ -93,6 +93,11 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
   }, []);
 
   const pickImages = useCallback(async () => {
+    // A full post takes no more: the picker would only give photos that stay out.
+    if (imagesRef.current.length >= MAX_PHOTOS_PER_POST) {
+      showMessage(photoBoundMessage(texts, 'tooMany'));
+      return;
+    }
     const files = await chooseImages({ multiple: true });
     if (files.length === 0) return;
     const picked: PickedPhoto[] = [];
