@@ -28,9 +28,10 @@ async function newAccount(first: string): Promise<{ id: string; email: string }>
   return { id: data.user.id, email };
 }
 
+// Names no demo account has: other journeys look demo accounts up by first name.
 /** An author with a red avatar at the address a PNG avatar has, and one post. */
 async function newAuthor(): Promise<{ email: string; postText: string }> {
-  const { id, email } = await newAccount('Anna');
+  const { id, email } = await newAccount('Ava');
   const client = anonClient();
   await client.auth.signInWithPassword({ email, password: PASSWORD });
   const path = `${id}/avatar_cropped.png`;
@@ -98,7 +99,7 @@ describe('a changed avatar', () => {
 
   it('shows in another browser after its next fetch of the profile, past its HTTP cache', async () => {
     const author = await newAuthor();
-    const viewerAccount = await newAccount('Nina');
+    const viewerAccount = await newAccount('Vito');
     const viewer = await newPage(browser, { locale: 'de-DE' });
     const authorPage = await newPage(browser);
     const errors = [...collectConsoleErrors(viewer), ...collectConsoleErrors(authorPage)];
