@@ -44,7 +44,7 @@ export interface BackendConfig {
   maxSignedUrlSeconds: number;
   /** Bytes one user may keep in storage over all buckets (0: no limit). */
   storageQuotaBytes: number;
-  /** How long one request's statements may run on PGlite, whose one session everybody waits for meanwhile (0: only the statement timeout). */
+  /** How long one request's statements may run on PGlite while another caller waits for its one session (0: only the statement timeout). */
   pgliteStatementTimeoutMs: number;
   /** Rows one REST write may send (0: no limit). */
   maxBodyRows: number;
@@ -126,7 +126,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     maxRows: whole(env, 'TOVAK_MAX_ROWS', 0, 0),
     maxSignedUrlSeconds: whole(env, 'TOVAK_MAX_SIGNED_URL_SECONDS', 7 * 24 * 3600, 1),
     storageQuotaBytes: whole(env, 'TOVAK_STORAGE_QUOTA_BYTES', 1024 * 1024 * 1024, 0),
-    pgliteStatementTimeoutMs: whole(env, 'TOVAK_PGLITE_STATEMENT_TIMEOUT_MS', 1000, 0),
+    pgliteStatementTimeoutMs: whole(env, 'TOVAK_PGLITE_STATEMENT_TIMEOUT_MS', 500, 0),
     maxBodyRows: whole(env, 'TOVAK_MAX_BODY_ROWS', 1000, 0),
     dbPoolSize: whole(env, 'TOVAK_DB_POOL_SIZE', 16, 1, 1000),
     dbConnectionsPerUser: whole(env, 'TOVAK_DB_CONNECTIONS_PER_USER', 4, 1, 1000),

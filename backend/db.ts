@@ -40,6 +40,7 @@ export class LaneScheduler {
   private readonly waiting = new Map<string, Array<() => void>>();
   // When each busy lane was last served; a lane with nothing running or waiting is forgotten.
   private readonly servedAt = new Map<string, number>();
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly capacity: number,
@@ -69,7 +70,20 @@ export class LaneScheduler {
       if (queue) queue.push(start);
       else this.waiting.set(lane, [start]);
       this.pump();
+      if (this.waiting.has(lane)) for (const fn of this.listeners) fn();
     });
+  }
+
+  /** Whether a job of another lane waits for a turn. */
+  othersWaiting(lane: string): boolean {
+    for (const l of this.waiting.keys()) if (l !== lane) return true;
+    return false;
+  }
+
+  /** Calls fn whenever a job starts to wait; returns the way to stop. */
+  onWaiting(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
   }
 
   private pump(): void {
@@ -92,6 +106,13 @@ export class LaneScheduler {
 }
 
 // ---------- PGlite, on a thread of its own ----------
+
+interface Timing {
+  /** The thread was ended under this job. */
+  killed(): boolean;
+  /** The job is past its bound. */
+  overdue(): boolean;
+}
 
 const WORKER_FILE = path.join(__dirname, 'pglite_worker.cjs');
 
@@ -217,35 +238,63 @@ async function openPglite(opts: DbOptions): Promise<Db> {
   const turns = new LaneScheduler(1, 1);
 
   /**
-   * Runs fn with statements on the thread as one turn. With a time bound, a statement still running at
-   * the deadline ends the thread (the turn's uncommitted work with it) and fails as a statement timeout.
+   * Runs fn with statements on the thread as one turn. A bounded job may run up to its own bound (the
+   * statement timeout) while nobody else waits, and up to the database's shorter bound while another
+   * caller waits for its turn. A statement still running past that ends the thread (the turn's
+   * uncommitted work with it) and fails as a statement timeout; the thread opens the data dir again.
    */
-  async function job<T>(fn: (q: Queryable, timing: { expired(): boolean }) => Promise<T>, options: JobOptions = {}): Promise<T> {
-    const release = await turns.acquire(options.lane ?? '');
+  async function job<T>(fn: (q: Queryable, timing: Timing) => Promise<T>, options: JobOptions = {}): Promise<T> {
+    const lane = options.lane ?? '';
+    const release = await turns.acquire(lane);
+    let stopWatching = () => {};
     try {
       const t = await live();
-      // A bounded job ends at the smaller of its own bound and the database's.
-      const bounds = options.timeoutMs === undefined ? [] : [options.timeoutMs, opts.pgliteTimeoutMs ?? 0].filter((ms) => ms > 0);
-      const bound = bounds.length ? Math.min(...bounds) : 0;
-      const deadline = bound ? performance.now() + bound : Infinity;
+      const started = performance.now();
+      const bounded = options.timeoutMs !== undefined;
+      const hard = bounded && options.timeoutMs! > 0 ? started + options.timeoutMs! : Infinity;
+      const soft = bounded && opts.pgliteTimeoutMs ? Math.min(hard, started + opts.pgliteTimeoutMs) : hard;
       let killed = false;
-      const timing = { expired: () => killed || performance.now() >= deadline };
-      const send = async <R>(msg: Record<string, unknown>, bounded: boolean): Promise<R> => {
-        if (killed || (bounded && performance.now() >= deadline)) throw statementTimeout();
+      const overdue = () => {
+        const now = performance.now();
+        return now >= hard || (now >= soft && turns.othersWaiting(lane));
+      };
+      const timing: Timing = { killed: () => killed, overdue: () => killed || overdue() };
+      // The statement in flight, to end when the job becomes overdue.
+      let inFlight: { reject(err: unknown): void } | null = null;
+      const kill = () => {
+        if (killed || !inFlight) return;
+        killed = true;
+        log(`A statement ran ${Math.round(performance.now() - started)} ms, past its bound; ending the database thread`);
+        void t.kill(statementTimeout());
+        inFlight.reject(statementTimeout());
+      };
+      let timer: NodeJS.Timeout | undefined;
+      const watch = () => {
+        clearTimeout(timer);
+        if (!inFlight) return;
+        if (overdue()) return kill();
+        const now = performance.now();
+        const next = now < soft ? soft : hard;
+        if (next !== Infinity) timer = setTimeout(watch, Math.max(0, next - now));
+      };
+      if (bounded && soft !== Infinity) {
+        // Someone else starting to wait may make this job overdue.
+        const off = turns.onWaiting(() => watch());
+        stopWatching = () => {
+          off();
+          clearTimeout(timer);
+        };
+      }
+      const send = async <R>(msg: Record<string, unknown>, watched: boolean): Promise<R> => {
+        if (killed || (watched && bounded && overdue())) throw statementTimeout();
         const answer = t.send<R>(msg);
-        if (!bounded || deadline === Infinity) return answer;
-        let timer: NodeJS.Timeout | undefined;
-        const watchdog = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => {
-            killed = true;
-            log(`A statement ran past ${bound} ms; ending the database thread`);
-            void t.kill(statementTimeout());
-            reject(statementTimeout());
-          }, Math.max(0, deadline - performance.now()));
-        });
+        if (!watched || !bounded || soft === Infinity) return answer;
+        const stopped = new Promise<never>((_, reject) => (inFlight = { reject }));
+        watch();
         try {
-          return await Promise.race([answer, watchdog]);
+          return await Promise.race([answer, stopped]);
         } finally {
+          inFlight = null;
           clearTimeout(timer);
         }
       };
@@ -262,6 +311,7 @@ async function openPglite(opts: DbOptions): Promise<Db> {
       };
       return await fn(q, timing);
     } finally {
+      stopWatching();
       release();
     }
   }
@@ -281,10 +331,13 @@ async function openPglite(opts: DbOptions): Promise<Db> {
           result = await fn(q);
         } catch (err) {
           // An ended thread took the transaction with it.
-          if (!timing.expired()) await control(q)('rollback').catch(() => {});
+          if (!timing.killed()) await control(q)('rollback').catch(() => {});
           throw err;
         }
-        if (timing.expired()) throw statementTimeout();
+        if (timing.overdue()) {
+          if (!timing.killed()) await control(q)('rollback').catch(() => {});
+          throw statementTimeout();
+        }
         await control(q)('commit', true);
         return result;
       }, options),

@@ -265,7 +265,11 @@ async function readsDuring(read: () => Promise<unknown>, load: () => Promise<str
   return { outcome: await loaded, loadMs, ms };
 }
 
-/** The stall measures: 30 parallel sign-ins with a wrong password, and one request embedding 12 levels deep. */
+/**
+ * The stall measures: 30 parallel sign-ins with a wrong password, one request embedding 12 levels deep, and
+ * another user's slow requests: a back-reference search alone and in parallel, an inner embedding over
+ * 100,000 comments, and one insert body of a million empty rows.
+ */
 async function measureStalls(label: string, backend: RunningBackend, me: string, token: string): Promise<StallRow[]> {
   const c = client(backend.url, backend.publishableKey, token);
   const read = async () => {
@@ -294,11 +298,44 @@ async function measureStalls(label: string, backend: RunningBackend, me: string,
     const body = await res.text();
     return `HTTP ${res.status}${res.ok ? `, ${(body.length / 1e6).toFixed(1)} MB` : ` ${JSON.parse(body).code}`}`;
   };
+  // Another user's attempts at holding the database: the reads above are not theirs.
+  const attacker = (await backend.deps.db.query<{ id: string }>('select id from public.profiles where id <> $1 order by id limit 1', [me])).rows[0].id;
+  const attackerToken = await signJwt(backend.deps.keys, { sub: attacker, role: 'authenticated', aud: 'authenticated' });
+  const asAttacker = async (pathAndQuery: string, init: RequestInit = {}) => {
+    const res = await fetch(`${backend.url}/rest/v1/${pathAndQuery}`, {
+      ...init,
+      headers: { apikey: backend.publishableKey, authorization: `Bearer ${attackerToken}`, 'content-type': 'application/json' },
+    });
+    const body = await res.text();
+    return `HTTP ${res.status}${res.ok ? '' : ` ${JSON.parse(body).code}`}`;
+  };
+  const backReference = () => asAttacker(`posts?select=id&post=match.${encodeURIComponent('(a*)*(b|\\1)')}`);
+  // A PostgreSQL pool serves many at once; PGlite one request at a time, so fewer there keep the run short.
+  const parallel = backend.deps.db.kind === 'postgres' ? 20 : 5;
+  const manyBackReferences = async () => {
+    const answers = await Promise.all(Array.from({ length: parallel }, backReference));
+    return [...new Set(answers)].join(', ');
+  };
+  const innerEmbed = () => asAttacker(`posts?select=${encodeURIComponent('id,profiles!inner(comments!inner(id))')}&user_id=eq.${attacker}&limit=50`);
+  const emptyRows = () => asAttacker('posts', { method: 'POST', body: `[${Array(1_000_000).fill('{}').join(',')}]` });
   const rows: StallRow[] = [];
-  for (const [name, load] of [
-    ['30 parallel sign-ins, wrong password', signIns],
-    ['posts 12 levels deep (posts, profiles, …)', deepRead],
+  for (const [name, load, prepare] of [
+    ['30 parallel sign-ins, wrong password', signIns, null],
+    ['posts 12 levels deep (posts, profiles, …)', deepRead, null],
+    [
+      "another user's back-reference search (`match`) over 20 posts of 10,000 characters",
+      backReference,
+      () => backend.deps.db.query(`insert into public.posts (post, user_id) select repeat('a', 9999) || 'c', $1 from generate_series(1, 20)`, [attacker]),
+    ],
+    [`the same, ${parallel} in parallel`, manyBackReferences, null],
+    [
+      "another user's `!inner` embedding over their 100,000 comments",
+      innerEmbed,
+      () => backend.deps.db.query(`insert into public.comments (post_id, user_id, content) select (select min(id) from public.posts), $1, 'c' from generate_series(1, 100000)`, [attacker]),
+    ],
+    ["another user's insert of 1,000,000 empty rows (3 MB)", emptyRows, null],
   ] as const) {
+    await prepare?.();
     const r = await readsDuring(read, load);
     rows.push({ db: label, load: name, outcome: r.outcome, loadMs: r.loadMs, readIdle: median(idle), readMedian: median(r.ms), readMax: Math.max(...r.ms), reads: r.ms.length });
     console.log(`${label} ${name}: ${r.outcome} in ${fmt(r.loadMs)} ms; one-row reads meanwhile: median ${fmt(median(r.ms))} ms, max ${fmt(Math.max(...r.ms))} ms (idle ${fmt(median(idle))} ms)`);

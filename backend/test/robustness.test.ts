@@ -490,6 +490,32 @@ for (const kind of DATABASES) {
   });
 }
 
+describe('PGlite: a slow request alone, and with others waiting', () => {
+  let b: TestBackend;
+  let author: Awaited<ReturnType<TestBackend['user']>>;
+  let other: Awaited<ReturnType<TestBackend['user']>>;
+  before(async () => {
+    b = await startTestBackend({ statementTimeoutMs: 30_000, pgliteStatementTimeoutMs: 100 });
+    author = await b.user();
+    other = await b.user();
+    // A back-reference search over these takes about a second.
+    await b.deps.db.query(`insert into public.posts (post, user_id) select repeat('a', 9999) || 'c', $1 from generate_series(1, 3)`, [author.id]);
+  });
+  after(() => b?.close());
+  const search = () => author.client.from('posts').select('id').filter('post', 'match', BACKTRACKING);
+
+  test('runs to its end while nobody else waits, and ends at the shorter bound once another user\'s read waits', { timeout: 60_000 }, async () => {
+    const alone = await search();
+    assert.equal(alone.error, null);
+    assert.equal(alone.data!.length, 3);
+    const crowded = search().then((r) => r);
+    await new Promise((r) => setTimeout(r, 30));
+    const read = await other.client.from('profiles').select('id').eq('id', other.id).single();
+    assert.equal(read.error, null);
+    assert.equal((await crowded).error?.code, '57014');
+  });
+});
+
 describe('PostgreSQL: backends starting together on one fresh database', { skip: noPostgres }, () => {
   test('take turns at the migrations instead of failing', { timeout: 120_000 }, async () => {
     const { Client } = await import('pg');
