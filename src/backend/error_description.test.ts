@@ -23,6 +23,7 @@ describe('describeError', () => {
     ['the services\' own "not signed in"', new Error('Benutzer ist nicht eingeloggt.'), 'You are not signed in.', 'Du bist nicht angemeldet.'],
     ['a missing auth session', new AuthSessionMissingError(), 'You are not signed in.', 'Du bist nicht angemeldet.'],
     ['an expired token', { message: 'JWT expired', code: 'PGRST303' }, 'You are not signed in.', 'Du bist nicht angemeldet.'],
+    ['a write past the rate per user', { message: 'Too many comments in a short time: at most 200 at once, then 600 an hour', code: 'PT429' }, 'Too many in a short time. Please try again later.', 'Zu viele in kurzer Zeit. Bitte versuche es später noch einmal.'],
     // Everything else keeps the service's words.
     ['another check', { message: 'violates check constraint "posts_kind_valid"', code: '23514' }, 'violates check constraint "posts_kind_valid"', 'violates check constraint "posts_kind_valid"'],
     ['a row-level refusal', { message: 'new row violates row-level security policy for table "posts"', code: '42501' }, 'new row violates row-level security policy for table "posts"', 'new row violates row-level security policy for table "posts"'],
@@ -35,7 +36,7 @@ describe('describeError', () => {
 });
 
 describe('the failures the real client reports', () => {
-  it('tells no connection, a text over its bound and a missing session from one another', async () => {
+  it('tells no connection, a text over its bound, a write past the rate and a missing session from one another', async () => {
     const unreachable = createTestClient(undefined, { url: UNREACHABLE_BACKEND_URL });
     const auth = await unreachable.auth.signInWithPassword({ email: 'a@example.test', password: 'x' });
     expect(errorCause(auth.error)).toEqual({ kind: 'noConnection' });
@@ -45,6 +46,8 @@ describe('the failures the real client reports', () => {
     expect(error).toBeNull();
     const tooLong = await new CommentService(user.client).addComment('x'.repeat(5001), null, post!.id).catch((e: unknown) => e);
     expect(errorCause(tooLong)).toEqual({ kind: 'tooLong', bound: 5000 });
+    const burst = Array.from({ length: 201 }, (_, i) => ({ post_id: post!.id, user_id: user.id, parent_id: null, content: `c${i}` }));
+    expect(errorCause((await user.client.from('comments').insert(burst)).error)).toEqual({ kind: 'tooManyWrites' });
 
     const signedOut = createTestClient();
     const read = await signedOut.from('posts').select('id');

@@ -17,7 +17,8 @@ export type ErrorCause =
   | { kind: 'timedOut' }
   | { kind: 'tooLong'; bound: number }
   | { kind: 'noSuchProfile' }
-  | { kind: 'notSignedIn' };
+  | { kind: 'notSignedIn' }
+  | { kind: 'tooManyWrites' };
 
 // What fetch says when the server cannot be reached: Chromium, React Native, Firefox, Safari, Node.
 const NO_CONNECTION = /^(TypeError: )?(Failed to fetch|Network request failed|NetworkError when attempting to fetch resource\.?|Load failed|fetch failed)$/i;
@@ -56,6 +57,8 @@ export function errorCause(error: unknown): ErrorCause | null {
     if (message === REQUEST_TIMED_OUT || message === `TypeError: ${REQUEST_TIMED_OUT}`) return { kind: 'timedOut' };
     if (NO_CONNECTION.test(message)) return { kind: 'noConnection' };
     if (NOT_SIGNED_IN_MESSAGES.has(message) || NOT_SIGNED_IN_CODES.has(code)) return { kind: 'notSignedIn' };
+    // The database's write rate per user.
+    if (code === 'PT429') return { kind: 'tooManyWrites' };
     const bound = (code === '23514' && LENGTH_RULE.exec(message)) || (code === '22001' && TOO_LONG_FOR_TYPE.exec(message));
     if (bound) return { kind: 'tooLong', bound: Number(bound[1]) };
   }
@@ -76,6 +79,8 @@ export function describeError(error: unknown, texts: AppLocalizations): string {
       return texts.errorNoSuchProfile;
     case 'notSignedIn':
       return texts.errorNotSignedIn;
+    case 'tooManyWrites':
+      return texts.errorTooManyWrites;
     default:
       return errorText(error);
   }

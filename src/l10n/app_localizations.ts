@@ -116,6 +116,7 @@ export interface AppLocalizations {
   readonly errorTextTooLong: (bound: string) => string;
   readonly errorNoSuchProfile: string;
   readonly errorNotSignedIn: string;
+  readonly errorTooManyWrites: string;
 
   // Bounded text fields
   /** A whole number with the language's digit grouping: 5,000 / 5.000. */

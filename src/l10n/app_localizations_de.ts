@@ -107,6 +107,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   errorTextTooLong: (bound) => `Der Text ist zu lang: höchstens ${bound} Zeichen.`,
   errorNoSuchProfile: 'Dieses Profil gibt es nicht.',
   errorNotSignedIn: 'Du bist nicht angemeldet.',
+  errorTooManyWrites: 'Zu viele in kurzer Zeit. Bitte versuche es später noch einmal.',
 
   // Bounded text fields
   formatCount: (count) => String(Math.trunc(count)).replace(/\B(?=(\d{3})+(?!\d))/g, '.'),

@@ -107,6 +107,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   errorTextTooLong: (bound) => `The text is too long: at most ${bound} characters.`,
   errorNoSuchProfile: 'This profile does not exist.',
   errorNotSignedIn: 'You are not signed in.',
+  errorTooManyWrites: 'Too many in a short time. Please try again later.',
 
   // Bounded text fields
   formatCount: (count) => String(Math.trunc(count)).replace(/\B(?=(\d{3})+(?!\d))/g, ','),
