@@ -6,6 +6,8 @@
 // screens, and back up one. Then repeated: the opening with the HTTP cache cleared at 1× and 4× CPU
 // throttling, and a steady scroll over ten screens with its dropped frames. BENCH_DATABASE_URL runs
 // the backend on that PostgreSQL server; BENCH_JSON names a file for the figures (npm run bench).
+// BENCH_PROFILE=<file> instead builds without minifying, records a CPU profile of one steady scroll
+// at 1×, writes it there (for Chromium's DevTools) and prints where the time went.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -301,6 +303,40 @@ async function steadyScroll(page: Page, log: RequestLog, interval: number): Prom
   return framesOf(stamps, interval);
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** One steady scroll under the CPU profiler: the profile to a file, the heaviest functions printed. */
+async function profileScroll(page: Page, log: RequestLog, cdp: CDPSession, file: string): Promise<void> {
+  const interval = await frameInterval(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await page.reload();
+  await page.waitForFunction('window.__feedBench && window.__feedBench.firstPost !== null', undefined, { timeout: 60_000 });
+  await log.idle();
+  await cdp.send('Profiler.start');
+  const stamps = (await page.evaluate(`(${STEADY_SCROLL})(${SCROLL_SCREENS}, ${SCROLL_SCREENS_PER_SECOND})`)) as number[];
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  fs.writeFileSync(file, JSON.stringify(profile));
+  const frames = framesOf(stamps, interval);
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url ? `${path.basename(url)}:${lineNumber + 1}` : ''}`;
+    byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0));
+  }
+  const total = [...byName.values()].reduce((a, b) => a + b, 0);
+  console.log(`\nProfile of one steady scroll (${(frames.droppedShare * 100).toFixed(1)} % dropped, longest gap ${frames.longestGapMs.toFixed(0)} ms), written to ${file}; self time:`);
+  for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
+    console.log(`${(us / 1000).toFixed(1).padStart(8)} ms ${((us / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
+  }
+}
+
 /** The web build's script files: bytes as built and gzip-compressed (level 9). */
 function bundleSize(outDir: string): { bytes: number; gzipBytes: number } {
   const dir = path.join(outDir, '_expo/static/js/web');
@@ -351,7 +387,8 @@ async function main(): Promise<void> {
 
     const buildStart = Date.now();
     const outDir = path.join(workDir, 'web');
-    await buildWeb({ outDir, backendUrl: backend.url, publishableKey: backend.publishableKey, logFile: path.join(workDir, 'web-build.log') });
+    const profileFile = process.env.BENCH_PROFILE;
+    await buildWeb({ outDir, backendUrl: backend.url, publishableKey: backend.publishableKey, logFile: path.join(workDir, 'web-build.log'), minify: !profileFile });
     server = await serveStatic({ dir: outDir });
     console.log(`Web build ready in ${((Date.now() - buildStart) / 1000).toFixed(1)} s at ${server.url}`);
     const appUrl = server.url.replace(/\/?$/, '/');
@@ -370,6 +407,12 @@ async function main(): Promise<void> {
     await page.getByTestId('feed-list').waitFor();
     await log.idle();
     await page.evaluate(`caches.delete('customCacheKey')`);
+
+    if (profileFile) {
+      await profileScroll(page, log, await context.newCDPSession(page), profileFile);
+      await context.close();
+      return;
+    }
 
     const runs: Run[] = [];
     runs.push(await measure(page, log, 'open, photo store empty', () => page.reload()));

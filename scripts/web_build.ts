@@ -21,6 +21,8 @@ export interface WebBuildOptions {
    * other values would keep the old backend address. By default one folder per set of values.
    */
   cacheDir?: string;
+  /** false keeps names and layout (for reading a CPU profile); minified by default. */
+  minify?: boolean;
 }
 
 function defaultCacheDir(platform: string, publicEnv: Record<string, string>): string {
@@ -54,6 +56,7 @@ export async function buildWeb(opts: WebBuildOptions): Promise<void> {
   if (!linkHost) delete env.EXPO_PUBLIC_LINK_HOST;
 
   const args = [path.join(ROOT, 'node_modules/expo/bin/cli'), 'export', '--platform', platform, '--output-dir', opts.outDir];
+  if (opts.minify === false) args.push('--no-minify');
   const build = spawnLogged(process.execPath, args, { env, logFile: opts.logFile, detached: true, stdio: 'ignore' });
   const timeoutMs = opts.timeoutMs ?? 10 * 60_000;
   let code: number;

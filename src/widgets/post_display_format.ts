@@ -23,27 +23,34 @@ export type PostTextPart =
   | { kind: 'link'; text: string; href: string };
 
 // Web addresses only with a scheme or "www." (no bare domains), e-mail addresses, nothing else.
-const autolinker = new Autolinker({
-  urls: { schemeMatches: true, wwwMatches: true, tldMatches: false },
-  email: true,
-  phone: false,
-  mention: false,
-  hashtag: false,
-  stripPrefix: { scheme: true, www: false },
-  stripTrailingSlash: false,
-  decodePercentEncoding: false,
-});
+// Made on first use: a feed of posts without links never builds it.
+let autolinker: Autolinker | null = null;
+const linker = (): Autolinker =>
+  (autolinker ??= new Autolinker({
+    urls: { schemeMatches: true, wwwMatches: true, tldMatches: false },
+    email: true,
+    phone: false,
+    mention: false,
+    hashtag: false,
+    stripPrefix: { scheme: true, www: false },
+    stripTrailingSlash: false,
+    decodePercentEncoding: false,
+  }));
 
 const WEB_LINK = /^(?:https?:\/\/|www\.)/i;
+const MAY_HOLD_LINK = /[:@]|www\./i;
 
 /**
  * Splits a post's text into plain runs and links. A link shows without its http(s) scheme, never
  * takes a closing full stop, opens "www." addresses with http:// added and e-mail addresses as mailto:.
  */
 export function splitPostText(text: string): PostTextPart[] {
+  // Every link the linker finds has a scheme's colon, "www." or an e-mail's "@"; most posts have
+  // none, and skip its work (its first run alone compiles its patterns).
+  if (!MAY_HOLD_LINK.test(text)) return text === '' ? [] : [{ kind: 'text', text }];
   const parts: PostTextPart[] = [];
   let at = 0;
-  for (const match of autolinker.parse(text)) {
+  for (const match of linker().parse(text)) {
     // Other schemes (intent://, app links) stay plain text: a post must not launch other apps.
     if (match.getType() === 'url' && !WEB_LINK.test(match.getMatchedText())) continue;
     const offset = match.getOffset();

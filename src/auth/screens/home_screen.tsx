@@ -77,6 +77,25 @@ export function isOwnPost(post: Pick<Post, 'user_id'>, signedInUserId: string | 
   return signedInUserId !== null && signedInUserId !== '' && post.user_id === signedInUserId;
 }
 
+interface FeedEntryProps {
+  post: Post;
+  own: boolean;
+  onDelete: (post: Post) => Promise<void>;
+}
+
+/**
+ * One post of the feed. The list draws every mounted row again whenever its window moves or a row
+ * is measured, so a row whose post has not changed must not draw its whole post again.
+ */
+const FeedEntry = React.memo(function FeedEntry({ post, own, onDelete }: FeedEntryProps) {
+  const remove = useCallback(() => onDelete(post), [onDelete, post]);
+  return (
+    <View style={styles.entry}>
+      <PostView post={post} onDelete={own ? remove : undefined} />
+    </View>
+  );
+});
+
 export function HomeScreen() {
   const texts = useAppLocalizations();
   const { height: screenHeight } = useWindowDimensions();
@@ -152,11 +171,7 @@ export function HomeScreen() {
       <FlatList
         data={posts}
         keyExtractor={(post, index) => `${post.id}#${index}`}
-        renderItem={({ item }) => (
-          <View style={styles.entry}>
-            <PostView post={item} onDelete={isOwnPost(item, userId) ? () => deleteAndReload(item) : undefined} />
-          </View>
-        )}
+        renderItem={({ item }) => <FeedEntry post={item} own={isOwnPost(item, userId)} onDelete={deleteAndReload} />}
         refreshControl={refreshControl}
         alwaysBounceVertical
         // Only posts on or near the screen are mounted, so only they fetch their photos and previews.
