@@ -314,8 +314,14 @@ async function profileScroll(page: Page, log: RequestLog, cdp: CDPSession, file:
   const interval = await frameInterval(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  // The opening first: from the reload to the first post.
+  await cdp.send('Profiler.start');
   await page.reload();
   await page.waitForFunction('window.__feedBench && window.__feedBench.firstPost !== null', undefined, { timeout: 60_000 });
+  const opening = (await cdp.send('Profiler.stop')) as unknown as { profile: unknown };
+  fs.writeFileSync(file.replace(/(\.cpuprofile)?$/, '.open.cpuprofile'), JSON.stringify(opening.profile));
+  const firstPost = ((await page.evaluate(READ_TIMES)) as PageTimes).firstPost;
+  console.log(`Opening profiled: first post at ${firstPost?.toFixed(0)} ms, written beside the scroll's profile`);
   await log.idle();
   await cdp.send('Profiler.start');
   const stamps = (await page.evaluate(`(${STEADY_SCROLL})(${SCROLL_SCREENS}, ${SCROLL_SCREENS_PER_SECOND})`)) as number[];
