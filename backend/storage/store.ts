@@ -36,6 +36,7 @@ export function objectMetadata(bytes: Uint8Array, contentType: string, cacheCont
 // the next start (sweepUnfinishedWrites), so no truncated file and no file without a row stays.
 const PARTIAL = '.partial';
 const PENDING = '.pending';
+const VERSION = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** A version whose bytes are in place; `settle` ends its note once its row is committed or its file removed. */
 export interface WrittenVersion {
@@ -89,21 +90,23 @@ export async function sweepUnfinishedWrites(db: Queryable, root: string): Promis
   for (const dir of dirs) {
     if (!dir.isDirectory()) continue;
     const folder = path.join(root, dir.name);
-    const names = await fs.readdir(folder);
+    const names = new Set(await fs.readdir(folder));
     const pending: string[] = [];
     for (const name of names) {
+      const version = name.slice(0, name.lastIndexOf('.'));
+      if (!VERSION.test(version)) continue;
       if (name.endsWith(PARTIAL)) {
         await fs.rm(path.join(folder, name), { force: true });
         removed++;
       } else if (name.endsWith(PENDING)) {
-        pending.push(name.slice(0, -PENDING.length));
+        pending.push(version);
       }
     }
     if (pending.length === 0) continue;
     const { rows } = await db.query<{ version: string }>('select version from storage.objects where version = any($1::text[])', [pending]);
     const kept = new Set(rows.map((r) => r.version));
     for (const version of pending) {
-      if (!kept.has(version) && names.includes(version)) {
+      if (!kept.has(version) && names.has(version)) {
         await fs.rm(path.join(folder, version), { force: true });
         removed++;
       }
