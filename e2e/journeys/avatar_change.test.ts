@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { anonClient, collectConsoleErrors, launchBrowser, newPage, signInAs, withScreenshotOnFailure } from '../harness';
+import { anonClient, collectConsoleErrors, launchBrowser, newPage, serviceClient, signInAs, withScreenshotOnFailure } from '../harness';
 import { encodePng, type Rgb } from '../../backend/seed/png';
 
 const PASSWORD = 'journey-password-1';
@@ -30,7 +30,7 @@ async function newAccount(first: string): Promise<{ id: string; email: string }>
 
 // Names no demo account has: other journeys look demo accounts up by first name.
 /** An author with a red avatar at the address a PNG avatar has, and one post. */
-async function newAuthor(): Promise<{ email: string; postText: string }> {
+async function newAuthor(): Promise<{ email: string; postText: string; postId: number }> {
   const { id, email } = await newAccount('Ava');
   const client = anonClient();
   await client.auth.signInWithPassword({ email, password: PASSWORD });
@@ -41,9 +41,9 @@ async function newAuthor(): Promise<{ email: string; postText: string }> {
   const profile = await client.from('profiles').update({ avatar_cropped: avatar }).eq('id', id);
   if (profile.error) throw profile.error;
   const postText = `Avatar change post ${randomUUID().slice(0, 8)}`;
-  const post = await client.from('posts').insert({ post: postText });
+  const post = await client.from('posts').insert({ post: postText }).select('id').single();
   if (post.error) throw post.error;
-  return { email, postText };
+  return { email, postText, postId: post.data.id as number };
 }
 
 async function avatarColour(avatar: Locator): Promise<Rgb> {
@@ -107,24 +107,29 @@ describe('a changed avatar', () => {
     viewer.on('request', (request) => {
       if (request.url().includes('/avatar_cropped.')) avatarRequests.push(request.url());
     });
-    await withScreenshotOnFailure(viewer, 'avatar-change-viewer', async () => {
-      await signInAs(viewer, { email: viewerAccount.email, password: PASSWORD });
-      const post = viewer.locator('[data-testid^="post-view-"]').filter({ hasText: author.postText });
-      // The old picture now sits in the viewer's HTTP cache, for an hour.
-      await waitForColour(post, RED, 'the old avatar for the viewer');
+    try {
+      await withScreenshotOnFailure(viewer, 'avatar-change-viewer', async () => {
+        await signInAs(viewer, { email: viewerAccount.email, password: PASSWORD });
+        const post = viewer.locator('[data-testid^="post-view-"]').filter({ hasText: author.postText });
+        // The old picture now sits in the viewer's HTTP cache, for an hour.
+        await waitForColour(post, RED, 'the old avatar for the viewer');
 
-      await withScreenshotOnFailure(authorPage, 'avatar-change-author', async () => {
-        await signInAs(authorPage, { email: author.email, password: PASSWORD });
-        await replaceAvatar(authorPage, picture(200, BLUE));
-        await waitForColour(authorPage.getByRole('button', { name: 'Profilbild ändern' }), BLUE, 'the new avatar for the author');
+        await withScreenshotOnFailure(authorPage, 'avatar-change-author', async () => {
+          await signInAs(authorPage, { email: author.email, password: PASSWORD });
+          await replaceAvatar(authorPage, picture(200, BLUE));
+          await waitForColour(authorPage.getByRole('button', { name: 'Profilbild ändern' }), BLUE, 'the new avatar for the author');
+        });
+
+        await viewer.getByRole('button', { name: 'Aktualisieren' }).click();
+        await waitForColour(post, BLUE, 'the new avatar for the viewer after a refresh');
+        await viewer.reload();
+        await viewer.getByTestId('feed-list').waitFor();
+        await waitForColour(viewer.locator('[data-testid^="post-view-"]').filter({ hasText: author.postText }), BLUE, 'the new avatar after reloading');
       });
-
-      await viewer.getByRole('button', { name: 'Aktualisieren' }).click();
-      await waitForColour(post, BLUE, 'the new avatar for the viewer after a refresh');
-      await viewer.reload();
-      await viewer.getByTestId('feed-list').waitFor();
-      await waitForColour(viewer.locator('[data-testid^="post-view-"]').filter({ hasText: author.postText }), BLUE, 'the new avatar after reloading');
-    });
+    } finally {
+      // Later journeys expect the demo feed on top.
+      await serviceClient().from('posts').delete().eq('id', author.postId);
+    }
     // Each picture was asked for under its own version of the same stored address.
     const versions = new Set(avatarRequests.map((url) => new URL(url).searchParams.get('v')));
     assert.ok(versions.size >= 2 && !versions.has(null), `versioned requests: ${avatarRequests.join(', ')}`);

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, appUrl, e2eEnv, launchBrowser, newPage, signInAs, withScreenshotOnFailure } from '../harness';
+import { anonClient, appUrl, e2eEnv, launchBrowser, newPage, serviceClient, signInAs, withScreenshotOnFailure } from '../harness';
 
 const PASSWORD = 'journey-password-1';
 
@@ -44,16 +44,24 @@ const LANGUAGES = [
   },
 ];
 
-/** A fresh account with one post of its own, so its feed has a comment section to write in. */
-async function newAccount(): Promise<{ email: string; postText: string }> {
+/**
+ * A fresh account with one post of its own, so its feed has a comment section to write in. The post
+ * goes again at the end: later journeys expect the demo feed on top.
+ */
+async function newAccount(): Promise<{ email: string; postText: string; postId: number }> {
   const email = `failures-${randomUUID().slice(0, 8)}@example.test`;
   const client = anonClient();
-  const { error } = await client.auth.signUp({ email, password: PASSWORD });
+  const { error } = await client.auth.signUp({ email, password: PASSWORD, options: { data: { first_name: 'Fay', last_name: 'Journey' } } });
   if (error) throw error;
   const postText = `Failures journey ${randomUUID().slice(0, 8)}`;
-  const post = await client.from('posts').insert({ post: postText });
+  const post = await client.from('posts').insert({ post: postText }).select('id').single();
   if (post.error) throw post.error;
-  return { email, postText };
+  return { email, postText, postId: post.data.id as number };
+}
+
+async function removePost(id: number): Promise<void> {
+  const { error } = await serviceClient().from('posts').delete().eq('id', id);
+  if (error) throw error;
 }
 
 const backendRequests = () => `${e2eEnv().backendUrl}/**`;
@@ -84,51 +92,55 @@ describe('failures', () => {
     it(`${t.locale}: the backend unreachable, a request without an answer, an unknown profile, a text over its bound`, async () => {
       const account = await newAccount();
       const page = await newPage(browser, { locale: t.locale });
-      await withScreenshotOnFailure(page, `failures-${t.locale}`, async () => {
-        await signInAs(page, { email: account.email, password: PASSWORD });
+      try {
+        await withScreenshotOnFailure(page, `failures-${t.locale}`, async () => {
+          await signInAs(page, { email: account.email, password: PASSWORD });
 
-        // The backend stopped: the refresh, the friends lists and a publish say so at once.
-        await stopBackend(page);
-        await page.getByRole('button', { name: t.refresh }).click();
-        await page.getByTestId('feed-message').getByText(t.feedNoConnection, { exact: true }).waitFor({ timeout: 5_000 });
-        await page.getByRole('button', { name: t.friends }).click();
-        await page.getByTestId('friend-requests-message').getByText(t.listNoConnection, { exact: true }).waitFor({ timeout: 5_000 });
-        await page.getByTestId('friends-message').getByText(t.listNoConnection, { exact: true }).waitFor({ timeout: 5_000 });
-        await page.goBack();
-        await page.getByRole('button', { name: t.newPost }).click();
-        await page.getByLabel(t.postField, { exact: true }).fill('Hello while offline');
-        await page.getByRole('button', { name: 'Post veröffentlichen' }).click();
-        await expectMessage(page, t.publishNoConnection);
-        assert.equal(await page.getByLabel(t.postField, { exact: true }).inputValue(), 'Hello while offline');
-        await page.goBack();
-        await startBackend(page);
-        await page.getByRole('button', { name: t.refresh }).click();
-        await page.getByText(account.postText).waitFor();
+          // The backend stopped: the refresh, the friends lists and a publish say so at once.
+          await stopBackend(page);
+          await page.getByRole('button', { name: t.refresh }).click();
+          await page.getByTestId('feed-message').getByText(t.feedNoConnection, { exact: true }).waitFor({ timeout: 5_000 });
+          await page.getByRole('button', { name: t.friends }).click();
+          await page.getByTestId('friend-requests-message').getByText(t.listNoConnection, { exact: true }).waitFor({ timeout: 5_000 });
+          await page.getByTestId('friends-message').getByText(t.listNoConnection, { exact: true }).waitFor({ timeout: 5_000 });
+          await page.goBack();
+          await page.getByRole('button', { name: t.newPost }).click();
+          await page.getByLabel(t.postField, { exact: true }).fill('Hello while offline');
+          await page.getByRole('button', { name: 'Post veröffentlichen' }).click();
+          await expectMessage(page, t.publishNoConnection);
+          assert.equal(await page.getByLabel(t.postField, { exact: true }).inputValue(), 'Hello while offline');
+          await page.goBack();
+          await startBackend(page);
+          await page.getByRole('button', { name: t.refresh }).click();
+          await page.getByText(account.postText).waitFor();
 
-        // A feed read that gets no answer ends after its bound with its own words.
-        await page.route('**/rest/v1/posts?*', () => {
-          // Never answered.
+          // A feed read that gets no answer ends after its bound with its own words.
+          await page.route('**/rest/v1/posts?*', () => {
+            // Never answered.
+          });
+          await page.getByRole('button', { name: t.refresh }).click();
+          await page.getByTestId('feed-message').getByText(t.feedTimedOut, { exact: true }).waitFor({ timeout: 40_000 });
+          await page.unroute('**/rest/v1/posts?*');
+          await page.getByRole('button', { name: t.refresh }).click();
+          const post = page.locator('[data-testid^="post-view-"]').filter({ hasText: account.postText });
+          await post.waitFor();
+
+          // A comment over its bound: counted, kept whole, refused with the bound named.
+          const long = 'x'.repeat(5001);
+          const field = post.getByLabel(t.write, { exact: true });
+          await field.fill(long);
+          await post.getByText(t.counter, { exact: true }).waitFor();
+          await post.getByLabel(t.send, { exact: true }).click();
+          await expectMessage(page, t.tooLong);
+          assert.equal((await field.inputValue()).length, 5001);
+
+          // A profile link to nobody.
+          await page.goto(appUrl(`/profile/${randomUUID()}`));
+          await page.getByTestId('profile-message').getByText(t.noProfile, { exact: true }).waitFor();
         });
-        await page.getByRole('button', { name: t.refresh }).click();
-        await page.getByTestId('feed-message').getByText(t.feedTimedOut, { exact: true }).waitFor({ timeout: 40_000 });
-        await page.unroute('**/rest/v1/posts?*');
-        await page.getByRole('button', { name: t.refresh }).click();
-        const post = page.locator('[data-testid^="post-view-"]').filter({ hasText: account.postText });
-        await post.waitFor();
-
-        // A comment over its bound: counted, kept whole, refused with the bound named.
-        const long = 'x'.repeat(5001);
-        const field = post.getByLabel(t.write, { exact: true });
-        await field.fill(long);
-        await post.getByText(t.counter, { exact: true }).waitFor();
-        await post.getByLabel(t.send, { exact: true }).click();
-        await expectMessage(page, t.tooLong);
-        assert.equal((await field.inputValue()).length, 5001);
-
-        // A profile link to nobody.
-        await page.goto(appUrl(`/profile/${randomUUID()}`));
-        await page.getByTestId('profile-message').getByText(t.noProfile, { exact: true }).waitFor();
-      });
+      } finally {
+        await removePost(account.postId);
+      }
       await page.context().close();
     });
   }
