@@ -107,6 +107,11 @@ export class LaneScheduler {
 
 // ---------- PGlite, on a thread of its own ----------
 
+interface JobQueryable extends Queryable {
+  begin(prelude: Array<{ sql: string; params: unknown[] }>): Promise<void>;
+  control(sql: string, flags?: { commit?: boolean; end?: boolean }): Promise<void>;
+}
+
 interface Timing {
   /** The thread was ended under this job. */
   killed(): boolean;
@@ -243,7 +248,8 @@ async function openPglite(opts: DbOptions): Promise<Db> {
    * caller waits for its turn. A statement still running past that ends the thread (the turn's
    * uncommitted work with it) and fails as a statement timeout; the thread opens the data dir again.
    */
-  async function job<T>(fn: (q: Queryable, timing: Timing) => Promise<T>, options: JobOptions = {}): Promise<T> {
+  let transactions = 0;
+  async function job<T>(fn: (q: JobQueryable, timing: Timing) => Promise<T>, options: JobOptions = {}): Promise<T> {
     const lane = options.lane ?? '';
     const release = await turns.acquire(lane);
     let stopWatching = () => {};
@@ -298,15 +304,17 @@ async function openPglite(opts: DbOptions): Promise<Db> {
           clearTimeout(timer);
         }
       };
-      const q: Queryable & { control(sql: string, commit?: boolean): Promise<void> } = {
+      const tx = ++transactions;
+      const q: JobQueryable = {
         async query<R = Row>(sql: string, params?: unknown[]): Promise<QueryResult<R>> {
-          return send<QueryResult<R>>({ op: 'query', sql, params: params ?? [] }, true);
+          return send<QueryResult<R>>({ op: 'query', sql, params: params ?? [], tx }, true);
         },
         async exec(sql: string) {
-          await send({ op: 'exec', sql }, true);
+          await send({ op: 'exec', sql, tx }, true);
         },
-        async control(sql: string, commit = false) {
-          await send({ op: 'exec', sql, commit }, false);
+        begin: (prelude) => send({ op: 'begin', prelude, tx }, false),
+        async control(sql: string, flags = {}) {
+          await send({ op: 'exec', sql, tx, ...flags }, false);
         },
       };
       return await fn(q, timing);
@@ -316,29 +324,30 @@ async function openPglite(opts: DbOptions): Promise<Db> {
     }
   }
 
-  const control = (q: Queryable) => (q as unknown as { control(sql: string, commit?: boolean): Promise<void> }).control;
-
   return {
     kind: 'pglite',
     statementTimeoutMs: opts.statementTimeoutMs ?? 0,
     query: (sql, params) => job((q) => q.query(sql, params)),
     exec: (sql) => job((q) => q.exec(sql)),
-    transaction: (fn, options) =>
+    transaction: (fn, options = {}) =>
       job(async (q, timing) => {
-        await control(q)('begin');
+        // Sent without waiting for its answer: the thread refuses what follows if the begin or the prelude fails.
+        const begun = q.begin(options.prelude ?? []);
+        begun.catch(() => {});
         let result;
         try {
           result = await fn(q);
+          await begun;
         } catch (err) {
           // An ended thread took the transaction with it.
-          if (!timing.killed()) await control(q)('rollback').catch(() => {});
+          if (!timing.killed()) await q.control('rollback', { end: true }).catch(() => {});
           throw err;
         }
         if (timing.overdue()) {
-          if (!timing.killed()) await control(q)('rollback').catch(() => {});
+          if (!timing.killed()) await q.control('rollback', { end: true }).catch(() => {});
           throw statementTimeout();
         }
-        await control(q)('commit', true);
+        await q.control('commit', { commit: true, end: true });
         return result;
       }, options),
     session: (fn) => job((q) => fn(q)),
@@ -401,6 +410,7 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
         const ms = Math.floor(options.timeoutMs ?? 0);
         await client.query(ms > 0 ? `begin; set local statement_timeout = ${ms}` : 'begin');
         try {
+          for (const p of options.prelude ?? []) await client.query(p.sql, p.params);
           const result = await fn(wrap(client));
           await client.query('commit');
           return result;
@@ -431,15 +441,10 @@ export function runAs<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<
   // Always set, as every embedding counts it down.
   const rows = String(bounds.embeddedRows || Number.MAX_SAFE_INTEGER);
   const lane = caller.userId ? `user:${caller.userId}` : `role:${caller.role}`;
-  return db.transaction(
-    async (tx) => {
-      await tx.query(
-        `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-                set_config('local_backend.rows_left', $4, true), set_config('role', $3, true)`,
-        [JSON.stringify(caller.claims), caller.userId ?? '', caller.role, rows],
-      );
-      return fn(tx);
-    },
-    { lane, timeoutMs: bounds.statementTimeoutMs ?? db.statementTimeoutMs },
-  );
+  const claims = {
+    sql: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+                 set_config('local_backend.rows_left', $4, true), set_config('role', $3, true)`,
+    params: [JSON.stringify(caller.claims), caller.userId ?? '', caller.role, rows],
+  };
+  return db.transaction(fn, { lane, timeoutMs: bounds.statementTimeoutMs ?? db.statementTimeoutMs, prelude: [claims] });
 }

@@ -24,21 +24,40 @@ async function main() {
     return;
   }
   parentPort.postMessage({ ready: true });
+  // A transaction whose begin failed: what it sends afterwards is refused with that error, never run
+  // outside it (its statements were sent without waiting for the begin's answer).
+  let failed = null;
+  const reply = (m, result) => parentPort.postMessage({ id: m.id, result });
   parentPort.on('message', async (m) => {
     try {
-      if (m.op === 'query') {
+      if (failed && m.tx === failed.tx) {
+        if (m.op === 'exec' && (m.end || m.commit)) failed = null;
+        if (m.op === 'exec' && m.end) return reply(m, null);
+        throw failed.error;
+      }
+      if (m.op === 'begin') {
+        await pg.exec('begin');
+        try {
+          for (const p of m.prelude ?? []) await pg.query(p.sql, p.params);
+        } catch (err) {
+          await pg.exec('rollback').catch(() => {});
+          failed = { tx: m.tx, error: err };
+          throw err;
+        }
+        reply(m, null);
+      } else if (m.op === 'query') {
         const r = await pg.query(m.sql, m.params);
-        parentPort.postMessage({ id: m.id, result: { rows: r.rows, affectedRows: r.affectedRows } });
+        reply(m, { rows: r.rows, affectedRows: r.affectedRows });
       } else if (m.op === 'exec') {
         const results = await pg.exec(m.sql);
         // COMMIT of a transaction that failed part way rolls it back without an error; say so.
         if (m.commit && results[0]?.command === 'ROLLBACK') {
           throw Object.assign(new Error('The transaction was aborted and rolled back'), { code: '25P02' });
         }
-        parentPort.postMessage({ id: m.id, result: null });
+        reply(m, null);
       } else if (m.op === 'close') {
         await pg.close();
-        parentPort.postMessage({ id: m.id, result: null });
+        reply(m, null);
       }
     } catch (err) {
       parentPort.postMessage({ id: m.id, error: errorData(err) });

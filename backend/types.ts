@@ -22,6 +22,8 @@ export interface JobOptions {
   lane?: string;
   /** Bounds the work's statements (0: only PGlite's own bound); absent: unbounded, as for migrations. */
   timeoutMs?: number;
+  /** Statements run right after BEGIN, before fn's (the caller's role and claims): if one fails, fn's statements never run. */
+  prelude?: Array<{ sql: string; params: unknown[] }>;
 }
 
 export interface Db extends Queryable {
