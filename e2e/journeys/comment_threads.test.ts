@@ -8,8 +8,8 @@ import { collectConsoleErrors, demoAccount, launchBrowser, newPage, serviceClien
 const LEVELS = 7;
 const WORDS = 'every level of this thread says a few words more than fit on one short line';
 
-/** A new post of Anna's, the newest in the feed, with a chain of replies by Ben and Clara. */
-async function threadPost(marker: string): Promise<void> {
+/** A new post of Anna's, the newest in the feed, with a chain of replies by Ben and Clara; its id. */
+async function threadPost(marker: string): Promise<number> {
   const service = serviceClient();
   const ids: Record<string, string> = {};
   for (const key of ['anna', 'ben', 'clara']) {
@@ -29,6 +29,7 @@ async function threadPost(marker: string): Promise<void> {
     if (failed) throw failed;
     parent = data.id as string;
   }
+  return post.id as number;
 }
 
 describe('comment threads', () => {
@@ -46,7 +47,9 @@ describe('comment threads', () => {
   ]) {
     it(`a deep thread stays readable at 412 wide, and a send keeps the list (${locale})`, async () => {
       const marker = `Deep thread ${locale} ${Date.now()}`;
-      await threadPost(marker);
+      const postId = await threadPost(marker);
+      // Later journeys expect the demo feed on top.
+      const removePost = async () => void (await serviceClient().from('posts').delete().eq('id', postId));
       const page = await newPage(browser, { locale });
       const errors = collectConsoleErrors(page);
       await withScreenshotOnFailure(page, `comment-threads-${locale}`, async () => {
@@ -78,7 +81,7 @@ describe('comment threads', () => {
         await post.getByTestId('comment-content').getByText('One more at the top', { exact: true }).waitFor();
         assert.equal(await page.evaluate(() => (window as unknown as { seen: { spinner: boolean } }).seen.spinner), false);
         assert.equal(await contents.count(), LEVELS + 1);
-      });
+      }).finally(removePost);
       assert.deepEqual(errors, []);
       await page.context().close();
     });
