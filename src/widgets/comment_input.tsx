@@ -2,7 +2,8 @@
 // text field and the send button. Sending is the section's work; the input only waits for it.
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, HelperText, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
+import { HelperText, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator } from './activity_indicator';
 import { LengthCounter } from './length_counter';
 import { TEXT_BOUNDS } from './length_counter_rules';
 import { HintTooltip } from './hint_tooltip';

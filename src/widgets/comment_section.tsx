@@ -2,7 +2,8 @@
 // comment or a reply. The section does every backend call and reports every failure itself.
 import React, { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { ActivityIndicator } from './activity_indicator';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { currentSession, getBackendClient } from '../backend/client';
 import { describeError } from '../backend/error_description';

@@ -2,7 +2,8 @@
 // replies below it. Items talk to no backend: every action goes to the section's handlers.
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Icon, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator } from './activity_indicator';
 import { LengthCounter } from './length_counter';
 import { TEXT_BOUNDS } from './length_counter_rules';
 import { useIsShown } from '../hooks/use_is_shown';

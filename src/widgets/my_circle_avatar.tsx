@@ -1,7 +1,8 @@
 // A person as a circle: their cropped avatar picture, or their initials when they have none.
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
+import { ActivityIndicator } from './activity_indicator';
 import { Image } from 'expo-image';
 import { loadCachedImage, onCachedImageReloaded } from '../platform/image_cache';
 import type { Profile } from '../models/profile';

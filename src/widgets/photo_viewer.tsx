@@ -3,7 +3,8 @@
 // the files the feed has already downloaded and asks the backend for nothing new.
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Modal, StyleSheet, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator } from './activity_indicator';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { useBrowserBack } from '../platform/browser_back';
 import { useModalFocus } from '../platform/modal_focus';

@@ -3,7 +3,8 @@
 // process-wide, so however often the feed is rebuilt each photo costs one request of each kind.
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { ActivityIndicator, Icon, useTheme } from 'react-native-paper';
+import { Icon, useTheme } from 'react-native-paper';
+import { ActivityIndicator } from './activity_indicator';
 import { Image } from 'expo-image';
 import { getBackendClient } from '../backend/client';
 import { useAppLocalizations } from '../l10n/app_localizations';

@@ -1,7 +1,8 @@
 // Picking, cropping and uploading one's avatar. The screen's texts are German in both languages.
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
+import { ActivityIndicator } from '../../widgets/activity_indicator';
 import { Image } from 'expo-image';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';

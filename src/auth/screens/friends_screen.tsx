@@ -1,7 +1,8 @@
 // The friend requests addressed to the signed-in user and their friends: accept, remove, open, invite.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, IconButton, List, Text } from 'react-native-paper';
+import { Appbar, Button, IconButton, List, Text } from 'react-native-paper';
+import { ActivityIndicator } from '../../widgets/activity_indicator';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { currentSession, getBackendClient } from '../../backend/client';
 import { errorText } from '../../backend/errors';

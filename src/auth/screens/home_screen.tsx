@@ -2,7 +2,8 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, I18nManager, Image, Platform, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
+import { ActivityIndicator } from '../../widgets/activity_indicator';
 import { useIsFocused } from '@react-navigation/native';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
 import { describeError } from '../../backend/error_description';

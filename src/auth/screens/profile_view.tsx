@@ -1,7 +1,8 @@
 // One person's profile: avatar and name, and either editing one's own profile or the friendship control.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
+import { ActivityIndicator } from '../../widgets/activity_indicator';
 import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
 import { errorText } from '../../backend/errors';
