@@ -68,6 +68,8 @@ function startBackend(dataDir: string, siteUrl: string, logFile: string): { proc
       TOVAK_BACKEND_HOST: '127.0.0.1',
       TOVAK_BACKEND_PORT: '0',
       TOVAK_QUIET: 'false',
+      // The journeys' backend log (in artifacts/) shows every request, for reading a failure.
+      TOVAK_LOG_REQUESTS: 'true',
       // Journeys serve the pages they preview from this machine.
       TOVAK_PREVIEW_ALLOW_PRIVATE: process.env.TOVAK_PREVIEW_ALLOW_PRIVATE ?? 'true',
     },
