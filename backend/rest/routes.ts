@@ -4,7 +4,7 @@ import { Hono, type Context } from 'hono';
 import type { BackendDeps, Caller } from '../types';
 import { AuthFailure, callerOf } from '../keys';
 import { runAs } from '../db';
-import { JsonBodyError, parseJsonBody } from '../json_body';
+import { JsonBodyError, parseJsonBody, TooManyItems } from '../json_body';
 import { CatalogCache, EXPOSED_SCHEMA, type Catalog, type Table } from './catalog';
 import { parseError, RestError, tableNotFound, toRestError } from './errors';
 import {
@@ -206,17 +206,14 @@ function maxAffectedFailure(n: number): RestError {
   return new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
 }
 
-async function readBody(c: Context): Promise<unknown> {
+async function readBody(c: Context, maxItems = 0): Promise<unknown> {
   try {
-    return parseJsonBody(await c.req.arrayBuffer()) ?? {};
+    return parseJsonBody(await c.req.arrayBuffer(), { maxItems }) ?? {};
   } catch (err) {
     if (err instanceof JsonBodyError) throw new RestError(400, 'PGRST102', 'Empty or invalid json', err.message);
+    if (err instanceof TooManyItems) throw new RestError(413, 'PGRST413', 'Payload Too Large', err.message);
     throw err;
   }
-}
-
-function tooManyRows(n: number, max: number): RestError {
-  return new RestError(413, 'PGRST413', 'Payload Too Large', `The body holds ${n} rows; one request may send at most ${max}`);
 }
 
 export function restRoutes(deps: BackendDeps): Hono {
@@ -391,8 +388,7 @@ export function restRoutes(deps: BackendDeps): Hono {
       const returning = wantsRows ? q.select : null;
       let stmt: Statement | null;
       if (method === 'POST') {
-        const rows = bodyRows(await readBody(c));
-        if (deps.config.maxBodyRows && rows.length > deps.config.maxBodyRows) throw tooManyRows(rows.length, deps.config.maxBodyRows);
+        const rows = bodyRows(await readBody(c, deps.config.maxBodyRows));
         if (Array.isArray(rows) && rows.length === 0) {
           return respond(created(0), prefer.return === 'representation' ? '[]' : null, false, { 'Content-Range': '*/*' });
         }
