@@ -10,6 +10,7 @@ import { appTheme } from './theme/theme';
 import { AppLocalizationsDelegate, AppLocalizationsProvider, supportedLocales } from './l10n/app_localizations';
 import { deviceLocale, resolveLocale } from './l10n/locale';
 import { MessagesProvider } from './widgets/messages';
+import { PAPER_SETTINGS } from './widgets/app_icon';
 import { setDocumentLanguage } from './platform/document_language';
 import { readDeviceLocales, useDeviceLocales, type DeviceLocale } from './platform/device_locales';
 import { navigationRef, type RootStackParamList } from './navigation/navigation';
@@ -22,8 +23,8 @@ import { NewPasswordScreen } from './auth/screens/new_password_screen';
 import { SharePostScreen } from './auth/screens/share_post_screen';
 import { FriendsScreen } from './auth/screens/friends_screen';
 import { ProfileView } from './auth/screens/profile_view';
-import { ProfileEditScreen } from './auth/screens/profile_edit_screen';
-import { AvatarEditScreen } from './auth/screens/avatar_edit_screen';
+import { PROFILE_EDIT_TEXTS, ProfileEditScreen } from './auth/screens/profile_edit_screen';
+import { AVATAR_EDIT_TEXTS, AvatarEditScreen } from './auth/screens/avatar_edit_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -64,7 +65,7 @@ export function MainApp() {
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={appTheme}>
+        <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
           <AppLocalizationsProvider value={texts}>
             {/* Above the stack: a message outlives a switch of screens. */}
             <MessagesProvider>
@@ -73,23 +74,24 @@ export function MainApp() {
                 linking={rootLinking}
                 onReady={onNavigationReady}
                 theme={navigationTheme}
-                documentTitle={{ formatter: () => texts.appTitle }}
+                // Each screen's title, in the screen's language, then the app's name.
+                documentTitle={{ formatter: (options) => (options?.title ? texts.documentTitle(options.title) : texts.appTitle) }}
               >
                 <Stack.Navigator initialRouteName="AuthGate" screenOptions={{ headerShown: false }}>
                   <Stack.Screen name="AuthGate" component={AuthGate} />
-                  <Stack.Screen name="SignUp" component={SignUpScreen} />
-                  <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
-                  <Stack.Screen name="NewPassword" component={NewPasswordScreen} />
+                  <Stack.Screen name="SignUp" component={SignUpScreen} options={{ title: texts.signUpTitle }} />
+                  <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} options={{ title: texts.forgotPasswordTitle }} />
+                  <Stack.Screen name="NewPassword" component={NewPasswordScreen} options={{ title: texts.newPasswordTitle }} />
 
-                  <Stack.Screen name="SharePost" component={SharePostScreen} />
+                  <Stack.Screen name="SharePost" component={SharePostScreen} options={{ title: texts.sharePostTitle }} />
 
-                  <Stack.Screen name="Friends" component={FriendsScreen} />
+                  <Stack.Screen name="Friends" component={FriendsScreen} options={{ title: texts.friendsTitle }} />
 
-                  <Stack.Screen name="Profile" component={ProfileView} />
+                  <Stack.Screen name="Profile" component={ProfileView} options={{ title: texts.profileTitle }} />
 
-                  <Stack.Screen name="ProfileEdit" component={ProfileEditScreen} />
+                  <Stack.Screen name="ProfileEdit" component={ProfileEditScreen} options={{ title: PROFILE_EDIT_TEXTS.title }} />
 
-                  <Stack.Screen name="AvatarEdit" component={AvatarEditScreen} />
+                  <Stack.Screen name="AvatarEdit" component={AvatarEditScreen} options={{ title: AVATAR_EDIT_TEXTS.title }} />
                 </Stack.Navigator>
               </NavigationContainer>
             </MessagesProvider>

@@ -1,10 +1,12 @@
-// Accessibility in the browser, in English and German: on every screen each button, link and field
-// has a name and no control sits inside another; every dialog is found by its role and title, takes
-// focus when it opens and closes by Escape or its cancel button.
+// Accessibility in the browser, in English and German, at phone and desktop width: on every screen
+// each button, link and field has a name and no control sits inside another, and axe-core finds no
+// serious or critical violation; every dialog is found by its role and title, takes focus when it
+// opens and closes by Escape or its cancel button.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { axeFaults } from '../axe';
 import { anonClient, appUrl, collectConsoleErrors, demoAccount, launchBrowser, newPage, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
 import { encodePng } from '../../backend/seed/png';
 import { AppLocalizationsDe } from '../../src/l10n/app_localizations_de';
@@ -45,10 +47,17 @@ function snapshotFaults(snapshot: string): string[] {
   return faults;
 }
 
-async function assertNamed(where: Locator, what: string): Promise<void> {
+/** `open`: the dialog or menu over the page, when `where` is more than it. */
+async function assertNamed(where: Locator, what: string, open?: Locator): Promise<void> {
   const faults = snapshotFaults(await where.ariaSnapshot());
   assert.deepEqual(faults, [], `${what}: ${faults.join('; ')}`);
+  const isPage = await where.evaluate((el) => el === document.body);
+  axeFound.push(...(await axeFaults(where.page(), `${axeWhere} ${what}`, open ?? (isPage ? undefined : where))));
 }
+
+// What axe found over one walk, asserted at its end so that one run lists every screen's faults.
+let axeFound: string[] = [];
+let axeWhere = '';
 
 /** The dialog of that title, with focus inside it while open; closed by Escape, or by the button named `cancel`. */
 async function checkDialog(page: Page, title: string, close: { cancel: string } | 'escape'): Promise<void> {
@@ -86,6 +95,7 @@ const LOCALES = [
   { locale: 'en-US', t: AppLocalizationsEn },
   { locale: 'de-DE', t: AppLocalizationsDe },
 ];
+const WIDTHS = [412, 1280];
 
 describe('accessibility', () => {
   let browser: Browser;
@@ -96,18 +106,111 @@ describe('accessibility', () => {
     await browser?.close();
   });
 
-  for (const { locale, t } of LOCALES) {
-    it(`names every control and dialog (${locale})`, async () => {
-      const page = await newPage(browser, { locale });
+  it('keyboard: Tab reaches every post, however fast; the drawer, menus and dialogs hold focus and give it back', async () => {
+    const t = AppLocalizationsEn;
+    const page = await newPage(browser);
+    const errors = collectConsoleErrors(page);
+    const { count, error } = await serviceClient().from('posts').select('id', { count: 'exact', head: true });
+    if (error) throw error;
+    await withScreenshotOnFailure(page, 'a11y-keyboard', async () => {
+      await signInDemo(page, 'anna');
+      await page.getByRole('button', { name: t.commentMenuLabel }).first().waitFor();
+      assert.equal(await page.title(), `${t.navHomeLabel} · Tovak`);
+
+      // Every post focus enters, noted by the page itself, and whether the focused control was on screen.
+      await page.evaluate(() => {
+        const w = window as unknown as { postsReached: string[]; offScreen: string[] };
+        w.postsReached = [];
+        w.offScreen = [];
+        document.addEventListener('focusin', (event) => {
+          const target = event.target as HTMLElement;
+          const post = target.closest('[data-testid^="post-view-"]')?.getAttribute('data-testid');
+          if (post && w.postsReached[w.postsReached.length - 1] !== post) w.postsReached.push(post);
+          requestAnimationFrame(() => {
+            const box = target.getBoundingClientRect();
+            if (target.isConnected && (box.bottom <= 0 || box.top >= innerHeight)) w.offScreen.push(post ?? target.outerHTML.slice(0, 80));
+          });
+        });
+      });
+      const reached = () => page.evaluate(() => (window as unknown as { postsReached: string[] }).postsReached.splice(0));
+      const offScreen = () => page.evaluate(() => (window as unknown as { offScreen: string[] }).offScreen);
+      const focusIn = (testId: string) =>
+        page.evaluate((id) => !!document.activeElement?.closest(`[data-testid="${id}"]`), testId);
+
+      // Down the feed as fast as the keys go, from the title bar to the bottom bar.
+      await page.getByTestId('drawer-open').focus();
+      for (let i = 0; i < 3000 && !(await focusIn('bottom-bar')); i++) await page.keyboard.press('Tab');
+      const down = await reached();
+      assert.equal(new Set(down).size, count, `posts reached by Tab: ${down.join(' ')}`);
+      // And back up with Shift+Tab.
+      for (let i = 0; i < 3000 && !(await focusIn('drawer-open')); i++) await page.keyboard.press('Shift+Tab');
+      const up = await reached();
+      assert.equal(new Set(up).size, count, `posts reached by Shift+Tab: ${up.join(' ')}`);
+      assert.deepEqual(await offScreen(), [], 'focused controls off screen');
+
+      // The drawer takes focus, keeps Tab inside, closes on Escape and gives focus back to Menu.
+      const menuButton = page.getByRole('button', { name: t.drawerOpenLabel, exact: true });
+      await menuButton.focus();
+      await page.keyboard.press('Enter');
+      const drawer = page.getByTestId('drawer');
+      await drawer.waitFor();
+      const drawerHandle = await drawer.elementHandle();
+      const inDrawer = () => page.waitForFunction((el) => el?.contains(document.activeElement), drawerHandle, { timeout: 2_000 });
+      await inDrawer();
+      for (const key of [...Array(5).fill('Tab'), ...Array(5).fill('Shift+Tab')]) {
+        await page.keyboard.press(key);
+        await inDrawer();
+      }
+      await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), t.editProfile);
+      await page.keyboard.press('Escape');
+      await drawer.waitFor({ state: 'hidden' });
+      await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, t.drawerOpenLabel, { timeout: 2_000 });
+
+      // A menu opened by keyboard, and the dialog opened from it, each give focus back to the menu's button.
+      const ownPost = page.locator('[data-testid^="post-view-"]').filter({ has: page.getByTestId('post-menu') }).first();
+      const postMenu = ownPost.getByTestId('post-menu');
+      const ownPostHandle = await ownPost.elementHandle();
+      const backOnPostMenu = () =>
+        page.waitForFunction((post) => post?.contains(document.activeElement) && document.activeElement?.getAttribute('data-testid') === 'post-menu', ownPostHandle, {
+          timeout: 2_000,
+        });
+      await postMenu.focus();
+      await page.keyboard.press('Enter');
+      const menu = page.getByRole('menu', { name: t.postMenuLabel });
+      await menu.waitFor();
+      await page.waitForFunction(() => document.activeElement?.closest('[role="menu"]') !== null, undefined, { timeout: 2_000 });
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'hidden' });
+      await backOnPostMenu();
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.activeElement?.closest('[role="menu"]') !== null, undefined, { timeout: 2_000 });
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: t.postDeleteAction });
+      await dialog.waitFor();
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'hidden' });
+      await backOnPostMenu();
+    });
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  for (const { locale, t } of LOCALES) for (const width of WIDTHS) {
+    it(`names every control and dialog (${locale}, ${width} wide)`, async () => {
+      const page = await newPage(browser, { locale, viewport: { width, height: width > 412 ? 800 : 915 } });
+      axeFound = [];
+      axeWhere = `${locale} ${width}:`;
       const errors = collectConsoleErrors(page);
       const body = page.locator('body');
       const anna = demoAccount('anna');
       const [annaId, strangerId] = await Promise.all([profileId(anna.firstName, anna.lastName), stranger()]);
 
-      await withScreenshotOnFailure(page, `a11y-${locale}-signed-out`, async () => {
+      await withScreenshotOnFailure(page, `a11y-${locale}-${width}-signed-out`, async () => {
         await page.goto(appUrl('/'));
         await page.getByRole('heading', { name: t.loginTitle }).waitFor();
         await assertNamed(body, 'login');
+        assert.equal(await page.title(), t.documentTitle(t.loginTitle));
         await page.getByRole('button', { name: t.createAccountButton }).click();
         await page.getByRole('heading', { name: t.signUpTitle }).waitFor();
         await assertNamed(body, 'sign-up');
@@ -117,7 +220,7 @@ describe('accessibility', () => {
         await assertNamed(body, 'reset');
       });
 
-      await withScreenshotOnFailure(page, `a11y-${locale}-feed`, async () => {
+      await withScreenshotOnFailure(page, `a11y-${locale}-${width}-feed`, async () => {
         await signInDemo(page, 'anna');
         await page.getByRole('button', { name: t.commentMenuLabel }).first().waitFor();
         await assertNamed(body, 'feed');
@@ -134,13 +237,13 @@ describe('accessibility', () => {
 
         await page.getByRole('button', { name: t.drawerOpenLabel }).click();
         await page.getByRole('button', { name: t.editProfile }).waitFor();
-        await assertNamed(body, 'drawer');
+        await assertNamed(body, 'drawer', page.getByTestId('drawer'));
         await page.getByRole('button', { name: t.editProfile }).click();
         await page.getByRole('heading', { name: 'Profil Bearbeiten' }).waitFor();
         await assertNamed(body, 'profile editing');
       });
 
-      await withScreenshotOnFailure(page, `a11y-${locale}-avatar`, async () => {
+      await withScreenshotOnFailure(page, `a11y-${locale}-${width}-avatar`, async () => {
         await page.getByRole('button', { name: 'Profilbild ändern' }).click();
         await page.getByRole('heading', { name: AVATAR_TITLE }).waitFor();
         await assertNamed(body, 'avatar editing');
@@ -149,17 +252,19 @@ describe('accessibility', () => {
         await checkDialog(page, AVATAR_TITLE, 'escape');
       });
 
-      await withScreenshotOnFailure(page, `a11y-${locale}-composer-friends`, async () => {
+      await withScreenshotOnFailure(page, `a11y-${locale}-${width}-composer-friends`, async () => {
         await page.goto(appUrl('/'));
         await page.getByRole('button', { name: t.navAddLabel }).click();
         await page.getByRole('textbox').first().waitFor();
         await assertNamed(body, 'composer');
         await page.getByRole('button', { name: t.backLabel }).click();
 
-        await page.getByRole('button', { name: t.navFriendsLabel, exact: true }).click();
+        await page.getByTestId('nav-friends').click();
         await page.getByRole('heading', { name: t.friendRequestsHeading, level: 2 }).waitFor();
         await page.getByRole('button', { name: t.removeFriendLabel }).first().waitFor();
         await assertNamed(body, 'friends');
+        // The browser's title names the screen in its language, e.g. "Edit friends · Tovak".
+        assert.equal(await page.title(), t.documentTitle(t.friendsTitle));
         await page.getByRole('button', { name: 'Akzeptieren' }).first().click();
         await checkDialog(page, 'Freundschaftsanfrage akzeptieren', { cancel: 'Abbrechen' });
         await page.getByRole('button', { name: t.removeFriendLabel }).first().click();
@@ -168,7 +273,7 @@ describe('accessibility', () => {
         await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, t.removeFriendLabel, { timeout: 2_000 });
       });
 
-      await withScreenshotOnFailure(page, `a11y-${locale}-profiles`, async () => {
+      await withScreenshotOnFailure(page, `a11y-${locale}-${width}-profiles`, async () => {
         await page.goto(appUrl(`/profile/${annaId}`));
         await page.getByRole('heading', { name: `${anna.firstName} ${anna.lastName}`, level: 2 }).waitFor();
         await page.getByTestId('profile-edit-button').waitFor();
@@ -179,6 +284,7 @@ describe('accessibility', () => {
         await assertNamed(body, 'other profile');
       });
 
+      assert.deepEqual(axeFound, [], `axe:\n${axeFound.join('\n')}`);
       assert.deepEqual(errors, []);
     });
   }

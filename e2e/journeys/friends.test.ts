@@ -92,12 +92,13 @@ describe('friends', () => {
       await signInAs(page, ben);
       // Felix's request waits; Anna and Clara are friends.
       await page.getByTestId('nav-friends-badge').getByText('1', { exact: true }).waitFor();
-      await page.getByLabel('Friends', { exact: true }).click();
+      await page.getByRole('button', { name: 'Friends, 1 request', exact: true }).click();
       await page.getByTestId('friend-request-card').filter({ hasText: nameOf('felix') }).waitFor();
       assert.equal(await page.getByTestId('friend-request-card').count(), 1);
       await page.getByTestId('friend-entry-open').first().waitFor();
       const entries = await page.getByTestId('friend-entry-open').all();
-      const names = await Promise.all(entries.map((entry) => entry.getAttribute('aria-label')));
+      // Named by what they show: the name, then the status.
+      const names = await Promise.all(entries.map(async (entry) => (await entry.innerText()).split('\n')[0]));
       assert.deepEqual(names.sort(), [nameOf('anna'), nameOf('clara')].sort());
       await page.getByRole('button', { name: nameOf('clara') }).click();
       await page.getByRole('button', { name: 'Already friends' }).waitFor();

@@ -1,7 +1,8 @@
 // Between the signed-out and the signed-in world: the login screen without a session, the home
 // screen with one. Screens never navigate after signing in or out; this switch does it. A sign-in
 // through a reset link opens the new-password screen over the home screen.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useAppLocalizations } from '../l10n/app_localizations';
 import type { Session } from '@supabase/supabase-js';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { currentSession, getBackendClient } from '../backend/client';
@@ -57,6 +58,10 @@ export function AuthGate() {
       stop();
     };
   }, [navigation]);
+
+  // The browser's document title follows the screen shown in this route.
+  const texts = useAppLocalizations();
+  useLayoutEffect(() => navigation.setOptions({ title: session ? texts.navHomeLabel : texts.loginTitle }), [navigation, session, texts]);
 
   return session ? <HomeScreen /> : <LoginScreen />;
 }

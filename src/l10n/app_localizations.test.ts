@@ -71,3 +71,15 @@ describe('texts lookup', () => {
     expect(AppLocalizationsDelegate.shouldReload(AppLocalizationsDelegate)).toBe(false);
   });
 });
+
+describe('counted texts', () => {
+  test.each([
+    [AppLocalizationsEn, 1, 'Friends, 1 request'],
+    [AppLocalizationsEn, 2, 'Friends, 2 requests'],
+    [AppLocalizationsEn, 0, 'Friends, 0 requests'],
+    [AppLocalizationsDe, 1, 'Freunde, 1 Anfrage'],
+    [AppLocalizationsDe, 5, 'Freunde, 5 Anfragen'],
+  ])('%#: %i requests', (texts, count, name) => {
+    expect(texts.navFriendsWithRequests(count)).toBe(name);
+  });
+});

@@ -8,6 +8,8 @@ export interface AppLocalizations {
   /** Canonical language code of this texts object. */
   readonly localeName: 'en' | 'de';
   readonly appTitle: string;
+  /** The browser's document title of a screen. */
+  readonly documentTitle: (screenTitle: string) => string;
 
   // Home feed and post view
   readonly feedLoadErrorPrefix: string;
@@ -29,6 +31,8 @@ export interface AppLocalizations {
   readonly photoViewerClose: string;
   readonly photoViewerPrevious: string;
   readonly photoViewerNext: string;
+  /** A photo picked for a new post, by its place among them. */
+  readonly pickedPhotoLabel: (index: number, count: number) => string;
   readonly loadingLabel: string;
   readonly feedRefreshLabel: string;
 
@@ -87,6 +91,8 @@ export interface AppLocalizations {
   readonly navHomeLabel: string;
   readonly navAddLabel: string;
   readonly navFriendsLabel: string;
+  /** The friends button's name while requests wait: the label and how many. */
+  readonly navFriendsWithRequests: (count: number) => string;
   readonly navNotificationsLabel: string;
   readonly drawerOpenLabel: string;
   readonly editProfile: string;

@@ -3,6 +3,7 @@ import type { AppLocalizations } from './app_localizations';
 export const AppLocalizationsDe: AppLocalizations = {
   localeName: 'de',
   appTitle: 'Tovak',
+  documentTitle: (screenTitle) => `${screenTitle} · Tovak`,
 
   // Home feed and post view
   feedLoadErrorPrefix: 'Fehler: ',
@@ -24,6 +25,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   photoViewerClose: 'Schließen',
   photoViewerPrevious: 'Vorheriges Foto',
   photoViewerNext: 'Nächstes Foto',
+  pickedPhotoLabel: (index, count) => `Foto ${index} von ${count}`,
   loadingLabel: 'Wird geladen',
   feedRefreshLabel: 'Aktualisieren',
 
@@ -79,6 +81,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   navHomeLabel: 'Startseite',
   navAddLabel: 'Neuer Beitrag',
   navFriendsLabel: 'Freunde',
+  navFriendsWithRequests: (count) => `Freunde, ${count} ${count === 1 ? 'Anfrage' : 'Anfragen'}`,
   navNotificationsLabel: 'Benachrichtigungen',
   drawerOpenLabel: 'Menü',
   editProfile: 'Profil bearbeiten',

@@ -3,6 +3,7 @@ import type { AppLocalizations } from './app_localizations';
 export const AppLocalizationsEn: AppLocalizations = {
   localeName: 'en',
   appTitle: 'Tovak',
+  documentTitle: (screenTitle) => `${screenTitle} · Tovak`,
 
   // Home feed and post view
   feedLoadErrorPrefix: 'Error: ',
@@ -24,6 +25,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   photoViewerClose: 'Close',
   photoViewerPrevious: 'Previous photo',
   photoViewerNext: 'Next photo',
+  pickedPhotoLabel: (index, count) => `Photo ${index} of ${count}`,
   loadingLabel: 'Loading',
   feedRefreshLabel: 'Refresh',
 
@@ -79,6 +81,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   navHomeLabel: 'Home',
   navAddLabel: 'New post',
   navFriendsLabel: 'Friends',
+  navFriendsWithRequests: (count) => `Friends, ${count} ${count === 1 ? 'request' : 'requests'}`,
   navNotificationsLabel: 'Notifications',
   drawerOpenLabel: 'Menu',
   editProfile: 'Edit profile',

@@ -4,6 +4,7 @@ import { render, type RenderResult } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
+import { PAPER_SETTINGS } from '../widgets/app_icon';
 import { appTheme } from '../theme/theme';
 import { AppLocalizationsProvider, type AppLocalizations } from '../l10n/app_localizations';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
@@ -25,7 +26,7 @@ const testTheme = { ...appTheme, animation: { ...appTheme.animation, scale: 0 } 
 
 export function AppWrapper({ children, texts = AppLocalizationsEn, screens = {} }: AppWrapperOptions & { children: React.ReactNode }) {
   return (
-    <PaperProvider theme={testTheme}>
+    <PaperProvider theme={testTheme} settings={PAPER_SETTINGS}>
       <AppLocalizationsProvider value={texts}>
         <MessagesProvider>
           <NavigationContainer>

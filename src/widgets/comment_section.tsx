@@ -2,7 +2,7 @@
 // comment or a reply. The section does every backend call and reports every failure itself.
 import React, { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { currentSession, getBackendClient } from '../backend/client';
@@ -22,6 +22,7 @@ export interface CommentSectionProps {
 
 export function CommentSection({ postId }: CommentSectionProps) {
   const texts = useAppLocalizations();
+  const theme = useTheme();
   const showMessage = useShowMessage();
   const navigation = useNavigation();
   const [{ client, service }] = useState(() => {
@@ -96,7 +97,7 @@ export function CommentSection({ postId }: CommentSectionProps) {
     list = <Text testID="comments-message">{texts.commentsLoadErrorPrefix + describeError(commentsFuture.error, texts)}</Text>;
   } else if (commentsFuture.value.length === 0) {
     list = (
-      <Text style={styles.empty} testID="comments-message">
+      <Text style={{ color: theme.colors.onSurfaceVariant }} testID="comments-message">
         {texts.commentsEmpty}
       </Text>
     );
@@ -135,6 +136,5 @@ const styles = StyleSheet.create({
   heading: { fontWeight: 'bold' },
   refreshing: { marginLeft: 8 },
   center: { alignItems: 'center', paddingVertical: 8 },
-  empty: { color: '#9E9E9E' },
   gap: { height: 8 },
 });

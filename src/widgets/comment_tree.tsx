@@ -7,9 +7,12 @@ import { ActivityIndicator } from './activity_indicator';
 import { LengthCounter } from './length_counter';
 import { TEXT_BOUNDS } from './length_counter_rules';
 import { useIsShown } from '../hooks/use_is_shown';
+import { useMenuFocus } from '../hooks/use_menu_focus';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import type { Comment } from '../models/comment';
 import { MyCircleAvatar } from './my_circle_avatar';
+import { MenuItems } from './menu_items';
+import { MIN_TOUCH_SIZE, REPEATED_CONTROL, touchArea } from './accessibility_props';
 import { useConfirmDialog } from './confirm_dialog';
 import { authorName, commentInset, formatDate, isEdited, isInsetCapped, replyTargetName } from './comment_format';
 import { growingFieldContent } from './growing_field';
@@ -35,6 +38,9 @@ export interface CommentTreeProps {
 }
 
 const AVATAR_RADIUS = 14;
+// Touch areas of 48 around controls drawn smaller, the layout unchanged.
+const AVATAR_TOUCH = touchArea(2 * AVATAR_RADIUS);
+
 
 /** The comments of one level in order; it does not scroll, the feed holding the post does. */
 export function CommentTreeWidget({ comments, userId, handlers, depth, insetLimit, parent }: CommentTreeProps) {
@@ -73,7 +79,7 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
   const savingNow = useRef(false);
   // Kept across edits: after a failed save the next edit shows the unsaved text again.
   const [editText, setEditText] = useState(comment.content);
-  const [menuOpen, setMenuOpen] = useState(false);
+  const menu = useMenuFocus();
   const { ask, dialog } = useConfirmDialog(
     { title: texts.commentDeleteAction, message: texts.commentDeleteConfirmMessage, cancelLabel: texts.commentCancel, confirmLabel: texts.commentDeleteAction },
     { destructive: true, testID: 'delete-comment' },
@@ -111,7 +117,7 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
   };
 
   const menuButton = (
-    <IconButton icon="dots-vertical" size={18} style={styles.menuButton} accessibilityLabel={texts.commentMenuLabel} onPress={() => setMenuOpen(true)} testID="comment-menu" />
+    <IconButton icon="dots-vertical" size={18} style={styles.menuButton} accessibilityLabel={texts.commentMenuLabel} onPress={menu.openMenu} ref={menu.anchorRef} testID="comment-menu" />
   );
   const errorColour = theme.colors.error;
 
@@ -128,7 +134,7 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
         </Text>
       ) : null}
       <View style={[styles.row, capped && [styles.cappedRow, { borderLeftColor: theme.colors.outlineVariant }]]}>
-        <Pressable onPress={openProfile} accessibilityRole="button" accessibilityLabel={name} testID="comment-avatar">
+        <Pressable onPress={openProfile} accessibilityRole="button" accessibilityLabel={name} style={AVATAR_TOUCH} testID="comment-avatar" {...REPEATED_CONTROL}>
           {comment.profiles ? (
             <MyCircleAvatar profile={comment.profiles} radius={AVATAR_RADIUS} />
           ) : (
@@ -137,30 +143,31 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
         </Pressable>
         <View style={styles.column}>
           <View style={styles.header}>
-            <Pressable onPress={openProfile} style={styles.namePress}>
+            <Pressable onPress={openProfile} accessibilityRole="button" style={styles.namePress}>
               <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="comment-author">
                 {name}
               </Text>
             </Pressable>
-            <Text style={styles.date} testID="comment-date">
+            <Text style={[styles.date, { color: theme.colors.onSurfaceVariant }]} testID="comment-date">
               {formatDate(comment.created_at)}
             </Text>
             {isEdited(comment) ? (
-              <Text style={styles.edited} testID="comment-edited">
+              <Text style={[styles.edited, { color: theme.colors.onSurfaceVariant }]} testID="comment-edited">
                 {texts.commentEdited}
               </Text>
             ) : null}
             {isAuthor ? (
               // Mounted only while open, as the post's menu is: a menu mounted closed animates first.
-              menuOpen ? (
-                <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton} overlayAccessibilityLabel={texts.menuCloseLabel}>
-                  <View role="menu" aria-label={texts.commentMenuLabel}>
+              menu.open ? (
+                <Menu visible onDismiss={() => menu.closeMenu()} anchor={menuButton} overlayAccessibilityLabel={texts.menuCloseLabel}>
+                  <MenuItems label={texts.commentMenuLabel} onClose={() => menu.closeMenu()}>
                     <Menu.Item
                       leadingIcon="pencil"
                       title={texts.commentEditAction}
                       testID="comment-menu-edit"
                       onPress={() => {
-                        setMenuOpen(false);
+                        // The edit field takes focus.
+                        menu.closeMenu(false);
                         setEditing(true);
                       }}
                     />
@@ -170,11 +177,11 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
                       titleStyle={{ color: errorColour }}
                       testID="comment-menu-delete"
                       onPress={() => {
-                        setMenuOpen(false);
+                        menu.closeMenu();
                         void confirmAndDelete();
                       }}
                     />
-                  </View>
+                  </MenuItems>
                 </Menu>
               ) : (
                 menuButton
@@ -255,18 +262,21 @@ const styles = StyleSheet.create({
   emptyAvatar: { width: 2 * AVATAR_RADIUS, height: 2 * AVATAR_RADIUS, borderRadius: AVATAR_RADIUS },
   column: { flex: 1, marginLeft: 8 },
   header: { flexDirection: 'row', alignItems: 'center' },
-  namePress: { flex: 1, marginRight: 4 },
+  // As tall as a touch area, the row no taller.
+  namePress: { flex: 1, marginRight: 4, minHeight: MIN_TOUCH_SIZE, marginVertical: -15, justifyContent: 'center' },
   name: { fontWeight: 'bold', fontSize: 13 },
-  date: { color: '#9E9E9E', fontSize: 11 },
-  edited: { color: '#9E9E9E', fontSize: 11, fontStyle: 'italic', marginLeft: 4 },
-  menuButton: { margin: 0, width: 26, height: 26 },
+  date: { fontSize: 11 },
+  edited: { fontSize: 11, fontStyle: 'italic', marginLeft: 4 },
+  // Drawn as 26 × 26 before: the same room in the row.
+  menuButton: { width: MIN_TOUCH_SIZE, height: MIN_TOUCH_SIZE, margin: -(MIN_TOUCH_SIZE - 26) / 2 },
   content: { fontSize: 14 },
   gap2: { height: 2 },
   gap4: { height: 4 },
   editField: { maxHeight: 4 * 20 + 16 },
   editButtons: { flexDirection: 'row', justifyContent: 'flex-end' },
   spinner16: { width: 16, height: 16 },
-  replyButton: { alignSelf: 'flex-start', minWidth: 0, margin: 0 },
-  replyContent: { minHeight: 24, paddingHorizontal: 0 },
+  // The label where it was drawn at 24 high, its touch area 48 × 48.
+  replyButton: { alignSelf: 'flex-start', minWidth: 0, marginHorizontal: 0, marginVertical: -(MIN_TOUCH_SIZE - 24) / 2 },
+  replyContent: { minHeight: MIN_TOUCH_SIZE, minWidth: MIN_TOUCH_SIZE, paddingHorizontal: 0, justifyContent: 'flex-start' },
   replyLabel: { fontSize: 12, marginVertical: 0, marginHorizontal: 0 },
 });

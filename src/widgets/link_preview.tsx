@@ -81,7 +81,8 @@ export function LinkPreview({ link }: { link: string }) {
       onPress={open}
       style={[styles.box, styles.card, { height }]}
       accessibilityRole="link"
-      accessibilityLabel={preview.title ?? address}
+      // What it shows, so its spoken name holds its visible text.
+      accessibilityLabel={`${preview.title ?? MISSING_TITLE_TEXT}. ${preview.description ?? MISSING_DESCRIPTION_TEXT}`}
       testID="link-preview-card"
     >
       {preview.image && !imageFailed ? (
@@ -90,6 +91,8 @@ export function LinkPreview({ link }: { link: string }) {
           style={styles.image}
           contentFit="cover"
           onError={() => setImageFailed(true)}
+          accessibilityLabel={preview.title ?? address}
+          alt={preview.title ?? address}
           testID="link-preview-image"
         />
       ) : null}

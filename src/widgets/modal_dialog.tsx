@@ -1,11 +1,14 @@
 // A Paper dialog that assistive technology sees as one: a modal "dialog" named by `label`, which
 // takes focus when it opens; Escape (web), back (Android) and the backdrop dismiss it. Built on
 // Paper's Modal rather than its Dialog, which names the backdrop "Close modal" in every language.
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useModalFocus } from '../platform/modal_focus';
+
+// The toolkit modal's closing fade at animation scale 1.
+const CLOSE_ANIMATION_MS = 220;
 
 export interface ModalDialogProps {
   visible: boolean;
@@ -22,6 +25,19 @@ export function ModalDialog(props: ModalDialogProps) {
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
   const focusRef = useModalFocus(props.visible, props.onDismiss);
+  // In its portal only while shown or fading out: an idle portal is still a full-screen layer over
+  // the screen, which assistive technology and contrast checkers take for something covering the text.
+  const [mounted, setMounted] = useState(props.visible);
+  const fadeMs = theme.animation.scale * CLOSE_ANIMATION_MS + 50;
+  useEffect(() => {
+    if (props.visible) {
+      setMounted(true);
+      return undefined;
+    }
+    const timer = setTimeout(() => setMounted(false), fadeMs);
+    return () => clearTimeout(timer);
+  }, [props.visible, fadeMs]);
+  if (!props.visible && !mounted) return null;
   return (
     <Portal>
       <Modal

@@ -54,6 +54,8 @@ test('three waiting requests show 3, still 3 after one is accepted, until the ba
   await installBackendClient(me.client);
   const first = renderWithApp(<MyBottomNavigationBar />);
   expect(await screen.findByTestId('nav-friends-badge')).toHaveTextContent('3');
+  // The count is in the button's name, not only drawn beside it.
+  expect(screen.getByLabelText('Friends, 3 requests')).toBeTruthy();
 
   const friends = new FriendServices(me.client);
   await friends.acceptFriendRequest((await friends.getFriendRequests())[0]);
@@ -63,7 +65,7 @@ test('three waiting requests show 3, still 3 after one is accepted, until the ba
 
   renderWithApp(<MyBottomNavigationBar />, { texts: AppLocalizationsDe });
   await waitFor(() => expect(screen.getByTestId('nav-friends-badge')).toHaveTextContent('2'));
-  expect(screen.getByLabelText('Freunde')).toBeTruthy();
+  expect(screen.getByLabelText('Freunde, 2 Anfragen')).toBeTruthy();
 });
 
 test('without a session the friends button has no badge', async () => {

@@ -9,6 +9,7 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import { FriendServices } from '../services/friend_services';
 import { useLatestFuture } from '../hooks/use_latest_future';
 import { useMessagesAboveBar } from './messages';
+import { HIDDEN_IN_BROWSER } from './accessibility_props';
 
 // The notifications badge is switched off: its label is never shown.
 const NOTIFICATIONS_BADGE = { label: '12', shown: false };
@@ -24,7 +25,8 @@ function BadgedButton(props: {
     <View style={styles.slot}>
       <IconButton icon={props.icon} size={28} accessibilityLabel={props.label} onPress={props.onPress} testID={props.testID} />
       {props.badge !== null ? (
-        <Badge style={styles.badge} testID={`${props.testID}-badge`}>
+        // The button's name carries the number.
+        <Badge style={styles.badge} {...HIDDEN_IN_BROWSER} testID={`${props.testID}-badge`}>
           {props.badge}
         </Badge>
       ) : null}
@@ -64,7 +66,7 @@ export function MyBottomNavigationBar() {
       />
       <BadgedButton
         icon="account-group"
-        label={texts.navFriendsLabel}
+        label={count.state === 'done' && count.value !== 0 ? texts.navFriendsWithRequests(count.value) : texts.navFriendsLabel}
         onPress={() => navigation.dispatch(StackActions.push('Friends'))}
         badge={friendsBadge}
         testID="nav-friends"

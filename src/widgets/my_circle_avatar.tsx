@@ -7,6 +7,7 @@ import { Image } from 'expo-image';
 import { loadCachedImage, onCachedImageReloaded } from '../platform/image_cache';
 import type { Profile } from '../models/profile';
 import { getBackendClient } from '../backend/client';
+import { HIDDEN_IN_BROWSER } from './accessibility_props';
 import { avatarAddress, avatarsPrefix } from './my_circle_avatar_rules';
 import { useAvatarVersion } from './avatar_versions';
 
@@ -109,21 +110,21 @@ export function MyCircleAvatar({ profile, radius, testID = 'circle-avatar' }: My
 
   if (url && picture.state === 'loading') {
     return (
-      <View style={[styles.center, { width: size, height: size }]} testID={`${testID}-loading`}>
+      <View style={[styles.center, { width: size, height: size }]} {...HIDDEN_IN_BROWSER} testID={`${testID}-loading`}>
         <ActivityIndicator size={Math.min(size, 24)} />
       </View>
     );
   }
   if (url && picture.state === 'loaded') {
     return (
-      <View style={circle} testID={`${testID}-picture`}>
+      <View style={circle} {...HIDDEN_IN_BROWSER} testID={`${testID}-picture`}>
         <Image source={{ uri: picture.uri }} accessibilityLabel="" style={{ width: size, height: size }} contentFit="cover" cachePolicy="memory-disk" />
       </View>
     );
   }
   if (url) {
     return (
-      <View style={circle} testID={`${testID}-plain`}>
+      <View style={circle} {...HIDDEN_IN_BROWSER} testID={`${testID}-plain`}>
         {directFailed ? null : (
           <Image
             source={{ uri: url }}
@@ -138,7 +139,7 @@ export function MyCircleAvatar({ profile, radius, testID = 'circle-avatar' }: My
   }
   const initials = initialsOf(profile);
   return (
-    <View style={[circle, styles.center]} testID={initials ? `${testID}-initials` : `${testID}-plain`}>
+    <View style={[circle, styles.center]} {...HIDDEN_IN_BROWSER} testID={initials ? `${testID}-initials` : `${testID}-plain`}>
       {initials ? (
         <Text style={{ fontSize: initialsFontSize(radius), color: theme.colors.onPrimaryContainer }} numberOfLines={1}>
           {initials}

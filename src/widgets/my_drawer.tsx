@@ -5,9 +5,18 @@ import { Divider, List } from 'react-native-paper';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { getBackendClient } from '../backend/client';
 import { useAppLocalizations } from '../l10n/app_localizations';
+import { useModalFocus } from '../platform/modal_focus';
 
-export function MyDrawer() {
+export interface MyDrawerProps {
+  /** While true (open, its screen on top) it holds the keyboard: focus moves in, Tab stays inside. */
+  holdsFocus?: boolean;
+  /** Escape in the browser; focus goes back to where it was when the drawer took it. */
+  onClose?: () => void;
+}
+
+export function MyDrawer({ holdsFocus = false, onClose }: MyDrawerProps) {
   const texts = useAppLocalizations();
+  const focusRef = useModalFocus(holdsFocus, onClose);
   const navigation = useNavigation();
   const signingOut = useRef(false);
   const [busy, setBusy] = useState(false);
@@ -31,7 +40,7 @@ export function MyDrawer() {
   };
 
   return (
-    <View style={styles.drawer} testID="drawer">
+    <View ref={focusRef} style={styles.drawer} role="dialog" aria-modal aria-label={texts.drawerOpenLabel} tabIndex={-1} testID="drawer">
       <View style={styles.space} />
       <List.Item
         title={texts.editProfile}
@@ -57,6 +66,6 @@ export function MyDrawer() {
 }
 
 const styles = StyleSheet.create({
-  drawer: { flex: 1 },
+  drawer: { flex: 1, outlineWidth: 0 },
   space: { height: 50 },
 });

@@ -2,17 +2,20 @@
 // and (for the author) a menu that deletes the post after confirming.
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Menu, Text } from 'react-native-paper';
+import { IconButton, Menu, Text, useTheme } from 'react-native-paper';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { errorText } from '../backend/errors';
 import { describeError } from '../backend/error_description';
 import { useIsShown } from '../hooks/use_is_shown';
+import { useMenuFocus } from '../hooks/use_menu_focus';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { Profile } from '../models/profile';
 import type { Post } from '../models/post';
 import { openLink } from '../platform/open_link';
 import { useShowMessage } from './messages';
 import { MyCircleAvatar } from './my_circle_avatar';
+import { MenuItems } from './menu_items';
+import { MIN_TOUCH_SIZE } from './accessibility_props';
 import { PostImageWidget } from './post_image';
 import { PhotoViewer } from './photo_viewer';
 import { LinkPreview } from './link_preview';
@@ -54,6 +57,7 @@ async function openTextLink(href: string): Promise<void> {
 }
 
 function PostText({ text }: { text: string }) {
+  const theme = useTheme();
   return (
     <Text variant="bodyMedium" selectable testID="post-text">
       {splitPostText(text).map((part, i) =>
@@ -62,7 +66,7 @@ function PostText({ text }: { text: string }) {
         ) : (
           <Text
             key={i}
-            style={styles.link}
+            style={[styles.link, { color: theme.colors.primary }]}
             accessibilityRole="link"
             onPress={() => {
               openTextLink(part.href).catch((error) => console.log(errorText(error)));
@@ -78,9 +82,10 @@ function PostText({ text }: { text: string }) {
 
 export function PostView({ post, onDelete }: PostViewProps) {
   const texts = useAppLocalizations();
+  const theme = useTheme();
   const showMessage = useShowMessage();
   const navigation = useNavigation();
-  const [menuOpen, setMenuOpen] = useState(false);
+  const menu = useMenuFocus();
   const { ask, dialog } = useConfirmDialog(
     { title: texts.postDeleteAction, message: texts.postDeleteConfirmMessage, cancelLabel: texts.postDeleteCancel, confirmLabel: texts.postDeleteAction },
     { testID: 'delete-post' },
@@ -122,8 +127,9 @@ export function PostView({ post, onDelete }: PostViewProps) {
       icon="dots-vertical"
       style={styles.menuButton}
       accessibilityLabel={texts.postMenuLabel}
-      onPress={() => setMenuOpen(true)}
+      onPress={menu.openMenu}
       disabled={deleting}
+      ref={menu.anchorRef}
       testID="post-menu"
     />
   );
@@ -136,36 +142,35 @@ export function PostView({ post, onDelete }: PostViewProps) {
   return (
     <View style={styles.box} testID={`post-view-${post.id}`}>
       <View style={styles.header}>
-        <Pressable onPress={openProfile} accessibilityRole="button" accessibilityLabel={name}>
+        {/* One control for the author: the avatar, name and date open the profile together. */}
+        <Pressable onPress={openProfile} accessibilityRole="button" style={styles.author} testID="post-author-button">
           <MyCircleAvatar profile={profile} radius={20} />
-        </Pressable>
-        <View style={styles.headerText}>
-          <Pressable onPress={openProfile}>
+          <View style={styles.headerText}>
             <Text variant="bodyLarge" style={styles.name} testID="post-author">
               {name}
             </Text>
-          </Pressable>
-          {post.created_at ? (
-            <Text style={styles.date} testID="post-date">
-              {formatPostedAt(post.created_at, texts, new Date())}
-            </Text>
-          ) : null}
-        </View>
+            {post.created_at ? (
+              <Text style={[styles.date, { color: theme.colors.onSurfaceVariant }]} testID="post-date">
+                {formatPostedAt(post.created_at, texts, new Date())}
+              </Text>
+            ) : null}
+          </View>
+        </Pressable>
         {onDelete ? (
           // Mounted only while open: a menu mounted closed runs a closing animation first, and an
           // opening inside that animation would be undone when it ends.
-          menuOpen ? (
-            <Menu visible onDismiss={() => setMenuOpen(false)} anchor={menuButton} overlayAccessibilityLabel={texts.menuCloseLabel}>
-              <View role="menu" aria-label={texts.postMenuLabel}>
+          menu.open ? (
+            <Menu visible onDismiss={() => menu.closeMenu()} anchor={menuButton} overlayAccessibilityLabel={texts.menuCloseLabel}>
+              <MenuItems label={texts.postMenuLabel} onClose={() => menu.closeMenu()}>
                 <Menu.Item
                   title={texts.postDeleteAction}
                   testID="post-menu-delete"
                   onPress={() => {
-                    setMenuOpen(false);
+                    menu.closeMenu();
                     void confirmAndDeletePost();
                   }}
                 />
-              </View>
+              </MenuItems>
             </Menu>
           ) : (
             menuButton
@@ -215,12 +220,13 @@ export function PostView({ post, onDelete }: PostViewProps) {
 const styles = StyleSheet.create({
   box: { borderWidth: 1, borderColor: '#BDBDBD', padding: 16 },
   header: { flexDirection: 'row', alignItems: 'center' },
+  author: { flex: 1, flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH_SIZE },
   headerText: { marginLeft: 8, flex: 1, alignItems: 'flex-start' },
   name: { fontWeight: 'bold' },
-  date: { color: '#9E9E9E', fontSize: 12 },
+  date: { fontSize: 12 },
   menuButton: { margin: 0, padding: 8 },
-  // Blue accent in every theme, so links read as links beside the body text.
-  link: { color: '#448AFF', textDecorationLine: 'underline' },
+  // The theme's primary, underlined: links read as links beside the body text at full contrast.
+  link: { textDecorationLine: 'underline' },
   gap8: { height: 8 },
   gap12: { height: 12 },
   divider: { height: 1, backgroundColor: '#BDBDBD' },

@@ -159,7 +159,8 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
                 source={{ uri: photo.file.uri }}
                 style={styles.thumbnail}
                 contentFit="cover"
-                accessibilityLabel={texts.photoLabel}
+                accessibilityLabel={texts.pickedPhotoLabel(index + 1, images.length)}
+                alt={texts.pickedPhotoLabel(index + 1, images.length)}
                 testID="post-form-thumbnail"
               />
               <Pressable

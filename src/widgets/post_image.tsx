@@ -153,8 +153,8 @@ export function PostImageWidget({ storagePath, maxHeight, onOpen, openLabel }: P
   return (
     <View style={styles.row} onLayout={onLayout} testID={data ? 'post-image' : undefined}>
       {!data ? (
-        <View style={[styles.center, styles.fill, { height: maxHeight }]} testID="post-image-loading" accessibilityLabel={texts.loadingLabel}>
-          <ActivityIndicator />
+        <View style={[styles.center, styles.fill, { height: maxHeight }]} testID="post-image-loading">
+          <ActivityIndicator accessibilityLabel={texts.loadingLabel} />
         </View>
       ) : box ? (
         <View style={[box, styles.center, { backgroundColor: theme.colors.surfaceVariant }]} testID="post-image-box">
@@ -174,7 +174,8 @@ export function PostImageWidget({ storagePath, maxHeight, onOpen, openLabel }: P
                 source={{ uri: photo.uri }}
                 style={box}
                 contentFit="cover"
-                accessibilityLabel={texts.photoLabel}
+                accessibilityLabel={openLabel ?? texts.photoLabel}
+                alt={openLabel ?? texts.photoLabel}
                 onError={() => setShown({ path: storagePath, broken: true })}
                 testID="post-image-photo"
               />

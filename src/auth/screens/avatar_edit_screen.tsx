@@ -17,6 +17,7 @@ import { noteAvatarVersion } from '../../widgets/avatar_versions';
 import { goBackWithResult } from '../../navigation/hand_back';
 import { avatarObjects, type AvatarObject } from './avatar_paths';
 import { fileExtensionOf } from '../../models/picked_photo';
+import { BackAction } from '../../widgets/back_action';
 
 export const AVATAR_EDIT_TEXTS = {
   title: 'Profilbild bearbeiten',
@@ -153,7 +154,7 @@ export function AvatarEditScreen() {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} /> : null}
+        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title={AVATAR_EDIT_TEXTS.title} />
       </Appbar.Header>
       <View style={styles.body}>

@@ -8,6 +8,7 @@ import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/navigation';
 import { authRedirectUrl } from '../../platform/auth_redirect';
 import { AccountField, AccountForm, MainButton, useAccountRequest } from './account_form';
+import { BackAction } from '../../widgets/back_action';
 
 export const RESET_MESSAGES = {
   missingEmail: 'Please enter your email.',
@@ -36,7 +37,7 @@ export function ForgotPasswordScreen() {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} testID="back" /> : null}
+        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} testID="back" /> : null}
         <Appbar.Content title={texts.forgotPasswordTitle} />
       </Appbar.Header>
       <AccountForm>

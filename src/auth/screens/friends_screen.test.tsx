@@ -46,7 +46,11 @@ async function settled() {
 
 const dialog = () => screen.UNSAFE_getByType(ConfirmDialog).props;
 const messageOf = (id: string) => String(screen.getByTestId(id).props.children);
-const friendNames = () => screen.queryAllByTestId('friend-entry-open').map((e) => e.props.accessibilityLabel);
+// Each entry shows the initials, the name and the status.
+const friendNames = () =>
+  screen
+    .queryAllByTestId('friend-entry-open')
+    .map((e) => within(e).queryAllByText(/./).map((t) => String(t.props.children)).find((text) => text.length > 2 && !text.startsWith('Status: ')));
 
 test('nothing yet: the empty texts in English and German, the German ones in both', async () => {
   const me = await createNamedUser('Mia', 'Lang');
@@ -104,12 +108,12 @@ test('a friend the user had asked is shown, opened and removed as that friend', 
   await show(me);
   expect(friendNames().sort()).toEqual(['Ben Okafor', 'Clara Jensen']);
 
-  fireEvent.press(screen.getByLabelText('Ben Okafor'));
+  fireEvent.press(screen.getByText('Ben Okafor'));
   expect(await screen.findByTestId('profile-pushed')).toHaveTextContent(ben.id);
   screen.unmount();
 
   await show(me);
-  const benEntry = screen.getAllByTestId('friend-entry').find((e) => within(e).queryByLabelText('Ben Okafor'))!;
+  const benEntry = screen.getAllByTestId('friend-entry').find((e) => within(e).queryByText('Ben Okafor'))!;
   fireEvent.press(within(benEntry).getByLabelText('Remove friend'));
   expect(dialog()).toMatchObject({
     title: 'Freund entfernen',

@@ -17,6 +17,7 @@ import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { MyCircleAvatar } from '../../widgets/my_circle_avatar';
 import { useShowMessage } from '../../widgets/messages';
 import { sharedProfileLink } from '../../platform/shared_profile_link';
+import { BackAction } from '../../widgets/back_action';
 
 // The same in both languages.
 export const LIST_ERROR_PREFIX = 'Error: ';
@@ -157,8 +158,8 @@ export function FriendsScreen() {
             </View>
           )}
           onPress={() => navigation.dispatch(StackActions.push('Profile', { userId: other.id }))}
+          // Named by what it shows, the name and the status.
           accessibilityRole="button"
-          accessibilityLabel={name}
           testID="friend-entry-open"
         />
         <IconButton
@@ -175,7 +176,7 @@ export function FriendsScreen() {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} /> : null}
+        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title={texts.friendsTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>

@@ -15,6 +15,7 @@ import { useLatestFuture } from '../../hooks/use_latest_future';
 import { MyBottomNavigationBar } from '../../widgets/my_bottom_navigation_bar';
 import { MyDrawer } from '../../widgets/my_drawer';
 import { deletePostAndPhotos } from '../../services/post_removal';
+import { FocusAwareCell } from '../../widgets/focus_aware_cell';
 
 /** The feed's columns: the post, its photos and its author, embedded through their foreign keys. */
 export const POSTS_SELECT =
@@ -109,17 +110,6 @@ export function HomeScreen() {
 
   const focused = useIsFocused();
 
-  // In a browser Escape closes the open drawer, as the back key does on a phone; not while a screen
-  // pushed from it (profile editing) is on top.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !drawerOpen || !focused) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setDrawerOpen(false);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [drawerOpen, focused]);
-
   const startLoad = useCallback(() => start(() => fetchPosts()), [start]);
 
   useEffect(() => {
@@ -180,6 +170,8 @@ export function HomeScreen() {
         maxToRenderPerBatch={2}
         windowSize={3}
         removeClippedSubviews={Platform.OS === 'android'}
+        // Rows near the focused one are mounted as focus moves, not only once scrolling settles.
+        CellRendererComponent={Platform.OS === 'web' ? FocusAwareCell : undefined}
         testID="feed-list"
       />
     );
@@ -196,7 +188,11 @@ export function HomeScreen() {
       overlayAccessibilityLabel={texts.drawerCloseLabel}
       // A swipe opens it on the phone; in the browser only the title bar's button does.
       swipeEnabled={Platform.OS === 'android'}
-      renderDrawerContent={() => (drawerOpen || drawerDrawn ? <MyDrawer /> : null)}
+      // Open and on top, it holds the browser's keyboard and Escape closes it, as the back key does on a
+      // phone; not while a screen pushed from it (profile editing) is on top.
+      renderDrawerContent={() =>
+        drawerOpen || drawerDrawn ? <MyDrawer holdsFocus={drawerOpen && focused} onClose={() => setDrawerOpen(false)} /> : null
+      }
       // The closed drawer waits beside the screen; clipped, it does not widen a browser's page.
       style={styles.clip}
     >

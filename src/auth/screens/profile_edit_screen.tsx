@@ -15,6 +15,7 @@ import { Profile } from '../../models/profile';
 import type { RootStackParamList } from '../../navigation/navigation';
 import { useLatestFuture } from '../../hooks/use_latest_future';
 import { MyCircleAvatar } from '../../widgets/my_circle_avatar';
+import { BackAction } from '../../widgets/back_action';
 
 export const PROFILE_EDIT_TEXTS = {
   title: 'Profil Bearbeiten',
@@ -92,7 +93,7 @@ export function ProfileEditScreen() {
   };
 
   const back = navigation.canGoBack() ? (
-    <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} />
+    <BackAction onPress={() => navigation.goBack()} />
   ) : null;
 
   if (!profile) {

@@ -15,6 +15,7 @@ import { useLatestFuture } from '../../hooks/use_latest_future';
 import type { RootStackParamList } from '../../navigation/navigation';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { MyCircleAvatar } from '../../widgets/my_circle_avatar';
+import { BackAction } from '../../widgets/back_action';
 
 /** The same in both languages. */
 export const PROFILE_ERROR_PREFIX = 'Error: ';
@@ -188,7 +189,7 @@ export function ProfileView() {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} /> : null}
+        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title={texts.profileTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.area}>{area}</ScrollView>

@@ -21,6 +21,7 @@ import { TextController } from '../../widgets/text_controller';
 import { deletePostAndPhotos } from '../../services/post_removal';
 import { forgetComposerDraft, keepComposerDraft, readComposerDraft } from '../../platform/composer_draft';
 import { photoContentType, photoObjectPath } from './share_post_rules';
+import { BackAction } from '../../widgets/back_action';
 
 // German in both languages.
 export const PUBLISH_BUTTON = 'Post veröffentlichen';
@@ -198,7 +199,7 @@ export function SharePostScreen() {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} /> : null}
+        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title={texts.sharePostTitle} />
       </Appbar.Header>
       <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>

@@ -6,6 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import { getBackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { AccountField, AccountForm, MainButton, useAccountRequest, type AccountFieldHandle } from './account_form';
+import { BackAction } from '../../widgets/back_action';
 
 export const SIGN_UP_MESSAGES = {
   missingFields: 'Please fill in all fields.',
@@ -41,7 +42,7 @@ export function SignUpScreen() {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} testID="back" /> : null}
+        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} testID="back" /> : null}
         <Appbar.Content title={texts.signUpTitle} />
       </Appbar.Header>
       <AccountForm>
