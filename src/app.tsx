@@ -11,6 +11,7 @@ import { AppLocalizationsDelegate, AppLocalizationsProvider, supportedLocales } 
 import { deviceLocale, resolveLocale } from './l10n/locale';
 import { MessagesProvider } from './widgets/messages';
 import { PAPER_SETTINGS } from './widgets/app_icon';
+import { ContentColumn } from './widgets/content_column';
 import { setDocumentLanguage } from './platform/document_language';
 import { readDeviceLocales, useDeviceLocales, type DeviceLocale } from './platform/device_locales';
 import { navigationRef, type RootStackParamList } from './navigation/navigation';
@@ -77,22 +78,24 @@ export function MainApp() {
                 // Each screen's title, in the screen's language, then the app's name.
                 documentTitle={{ formatter: (options) => (options?.title ? texts.documentTitle(options.title) : texts.appTitle) }}
               >
-                <Stack.Navigator initialRouteName="AuthGate" screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="AuthGate" component={AuthGate} />
-                  <Stack.Screen name="SignUp" component={SignUpScreen} options={{ title: texts.signUpTitle }} />
-                  <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} options={{ title: texts.forgotPasswordTitle }} />
-                  <Stack.Screen name="NewPassword" component={NewPasswordScreen} options={{ title: texts.newPasswordTitle }} />
+                <ContentColumn>
+                  <Stack.Navigator initialRouteName="AuthGate" screenOptions={{ headerShown: false }}>
+                    <Stack.Screen name="AuthGate" component={AuthGate} />
+                    <Stack.Screen name="SignUp" component={SignUpScreen} options={{ title: texts.signUpTitle }} />
+                    <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} options={{ title: texts.forgotPasswordTitle }} />
+                    <Stack.Screen name="NewPassword" component={NewPasswordScreen} options={{ title: texts.newPasswordTitle }} />
 
-                  <Stack.Screen name="SharePost" component={SharePostScreen} options={{ title: texts.sharePostTitle }} />
+                    <Stack.Screen name="SharePost" component={SharePostScreen} options={{ title: texts.sharePostTitle }} />
 
-                  <Stack.Screen name="Friends" component={FriendsScreen} options={{ title: texts.friendsTitle }} />
+                    <Stack.Screen name="Friends" component={FriendsScreen} options={{ title: texts.friendsTitle }} />
 
-                  <Stack.Screen name="Profile" component={ProfileView} options={{ title: texts.profileTitle }} />
+                    <Stack.Screen name="Profile" component={ProfileView} options={{ title: texts.profileTitle }} />
 
-                  <Stack.Screen name="ProfileEdit" component={ProfileEditScreen} options={{ title: PROFILE_EDIT_TEXTS.title }} />
+                    <Stack.Screen name="ProfileEdit" component={ProfileEditScreen} options={{ title: PROFILE_EDIT_TEXTS.title }} />
 
-                  <Stack.Screen name="AvatarEdit" component={AvatarEditScreen} options={{ title: AVATAR_EDIT_TEXTS.title }} />
-                </Stack.Navigator>
+                    <Stack.Screen name="AvatarEdit" component={AvatarEditScreen} options={{ title: AVATAR_EDIT_TEXTS.title }} />
+                  </Stack.Navigator>
+                </ContentColumn>
               </NavigationContainer>
             </MessagesProvider>
           </AppLocalizationsProvider>

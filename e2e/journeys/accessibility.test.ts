@@ -224,6 +224,12 @@ describe('accessibility', () => {
         await signInDemo(page, 'anna');
         await page.getByRole('button', { name: t.commentMenuLabel }).first().waitFor();
         await assertNamed(body, 'feed');
+        // Above phone width the screen is one centred column, its title bar and bottom bar with it.
+        const columnWidth = Math.min(width, 600);
+        for (const part of ['content-column', 'appbar-header', 'bottom-bar']) {
+          const box = (await page.getByTestId(part).first().boundingBox())!;
+          assert.deepEqual([Math.round(box.x), Math.round(box.width)], [(width - columnWidth) / 2, columnWidth], part);
+        }
 
         await page.getByRole('button', { name: t.postMenuLabel }).first().click();
         await assertNamed(page.getByRole('menu', { name: t.postMenuLabel }), 'post menu');

@@ -17,6 +17,7 @@ const LANGUAGES = [
       add: 'Add',
       pending: 'Friend request pending',
       friends: 'Friends',
+      friendsOneRequest: 'Friends, 1 request',
       back: 'Back',
       copied: 'Profile link copied to the clipboard',
       remove: 'Remove friend',
@@ -32,6 +33,7 @@ const LANGUAGES = [
       add: 'Hinzufügen',
       pending: 'Freundschaftsanfrage ausstehend',
       friends: 'Freunde',
+      friendsOneRequest: 'Freunde, 1 Anfrage',
       back: 'Zurück',
       copied: 'Profil-Link in die Zwischenablage kopiert',
       remove: 'Freund entfernen',
@@ -97,8 +99,10 @@ describe('friends', () => {
       assert.equal(await page.getByTestId('friend-request-card').count(), 1);
       await page.getByTestId('friend-entry-open').first().waitFor();
       const entries = await page.getByTestId('friend-entry-open').all();
-      // Named by what they show: the name, then the status.
-      const names = await Promise.all(entries.map(async (entry) => (await entry.innerText()).split('\n')[0]));
+      // Each shows the initials, the name and the status.
+      const names = await Promise.all(
+        entries.map(async (entry) => (await entry.innerText()).split('\n').find((line) => line.length > 2 && !line.startsWith('Status: '))),
+      );
       assert.deepEqual(names.sort(), [nameOf('anna'), nameOf('clara')].sort());
       await page.getByRole('button', { name: nameOf('clara') }).click();
       await page.getByRole('button', { name: 'Already friends' }).waitFor();
@@ -150,7 +154,8 @@ describe('friends', () => {
         assert.equal(await pageB.getByRole('button', { name: t.logout }).count(), 0);
         assert.equal(await pageB.getByTestId('nav-friends-badge').innerText(), '1');
         assert.equal(await pageB.getByTestId('nav-notifications-badge').count(), 0);
-        await pageB.getByLabel(t.friends, { exact: true }).click();
+        // The button's name carries the waiting request.
+        await pageB.getByLabel(t.friendsOneRequest, { exact: true }).click();
         const card = pageB.getByTestId('friend-request-card').filter({ hasText: a.name });
         await screenshot(pageB, `friends-${locale}-request`);
         await card.getByRole('button', { name: 'Akzeptieren' }).click();

@@ -3,6 +3,7 @@ import React, { createContext, useCallback, useContext, useEffect, useMemo, useS
 import type { LayoutChangeEvent } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useIsFocused } from '@react-navigation/native';
+import { useContentColumnStyle } from './content_column';
 
 type ShowMessage = (text: string) => void;
 
@@ -13,6 +14,7 @@ const BarHeightContext = createContext<(height: number) => void>(() => {});
 export function MessagesProvider({ children }: { children: React.ReactNode }) {
   const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
   const [barHeight, setBarHeight] = useState(0);
+  const column = useContentColumnStyle();
   // A new message replaces the one shown.
   const show = useCallback<ShowMessage>((text) => setMessage((m) => ({ text, key: (m?.key ?? 0) + 1 })), []);
   const value = useMemo(() => show, [show]);
@@ -24,7 +26,8 @@ export function MessagesProvider({ children }: { children: React.ReactNode }) {
         visible={message !== null}
         onDismiss={() => setMessage(null)}
         duration={4000}
-        wrapperStyle={{ bottom: barHeight }}
+        // Lined up with the screens' column.
+        wrapperStyle={{ bottom: barHeight, ...column }}
         testID="app-message"
       >
         {message?.text ?? ''}

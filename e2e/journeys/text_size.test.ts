@@ -1,0 +1,112 @@
+// Large text in the browser: at 200 % zoom on a phone-wide window (a 206-pixel-wide page at two
+// device pixels per pixel), in German, whose words are long, no text is cut short, no word is split
+// across lines and nothing runs off the side of the screen.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { anonClient, appUrl, collectConsoleErrors, demoAccount, launchBrowser, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
+import { AppLocalizationsDe as t } from '../../src/l10n/app_localizations_de';
+
+/** Texts on the page that are cut (ellipsis or clipped), split inside a word, or reach past the window's edges. */
+async function textFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const shown = (el: Element) => {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const cs = getComputedStyle(e);
+        if (cs.display === 'none' || cs.visibility === 'hidden' || cs.opacity === '0') return false;
+      }
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    };
+    // A sideways scroller (the composer's photo strip) may hold more than fits.
+    const inSidewaysScroller = (el: Element) => {
+      for (let e = el.parentElement; e; e = e.parentElement) if (getComputedStyle(e).overflowX === 'auto' || getComputedStyle(e).overflowX === 'scroll') return true;
+      return false;
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const seen = new Set<Element>();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const el = node.parentElement;
+      if (!el || !text.trim() || !shown(el) || el.closest('[aria-hidden="true"]') || el.closest('[data-testid="drawer"]')) continue;
+      const label = `"${text.trim().slice(0, 40)}"`;
+      if (!seen.has(el)) {
+        seen.add(el);
+        const cs = getComputedStyle(el);
+        if ((cs.textOverflow === 'ellipsis' || cs.overflow === 'hidden' || cs.overflowX === 'hidden') && el.scrollWidth > el.clientWidth + 1) faults.push(`cut: ${label}`);
+      }
+      // Each word on one line, and inside the window.
+      const range = document.createRange();
+      for (const match of text.matchAll(/\S+/g)) {
+        range.setStart(node, match.index!);
+        range.setEnd(node, match.index! + match[0].length);
+        const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0);
+        if (new Set(rects.map((r) => Math.round(r.top))).size > 1) faults.push(`split: "${match[0]}" in ${label}`);
+        if (!inSidewaysScroller(el) && rects.some((r) => r.right > innerWidth + 1 || r.left < -1)) faults.push(`off screen: "${match[0]}" in ${label}`);
+      }
+    }
+    return [...new Set(faults)];
+  });
+}
+
+async function stranger(): Promise<string> {
+  const { data, error } = await anonClient().auth.signUp({ email: `zoom-${randomUUID().slice(0, 8)}@example.test`, password: 'journey-password-1' });
+  if (error || !data.user) throw error ?? new Error('no user');
+  return data.user.id;
+}
+
+describe('text at 200 % zoom', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  it('wraps every German text on every screen at phone width', async () => {
+    const context = await browser.newContext({ locale: 'de-DE', viewport: { width: 206, height: 457 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    const errors = collectConsoleErrors(page);
+    const found: string[] = [];
+    const check = async (screen: string) => found.push(...(await textFaults(page)).map((f) => `${screen}: ${f}`));
+    // A pending request from Anna to someone new shows its status.
+    const anna = demoAccount('anna');
+    const { data: annaRow } = await serviceClient().from('profiles').select('id').eq('first_name', anna.firstName).eq('last_name', anna.lastName).single();
+    const pendingTo = await stranger();
+    await serviceClient().from('friendships').insert({ user_id: annaRow!.id, friend_id: pendingTo, status: 'pending' });
+
+    await withScreenshotOnFailure(page, 'zoom-200', async () => {
+      await page.goto(appUrl('/'));
+      await page.getByRole('heading', { name: t.loginTitle }).waitFor();
+      await check('login');
+      await page.getByRole('button', { name: t.createAccountButton }).click();
+      await page.getByRole('heading', { name: t.signUpTitle }).waitFor();
+      await check('sign-up');
+      await page.getByRole('button', { name: t.backLabel }).click();
+      await page.getByRole('button', { name: t.forgotPasswordButton }).click();
+      await page.getByRole('heading', { name: t.forgotPasswordTitle }).waitFor();
+      await check('reset');
+
+      await signInDemo(page, 'anna');
+      await page.getByRole('button', { name: t.commentMenuLabel }).first().waitFor();
+      await check('feed');
+      await page.getByTestId('nav-friends').click();
+      await page.getByRole('button', { name: t.removeFriendLabel }).first().waitFor();
+      await check('friends');
+      await page.goto(appUrl(`/profile/${pendingTo}`));
+      await page.getByRole('button', { name: t.friendRequestPending }).waitFor();
+      await check('profile');
+      await page.goto(appUrl('/'));
+      await page.getByTestId('nav-add').click();
+      await page.getByRole('textbox').first().waitFor();
+      await check('composer');
+    });
+    assert.deepEqual(found, []);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
