@@ -9,46 +9,54 @@ import { anonClient, appUrl, collectConsoleErrors, demoAccount, launchBrowser, s
 import { AppLocalizationsDe as t } from '../../src/l10n/app_localizations_de';
 
 /** Texts on the page that are cut (ellipsis or clipped), split inside a word, or reach past the window's edges. */
-async function textFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const faults: string[] = [];
-    const shown = (el: Element) => {
-      for (let e: Element | null = el; e; e = e.parentElement) {
-        const cs = getComputedStyle(e);
-        if (cs.display === 'none' || cs.visibility === 'hidden' || cs.opacity === '0') return false;
-      }
-      const box = el.getBoundingClientRect();
-      return box.width > 0 && box.height > 0;
-    };
-    // A sideways scroller (the composer's photo strip) may hold more than fits.
-    const inSidewaysScroller = (el: Element) => {
-      for (let e = el.parentElement; e; e = e.parentElement) if (getComputedStyle(e).overflowX === 'auto' || getComputedStyle(e).overflowX === 'scroll') return true;
-      return false;
-    };
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    const seen = new Set<Element>();
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent ?? '';
-      const el = node.parentElement;
-      if (!el || !text.trim() || !shown(el) || el.closest('[aria-hidden="true"]') || el.closest('[data-testid="drawer"]')) continue;
-      const label = `"${text.trim().slice(0, 40)}"`;
-      if (!seen.has(el)) {
-        seen.add(el);
-        const cs = getComputedStyle(el);
-        if ((cs.textOverflow === 'ellipsis' || cs.overflow === 'hidden' || cs.overflowX === 'hidden') && el.scrollWidth > el.clientWidth + 1) faults.push(`cut: ${label}`);
-      }
-      // Each word on one line, and inside the window.
-      const range = document.createRange();
-      for (const match of text.matchAll(/\S+/g)) {
-        range.setStart(node, match.index!);
-        range.setEnd(node, match.index! + match[0].length);
-        const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0);
-        if (new Set(rects.map((r) => Math.round(r.top))).size > 1) faults.push(`split: "${match[0]}" in ${label}`);
-        if (!inSidewaysScroller(el) && rects.some((r) => r.right > innerWidth + 1 || r.left < -1)) faults.push(`off screen: "${match[0]}" in ${label}`);
-      }
+// Runs in the page; kept as source text, as the test runner's compiler would name its functions
+// with a helper the page does not have.
+const TEXT_FAULTS = `(() => {
+  const faults = [];
+  const shown = (el) => {
+    for (let e = el; e; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      if (cs.display === 'none' || cs.visibility === 'hidden' || cs.opacity === '0') return false;
     }
-    return [...new Set(faults)];
-  });
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0;
+  };
+  // A sideways scroller (the composer's photo strip) may hold more than fits.
+  const inSidewaysScroller = (el) => {
+    for (let e = el.parentElement; e; e = e.parentElement) {
+      const x = getComputedStyle(e).overflowX;
+      if (x === 'auto' || x === 'scroll') return true;
+    }
+    return false;
+  };
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const seen = new Set();
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent || '';
+    const el = node.parentElement;
+    if (!el || !text.trim() || !shown(el) || el.closest('[aria-hidden="true"]') || el.closest('[data-testid="drawer"]')) continue;
+    const label = '"' + text.trim().slice(0, 40) + '"';
+    if (!seen.has(el)) {
+      seen.add(el);
+      const cs = getComputedStyle(el);
+      if ((cs.textOverflow === 'ellipsis' || cs.overflow === 'hidden' || cs.overflowX === 'hidden') && el.scrollWidth > el.clientWidth + 1) faults.push('cut: ' + label);
+    }
+    // Each word on one line, and inside the window.
+    const range = document.createRange();
+    for (const match of text.matchAll(/\\S+/g)) {
+      range.setStart(node, match.index);
+      range.setEnd(node, match.index + match[0].length);
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0);
+      if (new Set(rects.map((r) => Math.round(r.top))).size > 1) faults.push('split: "' + match[0] + '" in ' + label);
+      if (!inSidewaysScroller(el) && rects.some((r) => r.right > innerWidth + 1 || r.left < -1)) faults.push('off screen: "' + match[0] + '" in ' + label);
+    }
+  }
+  return [...new Set(faults)];
+})()`;
+
+/** Texts on the page that are cut (ellipsis or clipped), split inside a word, or reach past the window's edges. */
+async function textFaults(page: Page): Promise<string[]> {
+  return (await page.evaluate(TEXT_FAULTS)) as string[];
 }
 
 async function stranger(): Promise<string> {

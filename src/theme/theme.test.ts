@@ -38,3 +38,36 @@ test.each([
   expect(theme.fonts.titleMedium.fontFamily).toBe('Roboto_500Medium');
   expect(theme.fonts.bodyLarge.fontFamily).toBe('Roboto_400Regular');
 });
+
+/** WCAG contrast ratio of two opaque colours given as #rrggbb or rgb(r, g, b). */
+function contrast(a: string, b: string): number {
+  const channels = (c: string) => (c.startsWith('#') ? [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)) : c.match(/\d+/g)!.map(Number));
+  const luminance = (c: string) => {
+    const [r, g, b] = channels(c).map((v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('text colours reach 4.5:1 on what they are drawn on', () => {
+  const c = THEME_COLORS;
+  test.each([
+    ['body text', c.onSurface, c.surface],
+    ['dates, counts and empty notes', c.onSurfaceVariant, c.background],
+    ['links in posts', c.primary, c.surface],
+    ['title bar', c.onSurface, c.surface],
+    ['bottom bar icons', c.onSurfaceVariant, c.elevation.level2],
+    ['dialog text', c.onSurfaceVariant, c.elevation.level3],
+    ['a friendship status shown as a button', c.onSecondaryContainer, c.secondaryContainer],
+    ['contained buttons', c.onPrimary, c.primary],
+    ['destructive buttons', c.onError, c.error],
+    ['initials', c.onPrimaryContainer, c.primaryContainer],
+    ['messages', c.inverseOnSurface, c.inverseSurface],
+  ])('%s', (_what, text, ground) => {
+    expect(contrast(text, ground)).toBeGreaterThanOrEqual(4.5);
+  });
+});

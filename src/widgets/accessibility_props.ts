@@ -12,7 +12,8 @@ export const HIDDEN_IN_BROWSER = Platform.OS === 'web' ? ({ 'aria-hidden': true 
  * For a control that repeats the one beside it (an author's avatar beside their name): in the
  * browser neither a Tab stop nor read out, so the keyboard and screen readers meet it once.
  */
-export const REPEATED_CONTROL = Platform.OS === 'web' ? ({ 'aria-hidden': true, focusable: false } as const) : {};
+// react-native-web's Pressable reads tabIndex, not focusable.
+export const REPEATED_CONTROL = Platform.OS === 'web' ? ({ 'aria-hidden': true, focusable: false, tabIndex: -1 } as const) : {};
 
 /** The least width and height of a control's touch area. */
 export const MIN_TOUCH_SIZE = 48;

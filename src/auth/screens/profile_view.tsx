@@ -1,7 +1,7 @@
 // One person's profile: avatar and name, and either editing one's own profile or the friendship control.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
 import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
@@ -94,6 +94,7 @@ export function friendshipControl(status: string | null, texts: AppLocalizations
 export function ProfileView() {
   const navigation = useNavigation();
   const texts = useAppLocalizations();
+  const theme = useTheme();
   const { userId } = useRoute<RouteProp<RootStackParamList, 'Profile'>>().params;
   const { future: profile, start: startProfile, isShown } = useLatestFuture<Profile | null>();
   const { future: status, start: startStatus } = useLatestFuture<string | null>();
@@ -157,6 +158,10 @@ export function ProfileView() {
         <Button
           mode="contained"
           disabled={!shown.enabled}
+          // A status the button only shows (pending, declined, friends) in a calm tone that still
+          // reads at full contrast; the toolkit's disabled colours are too faint for text.
+          style={shown.enabled ? undefined : { backgroundColor: theme.colors.secondaryContainer }}
+          labelStyle={shown.enabled ? undefined : { color: theme.colors.onSecondaryContainer }}
           onPress={() => setAsking(true)}
           accessibilityLabel={shown.label}
           testID="friendship-button"
