@@ -71,3 +71,11 @@ describe('text colours reach 4.5:1 on what they are drawn on', () => {
     expect(contrast(text, ground)).toBeGreaterThanOrEqual(4.5);
   });
 });
+
+test("text sizes and line heights follow the user's text scale, families and weights stay", () => {
+  const standard = buildAppTheme('web', 1);
+  const large = buildAppTheme('web', 2);
+  for (const name of ['bodyMedium', 'titleLarge', 'labelLarge'] as const) {
+    expect(large.fonts[name]).toEqual({ ...standard.fonts[name], fontSize: standard.fonts[name].fontSize * 2, lineHeight: standard.fonts[name].lineHeight * 2 });
+  }
+});

@@ -3,6 +3,7 @@
 import { Platform } from 'react-native';
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 import { THEME_COLORS } from './theme_colors';
+import { userFontScale } from '../platform/font_scale';
 
 /** Font family names as registered by start-up (see fonts.ts). */
 export const FONT_FAMILY = {
@@ -23,14 +24,24 @@ export function bodyFontFamily(os: string = Platform.OS): string {
   return FONT_FAMILY.regular;
 }
 
-export function buildAppTheme(os: string = Platform.OS): MD3Theme {
+/** The user's text scale where the platform leaves it to the app (the browser's font-size setting). */
+export const FONT_SCALE = userFontScale();
+
+/** A text size of the app's own styles, at the user's scale. */
+export function fontSize(size: number, scale: number = FONT_SCALE): number {
+  return size * scale;
+}
+
+export function buildAppTheme(os: string = Platform.OS, scale: number = FONT_SCALE): MD3Theme {
   const base = configureFonts({ config: { fontFamily: FONT_FAMILY.regular } });
-  // Styles of weight 500 get the medium file: a named font family carries one weight only.
+  // Styles of weight 500 get the medium file: a named font family carries one weight only. Sizes
+  // and line heights follow the user's text scale.
   const fonts = Object.fromEntries(
-    Object.entries(base).map(([name, style]) => [
-      name,
-      'fontWeight' in style && style.fontWeight === '500' ? { ...style, fontFamily: FONT_FAMILY.medium } : style,
-    ]),
+    Object.entries(base).map(([name, style]) => {
+      const sized =
+        'fontSize' in style && scale !== 1 ? { ...style, fontSize: style.fontSize * scale, lineHeight: style.lineHeight * scale } : style;
+      return [name, 'fontWeight' in style && style.fontWeight === '500' ? { ...sized, fontFamily: FONT_FAMILY.medium } : sized];
+    }),
   ) as MD3Theme['fonts'];
   // Ordinary text (a Text without a variant) is set in the medium body style.
   fonts.bodyMedium = { ...fonts.bodyMedium, fontFamily: bodyFontFamily(os) };

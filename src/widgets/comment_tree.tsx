@@ -16,6 +16,7 @@ import { MIN_TOUCH_SIZE, REPEATED_CONTROL, touchArea } from './accessibility_pro
 import { useConfirmDialog } from './confirm_dialog';
 import { authorName, commentInset, formatDate, isEdited, isInsetCapped, replyTargetName } from './comment_format';
 import { growingFieldContent } from './growing_field';
+import { fontSize } from '../theme/theme';
 
 /** The section's handlers; none of them raises, each reports its own failures. */
 export interface CommentHandlers {
@@ -258,18 +259,18 @@ const styles = StyleSheet.create({
   item: { marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   cappedRow: { borderLeftWidth: 2, paddingLeft: 4 },
-  answers: { fontSize: 11, borderLeftWidth: 2, paddingLeft: 4 },
+  answers: { fontSize: fontSize(11), borderLeftWidth: 2, paddingLeft: 4 },
   emptyAvatar: { width: 2 * AVATAR_RADIUS, height: 2 * AVATAR_RADIUS, borderRadius: AVATAR_RADIUS },
   column: { flex: 1, marginLeft: 8 },
   header: { flexDirection: 'row', alignItems: 'center' },
   // As tall as a touch area, the row no taller.
   namePress: { flex: 1, marginRight: 4, minHeight: MIN_TOUCH_SIZE, marginVertical: -15, justifyContent: 'center' },
-  name: { fontWeight: 'bold', fontSize: 13 },
-  date: { fontSize: 11 },
-  edited: { fontSize: 11, fontStyle: 'italic', marginLeft: 4 },
+  name: { fontWeight: 'bold', fontSize: fontSize(13) },
+  date: { fontSize: fontSize(11) },
+  edited: { fontSize: fontSize(11), fontStyle: 'italic', marginLeft: 4 },
   // Drawn as 26 × 26 before: the same room in the row.
   menuButton: { width: MIN_TOUCH_SIZE, height: MIN_TOUCH_SIZE, margin: -(MIN_TOUCH_SIZE - 26) / 2 },
-  content: { fontSize: 14 },
+  content: { fontSize: fontSize(14) },
   gap2: { height: 2 },
   gap4: { height: 4 },
   editField: { maxHeight: 4 * 20 + 16 },
@@ -278,5 +279,5 @@ const styles = StyleSheet.create({
   // The label where it was drawn at 24 high, its touch area 48 × 48.
   replyButton: { alignSelf: 'flex-start', minWidth: 0, marginHorizontal: 0, marginVertical: -(MIN_TOUCH_SIZE - 24) / 2 },
   replyContent: { minHeight: MIN_TOUCH_SIZE, minWidth: MIN_TOUCH_SIZE, paddingHorizontal: 0, justifyContent: 'flex-start' },
-  replyLabel: { fontSize: 12, marginVertical: 0, marginHorizontal: 0 },
+  replyLabel: { fontSize: fontSize(12), marginVertical: 0, marginHorizontal: 0 },
 });

@@ -9,6 +9,7 @@ import { openLink } from '../platform/open_link';
 import { readPreviewStore, writePreviewStore } from '../platform/preview_store';
 import { LINK_PREVIEW_CACHE_MS, PreviewPages } from './link_preview_pages';
 import { isPreviewableAddress, previewAddress, shownPreview, type ShownPreview } from './link_preview_rules';
+import { fontSize } from '../theme/theme';
 
 export { LINK_PREVIEW_CACHE_MS };
 
@@ -120,6 +121,6 @@ const styles = StyleSheet.create({
   },
   image: { flex: 1, width: '100%' },
   texts: { paddingHorizontal: 12, paddingVertical: 8 },
-  title: { fontSize: 15, fontWeight: 'bold', color: '#212121' },
-  description: { fontSize: 13, color: '#616161', marginTop: 4 },
+  title: { fontSize: fontSize(15), fontWeight: 'bold', color: '#212121' },
+  description: { fontSize: fontSize(13), color: '#616161', marginTop: 4 },
 });

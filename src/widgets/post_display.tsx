@@ -22,6 +22,7 @@ import { LinkPreview } from './link_preview';
 import { useConfirmDialog } from './confirm_dialog';
 import { CommentSection } from './comment_section';
 import { formatPostedAt, splitPostText } from './post_display_format';
+import { fontSize } from '../theme/theme';
 
 export { formatPostedAt } from './post_display_format';
 
@@ -223,7 +224,7 @@ const styles = StyleSheet.create({
   author: { flex: 1, flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH_SIZE },
   headerText: { marginLeft: 8, flex: 1, alignItems: 'flex-start' },
   name: { fontWeight: 'bold' },
-  date: { fontSize: 12 },
+  date: { fontSize: fontSize(12) },
   menuButton: { margin: 0, padding: 8 },
   // The theme's primary, underlined: links read as links beside the body text at full contrast.
   link: { textDecorationLine: 'underline' },
