@@ -299,7 +299,7 @@ async function measureStalls(label: string, backend: RunningBackend, me: string,
     return `HTTP ${res.status}${res.ok ? `, ${(body.length / 1e6).toFixed(1)} MB` : ` ${JSON.parse(body).code}`}`;
   };
   // Another user's attempts at holding the database: the reads above are not theirs.
-  const attacker = (await backend.deps.db.query<{ id: string }>('select id from public.profiles where id <> $1 order by id limit 1', [me])).rows[0].id;
+  const [attacker, victim] = (await backend.deps.db.query<{ id: string }>('select id from public.profiles where id <> $1 order by id limit 2', [me])).rows.map((r) => r.id);
   const attackerToken = await signJwt(backend.deps.keys, { sub: attacker, role: 'authenticated', aud: 'authenticated' });
   const asAttacker = async (pathAndQuery: string, init: RequestInit = {}) => {
     const res = await fetch(`${backend.url}/rest/v1/${pathAndQuery}`, {
@@ -316,7 +316,8 @@ async function measureStalls(label: string, backend: RunningBackend, me: string,
     const answers = await Promise.all(Array.from({ length: parallel }, backReference));
     return [...new Set(answers)].join(', ');
   };
-  const innerEmbed = () => asAttacker(`posts?select=${encodeURIComponent('id,profiles!inner(comments!inner(id))')}&user_id=eq.${attacker}&limit=50`);
+  // The posts of an author who wrote no comments: every post's test searches the comments for theirs.
+  const innerEmbed = () => asAttacker(`posts?select=${encodeURIComponent('id,profiles!inner(comments!inner(id))')}&user_id=eq.${victim}&limit=50`);
   const emptyRows = () => asAttacker('posts', { method: 'POST', body: `[${Array(1_000_000).fill('{}').join(',')}]` });
   const rows: StallRow[] = [];
   for (const [name, load, prepare] of [
@@ -329,7 +330,7 @@ async function measureStalls(label: string, backend: RunningBackend, me: string,
     ],
     [`the same, ${parallel} in parallel`, manyBackReferences, null],
     [
-      "another user's `!inner` embedding over their 100,000 comments",
+      "another user's `!inner` embedding (a third author's posts, through `profiles`, to the comments) after writing 100,000 comments",
       innerEmbed,
       () => backend.deps.db.query(`insert into public.comments (post_id, user_id, content) select (select min(id) from public.posts), $1, 'c' from generate_series(1, 100000)`, [attacker]),
     ],
