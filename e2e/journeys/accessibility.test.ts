@@ -55,6 +55,27 @@ async function assertNamed(where: Locator, what: string, open?: Locator): Promis
   axeFound.push(...(await axeFaults(where.page(), `${axeWhere} ${what}`, open ?? (isPage ? undefined : where))));
 }
 
+// Controls under 48 × 48 pixels, where the page stands. A link inside running text (a post's) is
+// exempt, as it cannot grow without breaking the text's lines.
+const SMALL_TARGETS = `(() => {
+  const small = [];
+  for (const el of document.querySelectorAll('button, a[href], input, textarea, [role="button"], [role="link"], [role="menuitem"], [tabindex="0"]')) {
+    if (el.closest('[aria-hidden="true"]') || el.closest('[data-testid="post-text"]')) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+    if (box.width < 47.5 || box.height < 47.5) {
+      small.push((el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 30) + ' ' + Math.round(box.width) + 'x' + Math.round(box.height));
+    }
+  }
+  return [...new Set(small)];
+})()`;
+
+/** Adds the page's controls smaller than a touch area to the walk's findings. */
+async function checkTouchTargets(page: Page, what: string): Promise<void> {
+  const small = (await page.evaluate(SMALL_TARGETS)) as string[];
+  axeFound.push(...small.map((s) => `${axeWhere} ${what}: under 48 x 48: ${s}`));
+}
+
 // What axe found over one walk, asserted at its end so that one run lists every screen's faults.
 let axeFound: string[] = [];
 let axeWhere = '';
@@ -76,6 +97,11 @@ async function checkDialog(page: Page, title: string, close: { cancel: string } 
   if (close === 'escape') await page.keyboard.press('Escape');
   else await dialog.getByRole('button', { name: close.cancel, exact: true }).click();
   await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Waits for an open menu's opening animation to end, when it takes focus (colours mid-fade are no one's). */
+async function menuShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.activeElement?.closest('[role="menu"]') !== null, undefined, { timeout: 2_000 });
 }
 
 async function profileId(firstName: string, lastName: string): Promise<string> {
@@ -210,6 +236,7 @@ describe('accessibility', () => {
         await page.goto(appUrl('/'));
         await page.getByRole('heading', { name: t.loginTitle }).waitFor();
         await assertNamed(body, 'login');
+        await checkTouchTargets(page, 'login');
         assert.equal(await page.title(), t.documentTitle(t.loginTitle));
         await page.getByRole('button', { name: t.createAccountButton }).click();
         await page.getByRole('heading', { name: t.signUpTitle }).waitFor();
@@ -224,6 +251,7 @@ describe('accessibility', () => {
         await signInDemo(page, 'anna');
         await page.getByRole('button', { name: t.commentMenuLabel }).first().waitFor();
         await assertNamed(body, 'feed');
+        await checkTouchTargets(page, 'feed');
         // Above phone width the screen is one centred column, its title bar and bottom bar with it.
         const columnWidth = Math.min(width, 600);
         for (const part of ['content-column', 'appbar-header', 'bottom-bar']) {
@@ -232,11 +260,13 @@ describe('accessibility', () => {
         }
 
         await page.getByRole('button', { name: t.postMenuLabel }).first().click();
+        await menuShown(page);
         await assertNamed(page.getByRole('menu', { name: t.postMenuLabel }), 'post menu');
         await page.getByRole('menuitem', { name: t.postDeleteAction }).click();
         await checkDialog(page, t.postDeleteAction, 'escape');
 
         await page.getByRole('button', { name: t.commentMenuLabel }).first().click();
+        await menuShown(page);
         await assertNamed(page.getByRole('menu', { name: t.commentMenuLabel }), 'comment menu');
         await page.getByRole('menuitem', { name: t.commentDeleteAction }).click();
         await checkDialog(page, t.commentDeleteAction, { cancel: t.commentCancel });
@@ -247,6 +277,7 @@ describe('accessibility', () => {
         await page.getByRole('button', { name: t.editProfile }).click();
         await page.getByRole('heading', { name: 'Profil Bearbeiten' }).waitFor();
         await assertNamed(body, 'profile editing');
+        await checkTouchTargets(page, 'profile editing');
       });
 
       await withScreenshotOnFailure(page, `a11y-${locale}-${width}-avatar`, async () => {
@@ -263,12 +294,14 @@ describe('accessibility', () => {
         await page.getByRole('button', { name: t.navAddLabel }).click();
         await page.getByRole('textbox').first().waitFor();
         await assertNamed(body, 'composer');
+        await checkTouchTargets(page, 'composer');
         await page.getByRole('button', { name: t.backLabel }).click();
 
         await page.getByTestId('nav-friends').click();
         await page.getByRole('heading', { name: t.friendRequestsHeading, level: 2 }).waitFor();
         await page.getByRole('button', { name: t.removeFriendLabel }).first().waitFor();
         await assertNamed(body, 'friends');
+        await checkTouchTargets(page, 'friends');
         // The browser's title names the screen in its language, e.g. "Edit friends · Tovak".
         assert.equal(await page.title(), t.documentTitle(t.friendsTitle));
         await page.getByRole('button', { name: 'Akzeptieren' }).first().click();
@@ -284,6 +317,7 @@ describe('accessibility', () => {
         await page.getByRole('heading', { name: `${anna.firstName} ${anna.lastName}`, level: 2 }).waitFor();
         await page.getByTestId('profile-edit-button').waitFor();
         await assertNamed(body, 'own profile');
+        await checkTouchTargets(page, 'own profile');
         await page.goto(appUrl(`/profile/${strangerId}`));
         await page.getByRole('button', { name: t.addFriend }).click();
         await checkDialog(page, t.addFriend, { cancel: t.addFriendCancel });

@@ -1,5 +1,5 @@
 // Props that shape what assistive technology sees, where a platform needs them.
-import { Platform } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 
 /**
  * Hidden from the browser's accessibility tree. For pictures inside a named control (an avatar's
@@ -28,3 +28,18 @@ export function touchArea(drawnWidth: number, drawnHeight: number = drawnWidth) 
   const y = Math.max(0, (MIN_TOUCH_SIZE - drawnHeight) / 2);
   return { paddingHorizontal: x, marginHorizontal: -x, paddingVertical: y, marginVertical: -y };
 }
+
+/**
+ * For the toolkit's one-line labels and titles: in the browser they wrap instead of being cut with
+ * an ellipsis, so at 200 % zoom or a large font setting every word stays whole and readable.
+ */
+export const WRAPS_IN_BROWSER = (Platform.OS === 'web' ? { whiteSpace: 'normal', textOverflow: 'clip', overflow: 'visible' } : {}) as TextStyle;
+
+/**
+ * The toolkit's icon buttons are 40 × 40 and reach 48 only through a hit slop, which the browser
+ * ignores: drawn at the touch size instead, with the room around them they had before.
+ */
+export const ICON_BUTTON_TOUCH = { width: MIN_TOUCH_SIZE, height: MIN_TOUCH_SIZE, margin: 2 } as const;
+
+/** The toolkit's buttons are 40 high: their pressable content at the touch height. */
+export const BUTTON_TOUCH = { minHeight: MIN_TOUCH_SIZE } as const;

@@ -117,12 +117,12 @@ const FIELD_CONTENT = growingFieldContent(3, 24);
 const styles = StyleSheet.create({
   banner: { flexDirection: 'row', alignItems: 'center', borderRadius: 8, paddingLeft: 8, marginBottom: 6 },
   bannerText: { flex: 1, fontSize: 12, fontStyle: 'italic' },
-  close: { margin: 0 },
+  close: { margin: 0, width: 48, height: 48 },
   row: { flexDirection: 'row', alignItems: 'flex-end' },
   field: { flex: 1 },
   // Up to three lines, then it scrolls inside.
   input: { maxHeight: 3 * 20 + 24 },
   gap8: { width: 8 },
   sendBox: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  send: { margin: 0 },
+  send: { margin: 0, width: 48, height: 48 },
 });

@@ -12,7 +12,7 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import type { Comment } from '../models/comment';
 import { MyCircleAvatar } from './my_circle_avatar';
 import { MenuItems } from './menu_items';
-import { MIN_TOUCH_SIZE, REPEATED_CONTROL, touchArea } from './accessibility_props';
+import { BUTTON_TOUCH, WRAPS_IN_BROWSER, MIN_TOUCH_SIZE, REPEATED_CONTROL, touchArea } from './accessibility_props';
 import { useConfirmDialog } from './confirm_dialog';
 import { authorName, commentInset, formatDate, isEdited, isInsetCapped, replyTargetName } from './comment_format';
 import { growingFieldContent } from './growing_field';
@@ -145,7 +145,7 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
         <View style={styles.column}>
           <View style={styles.header}>
             <Pressable onPress={openProfile} accessibilityRole="button" style={styles.namePress}>
-              <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="comment-author">
+              <Text style={styles.name} testID="comment-author">
                 {name}
               </Text>
             </Pressable>
@@ -211,7 +211,7 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
               <LengthCounter text={editText} bound={TEXT_BOUNDS.comment} testID="comment-edit-counter" />
               <View style={styles.gap4} />
               <View style={styles.editButtons}>
-                <Button
+                <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
                   mode="text"
                   disabled={saving}
                   onPress={cancelEdit}
@@ -219,7 +219,7 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
                 >
                   {texts.commentCancel}
                 </Button>
-                <Button mode="contained" disabled={saving} onPress={() => void saveEdit()} accessibilityLabel={texts.commentSave} testID="comment-edit-save">
+                <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER} mode="contained" disabled={saving} onPress={() => void saveEdit()} accessibilityLabel={texts.commentSave} testID="comment-edit-save">
                   {saving ? <ActivityIndicator size={16} style={styles.spinner16} testID="comment-edit-saving" /> : texts.commentSave}
                 </Button>
               </View>
@@ -235,7 +235,7 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
                 compact
                 style={styles.replyButton}
                 contentStyle={styles.replyContent}
-                labelStyle={styles.replyLabel}
+                labelStyle={[styles.replyLabel, WRAPS_IN_BROWSER]}
                 onPress={() => handlers.onReply(comment)}
                 testID="comment-reply"
               >
@@ -262,9 +262,10 @@ const styles = StyleSheet.create({
   answers: { fontSize: fontSize(11), borderLeftWidth: 2, paddingLeft: 4 },
   emptyAvatar: { width: 2 * AVATAR_RADIUS, height: 2 * AVATAR_RADIUS, borderRadius: AVATAR_RADIUS },
   column: { flex: 1, marginLeft: 8 },
-  header: { flexDirection: 'row', alignItems: 'center' },
+  // The date and menu move below the name when a narrow window (large text) has no room beside it.
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   // As tall as a touch area, the row no taller.
-  namePress: { flex: 1, marginRight: 4, minHeight: MIN_TOUCH_SIZE, marginVertical: -15, justifyContent: 'center' },
+  namePress: { flexGrow: 1, flexShrink: 1, marginRight: 4, minHeight: MIN_TOUCH_SIZE, marginVertical: -15, justifyContent: 'center' },
   name: { fontWeight: 'bold', fontSize: fontSize(13) },
   date: { fontSize: fontSize(11) },
   edited: { fontSize: fontSize(11), fontStyle: 'italic', marginLeft: 4 },

@@ -2,6 +2,7 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 import { ModalDialog } from './modal_dialog';
+import { BUTTON_TOUCH, WRAPS_IN_BROWSER } from './accessibility_props';
 
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -30,10 +31,10 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
         <Text variant="bodyMedium">{props.message}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="text" onPress={props.onCancel} testID={`${props.testID}-cancel`}>
+        <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER} mode="text" onPress={props.onCancel} testID={`${props.testID}-cancel`}>
           {props.cancelLabel}
         </Button>
-        <Button
+        <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
           mode="contained"
           {...colours}
           onPress={props.onConfirm}

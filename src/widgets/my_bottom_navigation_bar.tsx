@@ -9,7 +9,7 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import { FriendServices } from '../services/friend_services';
 import { useLatestFuture } from '../hooks/use_latest_future';
 import { useMessagesAboveBar } from './messages';
-import { HIDDEN_IN_BROWSER } from './accessibility_props';
+import { ICON_BUTTON_TOUCH, HIDDEN_IN_BROWSER } from './accessibility_props';
 
 // The notifications badge is switched off: its label is never shown.
 const NOTIFICATIONS_BADGE = { label: '12', shown: false };
@@ -23,7 +23,7 @@ function BadgedButton(props: {
 }) {
   return (
     <View style={styles.slot}>
-      <IconButton icon={props.icon} size={28} accessibilityLabel={props.label} onPress={props.onPress} testID={props.testID} />
+      <IconButton style={ICON_BUTTON_TOUCH} icon={props.icon} size={28} accessibilityLabel={props.label} onPress={props.onPress} testID={props.testID} />
       {props.badge !== null ? (
         // The button's name carries the number.
         <Badge style={styles.badge} {...HIDDEN_IN_BROWSER} testID={`${props.testID}-badge`}>

@@ -44,6 +44,7 @@ export function MyDrawer({ holdsFocus = false, onClose }: MyDrawerProps) {
       <View style={styles.space} />
       <List.Item
         title={texts.editProfile}
+        titleNumberOfLines={3}
         left={(props) => <List.Icon {...props} icon="account-circle-outline" />}
         onPress={editProfile}
         accessibilityRole="button"
@@ -53,6 +54,7 @@ export function MyDrawer({ holdsFocus = false, onClose }: MyDrawerProps) {
       <Divider />
       <List.Item
         title={texts.logout}
+        titleNumberOfLines={3}
         left={(props) => <List.Icon {...props} icon="logout" />}
         onPress={logout}
         disabled={busy}

@@ -10,6 +10,7 @@ import { useBrowserBack } from '../platform/browser_back';
 import { useModalFocus } from '../platform/modal_focus';
 import { photoFileFor } from './post_image';
 import { ZoomablePhoto } from './zoomable_photo';
+import { ICON_BUTTON_TOUCH } from './accessibility_props';
 
 export interface PhotoViewerProps {
   storagePaths: readonly string[];
@@ -86,7 +87,7 @@ export function PhotoViewer({ storagePaths, startIndex, authorName, onClose }: P
           ) : (
             <View />
           )}
-          <IconButton icon="close" iconColor={ON_PHOTO} accessibilityLabel={texts.photoViewerClose} onPress={close} testID="photo-viewer-close" />
+          <IconButton style={ICON_BUTTON_TOUCH} icon="close" iconColor={ON_PHOTO} accessibilityLabel={texts.photoViewerClose} onPress={close} testID="photo-viewer-close" />
         </View>
         {count > 1 ? (
           <>

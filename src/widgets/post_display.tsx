@@ -15,7 +15,7 @@ import { openLink } from '../platform/open_link';
 import { useShowMessage } from './messages';
 import { MyCircleAvatar } from './my_circle_avatar';
 import { MenuItems } from './menu_items';
-import { MIN_TOUCH_SIZE } from './accessibility_props';
+import { ICON_BUTTON_TOUCH, MIN_TOUCH_SIZE } from './accessibility_props';
 import { PostImageWidget } from './post_image';
 import { PhotoViewer } from './photo_viewer';
 import { LinkPreview } from './link_preview';
@@ -206,8 +206,8 @@ export function PostView({ post, onDelete }: PostViewProps) {
       <View style={styles.divider} />
       <View style={styles.gap8} />
       <View style={styles.reactions}>
-        <IconButton icon="thumb-up-outline" accessibilityLabel={texts.reactionThumbsUpLabel} onPress={() => {}} testID="post-thumbs-up" />
-        <IconButton icon="thumb-down-outline" accessibilityLabel={texts.reactionThumbsDownLabel} onPress={() => {}} testID="post-thumbs-down" />
+        <IconButton style={ICON_BUTTON_TOUCH} icon="thumb-up-outline" accessibilityLabel={texts.reactionThumbsUpLabel} onPress={() => {}} testID="post-thumbs-up" />
+        <IconButton style={ICON_BUTTON_TOUCH} icon="thumb-down-outline" accessibilityLabel={texts.reactionThumbsDownLabel} onPress={() => {}} testID="post-thumbs-down" />
       </View>
       {commentPostId !== null ? <CommentSection postId={commentPostId} /> : null}
       {viewing !== null ? (
@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
   headerText: { marginLeft: 8, flex: 1, alignItems: 'flex-start' },
   name: { fontWeight: 'bold' },
   date: { fontSize: fontSize(12) },
-  menuButton: { margin: 0, padding: 8 },
+  menuButton: { margin: 0, width: 48, height: 48 },
   // The theme's primary, underlined: links read as links beside the body text at full contrast.
   link: { textDecorationLine: 'underline' },
   gap8: { height: 8 },

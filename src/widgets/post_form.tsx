@@ -142,6 +142,7 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
       ) : null}
       <List.Item
         title={texts.addPhoto}
+        titleNumberOfLines={3}
         left={(props) => <List.Icon {...props} icon="image" />}
         onPress={() => {
           // A file that cannot be read drops the whole pick; nothing is shown to the user.

@@ -4,6 +4,7 @@ import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleShee
 import { Button, TextInput, useTheme } from 'react-native-paper';
 import { authErrorMessage } from '../../backend/errors';
 import { useShowMessage } from '../../widgets/messages';
+import { BUTTON_TOUCH, WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
 
 /** True while the component is shown; checked after each awaited step. */
 export function useMountedRef(): React.RefObject<boolean> {
@@ -124,7 +125,7 @@ interface MainButtonProps {
 export function MainButton({ label, busy, onPress, testID }: MainButtonProps) {
   const theme = useTheme();
   return (
-    <Button
+    <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
       mode="contained"
       onPress={onPress}
       disabled={busy}

@@ -18,6 +18,7 @@ import { goBackWithResult } from '../../navigation/hand_back';
 import { avatarObjects, type AvatarObject } from './avatar_paths';
 import { fileExtensionOf } from '../../models/picked_photo';
 import { BackAction } from '../../widgets/back_action';
+import { BUTTON_TOUCH, WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
 
 export const AVATAR_EDIT_TEXTS = {
   title: 'Profilbild bearbeiten',
@@ -155,7 +156,7 @@ export function AvatarEditScreen() {
     <View style={styles.fill}>
       <Appbar.Header>
         {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title={AVATAR_EDIT_TEXTS.title} />
+        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={AVATAR_EDIT_TEXTS.title} />
       </Appbar.Header>
       <View style={styles.body}>
         <View style={styles.preview}>
@@ -167,7 +168,7 @@ export function AvatarEditScreen() {
             <Text>{AVATAR_EDIT_TEXTS.nothingPicked}</Text>
           )}
         </View>
-        <Button
+        <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
           mode="outlined"
           icon="image-multiple"
           onPress={pick}
@@ -177,7 +178,7 @@ export function AvatarEditScreen() {
           {AVATAR_EDIT_TEXTS.pick}
         </Button>
         <View style={styles.gap} />
-        <Button
+        <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
           mode="contained"
           icon={uploading ? () => <ActivityIndicator size={18} style={styles.spinner} testID="avatar-edit-uploading" /> : 'cloud-upload'}
           onPress={save}

@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../../navigation/navigation';
 import { authRedirectUrl } from '../../platform/auth_redirect';
 import { AccountField, AccountForm, MainButton, useAccountRequest } from './account_form';
 import { BackAction } from '../../widgets/back_action';
+import { WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
 
 export const RESET_MESSAGES = {
   missingEmail: 'Please enter your email.',
@@ -38,7 +39,7 @@ export function ForgotPasswordScreen() {
     <View style={styles.fill}>
       <Appbar.Header>
         {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} testID="back" /> : null}
-        <Appbar.Content title={texts.forgotPasswordTitle} />
+        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={texts.forgotPasswordTitle} />
       </Appbar.Header>
       <AccountForm>
         <AccountField

@@ -18,6 +18,8 @@ import { MyCircleAvatar } from '../../widgets/my_circle_avatar';
 import { useShowMessage } from '../../widgets/messages';
 import { sharedProfileLink } from '../../platform/shared_profile_link';
 import { BackAction } from '../../widgets/back_action';
+import { BUTTON_TOUCH, ICON_BUTTON_TOUCH, WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
+import { breakableInBrowser } from '../../l10n/soft_hyphens';
 
 // The same in both languages.
 export const LIST_ERROR_PREFIX = 'Error: ';
@@ -127,7 +129,7 @@ export function FriendsScreen() {
         <Text style={styles.cardName} numberOfLines={2} testID="friend-request-name">
           {name}
         </Text>
-        <Button
+        <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
           mode="contained-tonal"
           compact
           disabled={changing}
@@ -151,7 +153,9 @@ export function FriendsScreen() {
         <List.Item
           style={styles.entryOpen}
           title={name}
+          titleNumberOfLines={3}
           description={STATUS_PREFIX + entry.status}
+          descriptionNumberOfLines={3}
           left={() => (
             <View style={styles.entryAvatar}>
               <MyCircleAvatar profile={other.profile} radius={20} />
@@ -162,7 +166,7 @@ export function FriendsScreen() {
           accessibilityRole="button"
           testID="friend-entry-open"
         />
-        <IconButton
+        <IconButton style={ICON_BUTTON_TOUCH}
           icon="delete"
           disabled={changing}
           accessibilityLabel={texts.removeFriendLabel}
@@ -177,11 +181,11 @@ export function FriendsScreen() {
     <View style={styles.fill}>
       <Appbar.Header>
         {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title={texts.friendsTitle} />
+        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={texts.friendsTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
-          {texts.friendRequestsHeading}
+        <Text style={styles.heading} accessibilityRole="header" aria-level={2} accessibilityLabel={texts.friendRequestsHeading}>
+          {breakableInBrowser(texts.friendRequestsHeading)}
         </Text>
         <ListArea future={requests} empty={texts.noFriendRequests} testID="friend-requests">
           {(entries) => (
@@ -196,7 +200,7 @@ export function FriendsScreen() {
             <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
               {texts.friendsHeading}
             </Text>
-            <Button mode="text" icon="share-variant" onPress={shareProfileLink} accessibilityLabel={INVITE_FRIEND} testID="invite-friend">
+            <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER} mode="text" icon="share-variant" onPress={shareProfileLink} accessibilityLabel={INVITE_FRIEND} testID="invite-friend">
               {INVITE_FRIEND}
             </Button>
           </View>
@@ -239,8 +243,9 @@ const styles = StyleSheet.create({
   cardName: { fontWeight: 'bold', textAlign: 'center' },
   gap: { height: 10 },
   box: { backgroundColor: 'white', borderRadius: 10, padding: 8 },
-  boxHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
-  entry: { flexDirection: 'row', alignItems: 'center' },
-  entryOpen: { flex: 1 },
+  boxHeader: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
+  // On a narrow window (large text) the remove button moves below the entry rather than squeezing it.
+  entry: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'flex-end' },
+  entryOpen: { flexGrow: 1, flexShrink: 1, flexBasis: 180 },
   entryAvatar: { justifyContent: 'center', paddingLeft: 8 },
 });

@@ -16,6 +16,7 @@ import { MyBottomNavigationBar } from '../../widgets/my_bottom_navigation_bar';
 import { MyDrawer } from '../../widgets/my_drawer';
 import { deletePostAndPhotos } from '../../services/post_removal';
 import { FocusAwareCell } from '../../widgets/focus_aware_cell';
+import { ICON_BUTTON_TOUCH, WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
 
 /** The feed's columns: the post, its photos and its author, embedded through their foreign keys. */
 export const POSTS_SELECT =
@@ -98,9 +99,12 @@ const FeedEntry = React.memo(function FeedEntry({ post, own, onDelete }: FeedEnt
   );
 });
 
+// Narrower than any phone at 100 %: the title bar drops its logo.
+const NARROW_WIDTH = 320;
+
 export function HomeScreen() {
   const texts = useAppLocalizations();
-  const { height: screenHeight } = useWindowDimensions();
+  const { height: screenHeight, width: windowWidth } = useWindowDimensions();
   const { future: postsFuture, start, isShown } = useLatestFuture<Post[]>();
   const loggedFetching = useRef(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -198,13 +202,16 @@ export function HomeScreen() {
     >
       <View style={styles.screen}>
         <Appbar.Header>
-          <Image source={require('../../../assets/images/ic_launcher.png')} style={styles.launcher} accessibilityIgnoresInvertColors />
-          <Appbar.Content title={texts.appTitle} />
+          {/* On a very narrow window (a phone at 200 % zoom) the title needs the room. */}
+          {windowWidth >= NARROW_WIDTH ? (
+            <Image source={require('../../../assets/images/ic_launcher.png')} style={styles.launcher} accessibilityIgnoresInvertColors />
+          ) : null}
+          <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={texts.appTitle} />
           {Platform.OS === 'web' ? (
             // Browsers have no pull-down gesture; the same refresh as a button.
-            <Appbar.Action icon="refresh" accessibilityLabel={texts.feedRefreshLabel} onPress={handleRefresh} testID="feed-refresh" />
+            <Appbar.Action style={ICON_BUTTON_TOUCH} icon="refresh" accessibilityLabel={texts.feedRefreshLabel} onPress={handleRefresh} testID="feed-refresh" />
           ) : null}
-          <Appbar.Action icon="menu" accessibilityLabel={texts.drawerOpenLabel} onPress={() => setDrawerOpen(true)} testID="drawer-open" />
+          <Appbar.Action style={ICON_BUTTON_TOUCH} icon="menu" accessibilityLabel={texts.drawerOpenLabel} onPress={() => setDrawerOpen(true)} testID="drawer-open" />
         </Appbar.Header>
         <View style={styles.body}>{body}</View>
         <MyBottomNavigationBar />

@@ -8,6 +8,7 @@ import { getBackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/navigation';
 import { AccountField, AccountForm, MainButton, useAccountRequest, type AccountFieldHandle } from './account_form';
+import { BUTTON_TOUCH, WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
 
 // Messages after an action are English in both languages.
 export const LOGIN_MESSAGES = {
@@ -37,7 +38,7 @@ export function LoginScreen() {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.Content title={texts.loginTitle} />
+        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={texts.loginTitle} />
       </Appbar.Header>
       <AccountForm>
         <AccountField
@@ -61,7 +62,7 @@ export function LoginScreen() {
           onSubmitEditing={() => void login()}
         />
         <MainButton label={texts.loginButton} busy={request.busy} onPress={() => void login()} testID="login-submit" />
-        <Button
+        <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
           mode="text"
           disabled={request.busy}
           onPress={() => navigation.push('SignUp')}
@@ -71,7 +72,7 @@ export function LoginScreen() {
         >
           {texts.createAccountButton}
         </Button>
-        <Button
+        <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
           mode="text"
           disabled={request.busy}
           onPress={() => navigation.push('ForgotPassword', { initialEmail: email.trim() })}

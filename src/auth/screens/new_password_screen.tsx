@@ -8,6 +8,7 @@ import { getBackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { AccountField, AccountForm, MainButton, useAccountRequest, useMountedRef, type AccountFieldHandle } from './account_form';
 import { SIGN_UP_MESSAGES } from './signup_screen';
+import { WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
 
 /** English in both languages, as the other account screens' messages. */
 export const NEW_PASSWORD_FAILED = 'Could not change password. Please try again.';
@@ -44,7 +45,7 @@ export function NewPasswordScreen() {
     <View style={styles.fill} testID="new-password-screen">
       <Appbar.Header>
         {navigation.canGoBack() ? <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} testID="back" /> : null}
-        <Appbar.Content title={texts.newPasswordTitle} />
+        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={texts.newPasswordTitle} />
       </Appbar.Header>
       <AccountForm>
         <AccountField

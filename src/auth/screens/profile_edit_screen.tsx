@@ -16,6 +16,7 @@ import type { RootStackParamList } from '../../navigation/navigation';
 import { useLatestFuture } from '../../hooks/use_latest_future';
 import { MyCircleAvatar } from '../../widgets/my_circle_avatar';
 import { BackAction } from '../../widgets/back_action';
+import { BUTTON_TOUCH, WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
 
 export const PROFILE_EDIT_TEXTS = {
   title: 'Profil Bearbeiten',
@@ -112,7 +113,7 @@ export function ProfileEditScreen() {
     <View style={styles.fill}>
       <Appbar.Header>
         {back}
-        <Appbar.Content title={PROFILE_EDIT_TEXTS.title} />
+        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={PROFILE_EDIT_TEXTS.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Pressable
@@ -150,7 +151,7 @@ export function ProfileEditScreen() {
           testID="profile-edit-last-name"
         />
         <LengthCounter text={lastName} bound={TEXT_BOUNDS.name} testID="profile-edit-last-name-counter" />
-        <Button mode="contained" onPress={save} disabled={saving} loading={saving} style={styles.save} testID="profile-edit-save">
+        <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER} mode="contained" onPress={save} disabled={saving} loading={saving} style={styles.save} testID="profile-edit-save">
           {PROFILE_EDIT_TEXTS.save}
         </Button>
       </ScrollView>

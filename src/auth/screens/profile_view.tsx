@@ -16,6 +16,8 @@ import type { RootStackParamList } from '../../navigation/navigation';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { MyCircleAvatar } from '../../widgets/my_circle_avatar';
 import { BackAction } from '../../widgets/back_action';
+import { BUTTON_TOUCH, WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
+import { breakableInBrowser } from '../../l10n/soft_hyphens';
 
 /** The same in both languages. */
 export const PROFILE_ERROR_PREFIX = 'Error: ';
@@ -137,7 +139,7 @@ export function ProfileView() {
   let control: React.ReactNode = null;
   if (own) {
     control = (
-      <Button
+      <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
         mode="contained"
         onPress={() => navigation.dispatch(StackActions.push('ProfileEdit'))}
         accessibilityLabel={texts.editProfile}
@@ -155,18 +157,18 @@ export function ProfileView() {
       shown.kind === 'text' ? (
         <Text testID="friendship-text">{shown.text}</Text>
       ) : (
-        <Button
+        <Button contentStyle={BUTTON_TOUCH}
           mode="contained"
           disabled={!shown.enabled}
           // A status the button only shows (pending, declined, friends) in a calm tone that still
           // reads at full contrast; the toolkit's disabled colours are too faint for text.
           style={shown.enabled ? undefined : { backgroundColor: theme.colors.secondaryContainer }}
-          labelStyle={shown.enabled ? undefined : { color: theme.colors.onSecondaryContainer }}
+          labelStyle={shown.enabled ? WRAPS_IN_BROWSER : [WRAPS_IN_BROWSER, { color: theme.colors.onSecondaryContainer }]}
           onPress={() => setAsking(true)}
           accessibilityLabel={shown.label}
           testID="friendship-button"
         >
-          {shown.label}
+          {breakableInBrowser(shown.label)}
         </Button>
       );
   }
@@ -195,7 +197,7 @@ export function ProfileView() {
     <View style={styles.fill}>
       <Appbar.Header>
         {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title={texts.profileTitle} />
+        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={texts.profileTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.area}>{area}</ScrollView>
       <ConfirmDialog

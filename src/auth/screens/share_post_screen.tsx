@@ -22,6 +22,7 @@ import { deletePostAndPhotos } from '../../services/post_removal';
 import { forgetComposerDraft, keepComposerDraft, readComposerDraft } from '../../platform/composer_draft';
 import { photoContentType, photoObjectPath } from './share_post_rules';
 import { BackAction } from '../../widgets/back_action';
+import { BUTTON_TOUCH, WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
 
 // German in both languages.
 export const PUBLISH_BUTTON = 'Post veröffentlichen';
@@ -200,7 +201,7 @@ export function SharePostScreen() {
     <View style={styles.screen}>
       <Appbar.Header>
         {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title={texts.sharePostTitle} />
+        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={texts.sharePostTitle} />
       </Appbar.Header>
       <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -212,7 +213,7 @@ export function SharePostScreen() {
             // Opened empty from the bar, the person came to write.
             autoFocus={initial.text === '' && initial.images.length === 0}
           />
-          <Button
+          <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
             mode="contained"
             onPress={submitPost}
             disabled={isSaving}

@@ -7,6 +7,7 @@ import { getBackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { AccountField, AccountForm, MainButton, useAccountRequest, type AccountFieldHandle } from './account_form';
 import { BackAction } from '../../widgets/back_action';
+import { WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
 
 export const SIGN_UP_MESSAGES = {
   missingFields: 'Please fill in all fields.',
@@ -43,7 +44,7 @@ export function SignUpScreen() {
     <View style={styles.fill}>
       <Appbar.Header>
         {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} testID="back" /> : null}
-        <Appbar.Content title={texts.signUpTitle} />
+        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={texts.signUpTitle} />
       </Appbar.Header>
       <AccountForm>
         <AccountField
