@@ -119,7 +119,10 @@ describe('text at 200 % zoom', () => {
       await check('reset');
 
       await signInDemo(page, 'anna');
-      await page.getByRole('button', { name: t.commentMenuLabel }).first().waitFor();
+      // Whichever posts are on top (other journeys add their own), once their comments have loaded.
+      await page.getByTestId('post-author').first().waitFor();
+      await page.getByTestId('comment-section').first().waitFor();
+      await page.waitForFunction(() => document.querySelector('[data-testid="comments-loading"]') === null, undefined, { timeout: 10_000 });
       await check('feed');
       await page.getByTestId('nav-friends').click();
       await page.getByRole('button', { name: t.removeFriendLabel }).first().waitFor();
