@@ -7,7 +7,8 @@
 // throttling, and a steady scroll over ten screens with its dropped frames. BENCH_DATABASE_URL runs
 // the backend on that PostgreSQL server; BENCH_JSON names a file for the figures (npm run bench).
 // BENCH_PROFILE=<file> instead builds without minifying, records a CPU profile of one steady scroll
-// at 1×, writes it there (for Chromium's DevTools) and prints where the time went.
+// at 1× (BENCH_PROFILE_RATE: that CPU throttling instead), writes it there (for Chromium's DevTools)
+// and prints where the time went.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -323,9 +324,12 @@ async function profileScroll(page: Page, log: RequestLog, cdp: CDPSession, file:
   const firstPost = ((await page.evaluate(READ_TIMES)) as PageTimes).firstPost;
   console.log(`Opening profiled: first post at ${firstPost?.toFixed(0)} ms, written beside the scroll's profile`);
   await log.idle();
+  // BENCH_PROFILE_RATE=4 profiles the scroll under 4× CPU throttling.
+  await throttle(cdp, Number(process.env.BENCH_PROFILE_RATE ?? 1));
   await cdp.send('Profiler.start');
   const stamps = (await page.evaluate(`(${STEADY_SCROLL})(${SCROLL_SCREENS}, ${SCROLL_SCREENS_PER_SECOND})`)) as number[];
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  await throttle(cdp, 1);
   fs.writeFileSync(file, JSON.stringify(profile));
   const frames = framesOf(stamps, interval);
   const self = new Map<number, number>();

@@ -230,5 +230,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   messageBox: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   message: { textAlign: 'center' },
-  entry: { paddingBottom: 8 },
+  // In a browser a post's own changes (a photo arriving, its comments) lay out that post alone, not
+  // the whole list.
+  entry: { paddingBottom: 8, ...(Platform.OS === 'web' ? ({ contain: 'layout' } as object) : null) },
 });
