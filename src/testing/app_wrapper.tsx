@@ -20,13 +20,9 @@ export interface AppWrapperOptions {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Without the toolkit's animations: a dialog or menu closes in the step that closes it, instead of
-// after a fade that a busy machine stretches past any wait (the stack below has none either).
-const testTheme = { ...appTheme, animation: { ...appTheme.animation, scale: 0 } };
-
 export function AppWrapper({ children, texts = AppLocalizationsEn, screens = {} }: AppWrapperOptions & { children: React.ReactNode }) {
   return (
-    <PaperProvider theme={testTheme} settings={PAPER_SETTINGS}>
+    <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
       <AppLocalizationsProvider value={texts}>
         <MessagesProvider>
           <NavigationContainer>

@@ -190,6 +190,18 @@ test('own posts alone have the menu; other authors and posts without a profile h
 
 const QUESTION = 'Do you really want to delete this post?';
 
+/**
+ * Resolves once the question has faded out. The toolkit ends its fade from its own timers, which a
+ * waitFor (an act() scope) holds back until it ends, so this looks from outside one.
+ */
+async function questionGone(): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (screen.queryByText(QUESTION) !== null) {
+    if (Date.now() > until) throw new Error('The question is still shown 10 s after it was answered');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Opens the post's menu and chooses "Delete post"; resolves once the question is shown. */
 async function chooseDelete(): Promise<void> {
   fireEvent.press(screen.getByLabelText('Post options'));
@@ -205,7 +217,7 @@ test('delete asks first, cancel keeps the post, confirm deletes it and reloads',
 
   await chooseDelete();
   fireEvent.press(screen.getByText('Cancel'));
-  await waitFor(() => expect(screen.queryByText(QUESTION)).toBeNull(), { timeout: 3000 });
+  await questionGone();
   expect(requests.filter((r) => r.method === 'DELETE')).toHaveLength(0);
 
   await chooseDelete();
