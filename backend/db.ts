@@ -126,7 +126,7 @@ interface Pending {
   reject(e: unknown): void;
 }
 
-/** One opened database thread; `gone` settles when the thread has ended, for whatever reason. */
+/** One opened database thread; once it has ended, for whatever reason, everything sent to it fails. */
 class PgliteThread {
   readonly worker: Worker;
   readonly ready: Promise<void>;

@@ -96,6 +96,13 @@ create table if not exists auth.one_time_tokens (
 create index if not exists one_time_tokens_user_type on auth.one_time_tokens (user_id, token_type);
 -- The six-digit code each mail carries beside its link, hashed with its account.
 alter table auth.one_time_tokens add column if not exists code_hash text;
+-- The lookups of every refresh, sign-out and account removal, as the hosted auth service indexes them:
+-- without these each one reads all sessions and tokens ever issued.
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+create index if not exists refresh_tokens_parent_idx on auth.refresh_tokens (parent);
+create index if not exists refresh_tokens_user_id_idx on auth.refresh_tokens (user_id);
+create index if not exists flow_state_user_id_idx on auth.flow_state (user_id);
 
 create or replace function auth.uid() returns uuid language sql stable as $$
   select nullif(coalesce(
@@ -147,6 +154,8 @@ create table if not exists storage.objects (
   last_accessed_at timestamptz default now()
 );
 create unique index if not exists bucketid_objname on storage.objects (bucket_id, name);
+-- Each upload sums its owner's stored bytes.
+create index if not exists objects_owner_id_idx on storage.objects (owner_id);
 
 create or replace function storage.foldername(name text) returns text[] language plpgsql immutable as $$
 declare _parts text[];
