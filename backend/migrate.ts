@@ -12,14 +12,17 @@ const PLATFORM_SCHEMA = path.resolve(__dirname, 'platform_schema.sql');
  */
 export function migrate(db: Db, log: (line: string) => void = () => {}): Promise<string[]> {
   return db.session(async (s) => {
-    await s.query("select pg_advisory_lock(hashtextextended('supabase_migrations', 0))");
+    await s.query(`select pg_advisory_lock(${SCHEMA_LOCK})`);
     try {
       return await migrateLocked(s, log);
     } finally {
-      await s.query("select pg_advisory_unlock(hashtextextended('supabase_migrations', 0))");
+      await s.query(`select pg_advisory_unlock(${SCHEMA_LOCK})`);
     }
   });
 }
+
+/** The database-wide lock of schema changes; work that must not interleave with them takes it too. */
+export const SCHEMA_LOCK = "hashtextextended('supabase_migrations', 0)";
 
 async function migrateLocked(db: Queryable, log: (line: string) => void): Promise<string[]> {
   await db.exec(fs.readFileSync(PLATFORM_SCHEMA, 'utf8'));

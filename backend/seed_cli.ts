@@ -32,7 +32,11 @@ async function main(): Promise<number> {
       console.error(`The database already holds ${accounts} accounts; demo data is only added to an empty one. Use a fresh TOVAK_DATA_DIR.`);
       return 1;
     }
-    const summary = await seedDemoData({ config, db, baseUrl: () => baseUrl, log: (l) => console.log(l) });
+    const summary = await seedDemoData({ config, db, baseUrl: () => baseUrl, log: (l) => console.log(l) }, { onlyIfFresh: true });
+    if (!summary) {
+      console.error('Another backend seeded the database meanwhile; nothing to do.');
+      return 1;
+    }
     console.log(
       `Seeded ${summary.accounts} accounts, ${summary.posts} posts, ${summary.photos} photos, ${summary.comments} comments, ${summary.friendships} friendships.`,
     );

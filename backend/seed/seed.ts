@@ -5,6 +5,7 @@ import { storeObjectDirect, storageRoot } from '../storage/store';
 import { demoPageUrl } from '../functions/demo_pages';
 import type { BackendDeps, Queryable } from '../types';
 import { DEFAULT_DEMO_PASSWORD } from '../config';
+import { SCHEMA_LOCK } from '../migrate';
 import { paintPicture } from './png';
 import { DEMO_ACCOUNTS, DEMO_FRIENDSHIPS, DEMO_POSTS, SHAPES } from './demo_content';
 
@@ -26,7 +27,8 @@ export async function accountCount(q: Queryable): Promise<number> {
 /** Fills the database with demo data when it holds no accounts yet; returns whether it did. */
 export async function seedIfFresh(deps: SeedDeps): Promise<boolean> {
   if ((await accountCount(deps.db)) > 0) return false;
-  const summary = await seedDemoData(deps);
+  const summary = await seedDemoData(deps, { onlyIfFresh: true });
+  if (!summary) return false;
   deps.log(
     `Seeded demo data: ${summary.accounts} accounts, ${summary.posts} posts, ${summary.photos} photos, ${summary.comments} comments, ${summary.friendships} friendships`,
   );
@@ -39,15 +41,21 @@ export function demoPasswordNote(password: string): string {
   return password === DEFAULT_DEMO_PASSWORD ? `password "${password}"` : 'password from TOVAK_DEMO_PASSWORD';
 }
 
-/** Writes the demo data in one transaction (the picture files first). */
-export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
+/**
+ * Writes the demo data in one transaction (the picture files first). With onlyIfFresh, nothing is written
+ * (null) when the database already holds accounts: backends starting together on one database seed it once.
+ */
+export async function seedDemoData(deps: SeedDeps, opts: { onlyIfFresh?: boolean } = {}): Promise<SeedSummary | null> {
   const root = storageRoot(deps.config.dataDir);
   const base = deps.baseUrl();
   const now = Date.now();
   const summary: SeedSummary = { accounts: 0, posts: 0, photos: 0, comments: 0, friendships: 0 };
 
   const settles: Array<() => Promise<void>> = [];
-  await deps.db.transaction(async (tx) => {
+  const seeded = await deps.db.transaction(async (tx) => {
+    // Not while another backend lays the schema: its table locks and this transaction's would deadlock.
+    await tx.query(`select pg_advisory_xact_lock(${SCHEMA_LOCK})`);
+    if (opts.onlyIfFresh && (await accountCount(tx)) > 0) return false;
     const ids = new Map<string, string>();
     for (const account of DEMO_ACCOUNTS) {
       const row = await insertAuthUser(tx, {
@@ -131,8 +139,9 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
       );
       summary.friendships++;
     }
+    return true;
   });
   // Committed: the picture files have their rows.
   for (const settle of settles) await settle();
-  return summary;
+  return seeded ? summary : null;
 }

@@ -13,6 +13,7 @@ import bcrypt from 'bcryptjs';
 import { DataDirInUse } from '../data_lock';
 import { RateLimiter } from '../auth/rate_limits';
 import { storageRoot } from '../storage/store';
+import { DEMO_ACCOUNTS } from '../seed/demo_content';
 import { newClient, startTestBackend, type TestBackend } from './support';
 import { findPgBin, startPostgres } from './postgres_server';
 
@@ -517,19 +518,21 @@ describe('PGlite: a slow request alone, and with others waiting', () => {
 });
 
 describe('PostgreSQL: backends starting together on one fresh database', { skip: noPostgres }, () => {
-  test('take turns at the migrations instead of failing', { timeout: 120_000 }, async () => {
+  test('take turns at the migrations and the demo data instead of failing, and seed it once', { timeout: 120_000 }, async () => {
     const { Client } = await import('pg');
     const admin = new Client({ connectionString: pg!.url });
     await admin.connect();
     const name = `fresh_${crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
     await admin.query(`create database ${name}`);
     const url = pg!.url.replace(/\/postgres$/, `/${name}`);
-    const started = await Promise.allSettled([0, 1, 2].map(() => startTestBackend({ databaseUrl: url })));
+    const started = await Promise.allSettled([0, 1, 2].map(() => startTestBackend({ databaseUrl: url, seedDemoData: true })));
     try {
       assert.deepEqual(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'started')), ['started', 'started', 'started']);
       const backend = (started[0] as PromiseFulfilledResult<TestBackend>).value;
       const { rows } = await backend.deps.db.query<{ version: string; n: number }>('select version, count(*)::int as n from supabase_migrations.schema_migrations group by version');
       assert.ok(rows.length >= 4 && rows.every((r) => r.n === 1), JSON.stringify(rows));
+      const accounts = await backend.deps.db.query<{ n: number }>('select count(*)::int as n from auth.users');
+      assert.equal(accounts.rows[0].n, DEMO_ACCOUNTS.length);
     } finally {
       for (const s of started) if (s.status === 'fulfilled') await s.value.close();
       await admin.query(`drop database ${name}`);
