@@ -1,5 +1,6 @@
 // What no single client may do to the backend: run a second backend on its data dir, freeze it with
-// one request or a burst of sign-ins, break it with a NUL in auth input, or leave partial files behind.
+// one request, a burst of sign-ins or many slow requests, break it with a NUL in auth input, or leave
+// partial files behind; and backends starting together on one database take turns.
 // Each case runs on PGlite and, when its binaries are here, on a PostgreSQL server by DATABASE_URL.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
