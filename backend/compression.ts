@@ -9,6 +9,8 @@ export type Encoding = 'br' | 'gzip';
 
 /** Below this a compressed answer saves less than the encoding costs. */
 export const MIN_COMPRESSED_BYTES = 1024;
+/** Above this an answer is sent as it is, streamed, rather than held in memory to compress. */
+export const MAX_COMPRESSED_BYTES = 32 * 1024 * 1024;
 
 /** The encoding to answer in for this Accept-Encoding header, or null for none (identity). */
 export function chooseEncoding(acceptEncoding: string | null | undefined): Encoding | null {
@@ -78,7 +80,7 @@ export function compressAnswers(): MiddlewareHandler {
     c.header('vary', varyWithEncoding(c.res.headers.get('vary')));
     const encoding = chooseEncoding(c.req.header('accept-encoding'));
     const declared = Number(c.res.headers.get('content-length') ?? NaN);
-    if (!encoding || declared < MIN_COMPRESSED_BYTES) return;
+    if (!encoding || declared < MIN_COMPRESSED_BYTES || declared > MAX_COMPRESSED_BYTES) return;
     const res = c.res;
     const body = new Uint8Array(await res.arrayBuffer());
     const headers = new Headers(res.headers);

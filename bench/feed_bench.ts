@@ -114,7 +114,9 @@ const FIRST_POST_PROBE = `(() => {
 
 const READ_TIMES = `(() => {
   const feed = performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/posts'));
+  const script = performance.getEntriesByType('resource').find((e) => e.name.includes('/_expo/static/js/') && e.name.endsWith('.js'));
   return { firstPost: window.__feedBench && window.__feedBench.firstPost, feedEnd: feed.length ? feed[feed.length - 1].responseEnd : null,
+           feedStart: feed.length ? feed[feed.length - 1].startTime : null, scriptEnd: script ? script.responseEnd : null,
            mounted: document.querySelectorAll('[data-testid^="post-view-"]').length, mounts: window.__feedBench ? window.__feedBench.mounts : 0 };
 })()`;
 
@@ -131,6 +133,8 @@ interface Run {
 interface PageTimes {
   firstPost: number | null;
   feedEnd: number | null;
+  feedStart: number | null;
+  scriptEnd: number | null;
   mounted: number;
   mounts: number;
 }
@@ -196,6 +200,8 @@ async function measure(page: Page, log: RequestLog, name: string, open: () => Pr
   await page.waitForFunction('window.__feedBench && window.__feedBench.firstPost !== null', undefined, { timeout: 60_000 });
   await log.idle();
   const t = (await page.evaluate(READ_TIMES)) as PageTimes;
+  const at = (v: number | null) => (v === null ? '–' : `${v.toFixed(0)} ms`);
+  console.log(`${name}: script loaded ${at(t.scriptEnd)}, feed request ${at(t.feedStart)} to ${at(t.feedEnd)}, first post ${at(t.firstPost)}`);
   return {
     name,
     navToFirstPost: t.firstPost,
