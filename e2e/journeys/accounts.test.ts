@@ -136,7 +136,7 @@ describe('accounts', () => {
     await page.context().close();
   });
 
-  it('"Forgot password" carries the typed address over and a reset mail arrives', async () => {
+  it('"Forgot password" carries the typed address over, a reset mail arrives and its link asks for the new password', async () => {
     const email = newEmail('journey-reset');
     await signUpDirectly(email);
     const page = await newPage(browser);
@@ -155,9 +155,11 @@ describe('accounts', () => {
       // The page kept its PKCE code verifier in the enciphered store; nothing sits in plain storage.
       const plain = (await rawBrowserStorage(page)).filter((v) => !v.startsWith('tovak-secure-store/'));
       assert.ok(!plain.some((v) => v.includes('code-verifier') || v.includes('supabase')), plain.join('\n'));
-      // Following the link completes the recovery in this browser: the client trades the code for a session.
+      // Following the link completes the recovery in this browser: the client trades the code for a
+      // session, and the new password is asked for (the password_reset journey sets it).
       await page.goto(mail.link);
-      await expectHome(page);
+      await page.getByText('Set a new password', { exact: true }).waitFor();
+      await page.getByTestId('login-email').waitFor({ state: 'hidden' });
     });
     await page.context().close();
   });
