@@ -424,6 +424,22 @@ async function main(): Promise<void> {
     await log.idle();
     await page.evaluate(`caches.delete('customCacheKey')`);
 
+    // BENCH_SCROLL_ONLY=<rate>: only the steady scroll at that CPU throttling, its median and each run.
+    const scrollOnly = Number(process.env.BENCH_SCROLL_ONLY ?? 0);
+    if (scrollOnly > 0) {
+      const cdp = await context.newCDPSession(page);
+      const interval = await frameInterval(page);
+      if (process.env.BENCH_PROBE) console.log('probe', await page.evaluate(process.env.BENCH_PROBE));
+      await throttle(cdp, scrollOnly);
+      const scrolls: ScrollFrames[] = [];
+      for (let i = 0; i < REPEATS; i++) scrolls.push(await steadyScroll(page, log, interval));
+      await throttle(cdp, 1);
+      const shares = scrolls.map((f) => (f.droppedShare * 100).toFixed(1));
+      console.log(`Steady scroll at ${scrollOnly}×: dropped ${(median(scrolls.map((f) => f.droppedShare)) * 100).toFixed(1)} % (runs ${shares.join(', ')}), longest gap ${median(scrolls.map((f) => f.longestGapMs)).toFixed(0)} ms`);
+      await context.close();
+      return;
+    }
+
     if (profileFile) {
       await profileScroll(page, log, await context.newCDPSession(page), profileFile);
       await context.close();

@@ -15,6 +15,10 @@ import { useShowMessage } from './messages';
 import { CommentTreeWidget, type CommentHandlers } from './comment_tree';
 import { MAX_INSET_SHARE } from './comment_format';
 import { CommentInputWidget } from './comment_input';
+import { useDrawnLater } from '../platform/drawn_later';
+
+// The empty comment input's height (field and send button in one row).
+const INPUT_HEIGHT = 48;
 
 export interface CommentSectionProps {
   postId: number;
@@ -33,6 +37,8 @@ export function CommentSection({ postId }: CommentSectionProps) {
   const [replyTo, setReplyTo] = useState<Comment | null>(null);
 
   const [width, setWidth] = useState<number | null>(null);
+  // The text field is the heaviest part of a post: it follows the post's first frame, in a box of its size.
+  const inputDrawn = useDrawnLater();
 
   const fetchComments = useCallback(() => service.fetchCommentsForPost(postId), [service, postId]);
   // Once when first shown; afterwards only the section's own changes fetch again.
@@ -125,7 +131,11 @@ export function CommentSection({ postId }: CommentSectionProps) {
       </View>
       {list}
       <View style={styles.gap} />
-      <CommentInputWidget onSubmit={handleSubmit} replyTo={replyTo} onCancelReply={() => setReplyTo(null)} />
+      {inputDrawn ? (
+        <CommentInputWidget onSubmit={handleSubmit} replyTo={replyTo} onCancelReply={() => setReplyTo(null)} />
+      ) : (
+        <View style={styles.inputSpace} />
+      )}
     </View>
   );
 }
@@ -137,4 +147,5 @@ const styles = StyleSheet.create({
   refreshing: { marginLeft: 8 },
   center: { alignItems: 'center', paddingVertical: 8 },
   gap: { height: 8 },
+  inputSpace: { height: INPUT_HEIGHT },
 });

@@ -1,0 +1,25 @@
+// In the browser a newly mounted post draws its heavier controls once the frame it arrived in is
+// done: each new row then costs the scroll one light frame, not one long one.
+import { useEffect, useState } from 'react';
+
+type IdleWindow = typeof globalThis & {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+
+// However busy the page, the controls are there within this long.
+const LATEST_MS = 300;
+
+export function useDrawnLater(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const w = globalThis as IdleWindow;
+    if (w.requestIdleCallback && w.cancelIdleCallback) {
+      const handle = w.requestIdleCallback(() => setDrawn(true), { timeout: LATEST_MS });
+      return () => w.cancelIdleCallback!(handle);
+    }
+    const timer = setTimeout(() => setDrawn(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return drawn;
+}
