@@ -12,10 +12,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import type { MailKind, StoredMail } from '../backend/auth/outbox';
 import { DEFAULT_DEMO_PASSWORD } from '../backend/config';
 import { DEMO_ACCOUNTS, type DemoAccount } from '../backend/seed/demo_content';
+import type { Rgb } from '../backend/seed/png';
 
 export interface E2eEnv {
   baseUrl: string;
@@ -181,4 +182,41 @@ export async function waitForMail(to: string, opts: { kind?: MailKind; after?: D
     if (Date.now() > deadline) throw new Error(`No ${opts.kind ?? ''} mail to ${to} arrived in the outbox`.replace('  ', ' '));
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+}
+
+/** Scrolls the feed a screen at a time until the post is mounted (the list mounts only what is near), then to it. */
+export async function scrollFeedTo(page: Page, post: Locator): Promise<void> {
+  for (let i = 0; i < 40 && (await post.count()) === 0; i++) {
+    await page.getByTestId('feed-list').evaluate((el) => el.scrollBy(0, el.clientHeight));
+    await page.waitForTimeout(150);
+  }
+  await post.scrollIntoViewIfNeeded();
+}
+
+/** The colour at the middle of the picture the first avatar within `avatar` shows, read back from the page. */
+export async function avatarColour(avatar: Locator): Promise<Rgb> {
+  const img = avatar.getByTestId('circle-avatar-picture').first().locator('img');
+  await img.waitFor();
+  return img.evaluate(async (el: HTMLImageElement) => {
+    if (!el.complete) await new Promise((resolve) => el.addEventListener('load', resolve, { once: true }));
+    const canvas = document.createElement('canvas');
+    canvas.width = el.naturalWidth;
+    canvas.height = el.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(el, 0, 0);
+    const [r, g, b] = context.getImageData(Math.floor(el.naturalWidth / 2), Math.floor(el.naturalHeight / 2), 1, 1).data;
+    return [r, g, b] as Rgb;
+  });
+}
+
+/** Waits until the avatar shows about the given colour (a new picture may take a moment to arrive). */
+export async function waitForColour(avatar: Locator, expected: Rgb, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  let last: Rgb = [0, 0, 0];
+  while (Date.now() < deadline) {
+    last = await avatarColour(avatar).catch(() => last);
+    if (last.every((c, i) => Math.abs(c - expected[i]) < 30)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${what}: expected about ${expected}, got ${last}`);
 }

@@ -4,8 +4,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { anonClient, collectConsoleErrors, launchBrowser, newPage, serviceClient, signInAs, withScreenshotOnFailure } from '../harness';
+import type { Browser, Page } from 'playwright-core';
+import { anonClient, collectConsoleErrors, launchBrowser, newPage, serviceClient, signInAs, waitForColour, withScreenshotOnFailure } from '../harness';
 import { encodePng, type Rgb } from '../../backend/seed/png';
 
 const PASSWORD = 'journey-password-1';
@@ -44,32 +44,6 @@ async function newAuthor(): Promise<{ email: string; postText: string; postId: n
   const post = await client.from('posts').insert({ post: postText }).select('id').single();
   if (post.error) throw post.error;
   return { email, postText, postId: post.data.id as number };
-}
-
-async function avatarColour(avatar: Locator): Promise<Rgb> {
-  const img = avatar.getByTestId('circle-avatar-picture').first().locator('img');
-  await img.waitFor();
-  return img.evaluate(async (el: HTMLImageElement) => {
-    if (!el.complete) await new Promise((resolve) => el.addEventListener('load', resolve, { once: true }));
-    const canvas = document.createElement('canvas');
-    canvas.width = el.naturalWidth;
-    canvas.height = el.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(el, 0, 0);
-    const [r, g, b] = context.getImageData(Math.floor(el.naturalWidth / 2), Math.floor(el.naturalHeight / 2), 1, 1).data;
-    return [r, g, b] as Rgb;
-  });
-}
-
-async function waitForColour(avatar: Locator, expected: Rgb, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  let last: Rgb = [0, 0, 0];
-  while (Date.now() < deadline) {
-    last = await avatarColour(avatar).catch(() => last);
-    if (last.every((c, i) => Math.abs(c - expected[i]) < 30)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.fail(`${what}: expected about ${expected}, got ${last}`);
 }
 
 /** Through the app: drawer, profile editing, avatar editor, a picked picture cropped as offered, saved. */

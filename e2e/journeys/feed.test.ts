@@ -4,20 +4,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { collectConsoleErrors, demoAccount, e2eEnv, launchBrowser, newPage, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
+import { collectConsoleErrors, demoAccount, e2eEnv, launchBrowser, newPage, scrollFeedTo, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
 import { DEMO_POSTS, SHAPES } from '../../backend/seed/demo_content';
 import { DEMO_PAGES } from '../../backend/functions/demo_pages';
 
 const posts = (page: Page) => page.locator('[data-testid^="post-view-"]');
-
-/** Scrolls the feed a screen at a time until the post is mounted (the list mounts only what is near), then to it. */
-async function scrollFeedTo(page: Page, post: Locator): Promise<void> {
-  for (let i = 0; i < 40 && (await post.count()) === 0; i++) {
-    await page.getByTestId('feed-list').evaluate((el) => el.scrollBy(0, el.clientHeight));
-    await page.waitForTimeout(150);
-  }
-  await post.scrollIntoViewIfNeeded();
-}
 
 async function ratioOf(box: Locator): Promise<number> {
   const bounds = await box.boundingBox();

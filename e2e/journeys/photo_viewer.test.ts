@@ -3,17 +3,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { collectConsoleErrors, launchBrowser, newPage, signInDemo, withScreenshotOnFailure } from '../harness';
+import { collectConsoleErrors, launchBrowser, newPage, scrollFeedTo, signInDemo, withScreenshotOnFailure } from '../harness';
 
 const coastPost = (page: Page) => page.locator('[data-testid^="post-view-"]').filter({ hasText: 'Weekend at the coast.' });
-
-async function scrollFeedTo(page: Page, post: Locator): Promise<void> {
-  for (let i = 0; i < 40 && (await post.count()) === 0; i++) {
-    await page.getByTestId('feed-list').evaluate((el) => el.scrollBy(0, el.clientHeight));
-    await page.waitForTimeout(150);
-  }
-  await post.scrollIntoViewIfNeeded();
-}
 
 /** Ben's two coast photos, both drawn in the feed. */
 async function openCoastPost(page: Page): Promise<Locator> {

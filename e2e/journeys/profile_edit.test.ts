@@ -5,8 +5,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { anonClient, appUrl, collectConsoleErrors, e2eEnv, launchBrowser, newPage, screenshot, signInAs, withScreenshotOnFailure } from '../harness';
+import type { Browser, Page } from 'playwright-core';
+import { anonClient, appUrl, collectConsoleErrors, e2eEnv, launchBrowser, newPage, screenshot, signInAs, waitForColour, withScreenshotOnFailure } from '../harness';
 import { encodePng, type Rgb } from '../../backend/seed/png';
 
 const PASSWORD = 'journey-password-1';
@@ -42,38 +42,6 @@ async function newAuthor(): Promise<{ id: string; email: string; postText: strin
   const comment = await client.from('comments').insert({ post_id: post.data.id, user_id: id, content: 'My own comment' });
   if (comment.error) throw comment.error;
   return { id, email, postText };
-}
-
-/** The colour at the middle of the picture the first avatar within `avatar` shows, read back from the page. */
-async function avatarColour(avatar: Locator): Promise<Rgb> {
-  const img = avatar.getByTestId('circle-avatar-picture').first().locator('img');
-  await img.waitFor();
-  return img.evaluate(async (el: HTMLImageElement) => {
-    if (!el.complete) await new Promise((resolve) => el.addEventListener('load', resolve, { once: true }));
-    const canvas = document.createElement('canvas');
-    canvas.width = el.naturalWidth;
-    canvas.height = el.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(el, 0, 0);
-    const [r, g, b] = context.getImageData(Math.floor(el.naturalWidth / 2), Math.floor(el.naturalHeight / 2), 1, 1).data;
-    return [r, g, b] as Rgb;
-  });
-}
-
-function assertNear(actual: Rgb, expected: Rgb, what: string): void {
-  assert.ok(actual.every((c, i) => Math.abs(c - expected[i]) < 30), `${what}: expected about ${expected}, got ${actual}`);
-}
-
-/** Waits until the avatar shows about the given colour (a new picture may take a moment to arrive). */
-async function waitForColour(avatar: Locator, expected: Rgb, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  let last: Rgb = [0, 0, 0];
-  while (Date.now() < deadline) {
-    last = await avatarColour(avatar).catch(() => last);
-    if (last.every((c, i) => Math.abs(c - expected[i]) < 30)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assertNear(last, expected, what);
 }
 
 async function openProfileEditing(page: Page): Promise<void> {
