@@ -302,10 +302,11 @@ async function coldOpen(page: Page, cdp: CDPSession): Promise<number> {
 }
 
 /** Back to the top of a freshly opened feed, then the steady scroll; the run's frames. */
-async function steadyScroll(page: Page, log: RequestLog, interval: number): Promise<ScrollFrames> {
+async function steadyScroll(page: Page, log: RequestLog, interval: number, beforeScroll?: () => Promise<void>): Promise<ScrollFrames> {
   await page.reload();
   await page.waitForFunction('window.__feedBench && window.__feedBench.firstPost !== null', undefined, { timeout: 60_000 });
   await log.idle();
+  await beforeScroll?.();
   const stamps = (await page.evaluate(`(${STEADY_SCROLL})(${SCROLL_SCREENS}, ${SCROLL_SCREENS_PER_SECOND})`)) as number[];
   return framesOf(stamps, interval);
 }
@@ -432,8 +433,21 @@ async function main(): Promise<void> {
       if (process.env.BENCH_PROBE) console.log('probe', await page.evaluate(process.env.BENCH_PROBE));
       await throttle(cdp, scrollOnly);
       const scrolls: ScrollFrames[] = [];
-      for (let i = 0; i < REPEATS; i++) scrolls.push(await steadyScroll(page, log, interval));
+      // The main thread's work during each scroll, by kind (steadier than frames on a busy machine).
+      await cdp.send('Performance.enable');
+      const work: Record<string, number>[] = [];
+      const metrics = async () => {
+        const { metrics: m } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+        return Object.fromEntries(m.map((x) => [x.name, x.value]));
+      };
+      for (let i = 0; i < REPEATS; i++) {
+        let before: Record<string, number> = {};
+        scrolls.push(await steadyScroll(page, log, interval, async () => void (before = await metrics())));
+        const after = await metrics();
+        work.push(Object.fromEntries(['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'].map((k) => [k, (after[k] - before[k]) * 1000])));
+      }
       await throttle(cdp, 1);
+      console.log(`Main thread during the scroll (median ms): ${Object.keys(work[0]).map((k) => `${k} ${median(work.map((w) => w[k])).toFixed(0)}`).join(', ')}`);
       const shares = scrolls.map((f) => (f.droppedShare * 100).toFixed(1));
       console.log(`Steady scroll at ${scrollOnly}×: dropped ${(median(scrolls.map((f) => f.droppedShare)) * 100).toFixed(1)} % (runs ${shares.join(', ')}), longest gap ${median(scrolls.map((f) => f.longestGapMs)).toFixed(0)} ms`);
       await context.close();
