@@ -38,6 +38,8 @@ describe('photo viewer', () => {
         if (url.pathname.includes('/storage/v1/')) photoAsked.push(`${request.method()} ${url.pathname}`);
       });
       const addressBefore = page.url();
+      let pageLoads = 0;
+      page.on('load', () => (pageLoads += 1));
 
       const first = post.getByRole('button', { name: 'Photo 1 of 2 by Ben Okafor' });
       await first.click();
@@ -62,9 +64,20 @@ describe('photo viewer', () => {
       assert.equal(await first.evaluate((el) => el === document.activeElement), true, 'focus is back on the photo');
       assert.equal(page.url(), addressBefore);
 
-      // Browser back closes it and leaves the feed where it was.
+      // Browser back closes it and leaves the feed where it was, also when it was opened again
+      // at once, before the entry its last closing took back was gone.
+      // A busy browser takes the closed view's entry back late: opened again meanwhile, the new
+      // view must keep its own entry.
+      await page.evaluate(() => {
+        const back = window.history.back.bind(window.history);
+        window.history.back = () => void setTimeout(back, 400);
+      });
+      await page.keyboard.press('Enter');
+      await viewer.waitFor();
+      await page.keyboard.press('Escape');
       await post.getByRole('button', { name: 'Photo 2 of 2 by Ben Okafor' }).click();
-      await page.getByRole('dialog', { name: 'Photo 2 of 2 by Ben Okafor' }).waitFor();
+      await page.waitForTimeout(800);
+      await page.getByRole('dialog', { name: 'Photo 2 of 2 by Ben Okafor' }).waitFor({ timeout: 1000 });
       await page.goBack();
       await page.getByTestId('photo-viewer').waitFor({ state: 'hidden' });
       await post.waitFor();
@@ -74,6 +87,7 @@ describe('photo viewer', () => {
       await viewer.getByRole('button', { name: 'Close' }).click();
       await page.getByTestId('photo-viewer').waitFor({ state: 'hidden' });
       await post.waitFor();
+      assert.equal(pageLoads, 0, 'closing never leaves the page');
       assert.deepEqual(photoAsked, [], 'the viewer draws the photos already downloaded');
     });
     assert.deepEqual(errors, []);
