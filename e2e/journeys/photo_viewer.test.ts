@@ -64,10 +64,8 @@ describe('photo viewer', () => {
       assert.equal(await first.evaluate((el) => el === document.activeElement), true, 'focus is back on the photo');
       assert.equal(page.url(), addressBefore);
 
-      // Browser back closes it and leaves the feed where it was, also when it was opened again
-      // at once, before the entry its last closing took back was gone.
-      // A busy browser takes the closed view's entry back late: opened again meanwhile, the new
-      // view must keep its own entry.
+      // Browser back closes it and leaves the feed where it was, also when a busy browser took
+      // the last closing's entry back late and the viewer was opened again meanwhile.
       await page.evaluate(() => {
         const back = window.history.back.bind(window.history);
         window.history.back = () => void setTimeout(back, 400);
