@@ -1,5 +1,5 @@
 // Props that shape what assistive technology sees, where a platform needs them.
-import { Platform, type TextStyle } from 'react-native';
+import { Platform, type TextProps, type TextStyle } from 'react-native';
 
 /**
  * Hidden from the browser's accessibility tree. For pictures inside a named control (an avatar's
@@ -36,6 +36,16 @@ export function touchArea(drawnWidth: number, drawnHeight: number = drawnWidth) 
 export const WRAPS_IN_BROWSER = (Platform.OS === 'web' ? { whiteSpace: 'normal', textOverflow: 'clip', overflow: 'visible' } : {}) as TextStyle;
 
 /**
+ * Props, with the style WRAPS_IN_BROWSER, for a label or title that takes as many lines as its
+ * words need and breaks only between words. In the browser the one-line style with its cutting
+ * undone keeps words whole where the default would split a long one at any letter; on Android
+ * the platform hyphenates a word wider than the line (long German compounds at the largest font
+ * size) at a syllable.
+ */
+export const WRAPPING_TEXT: Pick<TextProps, 'numberOfLines' | 'android_hyphenationFrequency'> =
+  Platform.OS === 'web' ? { numberOfLines: 1 } : { android_hyphenationFrequency: 'normal' };
+
+/**
  * The toolkit's icon buttons are 40 × 40 and reach 48 only through a hit slop, which the browser
  * ignores: drawn at the touch size instead, with the room around them they had before.
  */
@@ -43,3 +53,9 @@ export const ICON_BUTTON_TOUCH = { width: MIN_TOUCH_SIZE, height: MIN_TOUCH_SIZE
 
 /** The toolkit's buttons are 40 high: their pressable content at the touch height. */
 export const BUTTON_TOUCH = { minHeight: MIN_TOUCH_SIZE } as const;
+
+/**
+ * For a title bar: its standard height, growing when its title takes further lines at a large
+ * text size rather than clipping them.
+ */
+export const GROWING_TITLE_BAR = { height: 'auto', minHeight: 64 } as const;

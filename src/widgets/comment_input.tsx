@@ -12,6 +12,7 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import type { Comment } from '../models/comment';
 import { replyTargetName } from './comment_format';
 import { growingFieldContent } from './growing_field';
+import { WRAPPING_TEXT, WRAPS_IN_BROWSER } from './accessibility_props';
 
 export interface CommentInputProps {
   /** Sends the trimmed text; resolves true once it is stored, false when sending failed. */
@@ -59,7 +60,7 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply }: Comment
     <View testID="comment-input">
       {replyTo ? (
         <View style={[styles.banner, { backgroundColor: bannerColour }]} testID="comment-reply-banner">
-          <Text style={styles.bannerText} numberOfLines={1} ellipsizeMode="tail" testID="comment-reply-to">
+          <Text style={[styles.bannerText, WRAPS_IN_BROWSER]} {...WRAPPING_TEXT} testID="comment-reply-to">
             {texts.commentReplyToPrefix + replyTargetName(replyTo)}
           </Text>
           <IconButton icon="close" size={16} style={styles.close} accessibilityLabel={texts.commentCancelReplyLabel} onPress={onCancelReply} testID="comment-reply-cancel" />

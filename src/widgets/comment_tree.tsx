@@ -2,7 +2,7 @@
 // replies below it. Items talk to no backend: every action goes to the section's handlers.
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Icon, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Icon, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';
 import { LengthCounter } from './length_counter';
 import { TEXT_BOUNDS } from './length_counter_rules';
@@ -12,11 +12,13 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import type { Comment } from '../models/comment';
 import { MyCircleAvatar } from './my_circle_avatar';
 import { MenuItems } from './menu_items';
-import { BUTTON_TOUCH, WRAPS_IN_BROWSER, MIN_TOUCH_SIZE, REPEATED_CONTROL, touchArea } from './accessibility_props';
+import { BUTTON_TOUCH, MIN_TOUCH_SIZE, REPEATED_CONTROL, touchArea, WRAPPING_TEXT, WRAPS_IN_BROWSER } from './accessibility_props';
 import { useConfirmDialog } from './confirm_dialog';
 import { authorName, commentInset, formatDate, isEdited, isInsetCapped, replyTargetName } from './comment_format';
 import { growingFieldContent } from './growing_field';
 import { fontSize } from '../theme/theme';
+import { AppButton } from './app_button';
+import { useStackedRows } from './large_text';
 
 /** The section's handlers; none of them raises, each reports its own failures. */
 export interface CommentHandlers {
@@ -74,6 +76,7 @@ export interface CommentItemProps {
 export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit, parent }: CommentItemProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
+  const stacked = useStackedRows();
   const isShown = useIsShown();
   const [editing, setEditing] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -126,8 +129,8 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
     <View style={[styles.item, { marginLeft: commentInset(depth, insetLimit) }]} testID={`comment-item-${comment.id}`}>
       {capped ? (
         <Text
-          style={[styles.answers, { color: theme.colors.onSurfaceVariant, borderLeftColor: theme.colors.outlineVariant }]}
-          numberOfLines={1}
+          style={[styles.answers, { color: theme.colors.onSurfaceVariant, borderLeftColor: theme.colors.outlineVariant }, WRAPS_IN_BROWSER]}
+          {...WRAPPING_TEXT}
           accessibilityLabel={texts.commentAnswersLabel(answeredName)}
           testID="comment-answers"
         >
@@ -210,18 +213,18 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
               />
               <LengthCounter text={editText} bound={TEXT_BOUNDS.comment} testID="comment-edit-counter" />
               <View style={styles.gap4} />
-              <View style={styles.editButtons}>
-                <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
+              <View style={[styles.editButtons, stacked && styles.stackedButtons]} testID="comment-edit-buttons">
+                <AppButton contentStyle={BUTTON_TOUCH}
                   mode="text"
                   disabled={saving}
                   onPress={cancelEdit}
                   testID="comment-edit-cancel"
                 >
                   {texts.commentCancel}
-                </Button>
-                <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER} mode="contained" disabled={saving} onPress={() => void saveEdit()} accessibilityLabel={texts.commentSave} testID="comment-edit-save">
+                </AppButton>
+                <AppButton contentStyle={BUTTON_TOUCH} mode="contained" disabled={saving} onPress={() => void saveEdit()} accessibilityLabel={texts.commentSave} testID="comment-edit-save">
                   {saving ? <ActivityIndicator size={16} style={styles.spinner16} testID="comment-edit-saving" /> : texts.commentSave}
-                </Button>
+                </AppButton>
               </View>
             </View>
           ) : (
@@ -230,17 +233,17 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
                 {comment.content}
               </Text>
               <View style={styles.gap2} />
-              <Button
+              <AppButton
                 mode="text"
                 compact
                 style={styles.replyButton}
                 contentStyle={styles.replyContent}
-                labelStyle={[styles.replyLabel, WRAPS_IN_BROWSER]}
+                labelStyle={styles.replyLabel}
                 onPress={() => handlers.onReply(comment)}
                 testID="comment-reply"
               >
                 {texts.commentReplyButton}
-              </Button>
+              </AppButton>
             </>
           )}
         </View>
@@ -276,6 +279,7 @@ const styles = StyleSheet.create({
   gap4: { height: 4 },
   editField: { maxHeight: 4 * 20 + 16 },
   editButtons: { flexDirection: 'row', justifyContent: 'flex-end' },
+  stackedButtons: { flexDirection: 'column', alignItems: 'flex-end', gap: 8 },
   spinner16: { width: 16, height: 16 },
   // The label where it was drawn at 24 high, its touch area 48 × 48.
   replyButton: { alignSelf: 'flex-start', minWidth: 0, marginHorizontal: 0, marginVertical: -(MIN_TOUCH_SIZE - 24) / 2 },

@@ -1,8 +1,11 @@
 // A modal question with a cancel and a confirm button.
 import React, { useCallback, useRef, useState } from 'react';
-import { Button, Dialog, Text, useTheme } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Dialog, Text, useTheme } from 'react-native-paper';
 import { ModalDialog } from './modal_dialog';
-import { BUTTON_TOUCH, WRAPS_IN_BROWSER } from './accessibility_props';
+import { BUTTON_TOUCH } from './accessibility_props';
+import { AppButton } from './app_button';
+import { useStackedRows } from './large_text';
 
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -23,6 +26,7 @@ export interface ConfirmDialogProps {
 
 export function ConfirmDialog(props: ConfirmDialogProps) {
   const theme = useTheme();
+  const stacked = useStackedRows();
   const colours = props.destructive ? { buttonColor: theme.colors.error, textColor: theme.colors.onError } : {};
   return (
     <ModalDialog visible={props.visible} label={props.title} dismissLabel={props.cancelLabel} onDismiss={props.onDismiss ?? props.onCancel} testID={props.testID}>
@@ -30,11 +34,11 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       <Dialog.Content>
         <Text variant="bodyMedium">{props.message}</Text>
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER} mode="text" onPress={props.onCancel} testID={`${props.testID}-cancel`}>
+      <Dialog.Actions style={stacked ? styles.stackedActions : undefined} testID={`${props.testID}-actions`}>
+        <AppButton contentStyle={BUTTON_TOUCH} mode="text" style={stacked ? styles.stackedFirst : undefined} onPress={props.onCancel} testID={`${props.testID}-cancel`}>
           {props.cancelLabel}
-        </Button>
-        <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
+        </AppButton>
+        <AppButton contentStyle={BUTTON_TOUCH}
           mode="contained"
           {...colours}
           onPress={props.onConfirm}
@@ -43,7 +47,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
           testID={`${props.testID}-confirm`}
         >
           {props.confirmLabel}
-        </Button>
+        </AppButton>
       </Dialog.Actions>
     </ModalDialog>
   );
@@ -75,3 +79,9 @@ export function useConfirmDialog(texts: ConfirmDialogTexts, options: Pick<Confir
   const dialog = <ConfirmDialog {...texts} {...options} visible={visible} onCancel={() => close(false)} onConfirm={() => close(true)} onDismiss={() => close(null)} />;
   return { ask, dialog };
 }
+
+const styles = StyleSheet.create({
+  // At a large font size the buttons stand one above the other, at the side they stood on.
+  stackedActions: { flexDirection: 'column', alignItems: 'flex-end' },
+  stackedFirst: { marginRight: 0, marginBottom: 8 },
+});

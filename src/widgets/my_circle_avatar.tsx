@@ -21,6 +21,14 @@ export function initialsFontSize(radius: number): number {
   return radius / 2 + 8;
 }
 
+/**
+ * How far the initials follow the system's font size: until two wide letters fill the circle's
+ * width, which clips them beyond. The name beside every avatar carries the larger text.
+ */
+export function initialsMaxScale(radius: number): number {
+  return Math.max(1, (1.2 * radius) / initialsFontSize(radius));
+}
+
 // Per client: the prefix is asked for on every avatar drawn.
 const prefixes = new WeakMap<object, string>();
 
@@ -141,7 +149,7 @@ export function MyCircleAvatar({ profile, radius, testID = 'circle-avatar' }: My
   return (
     <View style={[circle, styles.center]} {...HIDDEN_IN_BROWSER} testID={initials ? `${testID}-initials` : `${testID}-plain`}>
       {initials ? (
-        <Text style={{ fontSize: initialsFontSize(radius), color: theme.colors.onPrimaryContainer }} numberOfLines={1}>
+        <Text style={{ fontSize: initialsFontSize(radius), color: theme.colors.onPrimaryContainer }} numberOfLines={1} maxFontSizeMultiplier={initialsMaxScale(radius)}>
           {initials}
         </Text>
       ) : null}

@@ -1,10 +1,11 @@
 // Pieces the three account screens share: the centred form column, fields, the busy-aware main button.
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, TextInput, useTheme } from 'react-native-paper';
+import { TextInput, useTheme } from 'react-native-paper';
 import { authErrorMessage } from '../../backend/errors';
 import { useShowMessage } from '../../widgets/messages';
-import { BUTTON_TOUCH, WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
+import { BUTTON_TOUCH } from '../../widgets/accessibility_props';
+import { AppButton } from '../../widgets/app_button';
 
 /** True while the component is shown; checked after each awaited step. */
 export function useMountedRef(): React.RefObject<boolean> {
@@ -125,7 +126,7 @@ interface MainButtonProps {
 export function MainButton({ label, busy, onPress, testID }: MainButtonProps) {
   const theme = useTheme();
   return (
-    <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
+    <AppButton contentStyle={BUTTON_TOUCH}
       mode="contained"
       onPress={onPress}
       disabled={busy}
@@ -139,7 +140,7 @@ export function MainButton({ label, busy, onPress, testID }: MainButtonProps) {
       ) : (
         label
       )}
-    </Button>
+    </AppButton>
   );
 }
 

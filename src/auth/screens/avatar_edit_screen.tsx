@@ -1,7 +1,7 @@
 // Picking, cropping and uploading one's avatar. The screen's texts are German in both languages.
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
 import { Image } from 'expo-image';
 import { useNavigation, useRoute } from '@react-navigation/native';
@@ -18,7 +18,9 @@ import { goBackWithResult } from '../../navigation/hand_back';
 import { avatarObjects, type AvatarObject } from './avatar_paths';
 import { fileExtensionOf } from '../../models/picked_photo';
 import { BackAction } from '../../widgets/back_action';
-import { BUTTON_TOUCH, WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
+import { BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
+import { AppButton } from '../../widgets/app_button';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 export const AVATAR_EDIT_TEXTS = {
   title: 'Profilbild bearbeiten',
@@ -154,9 +156,9 @@ export function AvatarEditScreen() {
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
+      <Appbar.Header style={GROWING_TITLE_BAR}>
         {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={AVATAR_EDIT_TEXTS.title} />
+        <ScreenTitle title={AVATAR_EDIT_TEXTS.title} />
       </Appbar.Header>
       <View style={styles.body}>
         <View style={styles.preview}>
@@ -168,7 +170,7 @@ export function AvatarEditScreen() {
             <Text>{AVATAR_EDIT_TEXTS.nothingPicked}</Text>
           )}
         </View>
-        <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
+        <AppButton contentStyle={BUTTON_TOUCH}
           mode="outlined"
           icon="image-multiple"
           onPress={pick}
@@ -176,9 +178,9 @@ export function AvatarEditScreen() {
           testID="avatar-edit-pick"
         >
           {AVATAR_EDIT_TEXTS.pick}
-        </Button>
+        </AppButton>
         <View style={styles.gap} />
-        <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
+        <AppButton contentStyle={BUTTON_TOUCH}
           mode="contained"
           icon={uploading ? () => <ActivityIndicator size={18} style={styles.spinner} testID="avatar-edit-uploading" /> : 'cloud-upload'}
           onPress={save}
@@ -186,7 +188,7 @@ export function AvatarEditScreen() {
           testID="avatar-edit-save"
         >
           {AVATAR_EDIT_TEXTS.save}
-        </Button>
+        </AppButton>
       </View>
     </View>
   );

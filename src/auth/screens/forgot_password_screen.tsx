@@ -9,7 +9,8 @@ import type { RootStackParamList } from '../../navigation/navigation';
 import { authRedirectUrl } from '../../platform/auth_redirect';
 import { AccountField, AccountForm, MainButton, useAccountRequest } from './account_form';
 import { BackAction } from '../../widgets/back_action';
-import { WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
+import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 export const RESET_MESSAGES = {
   missingEmail: 'Please enter your email.',
@@ -37,9 +38,9 @@ export function ForgotPasswordScreen() {
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
+      <Appbar.Header style={GROWING_TITLE_BAR}>
         {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} testID="back" /> : null}
-        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={texts.forgotPasswordTitle} />
+        <ScreenTitle title={texts.forgotPasswordTitle} />
       </Appbar.Header>
       <AccountForm>
         <AccountField

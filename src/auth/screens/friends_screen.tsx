@@ -1,7 +1,7 @@
 // The friend requests addressed to the signed-in user and their friends: accept, remove, open, invite.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, IconButton, List, Text } from 'react-native-paper';
+import { Appbar, IconButton, List, Text } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { currentSession, getBackendClient } from '../../backend/client';
@@ -18,8 +18,11 @@ import { MyCircleAvatar } from '../../widgets/my_circle_avatar';
 import { useShowMessage } from '../../widgets/messages';
 import { sharedProfileLink } from '../../platform/shared_profile_link';
 import { BackAction } from '../../widgets/back_action';
-import { BUTTON_TOUCH, ICON_BUTTON_TOUCH, WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
+import { BUTTON_TOUCH, ICON_BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { breakableInBrowser } from '../../l10n/soft_hyphens';
+import { AppButton } from '../../widgets/app_button';
+import { useStackedRows, useTextGrowth } from '../../widgets/large_text';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 // The same in both languages.
 export const LIST_ERROR_PREFIX = 'Error: ';
@@ -68,6 +71,9 @@ function ListArea(props: {
 }
 
 export function FriendsScreen() {
+  const stacked = useStackedRows();
+  // The request cards hold a name and a button: wider and the strip taller as the text grows.
+  const growth = useTextGrowth();
   const navigation = useNavigation();
   const texts = useAppLocalizations();
   const showMessage = useShowMessage();
@@ -124,12 +130,12 @@ export function FriendsScreen() {
   const createFriendWidget = (entry: Friends) => {
     const name = fullName(entry.profile);
     return (
-      <View key={`${entry.user_id}>${entry.friend_id}`} style={styles.card} testID="friend-request-card">
+      <View key={`${entry.user_id}>${entry.friend_id}`} style={[styles.card, { width: CARD_WIDTH * growth }]} testID="friend-request-card">
         <MyCircleAvatar profile={entry.profile} radius={25} />
         <Text style={styles.cardName} numberOfLines={2} testID="friend-request-name">
           {name}
         </Text>
-        <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
+        <AppButton contentStyle={BUTTON_TOUCH}
           mode="contained-tonal"
           compact
           disabled={changing}
@@ -138,7 +144,7 @@ export function FriendsScreen() {
           testID="friend-request-accept"
         >
           {ACCEPT}
-        </Button>
+        </AppButton>
       </View>
     );
   };
@@ -179,9 +185,9 @@ export function FriendsScreen() {
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
+      <Appbar.Header style={GROWING_TITLE_BAR}>
         {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={texts.friendsTitle} />
+        <ScreenTitle title={texts.friendsTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.heading} accessibilityRole="header" aria-level={2} accessibilityLabel={texts.friendRequestsHeading}>
@@ -189,20 +195,20 @@ export function FriendsScreen() {
         </Text>
         <ListArea future={requests} empty={texts.noFriendRequests} testID="friend-requests">
           {(entries) => (
-            <ScrollView horizontal style={styles.strip} contentContainerStyle={styles.stripContent} testID="friend-requests-strip">
+            <ScrollView horizontal style={[styles.strip, { height: STRIP_HEIGHT * growth }]} contentContainerStyle={styles.stripContent} testID="friend-requests-strip">
               {entries.map(createFriendWidget)}
             </ScrollView>
           )}
         </ListArea>
         <View style={styles.gap} />
         <View style={styles.box}>
-          <View style={styles.boxHeader}>
+          <View style={[styles.boxHeader, stacked && styles.stackedHeader]} testID="friends-box-header">
             <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
               {texts.friendsHeading}
             </Text>
-            <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER} mode="text" icon="share-variant" onPress={shareProfileLink} accessibilityLabel={INVITE_FRIEND} testID="invite-friend">
+            <AppButton contentStyle={BUTTON_TOUCH} mode="text" icon="share-variant" onPress={shareProfileLink} accessibilityLabel={INVITE_FRIEND} testID="invite-friend">
               {INVITE_FRIEND}
-            </Button>
+            </AppButton>
           </View>
           <ListArea future={friends} empty={NO_FRIENDS_YET} testID="friends">
             {(entries) => entries.map(friendEntry)}
@@ -223,6 +229,9 @@ export function FriendsScreen() {
   );
 }
 
+const CARD_WIDTH = 130;
+const STRIP_HEIGHT = 200;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: 16 },
@@ -230,10 +239,10 @@ const styles = StyleSheet.create({
   spinner: { marginVertical: 16 },
   message: { marginVertical: 12 },
   // Only a height: with flex as well react-native-web collapses the box inside the scroll view.
-  strip: { height: 200, marginTop: 8 },
+  strip: { height: STRIP_HEIGHT, marginTop: 8 },
   stripContent: { gap: 10, alignItems: 'center' },
   card: {
-    width: 130,
+    width: CARD_WIDTH,
     backgroundColor: 'white',
     borderRadius: 10,
     padding: 10,
@@ -244,6 +253,7 @@ const styles = StyleSheet.create({
   gap: { height: 10 },
   box: { backgroundColor: 'white', borderRadius: 10, padding: 8 },
   boxHeader: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
+  stackedHeader: { flexDirection: 'column', alignItems: 'flex-start' },
   // On a narrow window (large text) the remove button moves below the entry rather than squeezing it.
   entry: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'flex-end' },
   entryOpen: { flexGrow: 1, flexShrink: 1, flexBasis: 180 },

@@ -16,7 +16,8 @@ import { MyBottomNavigationBar } from '../../widgets/my_bottom_navigation_bar';
 import { MyDrawer } from '../../widgets/my_drawer';
 import { deletePostAndPhotos } from '../../services/post_removal';
 import { FocusAwareCell } from '../../widgets/focus_aware_cell';
-import { ICON_BUTTON_TOUCH, WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
+import { ICON_BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 /** The feed's columns: the post, its photos and its author, embedded through their foreign keys. */
 export const POSTS_SELECT =
@@ -201,12 +202,12 @@ export function HomeScreen() {
       style={styles.clip}
     >
       <View style={styles.screen}>
-        <Appbar.Header>
+        <Appbar.Header style={GROWING_TITLE_BAR}>
           {/* On a very narrow window (a phone at 200 % zoom) the title needs the room. */}
           {windowWidth >= NARROW_WIDTH ? (
             <Image source={require('../../../assets/images/ic_launcher.png')} style={styles.launcher} accessibilityIgnoresInvertColors />
           ) : null}
-          <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={texts.appTitle} />
+          <ScreenTitle title={texts.appTitle} />
           {Platform.OS === 'web' ? (
             // Browsers have no pull-down gesture; the same refresh as a button.
             <Appbar.Action style={ICON_BUTTON_TOUCH} icon="refresh" accessibilityLabel={texts.feedRefreshLabel} onPress={handleRefresh} testID="feed-refresh" />

@@ -1,14 +1,16 @@
 // Signing in. Success changes the client's session; the gate then shows the home screen by itself.
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { getBackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/navigation';
 import { AccountField, AccountForm, MainButton, useAccountRequest, type AccountFieldHandle } from './account_form';
-import { BUTTON_TOUCH, WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
+import { BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
+import { AppButton } from '../../widgets/app_button';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 // Messages after an action are English in both languages.
 export const LOGIN_MESSAGES = {
@@ -37,8 +39,8 @@ export function LoginScreen() {
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
-        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={texts.loginTitle} />
+      <Appbar.Header style={GROWING_TITLE_BAR}>
+        <ScreenTitle title={texts.loginTitle} />
       </Appbar.Header>
       <AccountForm>
         <AccountField
@@ -62,7 +64,7 @@ export function LoginScreen() {
           onSubmitEditing={() => void login()}
         />
         <MainButton label={texts.loginButton} busy={request.busy} onPress={() => void login()} testID="login-submit" />
-        <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
+        <AppButton contentStyle={BUTTON_TOUCH}
           mode="text"
           disabled={request.busy}
           onPress={() => navigation.push('SignUp')}
@@ -71,8 +73,8 @@ export function LoginScreen() {
           style={styles.secondary}
         >
           {texts.createAccountButton}
-        </Button>
-        <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
+        </AppButton>
+        <AppButton contentStyle={BUTTON_TOUCH}
           mode="text"
           disabled={request.busy}
           onPress={() => navigation.push('ForgotPassword', { initialEmail: email.trim() })}
@@ -81,7 +83,7 @@ export function LoginScreen() {
           style={styles.secondary}
         >
           {texts.forgotPasswordButton}
-        </Button>
+        </AppButton>
       </AccountForm>
     </View>
   );

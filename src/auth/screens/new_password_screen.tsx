@@ -8,7 +8,8 @@ import { getBackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { AccountField, AccountForm, MainButton, useAccountRequest, useMountedRef, type AccountFieldHandle } from './account_form';
 import { SIGN_UP_MESSAGES } from './signup_screen';
-import { WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
+import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 /** English in both languages, as the other account screens' messages. */
 export const NEW_PASSWORD_FAILED = 'Could not change password. Please try again.';
@@ -43,9 +44,9 @@ export function NewPasswordScreen() {
 
   return (
     <View style={styles.fill} testID="new-password-screen">
-      <Appbar.Header>
+      <Appbar.Header style={GROWING_TITLE_BAR}>
         {navigation.canGoBack() ? <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} testID="back" /> : null}
-        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={texts.newPasswordTitle} />
+        <ScreenTitle title={texts.newPasswordTitle} />
       </Appbar.Header>
       <AccountForm>
         <AccountField

@@ -1,7 +1,7 @@
 // Editing one's own names, and the way to the avatar editor. The screen's texts are German in both languages.
 import React, { useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { Appbar, Text, TextInput } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
 import { LengthCounter } from '../../widgets/length_counter';
 import { TEXT_BOUNDS } from '../../widgets/length_counter_rules';
@@ -16,7 +16,9 @@ import type { RootStackParamList } from '../../navigation/navigation';
 import { useLatestFuture } from '../../hooks/use_latest_future';
 import { MyCircleAvatar } from '../../widgets/my_circle_avatar';
 import { BackAction } from '../../widgets/back_action';
-import { BUTTON_TOUCH, WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
+import { BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
+import { AppButton } from '../../widgets/app_button';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 export const PROFILE_EDIT_TEXTS = {
   title: 'Profil Bearbeiten',
@@ -101,7 +103,7 @@ export function ProfileEditScreen() {
     return (
       <View style={styles.fill}>
         {/* The browser has no back button of the app's own: without one a failed load would trap the user. */}
-        {Platform.OS === 'web' && back ? <Appbar.Header>{back}</Appbar.Header> : null}
+        {Platform.OS === 'web' && back ? <Appbar.Header style={GROWING_TITLE_BAR}>{back}</Appbar.Header> : null}
         <View style={styles.center} testID="profile-edit-loading">
           <ActivityIndicator size="large" accessibilityLabel={texts.loadingLabel} />
         </View>
@@ -111,9 +113,9 @@ export function ProfileEditScreen() {
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
+      <Appbar.Header style={GROWING_TITLE_BAR}>
         {back}
-        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={PROFILE_EDIT_TEXTS.title} />
+        <ScreenTitle title={PROFILE_EDIT_TEXTS.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Pressable
@@ -151,9 +153,9 @@ export function ProfileEditScreen() {
           testID="profile-edit-last-name"
         />
         <LengthCounter text={lastName} bound={TEXT_BOUNDS.name} testID="profile-edit-last-name-counter" />
-        <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER} mode="contained" onPress={save} disabled={saving} loading={saving} style={styles.save} testID="profile-edit-save">
+        <AppButton contentStyle={BUTTON_TOUCH} mode="contained" onPress={save} disabled={saving} loading={saving} style={styles.save} testID="profile-edit-save">
           {PROFILE_EDIT_TEXTS.save}
-        </Button>
+        </AppButton>
       </ScrollView>
     </View>
   );

@@ -1,7 +1,7 @@
 // One person's profile: avatar and name, and either editing one's own profile or the friendship control.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
 import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
@@ -16,8 +16,10 @@ import type { RootStackParamList } from '../../navigation/navigation';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { MyCircleAvatar } from '../../widgets/my_circle_avatar';
 import { BackAction } from '../../widgets/back_action';
-import { BUTTON_TOUCH, WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
+import { BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { breakableInBrowser } from '../../l10n/soft_hyphens';
+import { AppButton } from '../../widgets/app_button';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 /** The same in both languages. */
 export const PROFILE_ERROR_PREFIX = 'Error: ';
@@ -139,14 +141,14 @@ export function ProfileView() {
   let control: React.ReactNode = null;
   if (own) {
     control = (
-      <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
+      <AppButton contentStyle={BUTTON_TOUCH}
         mode="contained"
         onPress={() => navigation.dispatch(StackActions.push('ProfileEdit'))}
         accessibilityLabel={texts.editProfile}
         testID="profile-edit-button"
       >
         {texts.editProfile}
-      </Button>
+      </AppButton>
     );
   } else if (status.state === 'running') {
     control = <ActivityIndicator accessibilityLabel={texts.loadingLabel} testID="friendship-loading" />;
@@ -157,19 +159,19 @@ export function ProfileView() {
       shown.kind === 'text' ? (
         <Text testID="friendship-text">{shown.text}</Text>
       ) : (
-        <Button contentStyle={BUTTON_TOUCH}
+        <AppButton contentStyle={BUTTON_TOUCH}
           mode="contained"
           disabled={!shown.enabled}
           // A status the button only shows (pending, declined, friends) in a calm tone that still
           // reads at full contrast; the toolkit's disabled colours are too faint for text.
           style={shown.enabled ? undefined : { backgroundColor: theme.colors.secondaryContainer }}
-          labelStyle={shown.enabled ? WRAPS_IN_BROWSER : [WRAPS_IN_BROWSER, { color: theme.colors.onSecondaryContainer }]}
+          labelStyle={shown.enabled ? undefined : { color: theme.colors.onSecondaryContainer }}
           onPress={() => setAsking(true)}
           accessibilityLabel={shown.label}
           testID="friendship-button"
         >
           {breakableInBrowser(shown.label)}
-        </Button>
+        </AppButton>
       );
   }
 
@@ -195,9 +197,9 @@ export function ProfileView() {
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
+      <Appbar.Header style={GROWING_TITLE_BAR}>
         {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={texts.profileTitle} />
+        <ScreenTitle title={texts.profileTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.area}>{area}</ScrollView>
       <ConfirmDialog

@@ -3,7 +3,7 @@
 // written, what it wrote is removed again, so the feed never shows a half-published post.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { StorageApiError } from '@supabase/supabase-js';
@@ -22,7 +22,9 @@ import { deletePostAndPhotos } from '../../services/post_removal';
 import { forgetComposerDraft, keepComposerDraft, readComposerDraft } from '../../platform/composer_draft';
 import { photoContentType, photoObjectPath } from './share_post_rules';
 import { BackAction } from '../../widgets/back_action';
-import { BUTTON_TOUCH, WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
+import { BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
+import { AppButton } from '../../widgets/app_button';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 // German in both languages.
 export const PUBLISH_BUTTON = 'Post veröffentlichen';
@@ -199,9 +201,9 @@ export function SharePostScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
+      <Appbar.Header style={GROWING_TITLE_BAR}>
         {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={texts.sharePostTitle} />
+        <ScreenTitle title={texts.sharePostTitle} />
       </Appbar.Header>
       <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -213,7 +215,7 @@ export function SharePostScreen() {
             // Opened empty from the bar, the person came to write.
             autoFocus={initial.text === '' && initial.images.length === 0}
           />
-          <Button contentStyle={BUTTON_TOUCH} labelStyle={WRAPS_IN_BROWSER}
+          <AppButton contentStyle={BUTTON_TOUCH}
             mode="contained"
             onPress={submitPost}
             disabled={isSaving}
@@ -222,7 +224,7 @@ export function SharePostScreen() {
             testID="share-post-submit"
           >
             {isSaving ? PUBLISHING_BUTTON : PUBLISH_BUTTON}
-          </Button>
+          </AppButton>
         </ScrollView>
       </SafeAreaView>
     </View>

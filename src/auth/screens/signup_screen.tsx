@@ -7,7 +7,8 @@ import { getBackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { AccountField, AccountForm, MainButton, useAccountRequest, type AccountFieldHandle } from './account_form';
 import { BackAction } from '../../widgets/back_action';
-import { WRAPS_IN_BROWSER } from '../../widgets/accessibility_props';
+import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 export const SIGN_UP_MESSAGES = {
   missingFields: 'Please fill in all fields.',
@@ -42,9 +43,9 @@ export function SignUpScreen() {
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
+      <Appbar.Header style={GROWING_TITLE_BAR}>
         {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} testID="back" /> : null}
-        <Appbar.Content titleStyle={WRAPS_IN_BROWSER} title={texts.signUpTitle} />
+        <ScreenTitle title={texts.signUpTitle} />
       </Appbar.Header>
       <AccountForm>
         <AccountField

@@ -1,0 +1,120 @@
+// Android's largest font size (scale 2) on a phone, in German, whose words are long: no label or
+// title is held to one line (Android would cut it with an ellipsis), and rows of controls stand
+// one above the other, while at the standard size they stay side by side.
+import React, { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { screen, within, type ReactTestInstance } from '@testing-library/react-native';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { installBackendClient, setBackendClient } from '../../backend/client';
+import { createNamedUser, createTestClient, insertFriendship } from '../../testing/backend';
+import { renderWithApp } from '../../testing/app_wrapper';
+import { restoreFontScale, setFontScale } from '../../testing/font_scale';
+import { AppLocalizationsDe as t } from '../../l10n/app_localizations_de';
+import { ConfirmDialog } from '../../widgets/confirm_dialog';
+import { LoginScreen } from './login_screen';
+import { SignUpScreen } from './signup_screen';
+import { ForgotPasswordScreen } from './forgot_password_screen';
+import { NewPasswordScreen } from './new_password_screen';
+import { FriendsScreen } from './friends_screen';
+import { ProfileView } from './profile_view';
+
+afterEach(() => {
+  setBackendClient(null);
+  restoreFontScale();
+});
+
+function Opener({ userId }: { userId: string }) {
+  const navigation = useNavigation();
+  useEffect(() => navigation.dispatch(StackActions.push('Profile', { userId })), [navigation, userId]);
+  return null;
+}
+
+/** Shows a screen in German; resolves once the texts that matter are drawn. */
+const screensShown: [string, () => Promise<void>, string[]][] = [
+  ['login', async () => void renderWithApp(<LoginScreen />, { texts: t }), [t.loginTitle, t.loginButton, t.createAccountButton, t.forgotPasswordButton]],
+  ['sign-up', async () => void renderWithApp(<SignUpScreen />, { texts: t }), [t.signUpTitle]],
+  ['forgot password', async () => void renderWithApp(<ForgotPasswordScreen />, { texts: t }), [t.forgotPasswordTitle, t.sendResetEmailButton]],
+  ['new password', async () => void renderWithApp(<NewPasswordScreen />, { texts: t }), [t.newPasswordTitle]],
+  [
+    'a profile with a request pending',
+    async () => {
+      const me = await createNamedUser('Anna', 'Berg');
+      const other = await createNamedUser('Maximilian', 'Schwarzenberger');
+      await insertFriendship(me.id, other.id, 'pending');
+      await installBackendClient(me.client);
+      renderWithApp(<Opener userId={other.id} />, { texts: t, screens: { Profile: ProfileView } });
+      await screen.findByText(t.friendRequestPending);
+    },
+    [t.profileTitle, t.friendRequestPending],
+  ],
+  [
+    'friends',
+    async () => {
+      const me = await createNamedUser('Mia', 'Lang');
+      await installBackendClient(me.client);
+      renderWithApp(<FriendsScreen />, { texts: t });
+      await screen.findByTestId('friends-message');
+      await screen.findByTestId('friend-requests-message');
+    },
+    [t.friendsTitle, 'Freund einladen'],
+  ],
+];
+
+/** Texts that Android would cut: held to one line while free to grow with the font size. */
+function cutTexts(root: ReactTestInstance): string[] {
+  const texts = root.findAll((node) => typeof node.type === 'string' && node.type === 'Text', { deep: true });
+  return texts
+    .filter((node) => node.props.numberOfLines === 1 && !(node.props.maxFontSizeMultiplier >= 1))
+    .map((node) => within(node).queryAllByText(/./).map((n) => String(n.props.children)).join('') || String(node.props.children));
+}
+
+describe('at font scale 2 in German', () => {
+  test.each(screensShown)('%s: titles and button labels may take further lines', async (_name, show, expected) => {
+    setBackendClient(createTestClient());
+    setFontScale(2);
+    await show();
+    for (const text of expected) {
+      for (const node of screen.getAllByText(text)) {
+        expect([text, node.props.numberOfLines, node.props.ellipsizeMode]).toEqual([text, undefined, undefined]);
+      }
+    }
+    const controls = [...screen.getAllByRole('button'), ...screen.getAllByRole('header')];
+    expect(controls.flatMap(cutTexts)).toEqual([]);
+  });
+});
+
+const direction = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).flexDirection;
+
+describe('rows of controls', () => {
+  const rows: [string, () => Promise<void>, string][] = [
+    [
+      'a question\'s buttons',
+      async () =>
+        void renderWithApp(
+          <ConfirmDialog visible title={t.addFriend} message={t.addFriendQuestion} cancelLabel={t.addFriendCancel} confirmLabel={t.addFriendConfirm} onCancel={() => {}} onConfirm={() => {}} testID="q" />,
+          { texts: t },
+        ),
+      'q-actions',
+    ],
+    [
+      'the friends heading and "Freund einladen"',
+      async () => {
+        const me = await createNamedUser('Mia', 'Lang');
+        await installBackendClient(me.client);
+        renderWithApp(<FriendsScreen />, { texts: t });
+        await screen.findByTestId('friends-message');
+        await screen.findByTestId('friend-requests-message');
+      },
+      'friends-box-header',
+    ],
+  ];
+
+  test.each(rows)('%s: side by side at the standard size, stacked at scale 2', async (_name, show, testID) => {
+    setBackendClient(createTestClient());
+    setFontScale(1);
+    await show();
+    expect(direction(testID)).toBe('row');
+    setFontScale(2);
+    expect(direction(testID)).toBe('column');
+  });
+});
