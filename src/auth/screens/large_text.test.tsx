@@ -3,7 +3,8 @@
 // one above the other, while at the standard size they stay side by side.
 import React, { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
-import { screen, within, type ReactTestInstance } from '@testing-library/react-native';
+import { screen, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { installBackendClient, setBackendClient } from '../../backend/client';
 import { createNamedUser, createTestClient, insertFriendship } from '../../testing/backend';
@@ -62,7 +63,7 @@ const screensShown: [string, () => Promise<void>, string[]][] = [
 
 /** Texts that Android would cut: held to one line while free to grow with the font size. */
 function cutTexts(root: ReactTestInstance): string[] {
-  const texts = root.findAll((node) => typeof node.type === 'string' && node.type === 'Text', { deep: true });
+  const texts = root.findAll((node) => (node.type as unknown) === 'Text', { deep: true });
   return texts
     .filter((node) => node.props.numberOfLines === 1 && !(node.props.maxFontSizeMultiplier >= 1))
     .map((node) => within(node).queryAllByText(/./).map((n) => String(n.props.children)).join('') || String(node.props.children));
