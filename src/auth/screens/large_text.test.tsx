@@ -3,7 +3,7 @@
 // one above the other, while at the standard size they stay side by side.
 import React, { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
-import { screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { installBackendClient, setBackendClient } from '../../backend/client';
@@ -12,6 +12,8 @@ import { renderWithApp } from '../../testing/app_wrapper';
 import { restoreFontScale, setFontScale } from '../../testing/font_scale';
 import { AppLocalizationsDe as t } from '../../l10n/app_localizations_de';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
+import { CommentTreeWidget } from '../../widgets/comment_tree';
+import { Comment } from '../../models/comment';
 import { LoginScreen } from './login_screen';
 import { SignUpScreen } from './signup_screen';
 import { ForgotPasswordScreen } from './forgot_password_screen';
@@ -61,7 +63,7 @@ const screensShown: [string, () => Promise<void>, string[]][] = [
   ],
 ];
 
-/** Texts that Android would cut: held to one line while free to grow with the font size. */
+/** Texts that Android would cut: held to one line while free to grow with the font size (a text whose growth is capped, as in a field's label, fits its box). */
 function cutTexts(root: ReactTestInstance): string[] {
   const texts = root.findAll((node) => (node.type as unknown) === 'Text', { deep: true });
   return texts
@@ -70,7 +72,7 @@ function cutTexts(root: ReactTestInstance): string[] {
 }
 
 describe('at font scale 2 in German', () => {
-  test.each(screensShown)('%s: titles and button labels may take further lines', async (_name, show, expected) => {
+  test.each(screensShown)('%s: titles, button labels and every other text may take further lines', async (_name, show, expected) => {
     setBackendClient(createTestClient());
     setFontScale(2);
     await show();
@@ -79,8 +81,7 @@ describe('at font scale 2 in German', () => {
         expect([text, node.props.numberOfLines, node.props.ellipsizeMode]).toEqual([text, undefined, undefined]);
       }
     }
-    const controls = [...screen.getAllByRole('button'), ...screen.getAllByRole('header')];
-    expect(controls.flatMap(cutTexts)).toEqual([]);
+    expect(cutTexts(screen.root)).toEqual([]);
   });
 });
 
@@ -107,6 +108,17 @@ describe('rows of controls', () => {
         await screen.findByTestId('friend-requests-message');
       },
       'friends-box-header',
+    ],
+    [
+      'a comment\'s edit buttons',
+      async () => {
+        const comment = Comment.fromJson({ id: 'c1', post_id: 1, user_id: 'u1', parent_id: null, content: 'Hallo', created_at: '2025-03-07T13:05:00Z', profiles: { first_name: 'Anna', last_name: 'Berg' } });
+        const handlers = { onReply: () => {}, onEdit: async () => {}, onDelete: async () => {}, onProfileTap: () => {} };
+        renderWithApp(<CommentTreeWidget comments={[comment]} userId="u1" handlers={handlers} depth={0} />, { texts: t });
+        fireEvent.press(screen.getByLabelText(t.commentMenuLabel));
+        fireEvent.press(await screen.findByTestId('comment-menu-edit'));
+      },
+      'comment-edit-buttons',
     ],
   ];
 
