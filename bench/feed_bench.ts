@@ -112,6 +112,30 @@ const FIRST_POST_PROBE = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
+// BENCH_TRACE=1: notes when the page reads its stores, deciphers, asks the network and evaluates the
+// app's script, so each opening can print where its time went before the feed request.
+const TRACE_PROBE = `(() => {
+  const log = (window.__openTrace = []);
+  const note = (what) => log.push([performance.now(), what]);
+  const wrap = (owner, name, label) => {
+    const original = owner[name];
+    owner[name] = function (...args) {
+      note(label(args) + ' start');
+      const result = original.apply(this, args);
+      if (result && typeof result.then === 'function') result.then(() => note(label(args) + ' end'), () => note(label(args) + ' failed'));
+      else if (result && 'onsuccess' in result) result.addEventListener('success', () => note(label(args) + ' end'));
+      return result;
+    };
+  };
+  wrap(IDBFactory.prototype, 'open', (a) => 'idb open ' + a[0]);
+  wrap(IDBObjectStore.prototype, 'get', (a) => 'idb get ' + a[0]);
+  wrap(IDBObjectStore.prototype, 'put', (a) => 'idb put ' + a[0]);
+  wrap(SubtleCrypto.prototype, 'decrypt', () => 'decrypt');
+  wrap(window, 'fetch', (a) => 'fetch ' + String(a[0] && a[0].url ? a[0].url : a[0]).replace(/^https?:\\/\\/[^/]+/, '').slice(0, 60));
+  document.addEventListener('DOMContentLoaded', () => note('DOMContentLoaded'));
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) note('long task ' + e.duration.toFixed(0) + ' ms from ' + e.startTime.toFixed(0)); }).observe({ type: 'longtask', buffered: true });
+})()`;
+
 const READ_TIMES = `(() => {
   const feed = performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/posts'));
   const script = performance.getEntriesByType('resource').find((e) => e.name.includes('/_expo/static/js/') && e.name.endsWith('.js'));
@@ -202,6 +226,10 @@ async function measure(page: Page, log: RequestLog, name: string, open: () => Pr
   const t = (await page.evaluate(READ_TIMES)) as PageTimes;
   const at = (v: number | null) => (v === null ? '–' : `${v.toFixed(0)} ms`);
   console.log(`${name}: script loaded ${at(t.scriptEnd)}, feed request ${at(t.feedStart)} to ${at(t.feedEnd)}, first post ${at(t.firstPost)}`);
+  if (process.env.BENCH_TRACE) {
+    const trace = (await page.evaluate('window.__openTrace || []')) as [number, string][];
+    for (const [ms, what] of trace.filter(([ms]) => ms <= (t.firstPost ?? Infinity))) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${what}`);
+  }
   return {
     name,
     navToFirstPost: t.firstPost,
@@ -412,6 +440,7 @@ async function main(): Promise<void> {
 
     const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
     await context.addInitScript(FIRST_POST_PROBE);
+    if (process.env.BENCH_TRACE) await context.addInitScript(TRACE_PROBE);
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
     const log = new RequestLog(page, backend.url, appUrl.replace(/\/$/, ''));
@@ -450,6 +479,36 @@ async function main(): Promise<void> {
       console.log(`Main thread during the scroll (median ms): ${Object.keys(work[0]).map((k) => `${k} ${median(work.map((w) => w[k])).toFixed(0)}`).join(', ')}`);
       const shares = scrolls.map((f) => (f.droppedShare * 100).toFixed(1));
       console.log(`Steady scroll at ${scrollOnly}×: dropped ${(median(scrolls.map((f) => f.droppedShare)) * 100).toFixed(1)} % (runs ${shares.join(', ')}), longest gap ${median(scrolls.map((f) => f.longestGapMs)).toFixed(0)} ms`);
+      await context.close();
+      return;
+    }
+
+    // BENCH_OPEN_ONLY=1: only the openings (photo store empty and filled, cold at 1× and 4×), each
+    // repeated BENCH_REPEATS times: the median, the spread and each run's timeline.
+    if (process.env.BENCH_OPEN_ONLY) {
+      const cdp = await context.newCDPSession(page);
+      const spread = (label: string, xs: number[]) =>
+        console.log(`${label}: median ${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}; runs ${xs.map((x) => x.toFixed(0)).join(', ')})`);
+      const empty: number[] = [];
+      const stored: number[] = [];
+      for (let i = 0; i < REPEATS; i++) {
+        await page.evaluate(`caches.delete('customCacheKey')`);
+        empty.push((await measure(page, log, 'open, photo store empty', () => page.reload())).navToFirstPost!);
+        stored.push((await measure(page, log, 'open again, photos stored', () => page.reload())).navToFirstPost!);
+      }
+      const cold: Record<string, number[]> = {};
+      for (const rate of [1, 4]) {
+        await throttle(cdp, rate);
+        cold[rate] = [];
+        for (let i = 0; i < REPEATS; i++) cold[rate].push(await coldOpen(page, cdp));
+        await throttle(cdp, 1);
+      }
+      spread('open → first post, photo store empty', empty);
+      spread('open → first post, photos stored', stored);
+      spread('cold open → first post, 1×', cold[1]);
+      spread('cold open → first post, 4×', cold[4]);
+      const bundle = bundleSize(outDir);
+      console.log(`web bundle: ${(bundle.bytes / 1e6).toFixed(2)} MB, ${(bundle.gzipBytes / 1000).toFixed(0)} KB gzip`);
       await context.close();
       return;
     }

@@ -59,7 +59,7 @@ export class SecureSessionStorage {
   // under "<storageKey>-code-verifier"; that entry goes through the same store and the same rules.
 
   async getItem(key: string): Promise<string | null> {
-    if (key === this.storageKey) return (await this.hasAccessToken()) ? this.accessToken() : null;
+    // One read for the session too: what hasAccessToken() and accessToken() would answer together.
     const text = await this.safeRead(key);
     return text === '' ? null : text;
   }

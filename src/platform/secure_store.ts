@@ -27,3 +27,6 @@ export function openSecureStore(): SecureKeyValueStore {
     deleteItem: (key) => SecureStore.deleteItemAsync(key, SECURE_STORE_OPTIONS),
   };
 }
+
+/** Nothing to prepare on the device: the store opens with the app. */
+export function prepareSecureStore(_readAhead: readonly string[] = []): void {}
