@@ -133,7 +133,8 @@ const TRACE_PROBE = `(() => {
   wrap(SubtleCrypto.prototype, 'decrypt', () => 'decrypt');
   wrap(window, 'fetch', (a) => 'fetch ' + String(a[0] && a[0].url ? a[0].url : a[0]).replace(/^https?:\\/\\/[^/]+/, '').slice(0, 60));
   document.addEventListener('DOMContentLoaded', () => note('DOMContentLoaded'));
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) note('long task ' + e.duration.toFixed(0) + ' ms from ' + e.startTime.toFixed(0)); }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) log.push([e.startTime, 'long task of ' + e.duration.toFixed(0) + ' ms']); }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) log.push([e.responseEnd, 'loaded ' + e.name.split('/').pop().slice(0, 40) + ' (' + e.transferSize + ' B from ' + e.startTime.toFixed(0) + ' ms)']); }).observe({ type: 'resource', buffered: true });
 })()`;
 
 const READ_TIMES = `(() => {
@@ -218,6 +219,13 @@ async function seed(deps: Awaited<ReturnType<typeof startBackend>>['deps'], base
   return { email };
 }
 
+/** With BENCH_TRACE, the opening's timeline up to the first post. */
+async function printTrace(page: Page, until: number | null): Promise<void> {
+  if (!process.env.BENCH_TRACE) return;
+  const trace = (await page.evaluate('window.__openTrace || []')) as [number, string][];
+  for (const [ms, what] of trace.filter(([ms]) => ms <= (until ?? Infinity)).sort((a, b) => a[0] - b[0])) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${what}`);
+}
+
 async function measure(page: Page, log: RequestLog, name: string, open: () => Promise<unknown>): Promise<Run> {
   log.reset();
   await open();
@@ -226,10 +234,7 @@ async function measure(page: Page, log: RequestLog, name: string, open: () => Pr
   const t = (await page.evaluate(READ_TIMES)) as PageTimes;
   const at = (v: number | null) => (v === null ? '–' : `${v.toFixed(0)} ms`);
   console.log(`${name}: script loaded ${at(t.scriptEnd)}, feed request ${at(t.feedStart)} to ${at(t.feedEnd)}, first post ${at(t.firstPost)}`);
-  if (process.env.BENCH_TRACE) {
-    const trace = (await page.evaluate('window.__openTrace || []')) as [number, string][];
-    for (const [ms, what] of trace.filter(([ms]) => ms <= (t.firstPost ?? Infinity))) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${what}`);
-  }
+  await printTrace(page, t.firstPost);
   return {
     name,
     navToFirstPost: t.firstPost,
@@ -500,7 +505,11 @@ async function main(): Promise<void> {
       for (const rate of [1, 4]) {
         await throttle(cdp, rate);
         cold[rate] = [];
-        for (let i = 0; i < REPEATS; i++) cold[rate].push(await coldOpen(page, cdp));
+        for (let i = 0; i < REPEATS; i++) {
+          cold[rate].push(await coldOpen(page, cdp));
+          console.log(`cold open at ${rate}×: first post ${cold[rate][i].toFixed(0)} ms`);
+          await printTrace(page, cold[rate][i]);
+        }
         await throttle(cdp, 1);
       }
       spread('open → first post, photo store empty', empty);

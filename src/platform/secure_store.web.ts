@@ -3,12 +3,14 @@
 // nothing in the browser's storage holds a value in the clear. Each value is bound to its entry's name
 // (additional data), so enciphered values cannot be swapped between entries.
 //
-// Deciphered values are kept in memory for the page, so the session read many times at start-up
-// costs one read of IndexedDB, not a round trip each (which lets the first screen's drawing get
-// in ahead of the first request). A copy is trusted only while the store's version in local
-// storage is the one it was read under: every write and delete, in any tab, changes the version
-// once committed, under a lock across the browser's tabs so versions follow the order of commits.
-// Without local storage or the lock, nothing is kept and every read goes to IndexedDB.
+// Deciphered values are kept in memory for the page, so the session, looked up many times at
+// start-up and before each request, costs one read of IndexedDB rather than a round trip each (which
+// let the first screen's drawing get in ahead of the first request). A copy is trusted only while the
+// store's version in local storage is the one it was taken under: every write and delete, in any
+// tab, sets a new version once committed, under a lock across the browser's tabs so that versions
+// follow the order of commits; this tab's own change is kept as the new copy. A copy is also trusted
+// for a few seconds at most, for a tab still running an earlier build that sets no version. Without
+// local storage or the lock nothing is kept and every read goes to IndexedDB.
 import type { SecureKeyValueStore } from './secure_store';
 
 export type { SecureKeyValueStore } from './secure_store';
@@ -209,23 +211,25 @@ export function openSecureStore(env: StoreEnv = browserEnv()): SecureKeyValueSto
   };
 
   /**
-   * Commits one change and moves the version on, keeping only the changed entry's copy: under the
-   * lock no other tab's change comes between the commit and the new version.
+   * Commits one change and moves the version on. Under the lock no other tab's change comes
+   * between the version found first and the new one, so the other copies stay valid when they
+   * were taken under the version found.
    */
   const change = async (name: string, value: string | null, commit: (opened: Opened) => Promise<void>): Promise<void> => {
     const opened = await open();
     if (!keeps) return commit(opened);
     await locks.request(WRITE_LOCK, async () => {
-      state.copies.clear();
+      const before = versionOf(env);
+      const othersValid = before !== undefined && before === state.version;
       let committed = false;
       try {
         await commit(opened);
         committed = true;
       } finally {
         // Even after a failure, which may have been committed after all: other tabs read anew.
+        if (!othersValid) state.copies.clear();
+        state.copies.delete(name);
         const version = randomVersion(env.crypto!);
-        // Copies taken during the change were taken under the old version.
-        state.copies.clear();
         try {
           localStorage.setItem(SECURE_STORE_VERSION_KEY, version);
           state.version = version;
