@@ -14,7 +14,6 @@ import { preloadFeed } from './auth/screens/home_screen';
 export type StartUpOptions = Partial<Omit<BackendClientOptions, 'storageKey'>>;
 
 export async function startUp(opts: StartUpOptions = {}): Promise<void> {
-  const fonts = loadAppFonts();
   const storage = opts.storage ?? new SecureSessionStorage();
   const client = await openBackendClient({
     url: opts.url ?? BACKEND_URL,
@@ -27,7 +26,8 @@ export async function startUp(opts: StartUpOptions = {}): Promise<void> {
   attachSessionLifecycle(client);
   // Signed in: the feed's request goes out now, while the fonts load and the first screen draws.
   preloadFeed(client);
-  await fonts;
+  // Only now: reading the fonts holds the page's thread, and would hold back the session's read.
+  await loadAppFonts();
 }
 
 let started: Promise<void> | null = null;
