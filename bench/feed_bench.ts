@@ -8,7 +8,8 @@
 // the backend on that PostgreSQL server; BENCH_JSON names a file for the figures (npm run bench).
 // BENCH_PROFILE=<file> instead builds without minifying, records a CPU profile of one steady scroll
 // at 1× (BENCH_PROFILE_RATE: that CPU throttling instead), writes it there (for Chromium's DevTools)
-// and prints where the time went.
+// and prints where the time went. BENCH_SCROLL_TRACE=<file> (with BENCH_SCROLL_ONLY) records a browser trace of
+// one more steady scroll, outside the figures, and prints the main thread's time by kind of work.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -387,6 +388,39 @@ async function profileScroll(page: Page, log: RequestLog, cdp: CDPSession, file:
   }
 }
 
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8'];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** The page's main thread in a trace: self time by event (a task's own time less what it contains). */
+function printMainThreadTime(trace: { traceEvents: TraceEvent[] }, file: string): void {
+  const events = trace.traceEvents;
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return;
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, number>();
+  const stack: { end: number; name: string }[] = [];
+  for (const e of onMain) {
+    while (stack.length > 0 && stack[stack.length - 1].end <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur!);
+    self.set(e.name, (self.get(e.name) ?? 0) + e.dur!);
+    stack.push({ end: e.ts + e.dur!, name: e.name });
+  }
+  const top = [...self].filter(([, us]) => us > 0).sort((a, b) => b[1] - a[1]);
+  const total = top.reduce((a, [, us]) => a + us, 0);
+  console.log(`Trace of one steady scroll written to ${file}; main thread self time (${(total / 1000).toFixed(0)} ms in all):`);
+  for (const [name, us] of top.slice(0, 25)) console.log(`${(us / 1000).toFixed(1).padStart(8)} ms ${((us / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
+}
+
 /** The web build's script files: bytes as built and gzip-compressed (level 9). */
 function bundleSize(outDir: string): { bytes: number; gzipBytes: number } {
   const dir = path.join(outDir, '_expo/static/js/web');
@@ -474,6 +508,14 @@ async function main(): Promise<void> {
         const { metrics: m } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
         return Object.fromEntries(m.map((x) => [x.name, x.value]));
       };
+      const traceFile = process.env.BENCH_SCROLL_TRACE;
+      if (traceFile) {
+        // One more scroll under the tracer first, outside the figures (tracing slows the page).
+        await steadyScroll(page, log, interval, () => browser.startTracing(page, { categories: TRACE_CATEGORIES }));
+        const trace = await browser.stopTracing();
+        fs.writeFileSync(traceFile, trace);
+        printMainThreadTime(JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }, traceFile);
+      }
       for (let i = 0; i < REPEATS; i++) {
         let before: Record<string, number> = {};
         scrolls.push(await steadyScroll(page, log, interval, async () => void (before = await metrics())));

@@ -22,9 +22,11 @@ const INPUT_HEIGHT = 48;
 
 export interface CommentSectionProps {
   postId: number;
+  /** The section's width when the caller knows it; else the section measures itself. */
+  width?: number;
 }
 
-export function CommentSection({ postId }: CommentSectionProps) {
+export function CommentSection({ postId, width: givenWidth }: CommentSectionProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
   const showMessage = useShowMessage();
@@ -36,7 +38,8 @@ export function CommentSection({ postId }: CommentSectionProps) {
   const { future: commentsFuture, start, isShown } = useLatestFuture<Comment[]>();
   const [replyTo, setReplyTo] = useState<Comment | null>(null);
 
-  const [width, setWidth] = useState<number | null>(null);
+  const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
+  const width = givenWidth ?? measuredWidth;
   // The text field is the heaviest part of a post: it follows the post's first frame, in a box of its size.
   const inputDrawn = useDrawnLater();
 
@@ -121,7 +124,7 @@ export function CommentSection({ postId }: CommentSectionProps) {
   const refreshing = commentsFuture.state === 'done' && commentsFuture.refreshing === true;
 
   return (
-    <View testID="comment-section" onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+    <View testID="comment-section" onLayout={givenWidth === undefined ? (event) => setMeasuredWidth(event.nativeEvent.layout.width) : undefined}>
       <View style={styles.separator} />
       <View style={styles.headingRow}>
         <Text variant="titleSmall" style={styles.heading}>

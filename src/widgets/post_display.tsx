@@ -39,6 +39,19 @@ export interface PostViewProps {
   post: Post;
   /** Given for the signed-in user's own posts only; deletes the post and reloads the feed. */
   onDelete?: () => Promise<void>;
+  /**
+   * The width the post is laid out at, when the caller knows it (a feed's posts are as wide as the
+   * list): its photos and comments then take their widths from it instead of each measuring itself.
+   */
+  width?: number;
+}
+
+const BOX_BORDER = 1;
+const BOX_PADDING = 16;
+
+/** The width inside a post's border and padding, where its photos and comments sit. */
+export function postContentWidth(width: number): number {
+  return Math.max(0, width - 2 * (BOX_BORDER + BOX_PADDING));
 }
 
 /** The id comments name their post by: a post whose id is no decimal integer has no comment section. */
@@ -81,7 +94,7 @@ function PostText({ text }: { text: string }) {
   );
 }
 
-export function PostView({ post, onDelete }: PostViewProps) {
+export function PostView({ post, onDelete, width }: PostViewProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
   const showMessage = useShowMessage();
@@ -139,6 +152,7 @@ export function PostView({ post, onDelete }: PostViewProps) {
   const name = `${post.first_name ?? NO_FIRST_NAME} ${post.last_name ?? NO_LAST_NAME}`;
   const photos = post.post_images ?? [];
   const commentPostId = commentPostIdOf(post.id);
+  const contentWidth = width === undefined ? undefined : postContentWidth(width);
 
   return (
     <View style={styles.box} testID={`post-view-${post.id}`}>
@@ -190,6 +204,7 @@ export function PostView({ post, onDelete }: PostViewProps) {
                 maxHeight={PHOTO_MAX_HEIGHT}
                 onOpen={() => setViewing(i)}
                 openLabel={texts.photoViewerLabel(i + 1, photos.length, name)}
+                frameWidth={contentWidth}
               />
               <View style={styles.gap8} />
             </React.Fragment>
@@ -209,7 +224,7 @@ export function PostView({ post, onDelete }: PostViewProps) {
         <IconButton style={ICON_BUTTON_TOUCH} icon="thumb-up-outline" accessibilityLabel={texts.reactionThumbsUpLabel} onPress={() => {}} testID="post-thumbs-up" />
         <IconButton style={ICON_BUTTON_TOUCH} icon="thumb-down-outline" accessibilityLabel={texts.reactionThumbsDownLabel} onPress={() => {}} testID="post-thumbs-down" />
       </View>
-      {commentPostId !== null ? <CommentSection postId={commentPostId} /> : null}
+      {commentPostId !== null ? <CommentSection postId={commentPostId} width={contentWidth} /> : null}
       {viewing !== null ? (
         <PhotoViewer storagePaths={photos.map((image) => image.storage_path)} startIndex={viewing} authorName={name} onClose={() => setViewing(null)} />
       ) : null}
@@ -219,7 +234,7 @@ export function PostView({ post, onDelete }: PostViewProps) {
 }
 
 const styles = StyleSheet.create({
-  box: { borderWidth: 1, borderColor: '#BDBDBD', padding: 16 },
+  box: { borderWidth: BOX_BORDER, borderColor: '#BDBDBD', padding: BOX_PADDING },
   header: { flexDirection: 'row', alignItems: 'center' },
   author: { flex: 1, flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH_SIZE },
   headerText: { marginLeft: 8, flex: 1, alignItems: 'flex-start' },

@@ -119,6 +119,20 @@ test('a view mounted again for a photo already loaded draws its box at its size 
   expect(signRequests).toHaveLength(1);
 });
 
+test('a frame given its width draws the box at once, without waiting for a measurement', async () => {
+  const path = await uploadPhoto(png(1200, 800));
+  renderWithApp(
+    <>
+      <PostImageWidget storagePath={path} maxHeight={300} frameWidth={600} />
+      <PostImageWidget storagePath={path} maxHeight={300} frameWidth={360} />
+    </>,
+  );
+  await loadedFrames(path);
+  const boxes = await screen.findAllByTestId('post-image-box');
+  expect(boxes[0]).toHaveStyle({ width: 450, height: 300 });
+  expect(boxes[1]).toHaveStyle({ width: 360, height: 240 });
+});
+
 test('a photo that cannot be downloaded is a broken icon in a square box', async () => {
   const path = await uploadPhoto(png(40, 20));
   await signedUrlFor(path);

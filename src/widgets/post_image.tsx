@@ -101,9 +101,11 @@ export interface PostImageWidgetProps {
   onOpen?: () => void;
   /** The button's name, e.g. which photo of whose post. */
   openLabel?: string;
+  /** The frame's width when the caller knows it (a feed's posts all share one); else the frame measures itself. */
+  frameWidth?: number;
 }
 
-export function PostImageWidget({ storagePath, maxHeight, onOpen, openLabel }: PostImageWidgetProps) {
+export function PostImageWidget({ storagePath, maxHeight, onOpen, openLabel, frameWidth }: PostImageWidgetProps) {
   const theme = useTheme();
   const texts = useAppLocalizations();
   const [loaded, setLoaded] = useState<Loaded | null>(() => {
@@ -111,7 +113,8 @@ export function PostImageWidget({ storagePath, maxHeight, onOpen, openLabel }: P
     return known ? { path: storagePath, data: known } : null;
   });
   const [shown, setShown] = useState<Shown | null>(null);
-  const [width, setWidth] = useState(lastFrameWidth);
+  const [measuredWidth, setMeasuredWidth] = useState(lastFrameWidth);
+  const width = frameWidth ?? measuredWidth;
 
   // Only a new path starts a load, and none when this run has already loaded the path.
   useEffect(() => {
@@ -141,10 +144,14 @@ export function PostImageWidget({ storagePath, maxHeight, onOpen, openLabel }: P
     };
   }, [storagePath, data]);
 
-  const onLayout = (event: LayoutChangeEvent) => {
-    lastFrameWidth = event.nativeEvent.layout.width;
-    setWidth(lastFrameWidth);
-  };
+  // A browser measures each view with a layout of the page of its own: only when the width is not given.
+  const onLayout =
+    frameWidth === undefined
+      ? (event: LayoutChangeEvent) => {
+          lastFrameWidth = event.nativeEvent.layout.width;
+          setMeasuredWidth(lastFrameWidth);
+        }
+      : undefined;
 
   const photo = data && shown?.path === storagePath ? shown : null;
   const broken = photo !== null && 'broken' in photo;

@@ -85,17 +85,19 @@ interface FeedEntryProps {
   post: Post;
   own: boolean;
   onDelete: (post: Post) => Promise<void>;
+  /** The list's content width, once known: every post is that wide. */
+  width: number | undefined;
 }
 
 /**
  * One post of the feed. The list draws every mounted row again whenever its window moves or a row
  * is measured, so a row whose post has not changed must not draw its whole post again.
  */
-const FeedEntry = React.memo(function FeedEntry({ post, own, onDelete }: FeedEntryProps) {
+const FeedEntry = React.memo(function FeedEntry({ post, own, onDelete, width }: FeedEntryProps) {
   const remove = useCallback(() => onDelete(post), [onDelete, post]);
   return (
     <View style={styles.entry}>
-      <PostView post={post} onDelete={own ? remove : undefined} />
+      <PostView post={post} onDelete={own ? remove : undefined} width={width} />
     </View>
   );
 });
@@ -112,6 +114,12 @@ export function HomeScreen() {
   // Kept drawn from the first swipe until the closing slide ends; closed, it draws nothing, so a
   // browser's keyboard cannot reach its entries off-screen.
   const [drawerDrawn, setDrawerDrawn] = useState(false);
+  // The list's content width, from the layout the list measures anyway: posts need not measure
+  // their photos and comments one by one.
+  const [postWidth, setPostWidth] = useState<number | undefined>(undefined);
+  const onContentSizeChange = useCallback((width: number) => {
+    if (width > 0) setPostWidth(width);
+  }, []);
 
   const focused = useIsFocused();
 
@@ -167,7 +175,8 @@ export function HomeScreen() {
       <FlatList
         data={posts}
         keyExtractor={(post, index) => `${post.id}#${index}`}
-        renderItem={({ item }) => <FeedEntry post={item} own={isOwnPost(item, userId)} onDelete={deleteAndReload} />}
+        renderItem={({ item }) => <FeedEntry post={item} own={isOwnPost(item, userId)} onDelete={deleteAndReload} width={postWidth} />}
+        onContentSizeChange={onContentSizeChange}
         refreshControl={refreshControl}
         alwaysBounceVertical
         // Only posts on or near the screen are mounted, so only they fetch their photos and previews.
