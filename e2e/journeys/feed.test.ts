@@ -39,7 +39,8 @@ describe('feed', () => {
       await signInDemo(page, 'anna');
       const byAge = [...DEMO_POSTS].sort((a, b) => a.ago - b.ago);
       const authors = page.getByTestId('post-author');
-      await authors.first().waitFor();
+      // The list mounts the rows after the first ones once it has measured those.
+      await authors.nth(2).waitFor();
       const names = (await authors.allInnerTexts()).slice(0, 3);
       const expected = byAge.slice(0, 3).map((p) => {
         const a = demoAccount(p.author);

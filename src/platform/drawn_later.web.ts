@@ -1,6 +1,6 @@
 // In the browser a newly mounted post draws its heavier controls once the frame it arrived in is
 // done: each new row then costs the scroll one light frame, not one long one.
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 type IdleWindow = typeof globalThis & {
   requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
@@ -15,10 +15,11 @@ export function useDrawnLater(): boolean {
   useEffect(() => {
     const w = globalThis as IdleWindow;
     if (w.requestIdleCallback && w.cancelIdleCallback) {
-      const handle = w.requestIdleCallback(() => setDrawn(true), { timeout: LATEST_MS });
+      // Drawn as a transition: React builds the controls in slices between frames.
+      const handle = w.requestIdleCallback(() => startTransition(() => setDrawn(true)), { timeout: LATEST_MS });
       return () => w.cancelIdleCallback!(handle);
     }
-    const timer = setTimeout(() => setDrawn(true), 0);
+    const timer = setTimeout(() => startTransition(() => setDrawn(true)), 0);
     return () => clearTimeout(timer);
   }, []);
   return drawn;

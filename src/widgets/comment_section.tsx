@@ -1,6 +1,6 @@
 // The discussion at the foot of a post: its comments as a tree of replies and the input for a new
 // comment or a reply. The section does every backend call and reports every failure itself.
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useDeferredValue, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';
@@ -36,6 +36,9 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
     return { client: backend, service: new CommentService(backend) };
   });
   const { future: commentsFuture, start, isShown } = useLatestFuture<Comment[]>();
+  // A list that arrives is built in the background, in slices between frames, not in one long task;
+  // meanwhile the section shows what it showed before (the spinner, or the list being replaced).
+  const drawnList = useDeferredValue(commentsFuture.state === 'done' ? commentsFuture.value : null);
   const [replyTo, setReplyTo] = useState<Comment | null>(null);
 
   const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
@@ -96,24 +99,24 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
   const userId = currentSession(client)?.user?.id ?? null;
 
   let list: React.ReactNode;
-  if (commentsFuture.state === 'running') {
-    list = (
-      <View style={styles.center} testID="comments-loading">
-        <ActivityIndicator accessibilityLabel={texts.loadingLabel} />
-      </View>
-    );
-  } else if (commentsFuture.state === 'failed') {
+  if (commentsFuture.state === 'failed') {
     list = <Text testID="comments-message">{texts.commentsLoadErrorPrefix + describeError(commentsFuture.error, texts)}</Text>;
-  } else if (commentsFuture.value.length === 0) {
+  } else if (commentsFuture.state === 'done' && commentsFuture.value.length === 0) {
     list = (
       <Text style={{ color: theme.colors.onSurfaceVariant }} testID="comments-message">
         {texts.commentsEmpty}
       </Text>
     );
+  } else if (commentsFuture.state === 'running' || !drawnList?.length) {
+    list = (
+      <View style={styles.center} testID="comments-loading">
+        <ActivityIndicator accessibilityLabel={texts.loadingLabel} />
+      </View>
+    );
   } else {
     list = (
       <CommentTreeWidget
-        comments={commentsFuture.value}
+        comments={drawnList}
         userId={userId}
         handlers={handlers}
         depth={0}

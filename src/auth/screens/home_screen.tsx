@@ -16,6 +16,7 @@ import { MyBottomNavigationBar } from '../../widgets/my_bottom_navigation_bar';
 import { MyDrawer } from '../../widgets/my_drawer';
 import { deletePostAndPhotos } from '../../services/post_removal';
 import { FocusAwareCell } from '../../widgets/focus_aware_cell';
+import { renderWindowInSlices } from '../../platform/list_window';
 import { ICON_BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { ScreenTitle } from '../../widgets/screen_title';
 
@@ -173,6 +174,7 @@ export function HomeScreen() {
     const posts = postsFuture.value;
     body = (
       <FlatList
+        ref={renderWindowInSlices}
         data={posts}
         keyExtractor={(post, index) => `${post.id}#${index}`}
         renderItem={({ item }) => <FeedEntry post={item} own={isOwnPost(item, userId)} onDelete={deleteAndReload} width={postWidth} />}
