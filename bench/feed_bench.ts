@@ -35,6 +35,8 @@ const IDLE_TIMEOUT_MS = 60_000;
 const VIEWPORT = { width: 412, height: 915 };
 /** Each repeated figure is the median of this many runs. */
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
+/** The steady scroll's dropped frames spread most between runs on a shared machine: more runs for its median. */
+const SCROLL_REPEATS = Number(process.env.BENCH_SCROLL_REPEATS ?? Math.max(REPEATS, 9));
 const SCROLL_SCREENS = 10;
 /** The steady scroll's speed: two screen heights a second, a reader skimming. */
 const SCROLL_SCREENS_PER_SECOND = 2;
@@ -516,7 +518,7 @@ async function main(): Promise<void> {
         fs.writeFileSync(traceFile, trace);
         printMainThreadTime(JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }, traceFile);
       }
-      for (let i = 0; i < REPEATS; i++) {
+      for (let i = 0; i < SCROLL_REPEATS; i++) {
         let before: Record<string, number> = {};
         scrolls.push(await steadyScroll(page, log, interval, async () => void (before = await metrics())));
         const after = await metrics();
@@ -611,7 +613,8 @@ async function main(): Promise<void> {
       for (let i = 0; i < REPEATS; i++) cold.push(await coldOpen(page, cdp));
       coldOpenMs[key] = median(cold);
       const scrolls: ScrollFrames[] = [];
-      for (let i = 0; i < REPEATS; i++) scrolls.push(await steadyScroll(page, log, interval));
+      for (let i = 0; i < SCROLL_REPEATS; i++) scrolls.push(await steadyScroll(page, log, interval));
+      console.log(`Steady scroll at ${rate}×: dropped frames per run ${scrolls.map((f) => `${(f.droppedShare * 100).toFixed(1)} %`).join(', ')}`);
       scroll[key] = {
         droppedShare: median(scrolls.map((f) => f.droppedShare)),
         longestGapMs: median(scrolls.map((f) => f.longestGapMs)),
@@ -632,7 +635,7 @@ async function main(): Promise<void> {
       commentsFollowMounts,
     };
     const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
-    console.log(`\nMedians of ${REPEATS} runs (${database}; frame interval ${interval.toFixed(1)} ms; scroll: ${SCROLL_SCREENS} screens at ${SCROLL_SCREENS_PER_SECOND} a second from the top):\n`);
+    console.log(`\nMedians of ${REPEATS} runs, the scroll's of ${SCROLL_REPEATS} (${database}; frame interval ${interval.toFixed(1)} ms; scroll: ${SCROLL_SCREENS} screens at ${SCROLL_SCREENS_PER_SECOND} a second from the top):\n`);
     console.log('| Figure | 1× | 4× CPU throttling |');
     console.log('|---|---:|---:|');
     console.log(`| open → first post, photo store empty / filled (ms) | ${figures.openEmptyMs.toFixed(0)} / ${figures.openStoredMs.toFixed(0)} | – |`);
