@@ -66,6 +66,9 @@ describe('feed', () => {
       await skyBox.locator('img').waitFor();
       const landscape = SHAPES.landscape.width / SHAPES.landscape.height;
       assert.ok(Math.abs((await ratioOf(skyBox)) - landscape) < 0.02);
+      // At phone width a landscape photo is as wide as the room inside its post, no wider.
+      const [frameBounds, skyBounds] = await Promise.all([sky.getByTestId('post-image').boundingBox(), skyBox.boundingBox()]);
+      assert.ok(frameBounds && skyBounds && Math.abs(frameBounds.width - skyBounds.width) < 1, `photo ${skyBounds?.width} wide in a frame of ${frameBounds?.width}`);
 
       // Clara's sourdough post: the preview card of the linked page with its title.
       const sourdough = DEMO_PAGES.find((p) => p.slug === 'sourdough-basics')!;
