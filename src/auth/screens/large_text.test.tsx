@@ -33,6 +33,14 @@ function Opener({ userId }: { userId: string }) {
 }
 
 /** Shows a screen in German; resolves once the texts that matter are drawn. */
+async function showFriends(): Promise<void> {
+  const me = await createNamedUser('Mia', 'Lang');
+  await installBackendClient(me.client);
+  renderWithApp(<FriendsScreen />, { texts: t });
+  await screen.findByTestId('friends-message');
+  await screen.findByTestId('friend-requests-message');
+}
+
 const screensShown: [string, () => Promise<void>, string[]][] = [
   ['login', async () => void renderWithApp(<LoginScreen />, { texts: t }), [t.loginTitle, t.loginButton, t.createAccountButton, t.forgotPasswordButton]],
   ['sign-up', async () => void renderWithApp(<SignUpScreen />, { texts: t }), [t.signUpTitle]],
@@ -52,13 +60,7 @@ const screensShown: [string, () => Promise<void>, string[]][] = [
   ],
   [
     'friends',
-    async () => {
-      const me = await createNamedUser('Mia', 'Lang');
-      await installBackendClient(me.client);
-      renderWithApp(<FriendsScreen />, { texts: t });
-      await screen.findByTestId('friends-message');
-      await screen.findByTestId('friend-requests-message');
-    },
+    showFriends,
     [t.friendsTitle, 'Freund einladen'],
   ],
 ];
@@ -100,13 +102,7 @@ describe('rows of controls', () => {
     ],
     [
       'the friends heading and "Freund einladen"',
-      async () => {
-        const me = await createNamedUser('Mia', 'Lang');
-        await installBackendClient(me.client);
-        renderWithApp(<FriendsScreen />, { texts: t });
-        await screen.findByTestId('friends-message');
-        await screen.findByTestId('friend-requests-message');
-      },
+      showFriends,
       'friends-box-header',
     ],
     [
