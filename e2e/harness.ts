@@ -9,6 +9,7 @@
 // react-native-web renders testID as data-testid (page.getByTestId) and accessibilityLabel as
 // aria-label (page.getByLabel).
 import fs from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -158,6 +159,14 @@ export function serviceClient(): SupabaseClient {
 /** A client with the publishable key alone, as a signed-out app would be. */
 export function anonClient(): SupabaseClient {
   return client(e2eEnv().publishableKey);
+}
+
+/** A journey's own new account, signed up by e-mail (the local backend confirms it at once). */
+export async function newAccount(prefix: string, password = 'journey-password-1'): Promise<{ id: string; email: string; password: string }> {
+  const email = `${prefix}-${randomUUID().slice(0, 8)}@example.test`;
+  const { data, error } = await anonClient().auth.signUp({ email, password });
+  if (error || !data.user) throw error ?? new Error(`no user for ${email}`);
+  return { id: data.user.id, email, password };
 }
 
 type Outbox = typeof import('../backend/auth/outbox');

@@ -4,10 +4,9 @@
 // opens and closes by Escape or its cancel button.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { axeFaults } from '../axe';
-import { anonClient, appUrl, collectConsoleErrors, demoAccount, launchBrowser, newPage, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
+import { newAccount, appUrl, collectConsoleErrors, demoAccount, launchBrowser, newPage, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
 import { encodePng } from '../../backend/seed/png';
 import { AppLocalizationsDe } from '../../src/l10n/app_localizations_de';
 import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en';
@@ -112,9 +111,7 @@ async function profileId(firstName: string, lastName: string): Promise<string> {
 
 /** An account no demo user has a friendship with. */
 async function stranger(): Promise<string> {
-  const { data, error } = await anonClient().auth.signUp({ email: `a11y-${randomUUID().slice(0, 8)}@example.test`, password: 'journey-password-1' });
-  if (error || !data.user) throw error ?? new Error('no user');
-  return data.user.id;
+  return (await newAccount('a11y')).id;
 }
 
 const LOCALES = [

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, appUrl, collectConsoleErrors, launchBrowser, newPage, waitForMail, withScreenshotOnFailure } from '../harness';
+import { anonClient, newAccount, appUrl, collectConsoleErrors, launchBrowser, newPage, waitForMail, withScreenshotOnFailure } from '../harness';
 
 const OLD_PASSWORD = 'journey-old-123';
 const NEW_PASSWORD = 'journey-new-456';
@@ -14,11 +14,8 @@ const LANGUAGES = [
   { locale: 'de-DE', title: 'Neues Passwort festlegen', field: 'Neues Passwort', confirm: 'Passwort bestätigen', save: 'Passwort speichern', changed: 'Dein Passwort wurde geändert.', back: 'Zurück' },
 ];
 
-async function newAccount(): Promise<string> {
-  const email = `journey-newpass-${crypto.randomUUID().slice(0, 8)}@example.test`;
-  const { error } = await anonClient().auth.signUp({ email, password: OLD_PASSWORD });
-  assert.equal(error, null);
-  return email;
+async function newAddress(): Promise<string> {
+  return (await newAccount('journey-newpass', OLD_PASSWORD)).email;
 }
 
 async function canSignIn(email: string, password: string): Promise<boolean> {
@@ -53,7 +50,7 @@ describe('password reset', () => {
 
   for (const lang of LANGUAGES) {
     it(`${lang.locale}: the link asks for a new password, which then signs in and the old one no longer does`, async () => {
-      const email = await newAccount();
+      const email = await newAddress();
       const page = await newPage(browser, { locale: lang.locale });
       const errors = collectConsoleErrors(page);
       await withScreenshotOnFailure(page, `password-reset-${lang.locale}`, async () => {
@@ -79,7 +76,7 @@ describe('password reset', () => {
   }
 
   it('going back from the screen keeps the old password, signed in on the feed', async () => {
-    const email = await newAccount();
+    const email = await newAddress();
     const page = await newPage(browser, { locale: 'de-DE' });
     await withScreenshotOnFailure(page, 'password-reset-back', async () => {
       await followResetLink(page, email);

@@ -6,12 +6,10 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { anonClient, e2eEnv, launchBrowser, newPage } from '../harness';
+import { newAccount, e2eEnv, launchBrowser, newPage } from '../harness';
 
-const PASSWORD = 'journey-password-1';
 const ROOT = path.resolve(__dirname, '..', '..');
 
 interface SessionStorePage {
@@ -69,13 +67,6 @@ async function eventually(page: Page, expected: string | null): Promise<void> {
 
 let CHECK_PAGE = '';
 
-async function newAccount(): Promise<{ email: string; password: string }> {
-  const email = `store-${randomUUID().slice(0, 8)}@example.test`;
-  const { error } = await anonClient().auth.signUp({ email, password: PASSWORD });
-  if (error) throw error;
-  return { email, password: PASSWORD };
-}
-
 describe('the stored session', () => {
   let browser: Browser;
   let server: http.Server;
@@ -102,7 +93,7 @@ describe('the stored session', () => {
   it('is read from IndexedDB once at start-up, and this tab reads its own refresh and sign-out back', async () => {
     const ctx = await context();
     const errors: string[] = [];
-    const account = await newAccount();
+    const account = await newAccount('store');
     const first = await openTab(ctx, errors);
     await call(first, 'signIn', account.email, account.password);
     const signedIn = await call(first, 'refreshToken');
@@ -136,7 +127,7 @@ describe('the stored session', () => {
   it("follows another tab's refresh and sign-out", async () => {
     const ctx = await context();
     const errors: string[] = [];
-    const account = await newAccount();
+    const account = await newAccount('store');
     const reader = await openTab(ctx, errors);
     await call(reader, 'signIn', account.email, account.password);
     const signedIn = await call(reader, 'refreshToken');

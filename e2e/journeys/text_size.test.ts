@@ -3,9 +3,8 @@
 // across lines and nothing runs off the side of the screen.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, appUrl, collectConsoleErrors, demoAccount, launchBrowser, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
+import { newAccount, appUrl, collectConsoleErrors, demoAccount, launchBrowser, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
 import { AppLocalizationsDe as t } from '../../src/l10n/app_localizations_de';
 
 /** Texts on the page that are cut (ellipsis or clipped), split inside a word, or reach past the window's edges. */
@@ -62,9 +61,7 @@ async function textFaults(page: Page): Promise<string[]> {
 }
 
 async function stranger(): Promise<string> {
-  const { data, error } = await anonClient().auth.signUp({ email: `zoom-${randomUUID().slice(0, 8)}@example.test`, password: 'journey-password-1' });
-  if (error || !data.user) throw error ?? new Error('no user');
-  return data.user.id;
+  return (await newAccount('zoom')).id;
 }
 
 describe('text at 200 % zoom', () => {

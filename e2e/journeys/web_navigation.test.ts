@@ -3,19 +3,9 @@
 // composer takes the cursor.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, collectConsoleErrors, demoAccount, launchBrowser, newPage, signInAs, signInDemo, withScreenshotOnFailure } from '../harness';
+import { newAccount, collectConsoleErrors, demoAccount, launchBrowser, newPage, signInAs, signInDemo, withScreenshotOnFailure } from '../harness';
 import { encodePng } from '../../backend/seed/png';
-
-const PASSWORD = 'journey-password-1';
-
-async function newAccount(): Promise<{ email: string; password: string }> {
-  const email = `stack-${randomUUID().slice(0, 8)}@example.test`;
-  const { error } = await anonClient().auth.signUp({ email, password: PASSWORD });
-  if (error) throw error;
-  return { email, password: PASSWORD };
-}
 
 async function pickPicture(page: Page): Promise<void> {
   const rgb = new Uint8Array(40 * 40 * 3).fill(200);
@@ -38,7 +28,7 @@ describe('browser navigation', () => {
     const page = await newPage(browser);
     const errors = collectConsoleErrors(page);
     await withScreenshotOnFailure(page, 'web-navigation-avatar', async () => {
-      await signInAs(page, await newAccount());
+      await signInAs(page, await newAccount('stack'));
 
       // The composer opened empty puts the cursor in its text field.
       await page.getByRole('button', { name: 'New post' }).click();

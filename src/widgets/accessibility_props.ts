@@ -51,9 +51,6 @@ export const WRAPPING_TEXT: Pick<TextProps, 'numberOfLines' | 'android_hyphenati
  */
 export const ICON_BUTTON_TOUCH = { width: MIN_TOUCH_SIZE, height: MIN_TOUCH_SIZE, margin: 2 } as const;
 
-/** The toolkit's buttons are 40 high: their pressable content at the touch height. */
-export const BUTTON_TOUCH = { minHeight: MIN_TOUCH_SIZE } as const;
-
 /**
  * For a title bar: its standard height, growing when its title takes further lines at a large
  * text size rather than clipping them.

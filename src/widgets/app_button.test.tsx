@@ -7,7 +7,6 @@ import { Button, PaperProvider } from 'react-native-paper';
 import { appTheme } from '../theme/theme';
 import { PAPER_SETTINGS } from './app_icon';
 import { AppButton, withAlpha, type AppButtonProps } from './app_button';
-import { BUTTON_TOUCH } from './accessibility_props';
 
 function drawn(ui: React.ReactElement) {
   const view = render(<PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>{ui}</PaperProvider>);
@@ -36,7 +35,7 @@ const cases: [string, Omit<AppButtonProps, 'children'>][] = [
   ['outlined, disabled', { mode: 'outlined', disabled: true }],
   ['tonal, compact', { mode: 'contained-tonal', compact: true }],
   ['contained in custom colours, loading', { mode: 'contained', buttonColor: '#b3261e', textColor: '#ffffff', loading: true }],
-  ['with its own styles', { mode: 'contained', style: { marginTop: 16 }, contentStyle: BUTTON_TOUCH, labelStyle: { color: '#123456' } }],
+  ['with its own styles', { mode: 'contained', style: { marginTop: 16 }, contentStyle: { paddingVertical: 4 }, labelStyle: { color: '#123456' } }],
 ];
 
 test.each(cases)('%s: drawn as the toolkit draws it, with the label not held to one line', (_name, props) => {

@@ -4,7 +4,7 @@
 import React, { useRef } from 'react';
 import { Animated, StyleSheet, View, type AccessibilityState, type GestureResponderEvent, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Icon, Surface, Text, TouchableRipple, useTheme, type Button, type MD3Theme } from 'react-native-paper';
-import { WRAPPING_TEXT, WRAPS_IN_BROWSER } from './accessibility_props';
+import { MIN_TOUCH_SIZE, WRAPPING_TEXT, WRAPS_IN_BROWSER } from './accessibility_props';
 
 export type AppButtonMode = 'text' | 'outlined' | 'contained' | 'contained-tonal';
 
@@ -156,7 +156,8 @@ export function AppButton({
 const styles = StyleSheet.create({
   button: { minWidth: 64, borderStyle: 'solid' },
   compact: { minWidth: 'auto' },
-  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  // The toolkit's button is 40 high; the pressable content reaches the touch height.
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: MIN_TOUCH_SIZE },
   icon: { marginLeft: 16, marginRight: -16 },
   iconCompact: { marginLeft: 8, marginRight: 0 },
   iconReverse: { marginLeft: -16, marginRight: 16 },

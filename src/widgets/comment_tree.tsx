@@ -12,7 +12,7 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import type { Comment } from '../models/comment';
 import { MyCircleAvatar } from './my_circle_avatar';
 import { MenuItems } from './menu_items';
-import { BUTTON_TOUCH, MIN_TOUCH_SIZE, REPEATED_CONTROL, touchArea, WRAPPING_TEXT, WRAPS_IN_BROWSER } from './accessibility_props';
+import { MIN_TOUCH_SIZE, REPEATED_CONTROL, touchArea, WRAPPING_TEXT, WRAPS_IN_BROWSER } from './accessibility_props';
 import { useConfirmDialog } from './confirm_dialog';
 import { authorName, commentInset, formatDate, isEdited, isInsetCapped, replyTargetName } from './comment_format';
 import { growingFieldContent } from './growing_field';
@@ -214,7 +214,7 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
               <LengthCounter text={editText} bound={TEXT_BOUNDS.comment} testID="comment-edit-counter" />
               <View style={styles.gap4} />
               <View style={[styles.editButtons, stacked && styles.stackedButtons]} testID="comment-edit-buttons">
-                <AppButton contentStyle={BUTTON_TOUCH}
+                <AppButton
                   mode="text"
                   disabled={saving}
                   onPress={cancelEdit}
@@ -222,7 +222,7 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
                 >
                   {texts.commentCancel}
                 </AppButton>
-                <AppButton contentStyle={BUTTON_TOUCH} mode="contained" disabled={saving} onPress={() => void saveEdit()} accessibilityLabel={texts.commentSave} testID="comment-edit-save">
+                <AppButton mode="contained" disabled={saving} onPress={() => void saveEdit()} accessibilityLabel={texts.commentSave} testID="comment-edit-save">
                   {saving ? <ActivityIndicator size={16} style={styles.spinner16} testID="comment-edit-saving" /> : texts.commentSave}
                 </AppButton>
               </View>

@@ -3,7 +3,6 @@ import React, { useCallback, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, Text, useTheme } from 'react-native-paper';
 import { ModalDialog } from './modal_dialog';
-import { BUTTON_TOUCH } from './accessibility_props';
 import { AppButton } from './app_button';
 import { useStackedRows } from './large_text';
 
@@ -35,10 +34,10 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
         <Text variant="bodyMedium">{props.message}</Text>
       </Dialog.Content>
       <Dialog.Actions style={stacked ? styles.stackedActions : undefined} testID={`${props.testID}-actions`}>
-        <AppButton contentStyle={BUTTON_TOUCH} mode="text" style={stacked ? styles.stackedFirst : undefined} onPress={props.onCancel} testID={`${props.testID}-cancel`}>
+        <AppButton mode="text" style={stacked ? styles.stackedFirst : undefined} onPress={props.onCancel} testID={`${props.testID}-cancel`}>
           {props.cancelLabel}
         </AppButton>
-        <AppButton contentStyle={BUTTON_TOUCH}
+        <AppButton
           mode="contained"
           {...colours}
           onPress={props.onConfirm}

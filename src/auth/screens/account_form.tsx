@@ -4,7 +4,6 @@ import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleShee
 import { TextInput, useTheme } from 'react-native-paper';
 import { authErrorMessage } from '../../backend/errors';
 import { useShowMessage } from '../../widgets/messages';
-import { BUTTON_TOUCH } from '../../widgets/accessibility_props';
 import { AppButton } from '../../widgets/app_button';
 
 /** True while the component is shown; checked after each awaited step. */
@@ -126,7 +125,7 @@ interface MainButtonProps {
 export function MainButton({ label, busy, onPress, testID }: MainButtonProps) {
   const theme = useTheme();
   return (
-    <AppButton contentStyle={BUTTON_TOUCH}
+    <AppButton
       mode="contained"
       onPress={onPress}
       disabled={busy}

@@ -18,7 +18,7 @@ import { goBackWithResult } from '../../navigation/hand_back';
 import { avatarObjects, type AvatarObject } from './avatar_paths';
 import { fileExtensionOf } from '../../models/picked_photo';
 import { BackAction } from '../../widgets/back_action';
-import { BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
+import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { AppButton } from '../../widgets/app_button';
 import { ScreenTitle } from '../../widgets/screen_title';
 
@@ -170,7 +170,7 @@ export function AvatarEditScreen() {
             <Text>{AVATAR_EDIT_TEXTS.nothingPicked}</Text>
           )}
         </View>
-        <AppButton contentStyle={BUTTON_TOUCH}
+        <AppButton
           mode="outlined"
           icon="image-multiple"
           onPress={pick}
@@ -180,7 +180,7 @@ export function AvatarEditScreen() {
           {AVATAR_EDIT_TEXTS.pick}
         </AppButton>
         <View style={styles.gap} />
-        <AppButton contentStyle={BUTTON_TOUCH}
+        <AppButton
           mode="contained"
           icon={uploading ? () => <ActivityIndicator size={18} style={styles.spinner} testID="avatar-edit-uploading" /> : 'cloud-upload'}
           onPress={save}

@@ -18,7 +18,7 @@ import { MyCircleAvatar } from '../../widgets/my_circle_avatar';
 import { useShowMessage } from '../../widgets/messages';
 import { sharedProfileLink } from '../../platform/shared_profile_link';
 import { BackAction } from '../../widgets/back_action';
-import { BUTTON_TOUCH, ICON_BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
+import { ICON_BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { breakableInBrowser } from '../../l10n/soft_hyphens';
 import { AppButton } from '../../widgets/app_button';
 import { useStackedRows, useTextGrowth } from '../../widgets/large_text';
@@ -135,7 +135,7 @@ export function FriendsScreen() {
         <Text style={styles.cardName} numberOfLines={2} testID="friend-request-name">
           {name}
         </Text>
-        <AppButton contentStyle={BUTTON_TOUCH}
+        <AppButton
           mode="contained-tonal"
           compact
           disabled={changing}
@@ -206,7 +206,7 @@ export function FriendsScreen() {
             <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
               {texts.friendsHeading}
             </Text>
-            <AppButton contentStyle={BUTTON_TOUCH} mode="text" icon="share-variant" onPress={shareProfileLink} accessibilityLabel={INVITE_FRIEND} testID="invite-friend">
+            <AppButton mode="text" icon="share-variant" onPress={shareProfileLink} accessibilityLabel={INVITE_FRIEND} testID="invite-friend">
               {INVITE_FRIEND}
             </AppButton>
           </View>

@@ -8,7 +8,7 @@ import { getBackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/navigation';
 import { AccountField, AccountForm, MainButton, useAccountRequest, type AccountFieldHandle } from './account_form';
-import { BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
+import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { AppButton } from '../../widgets/app_button';
 import { ScreenTitle } from '../../widgets/screen_title';
 
@@ -64,7 +64,7 @@ export function LoginScreen() {
           onSubmitEditing={() => void login()}
         />
         <MainButton label={texts.loginButton} busy={request.busy} onPress={() => void login()} testID="login-submit" />
-        <AppButton contentStyle={BUTTON_TOUCH}
+        <AppButton
           mode="text"
           disabled={request.busy}
           onPress={() => navigation.push('SignUp')}
@@ -74,7 +74,7 @@ export function LoginScreen() {
         >
           {texts.createAccountButton}
         </AppButton>
-        <AppButton contentStyle={BUTTON_TOUCH}
+        <AppButton
           mode="text"
           disabled={request.busy}
           onPress={() => navigation.push('ForgotPassword', { initialEmail: email.trim() })}

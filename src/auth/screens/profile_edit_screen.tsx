@@ -16,7 +16,7 @@ import type { RootStackParamList } from '../../navigation/navigation';
 import { useLatestFuture } from '../../hooks/use_latest_future';
 import { MyCircleAvatar } from '../../widgets/my_circle_avatar';
 import { BackAction } from '../../widgets/back_action';
-import { BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
+import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { AppButton } from '../../widgets/app_button';
 import { ScreenTitle } from '../../widgets/screen_title';
 
@@ -153,7 +153,7 @@ export function ProfileEditScreen() {
           testID="profile-edit-last-name"
         />
         <LengthCounter text={lastName} bound={TEXT_BOUNDS.name} testID="profile-edit-last-name-counter" />
-        <AppButton contentStyle={BUTTON_TOUCH} mode="contained" onPress={save} disabled={saving} loading={saving} style={styles.save} testID="profile-edit-save">
+        <AppButton mode="contained" onPress={save} disabled={saving} loading={saving} style={styles.save} testID="profile-edit-save">
           {PROFILE_EDIT_TEXTS.save}
         </AppButton>
       </ScrollView>

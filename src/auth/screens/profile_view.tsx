@@ -16,7 +16,7 @@ import type { RootStackParamList } from '../../navigation/navigation';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { MyCircleAvatar } from '../../widgets/my_circle_avatar';
 import { BackAction } from '../../widgets/back_action';
-import { BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
+import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { breakableInBrowser } from '../../l10n/soft_hyphens';
 import { AppButton } from '../../widgets/app_button';
 import { ScreenTitle } from '../../widgets/screen_title';
@@ -141,7 +141,7 @@ export function ProfileView() {
   let control: React.ReactNode = null;
   if (own) {
     control = (
-      <AppButton contentStyle={BUTTON_TOUCH}
+      <AppButton
         mode="contained"
         onPress={() => navigation.dispatch(StackActions.push('ProfileEdit'))}
         accessibilityLabel={texts.editProfile}
@@ -159,7 +159,7 @@ export function ProfileView() {
       shown.kind === 'text' ? (
         <Text testID="friendship-text">{shown.text}</Text>
       ) : (
-        <AppButton contentStyle={BUTTON_TOUCH}
+        <AppButton
           mode="contained"
           disabled={!shown.enabled}
           // A status the button only shows (pending, declined, friends) in a calm tone that still

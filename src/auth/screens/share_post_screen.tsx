@@ -22,7 +22,7 @@ import { deletePostAndPhotos } from '../../services/post_removal';
 import { forgetComposerDraft, keepComposerDraft, readComposerDraft } from '../../platform/composer_draft';
 import { photoContentType, photoObjectPath } from './share_post_rules';
 import { BackAction } from '../../widgets/back_action';
-import { BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
+import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { AppButton } from '../../widgets/app_button';
 import { ScreenTitle } from '../../widgets/screen_title';
 
@@ -215,7 +215,7 @@ export function SharePostScreen() {
             // Opened empty from the bar, the person came to write.
             autoFocus={initial.text === '' && initial.images.length === 0}
           />
-          <AppButton contentStyle={BUTTON_TOUCH}
+          <AppButton
             mode="contained"
             onPress={submitPost}
             disabled={isSaving}
