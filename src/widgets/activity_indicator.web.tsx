@@ -8,30 +8,33 @@ import { useTheme } from 'react-native-paper';
 import type { ActivityIndicatorProps } from './activity_indicator';
 
 const DURATION_MS = 2400;
-const FRAMES = (60 * DURATION_MS) / 1000;
 
-// Easing.bezier(0.4, 0, 0.7, 1), as the toolkit's: the curve's y at x, by bisection.
-function bezierEase(x: number): number {
-  const curve = (t: number, a: number, b: number) => 3 * a * t * (1 - t) ** 2 + 3 * b * t ** 2 * (1 - t) + t ** 3;
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 30; i++) {
-    const mid = (lo + hi) / 2;
-    if (curve(mid, 0.4, 0.7) < x) lo = mid;
-    else hi = mid;
-  }
-  return curve((lo + hi) / 2, 0, 1);
+// The toolkit eases each arc by bezier(0.4, 0, 0.7, 1) out to its widest turn at half time and back
+// along the same curve. As CSS: three keyframes, the way back timed by the mirrored curve. Every
+// keyframe costs the browser work when a spinner appears, and a feed shows a few in each new post.
+const EASE_OUT = 'cubic-bezier(0.4, 0, 0.7, 1)';
+const EASE_BACK = 'cubic-bezier(0.3, 0, 0.6, 1)';
+
+/** The arc's turns for the first (0) or second (1) half ring, in degrees: at the start (and end) and at half time. */
+export function arcTurnRange(index: 0 | 1): { from: number; widest: number } {
+  const from = index ? 360 - 15 : -(180 - 15);
+  return { from, widest: from + (index ? -1 : 1) * (180 - 30) };
 }
 
-/** The arc's turn at each frame of the loop, for the first (0) or second (1) half ring, in degrees. */
-export function arcTurns(index: 0 | 1): number[] {
-  return Array.from({ length: FRAMES }, (_, frame) => {
-    let progress = (2 * frame) / (FRAMES - 1);
-    if (progress > 1) progress = 2 - progress;
-    const direction = index ? -1 : 1;
-    const rotation = index ? 360 - 15 : -(180 - 15);
-    return direction * (180 - 30) * bezierEase(progress) + rotation;
-  });
+export interface ArcKeyframe {
+  transform: string;
+  animationTimingFunction?: string;
+}
+
+/** The keyframes of a half ring's arc, by offset. */
+export function arcKeyframes(index: 0 | 1, size: number): Record<string, ArcKeyframe> {
+  const { from, widest } = arcTurnRange(index);
+  const turn = (deg: number) => `translateY(${index ? -size / 2 : 0}px) rotate(${deg}deg)`;
+  return {
+    '0%': { transform: turn(from), animationTimingFunction: EASE_OUT },
+    '50%': { transform: turn(widest), animationTimingFunction: EASE_BACK },
+    '100%': { transform: turn(from) },
+  };
 }
 
 const loop = { animationDuration: `${DURATION_MS}ms`, animationTimingFunction: 'linear', animationIterationCount: 'infinite' } as const;
@@ -39,23 +42,17 @@ const loop = { animationDuration: `${DURATION_MS}ms`, animationTimingFunction: '
 const stylesBySize = new Map<number, ReturnType<typeof sizeStyles>>();
 
 function sizeStyles(size: number) {
-  const keyframes = (index: 0 | 1) => {
-    const turns = arcTurns(index);
-    const frames: Record<string, { transform: string }> = {};
-    turns.forEach((deg, i) => {
-      frames[`${((i / (FRAMES - 1)) * 100).toFixed(3)}%`] = { transform: `translateY(${index ? -size / 2 : 0}px) rotate(${deg.toFixed(2)}deg)` };
-    });
-    return [frames];
-  };
   const box = { width: size, height: size };
   const half = { width: size, height: size / 2, overflow: 'hidden' as const };
   return StyleSheet.create({
     box,
+    // Both half rings turn together: one turning layer holds them.
     layer: { ...box, ...loop, animationKeyframes: [{ '0%': { transform: 'rotate(45deg)' }, '100%': { transform: 'rotate(765deg)' } }] } as object,
     half,
-    lowerHalf: { ...half, top: size / 2 },
-    viewport0: { ...box, ...loop, animationKeyframes: keyframes(0) } as object,
-    viewport1: { ...box, ...loop, animationKeyframes: keyframes(1) } as object,
+    upperHalf: { ...half, position: 'absolute', top: 0, left: 0 },
+    lowerHalf: { ...half, position: 'absolute', top: size / 2, left: 0 },
+    viewport0: { ...box, ...loop, animationKeyframes: [arcKeyframes(0, size)] } as object,
+    viewport1: { ...box, ...loop, animationKeyframes: [arcKeyframes(1, size)] } as object,
     line: { ...box, borderWidth: size / 10, borderRadius: size / 2 },
   });
 }
@@ -69,22 +66,21 @@ export function ActivityIndicator({ animating = true, color, hidesWhenStopped = 
     stylesBySize.set(size, s);
   }
   const lineColor = { borderColor: color || theme.colors.primary };
+  const paused = !animating ? styles.paused : null;
   return (
     <View style={[styles.container, style]} {...rest} accessible accessibilityRole="progressbar" accessibilityState={{ busy: animating }}>
       <View style={[s.box, !animating && hidesWhenStopped ? styles.hidden : null]}>
-        {([0, 1] as const).map((index) => (
-          <View key={index} style={styles.layer}>
-            <View style={[s.layer, !animating ? styles.paused : null]}>
-              <View style={index ? s.lowerHalf : s.half}>
-                <View style={[index ? s.viewport1 : s.viewport0, !animating ? styles.paused : null]}>
-                  <View style={s.half}>
-                    <View style={[s.line, lineColor]} />
-                  </View>
+        <View style={[s.layer, paused]}>
+          {([0, 1] as const).map((index) => (
+            <View key={index} style={index ? s.lowerHalf : s.upperHalf}>
+              <View style={[index ? s.viewport1 : s.viewport0, paused]}>
+                <View style={s.half}>
+                  <View style={[s.line, lineColor]} />
                 </View>
               </View>
             </View>
-          </View>
-        ))}
+          ))}
+        </View>
       </View>
     </View>
   );
@@ -92,7 +88,6 @@ export function ActivityIndicator({ animating = true, color, hidesWhenStopped = 
 
 const styles = StyleSheet.create({
   container: { justifyContent: 'center', alignItems: 'center' },
-  layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, justifyContent: 'center', alignItems: 'center' },
   hidden: { opacity: 0 },
   paused: { animationPlayState: 'paused' } as object,
 });
