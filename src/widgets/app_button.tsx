@@ -1,8 +1,8 @@
 // The app's button: the toolkit's look, states and ripple, with a label that may take further lines.
 // The toolkit's own button keeps its label to one line, which Android cuts with an ellipsis once the
 // system's font size is large.
-import React, { useRef } from 'react';
-import { Animated, StyleSheet, View, type AccessibilityState, type GestureResponderEvent, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import React from 'react';
+import { StyleSheet, View, type AccessibilityState, type GestureResponderEvent, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Icon, Surface, Text, TouchableRipple, useTheme, type Button, type MD3Theme } from 'react-native-paper';
 import { MIN_TOUCH_SIZE, WRAPPING_TEXT, WRAPS_IN_BROWSER } from './accessibility_props';
 
@@ -89,8 +89,6 @@ export function AppButton({
   testID = 'button',
 }: AppButtonProps) {
   const theme = useTheme();
-  // The toolkit animates the surface's elevation; none of these modes is raised.
-  const elevation = useRef(new Animated.Value(0)).current;
   const { backgroundColor, textColor, borderColor, borderWidth } = buttonColours(theme, mode, disabled, { buttonColor, textColor: customTextColor });
   const givenRadius = StyleSheet.flatten(style)?.borderRadius;
   const borderRadius = typeof givenRadius === 'number' ? givenRadius : 5 * theme.roundness;
@@ -106,8 +104,9 @@ export function AppButton({
   return (
     <Surface
       testID={`${testID}-container`}
-      style={[styles.button, compact && styles.compact, { backgroundColor, borderColor, borderWidth, borderRadius }, style] as Animated.WithAnimatedValue<StyleProp<ViewStyle>>}
-      elevation={elevation as unknown as 0}
+      style={[styles.button, compact && styles.compact, { backgroundColor, borderColor, borderWidth, borderRadius }, style]}
+      // None of these modes is raised: a flat surface, without the toolkit's animated shadow.
+      elevation={0}
       container
     >
       <TouchableRipple

@@ -10,6 +10,7 @@ import { getBackendClient } from '../backend/client';
 import { HIDDEN_IN_BROWSER } from './accessibility_props';
 import { avatarAddress, avatarsPrefix } from './my_circle_avatar_rules';
 import { useAvatarVersion } from './avatar_versions';
+import { drawArrival } from '../platform/arrival';
 
 /** First letters of the trimmed first and last name, upper-cased; empty when both names are. */
 export function initialsOf(profile: Pick<Profile, 'first_name' | 'last_name'>): string {
@@ -81,12 +82,12 @@ function usePicture(url: string): Picture {
       (uri) => {
         const done: Picture = { state: 'loaded', uri };
         settled.set(url, done);
-        if (shown) setPicture(done);
+        if (shown) drawArrival(() => setPicture(done));
       },
       () => {
         const failed: Picture = { state: 'failed' };
         settled.set(url, failed);
-        if (shown) setPicture(failed);
+        if (shown) drawArrival(() => setPicture(failed));
       },
     );
     return () => {

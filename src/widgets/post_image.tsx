@@ -9,6 +9,7 @@ import { Image } from 'expo-image';
 import { getBackendClient } from '../backend/client';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { devicePhotoCache, measurePhoto, type PhotoDownloadCache } from '../platform/photo_cache';
+import { drawArrival } from '../platform/arrival';
 
 export const POST_PHOTO_BUCKET = 'private';
 export const SIGNED_URL_SECONDS = 3600;
@@ -121,7 +122,7 @@ export function PostImageWidget({ storagePath, maxHeight, onOpen, openLabel, fra
     if (loaded?.path === storagePath) return;
     let current = true;
     loadImageData(storagePath).then(
-      (data) => current && setLoaded({ path: storagePath, data }),
+      (data) => current && drawArrival(() => setLoaded({ path: storagePath, data })),
       // A failed signed address keeps the spinner for good.
       () => {},
     );
@@ -136,8 +137,8 @@ export function PostImageWidget({ storagePath, maxHeight, onOpen, openLabel, fra
     if (!data) return;
     let current = true;
     photoDownloadCache.get(storagePath, data.url).then(
-      (uri) => current && setShown({ path: storagePath, uri }),
-      () => current && setShown({ path: storagePath, broken: true }),
+      (uri) => current && drawArrival(() => setShown({ path: storagePath, uri })),
+      () => current && drawArrival(() => setShown({ path: storagePath, broken: true })),
     );
     return () => {
       current = false;
