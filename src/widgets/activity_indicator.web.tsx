@@ -16,7 +16,7 @@ const EASE_OUT = 'cubic-bezier(0.4, 0, 0.7, 1)';
 const EASE_BACK = 'cubic-bezier(0.3, 0, 0.6, 1)';
 
 /** The arc's turns for the first (0) or second (1) half ring, in degrees: at the start (and end) and at half time. */
-export function arcTurnRange(index: 0 | 1): { from: number; widest: number } {
+function arcTurnRange(index: 0 | 1): { from: number; widest: number } {
   const from = index ? 360 - 15 : -(180 - 15);
   return { from, widest: from + (index ? -1 : 1) * (180 - 30) };
 }
