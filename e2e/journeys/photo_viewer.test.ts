@@ -30,13 +30,15 @@ describe('photo viewer', () => {
     const page = await newPage(browser);
     const errors = collectConsoleErrors(page);
     await withScreenshotOnFailure(page, 'photo-viewer', async () => {
-      const post = await openCoastPost(page);
-      // Photo addresses and files (the feed may meanwhile mount further posts and fetch their comments).
+      // Every photo's signed address and file, from the start: the feed may go on mounting posts
+      // near the open one, which ask for their own photos once each.
       const photoAsked: string[] = [];
       page.on('request', (request) => {
         const url = new URL(request.url());
-        if (url.pathname.includes('/storage/v1/')) photoAsked.push(`${request.method()} ${url.pathname}`);
+        if (url.pathname.startsWith('/storage/v1/object/sign/')) photoAsked.push(`${request.method()} ${url.pathname}`);
       });
+      const post = await openCoastPost(page);
+      const askedBefore = photoAsked.length;
       const addressBefore = page.url();
       let pageLoads = 0;
       page.on('load', () => (pageLoads += 1));
@@ -86,7 +88,10 @@ describe('photo viewer', () => {
       await page.getByTestId('photo-viewer').waitFor({ state: 'hidden' });
       await post.waitFor();
       assert.equal(pageLoads, 0, 'closing never leaves the page');
-      assert.deepEqual(photoAsked, [], 'the viewer draws the photos already downloaded');
+      // The viewer draws the photos already downloaded: none is asked for again.
+      assert.ok(askedBefore > 0, 'the feed asked for its photos');
+      const twice = photoAsked.filter((asked, i) => photoAsked.indexOf(asked) !== i);
+      assert.deepEqual(twice, [], 'the viewer draws the photos already downloaded');
     });
     assert.deepEqual(errors, []);
     await page.context().close();
