@@ -15,6 +15,8 @@ export interface DbOptions {
   connectionsPerCaller?: number;
   /** The bound of a caller's statements when a route names none (0: none). */
   statementTimeoutMs?: number;
+  /** PGlite: how often to look whether enough WAL was written for a checkpoint. */
+  checkpointEveryMs?: number;
   log?: (line: string) => void;
 }
 
@@ -30,21 +32,28 @@ export function statementTimeout(): Error {
 
 /**
  * Hands out turns to jobs by lane (one lane per caller): at most `perLane` of one lane run at once and at
- * most `capacity` in all, and a freed turn goes to the lane that has waited longest, so one caller's burst
- * of slow requests queues behind its own requests, not in front of everybody else's.
+ * most `capacity` in all. A freed turn goes to the waiting lane that has had the least of the database so
+ * far, counted in time held: each lane's clock advances by the time its jobs hold their turns, and a lane
+ * that comes back after a pause starts from where the busiest lanes' clocks stand then, not from zero
+ * (so a pause earns no credit). One caller's slow requests, or many callers' one at a time, queue behind
+ * each other, while someone who asks little is served at the next turn.
  */
 export class LaneScheduler {
   private running = 0;
-  private turn = 0;
   private readonly runningByLane = new Map<string, number>();
   private readonly waiting = new Map<string, Array<() => void>>();
-  // When each busy lane was last served; a lane with nothing running or waiting is forgotten.
-  private readonly servedAt = new Map<string, number>();
+  // Time each lane has held so far, in ms; lanes whose clock the system's has passed are forgotten.
+  private readonly clock = new Map<string, number>();
+  // The clock of the lane served last: where a lane that comes back starts.
+  private now = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly capacity: number,
     private readonly perLane: number,
+    /** Turns a lane may not take while only this many are free, once it holds one already. */
+    private readonly reserved = 0,
+    private readonly time: () => number = () => performance.now(),
   ) {}
 
   acquire(lane: string): Promise<() => void> {
@@ -52,23 +61,28 @@ export class LaneScheduler {
       const start = () => {
         this.running++;
         this.runningByLane.set(lane, (this.runningByLane.get(lane) ?? 0) + 1);
-        this.servedAt.set(lane, ++this.turn);
+        this.now = Math.max(this.now, this.clock.get(lane) ?? 0);
+        const began = this.time();
         let released = false;
         resolve(() => {
           if (released) return;
           released = true;
           this.running--;
           const n = this.runningByLane.get(lane)! - 1;
-          if (n === 0) {
-            this.runningByLane.delete(lane);
-            if (!this.waiting.has(lane)) this.servedAt.delete(lane);
-          } else this.runningByLane.set(lane, n);
+          if (n === 0) this.runningByLane.delete(lane);
+          else this.runningByLane.set(lane, n);
+          this.clock.set(lane, Math.max(this.now, this.clock.get(lane) ?? 0) + (this.time() - began));
+          this.forget();
           this.pump();
         });
       };
       const queue = this.waiting.get(lane);
       if (queue) queue.push(start);
-      else this.waiting.set(lane, [start]);
+      else {
+        this.waiting.set(lane, [start]);
+        // Back after a pause: no credit for the time away.
+        if (!this.runningByLane.has(lane)) this.clock.set(lane, Math.max(this.now, this.clock.get(lane) ?? 0));
+      }
       this.pump();
       if (this.waiting.has(lane)) for (const fn of this.listeners) fn();
     });
@@ -86,14 +100,23 @@ export class LaneScheduler {
     return () => this.listeners.delete(fn);
   }
 
+  private forget(): void {
+    if (this.clock.size < 1024) return;
+    for (const [lane, at] of this.clock) {
+      if (at <= this.now && !this.runningByLane.has(lane) && !this.waiting.has(lane)) this.clock.delete(lane);
+    }
+  }
+
   private pump(): void {
     while (this.running < this.capacity) {
-      // The waiting lane served longest ago (or never) goes next.
+      const free = this.capacity - this.running;
+      // The waiting lane with the least time held goes next; ties go to the one waiting longest.
       let next: string | undefined;
       let nextAt = Infinity;
       for (const lane of this.waiting.keys()) {
-        if ((this.runningByLane.get(lane) ?? 0) >= this.perLane) continue;
-        const at = this.servedAt.get(lane) ?? 0;
+        const held = this.runningByLane.get(lane) ?? 0;
+        if (held >= this.perLane || (held > 0 && free <= this.reserved)) continue;
+        const at = this.clock.get(lane) ?? this.now;
         if (at < nextAt) [next, nextAt] = [lane, at];
       }
       if (next === undefined) return;
@@ -153,7 +176,8 @@ class PgliteThread {
       const p = this.pending.get(m.id);
       if (!p) return;
       this.pending.delete(m.id);
-      if (m.error) p.reject(rebuildError(m.error));
+      if (m.unclean) p.reject(sessionReset(m.error ? rebuildError(m.error) : null));
+      else if (m.error) p.reject(rebuildError(m.error));
       else p.resolve(m.result);
     });
     this.worker.on('error', (err) => (this.endReason = err));
@@ -186,6 +210,19 @@ class PgliteThread {
     for (const p of this.pending.values()) p.reject(reason);
     this.pending.clear();
   }
+}
+
+/** The session answered out of step or was left in a transaction: what it answered cannot be trusted. */
+class SessionReset extends Error {
+  readonly code = 'XX000';
+  readonly severity = 'ERROR';
+  constructor(readonly cause: Error | null) {
+    super('The database session was reset after an unexpected answer');
+  }
+}
+
+function sessionReset(cause: Error | null): SessionReset {
+  return new SessionReset(cause);
 }
 
 function rebuildError(data: Record<string, unknown>): Error {
@@ -242,24 +279,36 @@ async function openPglite(opts: DbOptions): Promise<Db> {
   // PGlite is one session: one job at a time, turns shared between callers.
   const turns = new LaneScheduler(1, 1);
 
+  /** Ends the thread (what runs on it fails with reason) and opens the data dir again, within the turn of the job that caused it. */
+  const restart = async (t: PgliteThread, reason: unknown): Promise<void> => {
+    await t.kill(reason);
+    if (!closed) await reopen();
+  };
+
   /**
    * Runs fn with statements on the thread as one turn. A bounded job may run up to its own bound (the
    * statement timeout) while nobody else waits, and up to the database's shorter bound while another
    * caller waits for its turn. A statement still running past that ends the thread (the turn's
    * uncommitted work with it) and fails as a statement timeout; the thread opens the data dir again.
+   * Every turn ends with the session shown clean (outside a transaction, answering in step); a session
+   * that is not is ended and opened anew before the next turn, and the job fails.
    */
   let transactions = 0;
   async function job<T>(fn: (q: JobQueryable, timing: Timing) => Promise<T>, options: JobOptions = {}): Promise<T> {
     const lane = options.lane ?? '';
     const release = await turns.acquire(lane);
     let stopWatching = () => {};
+    let t: PgliteThread | undefined;
+    let killed = false;
+    let verified = false;
+    let dirty: SessionReset | null = null;
     try {
-      const t = await live();
+      t = await live();
+      const thread = t;
       const started = performance.now();
       const bounded = options.timeoutMs !== undefined;
       const hard = bounded && options.timeoutMs! > 0 ? started + options.timeoutMs! : Infinity;
       const soft = bounded && opts.pgliteTimeoutMs ? Math.min(hard, started + opts.pgliteTimeoutMs) : hard;
-      let killed = false;
       const overdue = () => {
         const now = performance.now();
         return now >= hard || (now >= soft && turns.othersWaiting(lane));
@@ -271,7 +320,7 @@ async function openPglite(opts: DbOptions): Promise<Db> {
         if (killed || !inFlight) return;
         killed = true;
         log(`A statement ran ${Math.round(performance.now() - started)} ms, past its bound; ending the database thread`);
-        void t.kill(statementTimeout());
+        void thread.kill(statementTimeout());
         inFlight.reject(statementTimeout());
       };
       let timer: NodeJS.Timeout | undefined;
@@ -293,7 +342,11 @@ async function openPglite(opts: DbOptions): Promise<Db> {
       }
       const send = async <R>(msg: Record<string, unknown>, watched: boolean): Promise<R> => {
         if (killed || (watched && bounded && overdue())) throw statementTimeout();
-        const answer = t.send<R>(msg);
+        const answer = thread.send<R>(msg);
+        answer.then(
+          () => msg.verify && (verified = true),
+          (err) => err instanceof SessionReset && (dirty = err),
+        );
         if (!watched || !bounded || soft === Infinity) return answer;
         const stopped = new Promise<never>((_, reject) => (inFlight = { reject }));
         watch();
@@ -314,15 +367,59 @@ async function openPglite(opts: DbOptions): Promise<Db> {
         },
         begin: (prelude) => send({ op: 'begin', prelude, tx }, false),
         async control(sql: string, flags = {}) {
-          await send({ op: 'exec', sql, tx, ...flags }, false);
+          // A transaction's last word shows the session clean on the way.
+          await send({ op: 'exec', sql, tx, ...flags, verify: flags.end === true }, false);
         },
       };
-      return await fn(q, timing);
+      let outcome: { ok: true; value: T } | { ok: false; err: unknown };
+      try {
+        outcome = { ok: true, value: await fn(q, timing) };
+      } catch (err) {
+        outcome = { ok: false, err };
+      }
+      if (!killed && !verified && !dirty && thread.alive) await send({ op: 'verify' }, false).catch(() => {});
+      if (dirty && !killed) {
+        log('The database session answered out of step; opening the data dir again');
+        await restart(thread, dirty);
+        // What the job was told may have been another statement's answer.
+        throw dirty;
+      }
+      if (!outcome.ok) throw outcome.err;
+      return outcome.value;
     } finally {
       stopWatching();
+      // The reopen after a statement ended at its bound is part of that job's turn, not the next one's.
+      if (killed && t && !closed) await restart(t, statementTimeout()).catch(() => {});
       release();
     }
   }
+
+  // Every so often the WAL written since the last checkpoint is folded into the data files, so that
+  // the reopen after a stopped statement replays little, however long the data dir has run.
+  const CHECKPOINT_BYTES = 64 * 1024 * 1024;
+  let checkpointedAt = '0/0';
+  let checkpointing = false;
+  const maybeCheckpoint = async () => {
+    if (checkpointing || closed || !dir) return;
+    checkpointing = true;
+    try {
+      await job(async (q) => {
+        const { rows } = await q.query<{ lsn: string; since: number }>(
+          'select pg_current_wal_lsn()::text as lsn, pg_wal_lsn_diff(pg_current_wal_lsn(), $1::text::pg_lsn)::float8 as since',
+          [checkpointedAt],
+        );
+        if (rows[0].since < CHECKPOINT_BYTES) return;
+        await q.exec('checkpoint');
+        checkpointedAt = rows[0].lsn;
+      }, { lane: 'maintenance' });
+    } catch (err) {
+      log(`A checkpoint failed: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      checkpointing = false;
+    }
+  };
+  const checkpoints = setInterval(() => void maybeCheckpoint(), opts.checkpointEveryMs ?? 30_000);
+  checkpoints.unref();
 
   return {
     kind: 'pglite',
@@ -353,6 +450,7 @@ async function openPglite(opts: DbOptions): Promise<Db> {
     session: (fn) => job((q) => fn(q)),
     async close() {
       closed = true;
+      clearInterval(checkpoints);
       const release = await turns.acquire('');
       try {
         if (thread.alive) {

@@ -541,3 +541,54 @@ describe('PostgreSQL: backends starting together on one fresh database', { skip:
     }
   });
 });
+
+/** Counted repetitions nested so deep that the database's regex compiler gives up. */
+const TOO_COMPLEX = '(a{1,255}){1,255}';
+
+for (const kind of DATABASES) {
+  describe(`${kind.name}: a request that breaks its statement leaves the next caller unaffected`, { skip: kind.postgres && noPostgres }, () => {
+    let b: TestBackend;
+    before(async () => {
+      b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined });
+    });
+    after(() => b?.close());
+
+    test('a too complex match filter answers 400 2201B for reads and writes, changes nothing, and the next read, sign-in and write succeed', async () => {
+      const [attacker, other] = [await b.user(), await b.user()];
+      const own = await attacker.client.from('posts').insert({ post: 'aaa' }).select('id').single();
+      assert.equal(own.error, null);
+      const headers = { apikey: b.publishableKey, authorization: `Bearer ${attacker.accessToken}`, 'content-type': 'application/json' };
+      const filters = [`post=match.${encodeURIComponent(TOO_COMPLEX)}`, `or=(post.imatch.${encodeURIComponent(TOO_COMPLEX)},id.eq.0)`, `post=match(any).${encodeURIComponent(`{a,"${TOO_COMPLEX}"}`)}`];
+      for (const filter of filters) {
+        for (const [method, body] of [['GET'], ['PATCH', '{"post":"changed"}'], ['DELETE']] as const) {
+          const res = await fetch(`${b.url}/rest/v1/posts?select=id&${filter}`, { method, headers, body });
+          assert.equal(res.status, 400, `${method} ${filter}`);
+          assert.equal((await res.json()).code, '2201B', `${method} ${filter}`);
+          const read = await other.client.from('profiles').select('id').eq('id', other.id).single();
+          assert.equal(read.error, null, `read after ${method} ${filter}`);
+          assert.equal((await b.anon().auth.signInWithPassword({ email: other.email, password: other.password })).error, null);
+          assert.equal((await other.client.from('posts').insert({ post: 'meanwhile' })).error, null);
+        }
+      }
+      const kept = await attacker.client.from('posts').select('post').eq('id', own.data!.id).single();
+      assert.equal(kept.data?.post, 'aaa');
+      // A pattern a person writes still filters.
+      const found = await attacker.client.from('posts').select('id').eq('id', own.data!.id).filter('post', 'match', '^a{2,3}$');
+      assert.deepEqual(found.data, [{ id: own.data!.id }]);
+    });
+
+    if (!kind.postgres) {
+      test('a statement that leaves the session answering out of step fails, and the session is opened anew before the next job', async () => {
+        const db = b.deps.db;
+        // Inside a transaction the failed compile leaves PGlite answering later statements with earlier answers.
+        await assert.rejects(
+          db.transaction((tx) => tx.query(`select 'aaa' ~ $1 as m`, [TOO_COMPLEX]), { lane: 'someone', timeoutMs: 0 }),
+          (err: { code?: string }) => err.code === 'XX000',
+        );
+        for (let i = 0; i < 3; i++) assert.deepEqual((await db.query('select $1::int as n', [i])).rows, [{ n: i }]);
+        const u = await b.user();
+        assert.equal((await u.client.from('posts').insert({ post: 'after the reset' })).error, null);
+      });
+    }
+  });
+}
