@@ -30,6 +30,32 @@ export function statementTimeout(): Error {
   return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014', severity: 'ERROR' });
 }
 
+/** A database connection that ended under a job (the server ending it, a crash of its process, a restart). */
+export class ConnectionLost extends Error {
+  readonly code = '08006';
+  readonly connectionLost = true;
+  constructor(readonly detail: string) {
+    super('Database client error. Retrying the connection.');
+  }
+}
+
+/** Whether err says the connection itself is gone, rather than that one statement failed. */
+function lostConnection(err: unknown): boolean {
+  if (err instanceof ConnectionLost) return true;
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  // Ended by the server (admin shutdown, crash shutdown, cannot connect now), or of class 08.
+  if (/^(57P0[123]|08...)$/.test(code)) return true;
+  if (/^E[A-Z]+$/.test(code)) return true;
+  const message = typeof e?.message === 'string' ? e.message : '';
+  return !code && /connection|terminated|socket|not queryable/i.test(message);
+}
+
+function asConnectionLost(err: unknown): unknown {
+  if (err instanceof ConnectionLost || !lostConnection(err)) return err;
+  return new ConnectionLost(err instanceof Error ? err.message : String(err));
+}
+
 /**
  * Hands out turns to jobs by lane (one lane per caller): at most `perLane` of one lane run at once and at
  * most `capacity` in all. A freed turn goes to the waiting lane that has had the least of the database so
@@ -472,27 +498,39 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
   types.setTypeParser(1184, (v: string) => v);
   types.setTypeParser(1114, (v: string) => v);
   const max = opts.poolSize ?? 16;
+  const log = opts.log ?? (() => {});
   // Times go out in UTC, as a hosted project sends them.
   const pool = new Pool({ connectionString: url, max, options: '-c timezone=UTC' });
+  // A connection that drops fails only the work on it: the pool makes a new one for the next job.
+  pool.on('error', (err) => log(`An idle database connection ended: ${err.message}`));
+  pool.on('connect', (client) => client.on('error', (err) => log(`A database connection ended: ${err.message}`)));
   // Jobs of one caller share a few connections; the others stay free for everyone else.
   const perCaller = new LaneScheduler(Infinity, Math.max(1, opts.connectionsPerCaller ?? Math.floor(max / 4)));
   const wrap = (q: { query: (sql: string, params?: unknown[]) => Promise<any> }): Queryable => ({
     async query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const r = await q.query(sql, params);
+      const r = await q.query(sql, params).catch((err) => Promise.reject(asConnectionLost(err)));
       return { rows: r.rows as T[], affectedRows: r.rowCount ?? undefined };
     },
     async exec(sql: string) {
-      await q.query(sql);
+      await q.query(sql).catch((err) => Promise.reject(asConnectionLost(err)));
     },
   });
   async function withClient<T>(fn: (client: import('pg').PoolClient) => Promise<T>, lane?: string): Promise<T> {
     const release = lane === undefined ? () => {} : await perCaller.acquire(lane);
     try {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((err) => Promise.reject(asConnectionLost(err)));
+      let broken: Error | undefined;
       try {
         return await fn(client);
+      } catch (err) {
+        if (lostConnection(err)) {
+          broken = err instanceof Error ? err : new Error(String(err));
+          throw asConnectionLost(err);
+        }
+        throw err;
       } finally {
-        client.release();
+        // A connection that failed is ended, not handed to the next job.
+        client.release(broken);
       }
     } finally {
       release();

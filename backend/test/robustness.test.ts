@@ -592,3 +592,62 @@ for (const kind of DATABASES) {
     }
   });
 }
+
+describe('PostgreSQL: connections the server ends', { skip: noPostgres }, () => {
+  let b: TestBackend;
+  let admin: import('pg').Client;
+  before(async () => {
+    b = await startTestBackend({ databaseUrl: pg!.url, maxEmbeddedRows: 0, statementTimeoutMs: 30_000 });
+    const { Client } = await import('pg');
+    admin = new Client({ connectionString: pg!.url });
+    await admin.connect();
+  });
+  after(async () => {
+    await admin?.end();
+    await b?.close();
+  });
+
+  /** Ends every other session of the database, busy or idle, as an operator or a crash would. */
+  async function terminateOthers(): Promise<number> {
+    const { rowCount } = await admin.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'`,
+    );
+    return rowCount ?? 0;
+  }
+
+  async function busyQueries(): Promise<number> {
+    const { rows } = await admin.query<{ n: number }>(
+      `select count(*)::int as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and state = 'active'`,
+    );
+    return rows[0].n;
+  }
+
+  test('fail only the requests on them, with the hosted 503; the backend stays up and the pool opens new ones', { timeout: 60_000 }, async () => {
+    const u = await b.user();
+    await b.deps.db.query(`insert into public.posts (post, user_id) select 'p', $1 from generate_series(1, 2000)`, [u.id]);
+    // A chain of inner joins that finds nothing at its end searches every path, for minutes.
+    const fruitless = 'id, profiles!inner(id, posts!inner(id, profiles!inner(id, posts!inner(id, post_images!inner(id)))))';
+    // Sent by hand: supabase-js would send a read that met a 503 again.
+    const headers = { apikey: b.publishableKey, authorization: `Bearer ${u.accessToken}` };
+    const slowReads = Array.from({ length: 3 }, () =>
+      fetch(`${b.url}/rest/v1/posts?select=${encodeURIComponent(fruitless)}`, { headers }).then(async (r) => ({ status: r.status, error: await r.json() })),
+    );
+    const slowJobs = Array.from({ length: 2 }, (_, i) => b.deps.db.transaction((tx) => tx.query('select pg_sleep(60)'), { lane: `job-${i}`, timeoutMs: 0 }).then(() => 'done', (err) => err));
+    while ((await busyQueries()) < 5) await new Promise((r) => setTimeout(r, 20));
+    assert.ok((await terminateOthers()) >= 5);
+
+    for (const r of await Promise.all(slowReads)) {
+      assert.equal(r.status, 503, JSON.stringify(r.error));
+      assert.equal(r.error?.code, 'PGRST001');
+      assert.equal(r.error?.message, 'Database client error. Retrying the connection.');
+    }
+    for (const outcome of await Promise.all(slowJobs)) assert.equal((outcome as { code?: string }).code, '08006');
+
+    // Idle connections ended too: the next requests get new ones.
+    await terminateOthers();
+    const reads = await Promise.all(Array.from({ length: 20 }, () => u.client.from('profiles').select('id').eq('id', u.id).single().then((r) => r)));
+    for (const r of reads) assert.equal(r.error, null);
+    assert.equal((await b.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error, null);
+    assert.equal((await u.client.from('posts').insert({ post: 'after the restart of its connections' })).error, null);
+  });
+});
