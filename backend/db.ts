@@ -58,11 +58,11 @@ function asConnectionLost(err: unknown): unknown {
 
 /**
  * Hands out turns to jobs by lane (one lane per caller): at most `perLane` of one lane run at once and at
- * most `capacity` in all. A freed turn goes to the waiting lane that has had the least of the database so
- * far, counted in time held: each lane's clock advances by the time its jobs hold their turns, and a lane
- * that comes back after a pause starts from where the busiest lanes' clocks stand then, not from zero
- * (so a pause earns no credit). One caller's slow requests, or many callers' one at a time, queue behind
- * each other, while someone who asks little is served at the next turn.
+ * most `capacity` in all. Each lane has a clock that advances by the time its jobs hold their turns; a
+ * lane that comes back after a pause starts from where the clock of the lane served last stands (a pause
+ * earns no credit). A freed turn goes to the waiting lane whose clock, plus what its last job took, is
+ * lowest: so a caller who asks little is served at the next turn, ahead of one caller's burst of slow
+ * requests and of many callers' slow requests sent one at a time.
  */
 export class LaneScheduler {
   private running = 0;
@@ -72,6 +72,8 @@ export class LaneScheduler {
   private readonly clock = new Map<string, number>();
   // The clock of the lane served last: where a lane that comes back starts.
   private now = 0;
+  // How long each lane's last job held its turn.
+  private readonly lastCost = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -97,7 +99,9 @@ export class LaneScheduler {
           const n = this.runningByLane.get(lane)! - 1;
           if (n === 0) this.runningByLane.delete(lane);
           else this.runningByLane.set(lane, n);
-          this.clock.set(lane, Math.max(this.now, this.clock.get(lane) ?? 0) + (this.time() - began));
+          const cost = this.time() - began;
+          this.lastCost.set(lane, cost);
+          this.clock.set(lane, Math.max(this.now, this.clock.get(lane) ?? 0) + cost);
           this.forget();
           this.pump();
         });
@@ -129,20 +133,23 @@ export class LaneScheduler {
   private forget(): void {
     if (this.clock.size < 1024) return;
     for (const [lane, at] of this.clock) {
-      if (at <= this.now && !this.runningByLane.has(lane) && !this.waiting.has(lane)) this.clock.delete(lane);
+      if (at <= this.now && !this.runningByLane.has(lane) && !this.waiting.has(lane)) {
+        this.clock.delete(lane);
+        this.lastCost.delete(lane);
+      }
     }
   }
 
   private pump(): void {
     while (this.running < this.capacity) {
       const free = this.capacity - this.running;
-      // The waiting lane with the least time held goes next; ties go to the one waiting longest.
+      // The waiting lane that would be done soonest on its clock goes next; ties go to the one waiting longest.
       let next: string | undefined;
       let nextAt = Infinity;
       for (const lane of this.waiting.keys()) {
         const held = this.runningByLane.get(lane) ?? 0;
         if (held >= this.perLane || (held > 0 && free <= this.reserved)) continue;
-        const at = this.clock.get(lane) ?? this.now;
+        const at = (this.clock.get(lane) ?? this.now) + (this.lastCost.get(lane) ?? 0);
         if (at < nextAt) [next, nextAt] = [lane, at];
       }
       if (next === undefined) return;
@@ -308,7 +315,7 @@ async function openPglite(opts: DbOptions): Promise<Db> {
   /** Ends the thread (what runs on it fails with reason) and opens the data dir again, within the turn of the job that caused it. */
   const restart = async (t: PgliteThread, reason: unknown): Promise<void> => {
     await t.kill(reason);
-    if (!closed) await reopen();
+    if (!closed && thread === t) await reopen();
   };
 
   /**
@@ -414,8 +421,9 @@ async function openPglite(opts: DbOptions): Promise<Db> {
       return outcome.value;
     } finally {
       stopWatching();
-      // The reopen after a statement ended at its bound is part of that job's turn, not the next one's.
-      if (killed && t && !closed) await restart(t, statementTimeout()).catch(() => {});
+      // The reopen after a statement ended at its bound, or after the thread ended under the job (out
+      // of memory, say), is part of that job's turn, not the next one's.
+      if (t && !closed && (killed || !t.alive)) await restart(t, statementTimeout()).catch(() => {});
       release();
     }
   }

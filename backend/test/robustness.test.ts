@@ -13,6 +13,7 @@ import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import { DataDirInUse } from '../data_lock';
 import { RateLimiter } from '../auth/rate_limits';
+import { LaneScheduler } from '../db';
 import { storageRoot } from '../storage/store';
 import { DEMO_ACCOUNTS } from '../seed/demo_content';
 import { newClient, startTestBackend, type TestBackend } from './support';
@@ -650,4 +651,95 @@ describe('PostgreSQL: connections the server ends', { skip: noPostgres }, () => 
     assert.equal((await b.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error, null);
     assert.equal((await u.client.from('posts').insert({ post: 'after the restart of its connections' })).error, null);
   });
+});
+
+describe('the turns of the database', () => {
+  /**
+   * Attackers that each send one slow job at a time, the next as soon as the last is answered, and a
+   * victim's short jobs: how many attacker jobs started between each victim job's arrival and its start.
+   */
+  async function attackerJobsAhead(attackers: number, opts: { capacity?: number; perLane?: number; reserved?: number; parallel?: number } = {}): Promise<number[]> {
+    let now = 0;
+    const turns = new LaneScheduler(opts.capacity ?? 1, opts.perLane ?? 1, opts.reserved ?? 0, () => now);
+    const served = new Map<string, number>();
+    let attackerStarts = 0;
+    let stop = false;
+    const tick = () => new Promise((r) => setImmediate(r));
+    const loops = Array.from({ length: attackers * (opts.parallel ?? 1) }, async (_, i) => {
+      const lane = `attacker-${i % attackers}`;
+      while (!stop) {
+        const release = await turns.acquire(lane);
+        attackerStarts++;
+        served.set(lane, (served.get(lane) ?? 0) + 1);
+        await tick();
+        now += 500;
+        release();
+      }
+    });
+    while (served.size < attackers || [...served.values()].some((n) => n < 2)) await tick();
+    const ahead: number[] = [];
+    for (let read = 0; read < 5; read++) {
+      const arrived = attackerStarts;
+      const release = await turns.acquire('victim');
+      ahead.push(attackerStarts - arrived);
+      now += 1;
+      release();
+      await tick();
+    }
+    stop = true;
+    await Promise.all(loops);
+    return ahead;
+  }
+
+  test('a victim\'s job is next after the job running when it arrives, however many attackers take turns', async () => {
+    for (const n of [1, 3, 6]) assert.deepEqual(await attackerJobsAhead(n), [0, 0, 0, 0, 0], `${n} attackers`);
+  });
+
+  test('with connections to share, lanes that hold one leave the reserved ones to lanes that hold none', async () => {
+    // Four attackers with four jobs each on a pool of 16, four of them reserved: the victim never waits.
+    for (const n of [1, 4, 6]) assert.deepEqual(await attackerJobsAhead(n, { capacity: 16, perLane: 4, reserved: 4, parallel: 4 }), [0, 0, 0, 0, 0], `${n} attackers`);
+  });
+});
+
+describe('PGlite: many accounts each sending one slow request at a time', () => {
+  let b: TestBackend;
+  let victim: Awaited<ReturnType<TestBackend['user']>>;
+  let author: Awaited<ReturnType<TestBackend['user']>>;
+  before(async () => {
+    b = await startTestBackend({ statementTimeoutMs: 30_000, pgliteStatementTimeoutMs: 100 });
+    victim = await b.user();
+    author = await b.user();
+    // A back-reference search over these takes about a second.
+    await b.deps.db.query(`insert into public.posts (post, user_id) select repeat('a', 9999) || 'c', $1 from generate_series(1, 3)`, [author.id]);
+  });
+  after(() => b?.close());
+
+  for (const n of [1, 3, 6]) {
+    test(`with ${n} attacker account(s) looping, the victim's read is served after at most the one slow job running when it arrives`, { timeout: 120_000 }, async () => {
+      const attackers = await Promise.all(Array.from({ length: n }, () => b.user()));
+      let stop = false;
+      let answers = 0;
+      const answered = new Set<number>();
+      const loops = attackers.map(async (a, i) => {
+        while (!stop) {
+          // Run to its end while nobody else waits, ended at the shorter bound once someone does.
+          await a.client.from('posts').select('id').filter('post', 'match', BACKTRACKING);
+          answers++;
+          answered.add(i);
+        }
+      });
+      // The steady state of a loop: every attacker has had its turn.
+      while (answered.size < n) await new Promise((r) => setTimeout(r, 10));
+      const ahead: number[] = [];
+      for (let read = 0; read < 3; read++) {
+        const before = answers;
+        const res = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
+        assert.equal(res.error, null);
+        ahead.push(answers - before);
+      }
+      stop = true;
+      await Promise.all(loops);
+      assert.ok(ahead.every((k) => k <= 1), `attacker answers before each victim read: ${ahead.join(', ')}`);
+    });
+  }
 });
