@@ -11,6 +11,8 @@ export interface DbOptions {
   pgliteTimeoutMs?: number;
   /** PostgreSQL: connections of the pool. */
   poolSize?: number;
+  /** PostgreSQL: the bound of a job that starts while the pool is crowded (0: its own bound). */
+  crowdedTimeoutMs?: number;
   /** PostgreSQL: connections one caller may hold at once, so others always find one. */
   connectionsPerCaller?: number;
   /** The bound of a caller's statements when a route names none (0: none). */
@@ -116,6 +118,11 @@ export class LaneScheduler {
       this.pump();
       if (this.waiting.has(lane)) for (const fn of this.listeners) fn();
     });
+  }
+
+  /** Whether the free turns are down to the reserved ones, or someone waits. */
+  crowded(): boolean {
+    return this.waiting.size > 0 || this.capacity - this.running <= this.reserved;
   }
 
   /** Whether a job of another lane waits for a turn. */
@@ -513,7 +520,10 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
   pool.on('error', (err) => log(`An idle database connection ended: ${err.message}`));
   pool.on('connect', (client) => client.on('error', (err) => log(`A database connection ended: ${err.message}`)));
   // Jobs of one caller share a few connections; the others stay free for everyone else.
-  const perCaller = new LaneScheduler(Infinity, Math.max(1, opts.connectionsPerCaller ?? Math.floor(max / 4)));
+  // A quarter of the pool is kept for callers holding none, so however many connections a few callers
+  // take, the next one finds a connection at once.
+  const reserved = max >= 4 ? Math.floor(max / 4) : 0;
+  const perCaller = new LaneScheduler(max, Math.max(1, opts.connectionsPerCaller ?? Math.floor(max / 4)), reserved);
   const wrap = (q: { query: (sql: string, params?: unknown[]) => Promise<any> }): Queryable => ({
     async query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
       const r = await q.query(sql, params).catch((err) => Promise.reject(asConnectionLost(err)));
@@ -550,8 +560,12 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
     ...wrap(pool),
     transaction: (fn, options = {}) =>
       withClient(async (client) => {
-        // A whole number of our own settings, so it goes in the text, with the begin in one round trip.
-        const ms = Math.floor(options.timeoutMs ?? 0);
+        // A job that starts while the pool is crowded gets the shorter bound, so that many callers' slow
+        // requests cannot hold the connections everyone needs for the full statement timeout.
+        const crowdedMs = opts.crowdedTimeoutMs ?? 0;
+        const bound = options.timeoutMs ?? 0;
+        const short = options.lane !== undefined && options.timeoutMs !== undefined && crowdedMs > 0 && perCaller.crowded();
+        const ms = Math.floor(short ? (bound > 0 ? Math.min(bound, crowdedMs) : crowdedMs) : bound);
         await client.query(ms > 0 ? `begin; set local statement_timeout = ${ms}` : 'begin');
         try {
           for (const p of options.prelude ?? []) await client.query(p.sql, p.params);

@@ -94,6 +94,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       databaseUrl: config.databaseUrl,
       statementTimeoutMs: config.statementTimeoutMs,
       pgliteTimeoutMs: config.pgliteStatementTimeoutMs,
+      crowdedTimeoutMs: config.pgliteStatementTimeoutMs,
       poolSize: config.dbPoolSize,
       connectionsPerCaller: Math.min(config.dbConnectionsPerUser, config.dbPoolSize),
       log,

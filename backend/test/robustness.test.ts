@@ -743,3 +743,38 @@ describe('PGlite: many accounts each sending one slow request at a time', () => 
     });
   }
 });
+
+describe('PostgreSQL: four accounts with four slow reads each', { skip: noPostgres }, () => {
+  let b: TestBackend;
+  before(async () => {
+    // The shorter bound of a crowded pool as long as the statement timeout: every slow read runs to it.
+    b = await startTestBackend({ databaseUrl: pg!.url, maxEmbeddedRows: 0, statementTimeoutMs: 3000, pgliteStatementTimeoutMs: 3000, dbPoolSize: 16, dbConnectionsPerUser: 4 });
+  });
+  after(() => b?.close());
+
+  test('leave connections for everyone else: another user\'s reads are answered while all sixteen still run', { timeout: 60_000 }, async () => {
+    const [author, victim] = [await b.user(), await b.user()];
+    await b.deps.db.query(`insert into public.posts (post, user_id) select 'p', $1 from generate_series(1, 2000)`, [author.id]);
+    const fruitless = 'id, profiles!inner(id, posts!inner(id, profiles!inner(id, posts!inner(id, post_images!inner(id)))))';
+    const attackers = await Promise.all(Array.from({ length: 4 }, () => b.user()));
+    let settled = 0;
+    const slow = attackers.flatMap((a) => Array.from({ length: 4 }, () => a.client.from('posts').select(fruitless).then((r) => (settled++, r))));
+    const { Client } = await import('pg');
+    const admin = new Client({ connectionString: pg!.url });
+    await admin.connect();
+    try {
+      // Twelve of them hold connections; the other four wait for their own callers' turns.
+      const busy = async () =>
+        (await admin.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where datname = current_database() and state = 'active' and query like '%post_images%'`)).rows[0].n;
+      while ((await busy()) < 12) await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      await admin.end();
+    }
+    for (let i = 0; i < 10; i++) {
+      const read = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
+      assert.equal(read.error, null);
+    }
+    assert.equal(settled, 0, 'the victim\'s reads were answered while every slow read still ran');
+    for (const r of await Promise.all(slow)) assert.equal(r.error?.code, '57014');
+  });
+});
