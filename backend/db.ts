@@ -588,6 +588,8 @@ export interface WorkBounds {
   statementTimeoutMs?: number;
   /** Rows the statement may embed (local_backend.rows_left): a cheap bound that ends runaway embeddings early. */
   embeddedRows?: number;
+  /** Bytes of the answer the statement may build (local_backend.bytes_left), counted as each embedding and row is built. */
+  answerBytes?: number;
 }
 
 /**
@@ -598,11 +600,13 @@ export interface WorkBounds {
 export function runAs<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>, bounds: WorkBounds = {}): Promise<T> {
   // Always set, as every embedding counts it down.
   const rows = String(bounds.embeddedRows || Number.MAX_SAFE_INTEGER);
+  const bytes = String(bounds.answerBytes || Number.MAX_SAFE_INTEGER);
   const lane = caller.userId ? `user:${caller.userId}` : `role:${caller.role}`;
   const claims = {
     sql: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-                 set_config('local_backend.rows_left', $4, true), set_config('role', $3, true)`,
-    params: [JSON.stringify(caller.claims), caller.userId ?? '', caller.role, rows],
+                 set_config('local_backend.rows_left', $4, true), set_config('local_backend.bytes_left', $5, true),
+                 set_config('role', $3, true)`,
+    params: [JSON.stringify(caller.claims), caller.userId ?? '', caller.role, rows, bytes],
   };
   return db.transaction(fn, { lane, timeoutMs: bounds.statementTimeoutMs ?? db.statementTimeoutMs, prelude: [claims] });
 }

@@ -213,3 +213,13 @@ begin
   raise exception using errcode = '57014', message = 'canceling statement due to statement timeout';
 end $$;
 grant execute on function local_backend.rows_exhausted() to anon, authenticated, service_role;
+
+-- The bound on the bytes of one REST answer: each embedding and each row of the answer counts down
+-- local_backend.bytes_left as it is built, so a request asking for too much ends before the database
+-- has built it.
+create or replace function local_backend.answer_too_large() returns json language plpgsql volatile as $$
+begin
+  raise exception using errcode = 'PT413', message = 'Response too large',
+    hint = 'Ask for fewer rows or embeddings (limit, select).';
+end $$;
+grant execute on function local_backend.answer_too_large() to anon, authenticated, service_role;

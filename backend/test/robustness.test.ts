@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
 import bcrypt from 'bcryptjs';
 import { DataDirInUse } from '../data_lock';
 import { RateLimiter } from '../auth/rate_limits';
@@ -777,4 +778,88 @@ describe('PostgreSQL: four accounts with four slow reads each', { skip: noPostgr
     assert.equal(settled, 0, 'the victim\'s reads were answered while every slow read still ran');
     for (const r of await Promise.all(slow)) assert.equal(r.error?.code, '57014');
   });
+});
+
+for (const kind of DATABASES) {
+  describe(`${kind.name}: the bytes of an answer`, { skip: kind.postgres && noPostgres }, () => {
+    // Counted as built: an embedding counts at its own level and again in the row that holds it.
+    const BOUND = 8 * 1024 * 1024;
+    let b: TestBackend;
+    let owner: Awaited<ReturnType<TestBackend['user']>>;
+    let post: number;
+    before(async () => {
+      b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined, maxResponseBytes: BOUND });
+      owner = await b.user();
+      post = (await owner.client.from('posts').insert({ post: 'many comments' }).select('id').single()).data!.id;
+      // 600 KB of comments on one post.
+      await b.deps.db.query(`insert into public.comments (post_id, user_id, content) select $1, $2, repeat('x', 3000) from generate_series(1, 200)`, [post, owner.id]);
+    });
+    after(() => b?.close());
+
+    const aliases = (n: number) => ['id', ...Array.from({ length: n }, (_, i) => `c${i}:comments(content)`)].join(',');
+
+    test('past the bound a read ends with 413 before the database has built it; within it the answer is whole', async () => {
+      const within = await owner.client.from('posts').select(aliases(4)).eq('id', post).single();
+      assert.equal(within.error, null);
+      assert.equal((within.data as unknown as Record<string, unknown[]>).c3.length, 200);
+      for (const n of [10, 300]) {
+        const over = await owner.client.from('posts').select(aliases(n)).eq('id', post);
+        assert.equal(over.status, 413, `${n} aliases`);
+        assert.equal(over.error?.code, 'PT413');
+        assert.equal(over.error?.message, 'Response too large');
+      }
+      // Rows count as much as embeddings do.
+      const wide = ['content', ...Array.from({ length: 14 }, (_, i) => `a${i}:content`)].join(',');
+      assert.equal((await owner.client.from('comments').select(wide).eq('post_id', post)).status, 413);
+      assert.equal((await owner.client.from('posts').select('id').eq('id', post).single()).error, null);
+    });
+
+  });
+}
+
+describe('PGlite: answers nobody reads', () => {
+  let b: TestBackend;
+  let owner: Awaited<ReturnType<TestBackend['user']>>;
+  let post: number;
+  before(async () => {
+    // Room for twelve-megabyte answers; a caller's unread ones may hold twice the bound.
+    b = await startTestBackend({ maxResponseBytes: 32 * 1024 * 1024 });
+    owner = await b.user();
+    post = (await owner.client.from('posts').insert({ post: 'many comments' }).select('id').single()).data!.id;
+    await b.deps.db.query(`insert into public.comments (post_id, user_id, content) select $1, $2, repeat('x', 3000) from generate_series(1, 200)`, [post, owner.id]);
+  });
+  after(() => b?.close());
+  const aliases = (n: number) => ['id', ...Array.from({ length: n }, (_, i) => `c${i}:comments(content)`)].join(',');
+
+    test('answers nobody reads hold their caller\'s share until read or left: further ones are refused, others are served, and a closed connection frees its share', { timeout: 60_000 }, async () => {
+      const other = await b.user();
+      const url = new URL(`${b.url}/rest/v1/posts?select=${encodeURIComponent(aliases(20))}&id=eq.${post}`);
+      // Sent without Accept-Encoding and never read: each answer is 12 MB as sent, more than the sockets' own buffers take.
+      const unread: http.ClientRequest[] = [];
+      const statuses = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          new Promise<number>((resolve, reject) => {
+            const req = http.get({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { apikey: b.publishableKey, authorization: `Bearer ${owner.accessToken}` } }, (res) => {
+              res.pause();
+              resolve(res.statusCode ?? 0);
+            });
+            req.on('error', () => {});
+            unread.push(req);
+            setTimeout(() => reject(new Error('no answer')), 30_000).unref();
+          }),
+        ),
+      );
+      assert.ok(statuses.includes(200) && statuses.includes(503), statuses.join(', '));
+      const read = await other.client.from('posts').select(aliases(1)).eq('id', post).single();
+      assert.equal(read.error, null);
+      for (const req of unread) req.destroy();
+      // Once its connections are closed, the caller's next large answer is served again.
+      for (let attempt = 0; ; attempt++) {
+        const again = await owner.client.from('posts').select(aliases(20)).eq('id', post).single();
+        if (again.error === null) break;
+        assert.equal(again.status, 503);
+        assert.ok(attempt < 100, 'the share was freed');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    });
 });
