@@ -747,11 +747,25 @@ describe('PGlite: many accounts each sending one slow request at a time', () => 
 
 describe('PostgreSQL: four accounts with four slow reads each', { skip: noPostgres }, () => {
   let b: TestBackend;
+  let url: string;
+  let admin: import('pg').Client;
+  const name = `pool_${crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
   before(async () => {
+    // A database of its own: no other suite's rows make the slow reads slower or faster.
+    const { Client } = await import('pg');
+    admin = new Client({ connectionString: pg!.url });
+    admin.on('error', () => {});
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    url = pg!.url.replace(/\/postgres$/, `/${name}`);
     // The shorter bound of a crowded pool as long as the statement timeout: every slow read runs to it.
-    b = await startTestBackend({ databaseUrl: pg!.url, maxEmbeddedRows: 0, statementTimeoutMs: 3000, pgliteStatementTimeoutMs: 3000, dbPoolSize: 16, dbConnectionsPerUser: 4 });
+    b = await startTestBackend({ databaseUrl: url, maxEmbeddedRows: 0, statementTimeoutMs: 3000, pgliteStatementTimeoutMs: 3000, dbPoolSize: 16, dbConnectionsPerUser: 4 });
   });
-  after(() => b?.close());
+  after(async () => {
+    await b?.close();
+    await admin.query(`drop database if exists ${name}`).catch(() => {});
+    await admin.end();
+  });
 
   test('leave connections for everyone else: another user\'s reads are answered while all sixteen still run', { timeout: 60_000 }, async () => {
     const [author, victim] = [await b.user(), await b.user()];
@@ -760,17 +774,10 @@ describe('PostgreSQL: four accounts with four slow reads each', { skip: noPostgr
     const attackers = await Promise.all(Array.from({ length: 4 }, () => b.user()));
     let settled = 0;
     const slow = attackers.flatMap((a) => Array.from({ length: 4 }, () => a.client.from('posts').select(fruitless).then((r) => (settled++, r))));
-    const { Client } = await import('pg');
-    const admin = new Client({ connectionString: pg!.url });
-    await admin.connect();
-    try {
-      // Twelve of them hold connections; the other four wait for their own callers' turns.
-      const busy = async () =>
-        (await admin.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where datname = current_database() and state = 'active' and query like '%post_images%'`)).rows[0].n;
-      while ((await busy()) < 12) await new Promise((r) => setTimeout(r, 20));
-    } finally {
-      await admin.end();
-    }
+    // Twelve of them hold connections; the other four wait for their own callers' turns (nothing else reads this database yet).
+    const busy = async () =>
+      (await admin.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where datname = $1 and state = 'active'`, [name])).rows[0].n;
+    while ((await busy()) < 12) await new Promise((r) => setTimeout(r, 20));
     for (let i = 0; i < 10; i++) {
       const read = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
       assert.equal(read.error, null);
@@ -804,7 +811,7 @@ for (const kind of DATABASES) {
       assert.equal((within.data as unknown as Record<string, unknown[]>).c3.length, 200);
       for (const n of [10, 300]) {
         const over = await owner.client.from('posts').select(aliases(n)).eq('id', post);
-        assert.equal(over.status, 413, `${n} aliases`);
+        assert.equal(over.status, 413, `${n} aliases: ${JSON.stringify(over.error)}`);
         assert.equal(over.error?.code, 'PT413');
         assert.equal(over.error?.message, 'Response too large');
       }
