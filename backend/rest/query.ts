@@ -27,6 +27,8 @@ export interface ReadPlan {
   source?: (params: Params) => string;
   /** The rows are single values in this column: the answer is an array of them, not of objects. */
   valueColumn?: string;
+  /** Also counts every row the source gave, before filters and windows (what a call affected). */
+  countSource?: boolean;
 }
 
 const ALIAS = 't0';
@@ -56,7 +58,8 @@ export function readStatement(cat: Catalog, table: Table, plan: ReadPlan): State
   // A source is read once even when counted too: a CTE named twice is materialized.
   const from = source ? `pgrst_call as ${ALIAS}` : `${qualified(table)} as ${ALIAS}`;
   const total = plan.count ? `, (select count(*) from ${from}${where})::int as total` : '';
-  const sql = `${source ? `with pgrst_call as (${source}) ` : ''}select ${aggregate(plan.stripNulls, plan.valueColumn)}${total} from (select ${list.length ? list.join(', ') : ''} from ${from}${where}${order}${limit}${offset}) as r`;
+  const affected = source && plan.countSource ? ', (select count(*) from pgrst_call)::int as affected' : '';
+  const sql = `${source ? `with pgrst_call as (${source}) ` : ''}select ${aggregate(plan.stripNulls, plan.valueColumn)}${total}${affected} from (select ${list.length ? list.join(', ') : ''} from ${from}${where}${order}${limit}${offset}) as r`;
   return { sql, params: ctx.params.values, returnsRows: true };
 }
 

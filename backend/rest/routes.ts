@@ -39,6 +39,8 @@ interface Outcome {
   total?: number;
   /** Rows an upsert inserted rather than updated. */
   inserted?: number;
+  /** Rows a function call returned before filters and windows, when asked for. */
+  affected?: number;
 }
 
 interface RunOptions {
@@ -202,6 +204,10 @@ function singleFailure(n: number): RestError {
   return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
+function maxAffectedNeedsSet(): RestError {
+  return new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+}
+
 function maxAffectedFailure(n: number): RestError {
   return new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
 }
@@ -247,18 +253,19 @@ export function restRoutes(deps: BackendDeps): Hono {
     try {
       return await runAs(deps.db, caller, async (tx) => {
         if (readOnly) await tx.query('set transaction read only');
-        const res = await tx.query<{ body: string; n: number; total?: number; inserted?: number }>(stmt.sql, stmt.params);
+        const res = await tx.query<{ body: string; n: number; total?: number; inserted?: number; affected?: number }>(stmt.sql, stmt.params);
         let outcome: Outcome;
         if (stmt.returnsRows) {
           const row = res.rows[0];
-          outcome = { body: row.body, n: row.n, total: row.total ?? (countWanted ? row.n : undefined), inserted: row.inserted };
+          outcome = { body: row.body, n: row.n, total: row.total ?? (countWanted ? row.n : undefined), inserted: row.inserted, affected: row.affected };
         } else {
           const n = res.affectedRows ?? 0;
           outcome = { body: null, n, total: countWanted ? n : undefined };
         }
         // A single-object request that does not hit exactly one row changes nothing.
         if (single && outcome.n !== 1) throw singleFailure(outcome.n);
-        if (maxAffected !== undefined && outcome.n > maxAffected) throw maxAffectedFailure(outcome.n);
+        const affected = outcome.affected ?? outcome.n;
+        if (maxAffected !== undefined && affected > maxAffected) throw maxAffectedFailure(affected);
         if (rollback) throw new Rollback(outcome);
         return outcome;
       }, bounds);
@@ -290,6 +297,9 @@ export function restRoutes(deps: BackendDeps): Hono {
         const call = resolveCall(cat, name, method === 'POST' ? { kind: 'body', body, singleObject: prefer.singleObject } : { kind: 'query', args });
         const q = parseQuery([...url.searchParams].filter(([k]) => !args.has(k)));
         const shape = callShape(call.routine);
+        // Under strict handling a call may touch no more rows than it returns and the bound allows.
+        const maxAffected = prefer.handling === 'strict' ? prefer.maxAffected : undefined;
+        if (maxAffected !== undefined && shape !== 'rows') throw maxAffectedNeedsSet();
         if (shape === 'rows') {
           applyRange(q, c.req.header('range'));
           capRows(q, maxRows);
@@ -303,11 +313,13 @@ export function restRoutes(deps: BackendDeps): Hono {
           count: countWanted,
           stripNulls: accept.stripNulls,
           embeds: q.embeds,
+          countSource: maxAffected !== undefined,
         });
         const single = accept.single && shape === 'rows';
         const out = await run(caller, stmt, {
           single,
           countWanted,
+          maxAffected,
           rollback: prefer.rollback,
           readOnly: method !== 'POST' || call.routine.volatility !== 'volatile',
         });
@@ -318,7 +330,9 @@ export function restRoutes(deps: BackendDeps): Hono {
         if (shape === 'row') return respond(200, head ? null : out.n === 1 && out.body ? out.body.slice(1, -1) : 'null', false, {});
         const offset = q.offset ?? 0;
         const partial = out.total !== undefined && out.n < out.total;
-        return respond(partial ? 206 : 200, head ? null : out.body, single, { 'Content-Range': contentRange(offset, out.n, out.total) });
+        const headers: Record<string, string> = { 'Content-Range': contentRange(offset, out.n, out.total) };
+        if (maxAffected !== undefined) headers['Preference-Applied'] = `handling=strict, max-affected=${maxAffected}`;
+        return respond(partial ? 206 : 200, head ? null : out.body, single, headers);
       } catch (err) {
         // A function or column made since the catalog was read: read it again, once.
         const miss = err instanceof RestError && (err.code === 'PGRST202' || SCHEMA_MISSES.has(err.code));

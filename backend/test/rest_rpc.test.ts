@@ -34,6 +34,14 @@ const FUNCTIONS = `
   grant usage on sequence public.diary_id_seq to authenticated;
   grant insert on public.topics to service_role;
   create function public.my_diary() returns setof public.diary language sql stable as $$ select * from public.diary order by id $$;
+  create table public.chores (id int primary key, done boolean not null default false);
+  insert into public.chores select g from generate_series(1, 5) g;
+  grant all on public.chores to service_role;
+  create function public.finish_chores(below int) returns setof public.chores language sql as $$
+    update public.chores set done = true where id < below returning * $$;
+  create function public.finish_count(below int) returns int language sql as $$
+    with d as (update public.chores set done = true where id < below returning 1) select count(*)::int from d $$;
+  create function public.finish_none() returns void language sql as $$ select $$;
   create function public.diary_size() returns bigint language sql stable security definer set search_path = public as $$
     select count(*) from public.diary $$;`;
 
@@ -189,6 +197,45 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         });
         assert.equal(res.status, 200);
         assert.deepEqual(await res.json(), { any: 'shape', n: 2 });
+      });
+    });
+
+    describe('Prefer: handling=strict with max-affected on a call', () => {
+      const cases: Array<{ name: string; call: (db: SupabaseClient) => PromiseLike<{ status: number; error: any; data: unknown }>; status: number; code?: string; details?: string; done: number }> = [
+        { name: 'over the bound: refused and undone', call: (db) => db.rpc('finish_chores', { below: 4 }).maxAffected(2), status: 400, code: 'PGRST124', details: 'The query affects 3 rows', done: 0 },
+        {
+          name: 'the bound counts what the function touched, not what the filters keep',
+          call: (db) => db.rpc('finish_chores', { below: 4 }).eq('id', 1).maxAffected(1),
+          status: 400,
+          code: 'PGRST124',
+          details: 'The query affects 3 rows',
+          done: 0,
+        },
+        { name: 'within the bound: applied', call: (db) => db.rpc('finish_chores', { below: 3 }).select('id').maxAffected(2), status: 200, done: 2 },
+        { name: 'a scalar result cannot be bounded', call: (db) => db.rpc('finish_count', { below: 4 }).maxAffected(10), status: 400, code: 'PGRST128', done: 0 },
+        { name: 'nor a void one', call: (db) => db.rpc('finish_none').maxAffected(10), status: 400, code: 'PGRST128', done: 0 },
+      ];
+      for (const c of cases) {
+        test(c.name, async () => {
+          await b.deps.db.exec('update public.chores set done = false');
+          const res = await c.call(db);
+          assert.equal(res.status, c.status, JSON.stringify(res.error));
+          if (c.code) assert.equal(res.error.code, c.code);
+          if (c.details) assert.deepEqual(res.error, { code: c.code, details: c.details, hint: null, message: 'Query result exceeds max-affected preference constraint' });
+          const done = await b.deps.db.query<{ n: number }>('select count(*)::int as n from public.chores where done');
+          assert.equal(done.rows[0].n, c.done);
+        });
+      }
+
+      test('lenient handling ignores the bound, as for table writes', async () => {
+        await b.deps.db.exec('update public.chores set done = false');
+        const res = await fetch(`${b.url}/rest/v1/rpc/finish_chores`, {
+          method: 'POST',
+          headers: { apikey: b.secretKey, authorization: `Bearer ${b.secretKey}`, 'content-type': 'application/json', prefer: 'max-affected=1' },
+          body: JSON.stringify({ below: 4 }),
+        });
+        assert.equal(res.status, 200);
+        assert.equal((await res.json()).length, 3);
       });
     });
 
