@@ -201,19 +201,22 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
     });
 
     describe('Prefer: handling=strict with max-affected on a call', () => {
+      // The untyped client takes the server for an older one, whose builders lack maxAffected in their types.
+      const bounded = (q: unknown, n: number) =>
+        (q as { maxAffected(n: number): PromiseLike<{ status: number; error: any; data: unknown }> }).maxAffected(n);
       const cases: Array<{ name: string; call: (db: SupabaseClient) => PromiseLike<{ status: number; error: any; data: unknown }>; status: number; code?: string; details?: string; done: number }> = [
-        { name: 'over the bound: refused and undone', call: (db) => db.rpc('finish_chores', { below: 4 }).maxAffected(2), status: 400, code: 'PGRST124', details: 'The query affects 3 rows', done: 0 },
+        { name: 'over the bound: refused and undone', call: (db) => bounded(db.rpc('finish_chores', { below: 4 }), 2), status: 400, code: 'PGRST124', details: 'The query affects 3 rows', done: 0 },
         {
           name: 'the bound counts what the function touched, not what the filters keep',
-          call: (db) => db.rpc('finish_chores', { below: 4 }).eq('id', 1).maxAffected(1),
+          call: (db) => bounded(db.rpc('finish_chores', { below: 4 }).eq('id', 1), 1),
           status: 400,
           code: 'PGRST124',
           details: 'The query affects 3 rows',
           done: 0,
         },
-        { name: 'within the bound: applied', call: (db) => db.rpc('finish_chores', { below: 3 }).select('id').maxAffected(2), status: 200, done: 2 },
-        { name: 'a scalar result cannot be bounded', call: (db) => db.rpc('finish_count', { below: 4 }).maxAffected(10), status: 400, code: 'PGRST128', done: 0 },
-        { name: 'nor a void one', call: (db) => db.rpc('finish_none').maxAffected(10), status: 400, code: 'PGRST128', done: 0 },
+        { name: 'within the bound: applied', call: (db) => bounded(db.rpc('finish_chores', { below: 3 }).select('id'), 2), status: 200, done: 2 },
+        { name: 'a scalar result cannot be bounded', call: (db) => bounded(db.rpc('finish_count', { below: 4 }), 10), status: 400, code: 'PGRST128', done: 0 },
+        { name: 'nor a void one', call: (db) => bounded(db.rpc('finish_none'), 10), status: 400, code: 'PGRST128', done: 0 },
       ];
       for (const c of cases) {
         test(c.name, async () => {
