@@ -33,6 +33,8 @@ export interface Table {
   outgoing: ForeignKey[];
   /** Foreign keys from other tables to this one (one-to-many). */
   incoming: ForeignKey[];
+  /** Computed fields: functions of the schema taking this table's row, by name, with their result type. */
+  computed?: Map<string, { fn: string; type: string }>;
 }
 
 export interface RoutineParam {
@@ -132,6 +134,23 @@ export async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promi
     const fk: ForeignKey = { name: c.conname, table: c.tbl, columns: c.cols, refTable: c.reftbl!, refColumns: c.refcols };
     t.outgoing.push(fk);
     ref.incoming.push(fk);
+  }
+  // A function whose one argument without default is a row of a table is a column of that table.
+  const computed = await db.query<{ proname: string; relname: string; rettype: string }>(
+    `select p.proname, c.relname, pg_catalog.format_type(p.prorettype, null) as rettype
+       from pg_catalog.pg_proc p
+       join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+       join pg_catalog.pg_type t on t.oid = p.proargtypes[0]
+       join pg_catalog.pg_class c on c.oid = t.typrelid
+       join pg_catalog.pg_namespace cn on cn.oid = c.relnamespace
+      where n.nspname = $1 and cn.nspname = $1 and p.prokind = 'f' and not p.proretset
+        and p.pronargs >= 1 and p.pronargs - p.pronargdefaults <= 1 and p.prorettype <> 'pg_catalog.void'::regtype`,
+    [schema],
+  );
+  for (const f of computed.rows) {
+    const t = tables.get(f.relname);
+    if (!t || t.columns.has(f.proname)) continue;
+    (t.computed ??= new Map()).set(f.proname, { fn: f.proname, type: f.rettype });
   }
   return { tables, routines: await loadRoutines(db, schema), loadedAt: Date.now() };
 }

@@ -52,7 +52,7 @@ export function readStatement(cat: Catalog, table: Table, plan: ReadPlan): State
   checkEmbedsUsed(ctx);
   // Filters come after the select list so an unknown embedding is reported before a bad filter value.
   const where = whereOf(ctx, table, plan.filters, inner);
-  const order = plan.order.length ? ` order by ${orderSql(table, ALIAS, plan.order)}` : '';
+  const order = plan.order.length ? ` order by ${orderSql(ctx.params, table, ALIAS, plan.order)}` : '';
   const limit = plan.limit !== undefined ? ` limit ${plan.limit}` : '';
   const offset = plan.offset ? ` offset ${plan.offset}` : '';
   // A source is read once even when counted too: a CTE named twice is materialized.
