@@ -11,6 +11,8 @@ export interface Statement {
   returnsRows: boolean;
   /** An upsert also returns how many rows it inserted (the rest it updated). */
   countsInserted?: boolean;
+  /** The counted rows without the window, for the planner's estimate (EXPLAIN of it). */
+  estimate?: { sql: string; params: unknown[] };
 }
 
 export interface ReadPlan {
@@ -29,6 +31,8 @@ export interface ReadPlan {
   valueColumn?: string;
   /** Also counts every row the source gave, before filters and windows (what a call affected). */
   countSource?: boolean;
+  /** Also builds the statement whose plan estimates the count. */
+  estimate?: boolean;
 }
 
 const ALIAS = 't0';
@@ -60,7 +64,16 @@ export function readStatement(cat: Catalog, table: Table, plan: ReadPlan): State
   const total = plan.count ? `, (select count(*) from ${from}${where})::int as total` : '';
   const affected = source && plan.countSource ? ', (select count(*) from pgrst_call)::int as affected' : '';
   const sql = `${source ? `with pgrst_call as (${source}) ` : ''}select ${aggregate(plan.stripNulls, plan.valueColumn)}${total}${affected} from (select ${list.length ? list.join(', ') : ''} from ${from}${where}${order}${limit}${offset}) as r`;
-  return { sql, params: ctx.params.values, returnsRows: true };
+  return { sql, params: ctx.params.values, returnsRows: true, estimate: plan.estimate ? estimateStatement(cat, table, plan) : undefined };
+}
+
+/** The filtered rows alone, with parameters of their own so that none goes unused. */
+function estimateStatement(cat: Catalog, table: Table, plan: ReadPlan): { sql: string; params: unknown[] } {
+  const ctx = newCtx(cat);
+  const source = plan.source?.(ctx.params);
+  const from = source ? `pgrst_call as ${ALIAS}` : `${qualified(table)} as ${ALIAS}`;
+  const sql = `explain (format json) ${source ? `with pgrst_call as (${source}) ` : ''}select 1 from ${from}${whereOf(ctx, table, plan.filters)}`;
+  return { sql, params: ctx.params.values };
 }
 
 /**

@@ -51,6 +51,8 @@ interface RunOptions {
   maxAffected?: number;
   /** Runs in a read-only transaction, as the hosted service runs GET calls and stable functions. */
   readOnly?: boolean;
+  /** How a count is made, when the statement also estimates one. */
+  countMode?: Prefer['count'];
 }
 
 class Rollback {
@@ -249,11 +251,18 @@ export function restRoutes(deps: BackendDeps): Hono {
   }
 
   async function run(caller: Caller, stmt: Statement, opts: RunOptions): Promise<Outcome> {
-    const { single, countWanted, rollback, maxAffected, readOnly } = opts;
+    const { single, countWanted, rollback, maxAffected, readOnly, countMode } = opts;
     try {
       return await runAs(deps.db, caller, async (tx) => {
         if (readOnly) await tx.query('set transaction read only');
         const res = await tx.query<{ body: string; n: number; total?: number; inserted?: number; affected?: number }>(stmt.sql, stmt.params);
+        let planned: number | undefined;
+        if (stmt.estimate) {
+          const res = await tx.query<{ 'QUERY PLAN': unknown }>(stmt.estimate.sql, stmt.estimate.params);
+          const raw = res.rows[0]?.['QUERY PLAN'];
+          const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as Array<{ Plan: { 'Plan Rows': number } }>;
+          planned = Math.round(plan[0].Plan['Plan Rows']);
+        }
         let outcome: Outcome;
         if (stmt.returnsRows) {
           const row = res.rows[0];
@@ -262,6 +271,8 @@ export function restRoutes(deps: BackendDeps): Hono {
           const n = res.affectedRows ?? 0;
           outcome = { body: null, n, total: countWanted ? n : undefined };
         }
+        // An estimate: the planner's (planned), or the exact count unless it passes the row cap (estimated).
+        if (planned !== undefined && (countMode === 'planned' || (maxRows > 0 && (outcome.total ?? 0) > maxRows))) outcome.total = planned;
         // A single-object request that does not hit exactly one row changes nothing.
         if (single && outcome.n !== 1) throw singleFailure(outcome.n);
         const affected = outcome.affected ?? outcome.n;
@@ -314,20 +325,24 @@ export function restRoutes(deps: BackendDeps): Hono {
           stripNulls: accept.stripNulls,
           embeds: q.embeds,
           countSource: maxAffected !== undefined,
+          estimate: shape === 'rows' && (prefer.count === 'planned' || (prefer.count === 'estimated' && maxRows > 0)),
         });
         const single = accept.single && shape === 'rows';
         const out = await run(caller, stmt, {
           single,
           countWanted,
           maxAffected,
+          countMode: prefer.count,
           rollback: prefer.rollback,
           readOnly: method !== 'POST' || call.routine.volatility !== 'volatile',
         });
         if (shape === 'void') return respond(204, null, false, {});
         const head = method === 'HEAD';
-        if (shape === 'value') return respond(200, head ? null : out.body, false, {});
+        // One value or one row is a range of one, counted as such.
+        const one = { 'Content-Range': contentRange(0, 1, countWanted ? 1 : undefined) };
+        if (shape === 'value') return respond(200, head ? null : out.body, false, one);
         // One composite value: the row itself.
-        if (shape === 'row') return respond(200, head ? null : out.n === 1 && out.body ? out.body.slice(1, -1) : 'null', false, {});
+        if (shape === 'row') return respond(200, head ? null : out.n === 1 && out.body ? out.body.slice(1, -1) : 'null', false, one);
         const offset = q.offset ?? 0;
         const partial = out.total !== undefined && out.n < out.total;
         const headers: Record<string, string> = { 'Content-Range': contentRange(offset, out.n, out.total) };

@@ -42,6 +42,8 @@ const FUNCTIONS = `
   create function public.finish_count(below int) returns int language sql as $$
     with d as (update public.chores set done = true where id < below returning 1) select count(*)::int from d $$;
   create function public.finish_none() returns void language sql as $$ select $$;
+  create function public.rank_list() returns setof int language plpgsql stable rows 50 as $$
+    begin return query select rank from public.notes order by id; end $$;
   create function public.diary_size() returns bigint language sql stable security definer set search_path = public as $$
     select count(*) from public.diary $$;`;
 
@@ -98,6 +100,11 @@ const cases: Case[] = [
   { name: 'a variadic argument as an array', call: (db) => db.rpc('joined', { parts: ['a', 'b'] }), data: 'a,b' },
   { name: 'json in, json out', call: (db) => db.rpc('echo', { payload: { deep: [1, { x: null }] } }), data: { deep: [1, { x: null }] } },
   { name: 'HEAD with a count', call: (db) => db.rpc('topic_notes', { topic: 1 }, { head: true, count: 'exact' }), data: null, count: 3 },
+  { name: 'a scalar counts as one row', call: (db) => db.rpc('add_them', { a: 1, b: 2 }, { count: 'exact' }), data: 3, count: 1 },
+  { name: 'one composite value counts as one row', call: (db) => db.rpc('topic_of', { note: 4 }, { count: 'exact' }), data: { id: 2, title: 'beta' }, count: 1 },
+  { name: 'a set of values counted exactly', call: (db) => db.rpc('rank_list', undefined, { count: 'exact' }), data: [3, 1, 2, 1], count: 4 },
+  { name: "planned: the planner's estimate, so a partial answer", call: (db) => db.rpc('rank_list', undefined, { count: 'planned' }), data: [3, 1, 2, 1], count: 50, status: 206 },
+  { name: 'estimated without a row cap is exact', call: (db) => db.rpc('rank_list', undefined, { count: 'estimated' }), data: [3, 1, 2, 1], count: 4 },
 ];
 
 const refusals: Array<{ name: string; call: (db: SupabaseClient) => PromiseLike<{ error: any; status: number }>; status: number; error: Record<string, unknown> }> = [
@@ -282,5 +289,12 @@ describe('TOVAK_MAX_ROWS caps the rows of a set-returning function', () => {
   test('two of three rows, and the count says three', async () => {
     const res = await b.service().rpc('topic_notes', { topic: 1 }, { count: 'exact' }).select('id').order('id');
     assert.deepEqual([res.status, res.data, res.count], [206, [{ id: 1 }, { id: 2 }], 3]);
+  });
+
+  test('estimated: past the cap the count is the estimate, within it exact', async () => {
+    const over = await b.service().rpc('rank_list', undefined, { count: 'estimated' });
+    assert.deepEqual([over.status, over.data, over.count], [206, [3, 1], 50]);
+    const within = await b.service().rpc('rank_list', undefined, { count: 'estimated' }).lt('rank_list', 2);
+    assert.deepEqual([within.status, within.data, within.count], [200, [1, 1], 2]);
   });
 });
