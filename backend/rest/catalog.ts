@@ -22,6 +22,8 @@ export interface ForeignKey {
 
 export interface Table {
   name: string;
+  /** The schema it lives in (one of the exposed ones). */
+  schema: string;
   kind: 'table' | 'view';
   columns: Map<string, Column>;
   /** Columns in their catalog order, for `*`. */
@@ -60,6 +62,7 @@ export interface Routine {
 }
 
 export interface Catalog {
+  schema: string;
   tables: Map<string, Table>;
   /** Functions of the schema by name; a name may have several overloads. */
   routines: Map<string, Routine[]>;
@@ -105,6 +108,7 @@ export async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promi
   for (const r of rels.rows) {
     tables.set(r.relname, {
       name: r.relname,
+      schema,
       kind: r.relkind === 'r' || r.relkind === 'p' || r.relkind === 'f' ? 'table' : 'view',
       columns: new Map(),
       columnList: [],
@@ -152,7 +156,7 @@ export async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promi
     if (!t || t.columns.has(f.proname)) continue;
     (t.computed ??= new Map()).set(f.proname, { fn: f.proname, type: f.rettype });
   }
-  return { tables, routines: await loadRoutines(db, schema), loadedAt: Date.now() };
+  return { schema, tables, routines: await loadRoutines(db, schema), loadedAt: Date.now() };
 }
 
 async function loadRoutines(db: Queryable, schema: string): Promise<Map<string, Routine[]>> {
@@ -232,11 +236,14 @@ export function isOneToOne(cat: Catalog, fk: ForeignKey): boolean {
 export class CatalogCache {
   private current: Promise<Catalog> | null = null;
 
-  constructor(private readonly db: Queryable) {}
+  constructor(
+    private readonly db: Queryable,
+    private readonly schema = EXPOSED_SCHEMA,
+  ) {}
 
   get(): Promise<Catalog> {
     if (!this.current) {
-      this.current = loadCatalog(this.db);
+      this.current = loadCatalog(this.db, this.schema);
       this.current.catch(() => {
         this.current = null;
       });

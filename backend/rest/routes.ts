@@ -226,7 +226,8 @@ async function readBody(c: Context, maxItems = 0): Promise<unknown> {
 
 export function restRoutes(deps: BackendDeps): Hono {
   const app = new Hono();
-  const catalog = new CatalogCache(deps.db);
+  const schemas = deps.config.exposedSchemas?.length ? deps.config.exposedSchemas : [EXPOSED_SCHEMA];
+  const catalogs = new Map(schemas.map((schema) => [schema, new CatalogCache(deps.db, schema)]));
   const callers = new CallerCache();
   const bounds = { statementTimeoutMs: deps.config.statementTimeoutMs, embeddedRows: deps.config.maxEmbeddedRows };
   const maxRows = deps.config.maxRows ?? 0;
@@ -235,11 +236,11 @@ export function restRoutes(deps: BackendDeps): Hono {
    * Builds a statement against the cached catalog; when it names a column or relation the cache does
    * not know and the cache is over a second old, reads the catalog again and builds once more.
    */
-  async function planned<T>(name: string, fn: (cat: Catalog, table: Table) => T): Promise<T> {
+  async function planned<T>(catalog: CatalogCache, name: string, fn: (cat: Catalog, table: Table) => T): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const cat = await catalog.get();
       const table = cat.tables.get(name);
-      if (!table) throw tableNotFound(EXPOSED_SCHEMA, name);
+      if (!table) throw tableNotFound(cat.schema, name);
       try {
         return fn(cat, table);
       } catch (err) {
@@ -287,7 +288,7 @@ export function restRoutes(deps: BackendDeps): Hono {
   }
 
   /** A call of a function of the schema: GET and HEAD take arguments from the query, POST from the body. */
-  async function callRoutine(c: Context, method: Method, caller: Caller): Promise<Response> {
+  async function callRoutine(c: Context, method: Method, caller: Caller, catalog: CatalogCache): Promise<Response> {
     const name = c.req.param('fn') ?? '';
     const url = new URL(c.req.url);
     const accept = parseAccept(c.req.header('accept'));
@@ -369,14 +370,16 @@ export function restRoutes(deps: BackendDeps): Hono {
         }
         throw err;
       }
+      // Reads name their schema by Accept-Profile, writes and calls by Content-Profile; none is the first exposed.
       const profile = method === 'GET' || method === 'HEAD' ? c.req.header('accept-profile') : c.req.header('content-profile');
-      if (profile !== undefined && profile !== EXPOSED_SCHEMA) {
-        throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`);
+      const catalog = catalogs.get(profile ?? schemas[0]);
+      if (!catalog) {
+        throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${schemas.join(', ')}`);
       }
-      if (rpc) return await callRoutine(c, method, caller);
+      if (rpc) return await callRoutine(c, method, caller, catalog);
       const name = c.req.param('table') ?? '';
-      if (!(await catalog.table(name))) throw tableNotFound(EXPOSED_SCHEMA, name);
-      const build = <T>(fn: (cat: Catalog, table: Table) => T) => planned(name, fn);
+      if (!(await catalog.table(name))) throw tableNotFound(profile ?? schemas[0], name);
+      const build = <T>(fn: (cat: Catalog, table: Table) => T) => planned(catalog, name, fn);
 
       const url = new URL(c.req.url);
       const q = parseQuery(url.searchParams);

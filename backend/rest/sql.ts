@@ -1,7 +1,7 @@
 // Builds the one SQL statement of each request. Identifiers come from the catalog and are quoted;
 // every value from the request is a bind parameter.
 import type { Catalog, Column, ForeignKey, Table } from './catalog';
-import { EXPOSED_SCHEMA, isOneToOne } from './catalog';
+import { isOneToOne } from './catalog';
 import { RestError, undefinedColumn } from './errors';
 import { splitField, type Filter, type OrderTerm, type SelectItem } from './parse';
 
@@ -10,7 +10,7 @@ export function qi(name: string): string {
 }
 
 export function qualified(table: Table): string {
-  return `${qi(EXPOSED_SCHEMA)}.${qi(table.name)}`;
+  return `${qi(table.schema)}.${qi(table.name)}`;
 }
 
 export class Params {
@@ -62,7 +62,7 @@ export function field(params: Params, table: Table, alias: string, raw: string):
   const computed = table.columns.has(name) ? undefined : table.computed?.get(name);
   if (computed) {
     // The cast lets a row of a statement's own (a write's returned rows) stand for the table's row.
-    expr = `${qi(EXPOSED_SCHEMA)}.${qi(computed.fn)}(${alias}::${qualified(table)})`;
+    expr = `${qi(table.schema)}.${qi(computed.fn)}(${alias}::${qualified(table)})`;
     type = computed.type;
   } else {
     const c = column(table, name);
@@ -184,7 +184,7 @@ export function resolveRelation(cat: Catalog, parent: Table, name: string, hint:
       400,
       'PGRST200',
       `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${EXPOSED_SCHEMA}', but no matches were found.`,
+      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${parent.schema}', but no matches were found.`,
       related ? null : 'Perhaps you meant a table or a foreign key column that references it.',
     );
   }
