@@ -59,6 +59,10 @@ export interface BackendConfig {
   verifyRateLimit: number;
   /** Schemas the REST interface serves, the first by default, as a hosted project's "exposed schemas". */
   exposedSchemas?: string[];
+  /** Sign-up without an e-mail makes an anonymous account, as a hosted project's "anonymous sign-ins" (off by default there too). */
+  anonymousSignIns?: boolean;
+  /** A password change needs a reauthentication code unless the session is under a day old, as hosted's "secure password change". */
+  securePasswordChange?: boolean;
 }
 
 // The development key of the publishable form: "sb_publishable_" and 31 letters, digits or underscores.
@@ -147,6 +151,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     emailRateLimit: whole(env, 'TOVAK_RATE_LIMIT_EMAIL_SENT', 30, 0),
     verifyRateLimit: whole(env, 'TOVAK_RATE_LIMIT_VERIFY', 30, 0),
     exposedSchemas: schemasOf(env.TOVAK_DB_SCHEMAS),
+    anonymousSignIns: flag(env.TOVAK_ANONYMOUS_SIGN_INS, false),
+    securePasswordChange: flag(env.TOVAK_SECURE_PASSWORD_CHANGE, false),
     ...overrides,
   };
 }
