@@ -1,7 +1,7 @@
 // Removing a post with its photos: the row first (its photo rows go with it), then the photo
 // objects, so that no photo stays reachable through a signed address after its post is gone.
 import type { BackendClient } from '../backend/client';
-import { POST_PHOTO_BUCKET } from '../widgets/post_image';
+import { POST_PHOTO_BUCKET } from '../models/post_image';
 
 /**
  * Deletes the post's row, then the objects at the given paths. A refused or failed row delete

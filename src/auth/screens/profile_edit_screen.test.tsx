@@ -1,5 +1,4 @@
 // Profile editing against the local backend; the gallery and the cropper are stand-ins.
-import React from 'react';
 import { Button } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';

@@ -1,5 +1,5 @@
 // Editing one's own names, and the way to the avatar editor. The screen's texts are German in both languages.
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, TextInput } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';

@@ -1,5 +1,6 @@
 // One person's profile: avatar and name, and either editing one's own profile or the friendship control.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import type React from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
@@ -138,7 +139,7 @@ export function ProfileView() {
     setAsking(false);
   };
 
-  let control: React.ReactNode = null;
+  let control: React.ReactNode;
   if (own) {
     control = (
       <AppButton
