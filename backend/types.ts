@@ -78,4 +78,3 @@ export interface BackendDeps {
   onStop(fn: () => Promise<void>): void;
 }
 
-export type RouteFactory = (deps: BackendDeps) => Hono;

@@ -14,7 +14,7 @@ export async function deletePostAndPhotos(
   objectPaths: readonly string[],
   onPhotosLeft: (error: unknown) => void,
 ): Promise<void> {
-  const { error } = await client.from('posts').delete().eq('id', postId);
+  const { error } = await client.from('posts').delete().filter('id', 'eq', postId);
   if (error) throw error;
   if (objectPaths.length === 0) return;
   try {
