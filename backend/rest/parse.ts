@@ -180,7 +180,8 @@ export function splitField(raw: string): { column: string; path: JsonStep[] } {
     const asText = p.startsWith('>');
     const key = asText ? p.slice(1) : p;
     if (!key) throw parseError(`"failed to parse field (${raw})"`, 'expecting a key after the arrow');
-    return { key, asText, index: /^-?\d+$/.test(key) };
+    // An array index is a small whole number; any other key (longer digit runs too) is an object key.
+    return { key, asText, index: /^-?\d{1,9}$/.test(key) };
   });
   if (!column) throw parseError(`"failed to parse field (${raw})"`, 'expecting a column name');
   return { column, path };

@@ -84,6 +84,12 @@ const cases: Array<{ name: string; call: (db: SupabaseClient) => Res; data: unkn
   },
 ];
 
+cases.push({
+  name: 'a key of many digits is an object key, not an array index',
+  call: (db) => db.from('gadgets').select('id').eq('data->>123456789012345678901', 'x'),
+  data: [],
+});
+
 const refusals: Array<{ name: string; call: (db: SupabaseClient) => Res; status: number; code: string }> = [
   { name: 'an unknown column under a path', call: (db) => db.from('gadgets').select('nope->a'), status: 400, code: '42703' },
   { name: 'an unknown field in a filter', call: (db) => db.from('gadgets').select('id').eq('nope->>a', 'x'), status: 400, code: '42703' },
