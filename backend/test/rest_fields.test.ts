@@ -60,6 +60,11 @@ const cases: Array<{ name: string; call: (db: SupabaseClient) => Res; data: unkn
     ],
   },
   {
+    name: 'a key of many digits is an object key, not an array index',
+    call: (db) => db.from('gadgets').select('id').eq('data->>123456789012345678901', 'x'),
+    data: [],
+  },
+  {
     name: 'filters on text and json values of paths, ordered by a nested path',
     call: (db) => db.from('gadgets').select('name').eq('data->>color', 'red').gte('data->size', 1).order('data->dims->w', { ascending: false }),
     data: [{ name: 'lamp' }, { name: 'radio' }],
@@ -83,12 +88,6 @@ const cases: Array<{ name: string; call: (db: SupabaseClient) => Res; data: unkn
     ],
   },
 ];
-
-cases.push({
-  name: 'a key of many digits is an object key, not an array index',
-  call: (db) => db.from('gadgets').select('id').eq('data->>123456789012345678901', 'x'),
-  data: [],
-});
 
 const refusals: Array<{ name: string; call: (db: SupabaseClient) => Res; status: number; code: string }> = [
   { name: 'an unknown column under a path', call: (db) => db.from('gadgets').select('nope->a'), status: 400, code: '42703' },
