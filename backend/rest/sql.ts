@@ -56,7 +56,8 @@ interface Field {
  * over the row `alias` of `table`. The path's keys are bind parameters; an index is checked as a number.
  */
 export function field(params: Params, table: Table, alias: string, raw: string): Field {
-  const { column: name, path } = splitField(raw);
+  // A name the table has as it stands (a quoted one may hold an arrow) is no path.
+  const { column: name, path } = table.columns.has(raw) ? { column: raw, path: [] } : splitField(raw);
   let expr: string;
   let type: string;
   const computed = table.columns.has(name) ? undefined : table.computed?.get(name);

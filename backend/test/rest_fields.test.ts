@@ -8,7 +8,7 @@ import { startTestBackend, type TestBackend } from './support';
 import { findPgBin, startPostgres } from './postgres_server';
 
 const FIXTURE = `
-  create table public.kits (id int primary key, name text not null);
+  create table public.kits (id int primary key, name text not null, "odd->name" text default 'kept');
   create table public.gadgets (id int primary key, kit_id int references public.kits (id), name text not null, data jsonb, meta json);
   insert into public.kits values (1, 'home'), (2, 'road');
   insert into public.gadgets values
@@ -42,8 +42,13 @@ const cases: Array<{ name: string; call: (db: SupabaseClient) => Res; data: unkn
   },
   {
     name: 'a star leaves computed fields out',
-    call: (db) => db.from('kits').select('*').eq('id', 2),
-    data: [{ id: 2, name: 'road' }],
+    call: (db) => db.from('gadgets').select('*').eq('id', 3),
+    data: [{ id: 3, kit_id: 2, name: 'radio', data: { color: 'red', size: 1, dims: { w: 7, h: 7 }, tags: [] }, meta: null }],
+  },
+  {
+    name: 'a quoted column whose name holds an arrow is that column',
+    call: (db) => db.from('kits').select('id, "odd->name"').eq('"odd->name"', 'kept').eq('id', 1),
+    data: [{ id: 1, 'odd->name': 'kept' }],
   },
   {
     name: 'JSON paths: json value, text, nested, array index, alias and cast',
