@@ -5,9 +5,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend, type TestUser } from './support';
+import { newClient, startTestBackend, type TestBackend, type TestUser } from './support';
 import { findPgBin, startPostgres } from './postgres_server';
 import { embeddingFixture } from './rest_fixture';
+import { signJwt } from '../keys';
 
 const FUNCTIONS = `
   create function public.add_them(a int, b int default 10) returns int language sql immutable as $$ select a + b $$;
@@ -44,6 +45,8 @@ const FUNCTIONS = `
   create function public.finish_none() returns void language sql as $$ select $$;
   create function public.rank_list() returns setof int language plpgsql stable rows 50 as $$
     begin return query select rank from public.notes order by id; end $$;
+  create function public.my_claims() returns jsonb language sql stable as $$
+    select current_setting('request.jwt.claims', true)::jsonb $$;
   create function public.diary_size() returns bigint language sql stable security definer set search_path = public as $$
     select count(*) from public.diary $$;`;
 
@@ -255,6 +258,14 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         assert.deepEqual((await bob.client.rpc('my_diary').select('entry')).data, [{ entry: 'bob one' }]);
         assert.deepEqual((await b.anon().rpc('my_diary')).data, []);
         assert.equal((await bob.client.rpc('diary_size')).data, 3);
+      });
+
+      test("the caller's claims reach the database as they were signed, quotes, backslashes and dollars too", async () => {
+        const note = `it's a \\ back'slash $1 $$ "quoted" \u00e9 \n end`;
+        const token = await signJwt(b.deps.keys, { sub: ann.id, role: 'authenticated', aud: 'authenticated', user_metadata: { note } });
+        const res = await newClient(b.url, b.publishableKey, token).rpc('my_claims');
+        assert.equal(res.error, null, JSON.stringify(res.error));
+        assert.deepEqual([(res.data as any).sub, (res.data as any).user_metadata.note], [ann.id, note]);
       });
     });
 
