@@ -226,27 +226,10 @@ function mimeAllowed(contentType: string, allowed: string[]): boolean {
 const MIME_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;\s*[\w!#$&^.+-]+=("[^"\\]*"|[\w!#$&^.+-]+))*$/;
 const HEADER_SAFE = /^[\x20-\x7e]{1,200}$/;
 
-export function storageRoutes(deps: BackendDeps): Hono {
+/** What the storage routes share: the caller, buckets and objects, serving and signing. */
+function storageHelpers(deps: BackendDeps) {
   const root = storageRoot(deps.config.dataDir);
-  const app = new Hono();
-
-  app.onError((err, c) => {
-    if (err instanceof StorageFailure) return c.json({ statusCode: String(err.status), error: err.error, message: err.message }, err.status as 404);
-    if (err instanceof AuthFailure) {
-      return c.json({ statusCode: String(err.status), error: err.code === 'bad_jwt' ? 'InvalidJWT' : 'Unauthorized', message: err.message }, err.status as 401);
-    }
-    deps.log(`Storage error: ${err instanceof Error ? err.stack : String(err)}`);
-    return c.json({ statusCode: '500', error: 'internal', message: 'Internal server error' }, 500);
-  });
-
   const caller = (c: Context) => callerOf(deps.keys, c);
-
-  // Routes of the hosted service not served here say so, before the object routes read their first part as a bucket.
-  app.use('*', async (c, next) => {
-    const feature = UNSUPPORTED.find(([re]) => re.test(storagePath(c)))?.[1];
-    if (!feature) return next();
-    return c.json({ statusCode: '404', error: 'not_found', message: `${feature} is not supported by the local backend` }, 404);
-  });
 
   async function bucketOf(id: string): Promise<Bucket> {
     const { rows } = await deps.db.query<Bucket>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]);
@@ -300,6 +283,273 @@ export function storageRoutes(deps: BackendDeps): Hono {
     return new Response(new Uint8Array(bytes), { status: 200, headers });
   }
 
+  function expiresInOf(body: unknown): number {
+    const raw = (body as { expiresIn?: unknown } | null)?.expiresIn;
+    const n = typeof raw === 'string' ? Number(raw) : raw;
+    if (typeof n !== 'number' || !Number.isFinite(n) || !Number.isInteger(n) || n < 1) {
+      throw new StorageFailure(400, 'InvalidRequest', 'expiresIn must be a positive whole number of seconds');
+    }
+    // A signed address outlives neither the setting's bound nor, served, its object.
+    return Math.min(n, deps.config.maxSignedUrlSeconds);
+  }
+
+  async function jsonBody(c: Context): Promise<unknown> {
+    try {
+      return await c.req.json();
+    } catch {
+      throw new StorageFailure(400, 'InvalidRequest', 'The body must be JSON');
+    }
+  }
+
+  async function signedPath(bucket: string, name: string, expiresIn: number): Promise<string> {
+    // Only this backend reads these, so the secret signs them whatever signs access tokens.
+    const token = await signJwt(deps.keys, { url: `${bucket}/${name}` }, expiresIn, 'HS256');
+    return `/object/sign/${bucket}/${name}?token=${token}`;
+  }
+
+  async function authenticatedDownload(c: Context, prefix: string): Promise<Response> {
+    const who = await caller(c);
+    const { bucket: bucketId, name } = target(c, prefix);
+    const bucket = await bucketOf(bucketId);
+    const obj = await runAs(deps.db, who, (tx) => selectObject(tx, bucket.id, name));
+    if (!obj) throw notFound();
+    return serveObject(c, obj);
+  }
+
+  return { deps, root, caller, bucketOf, target, selectObject, removeFile, serveObject, jsonBody, expiresInOf, signedPath, authenticatedDownload };
+}
+
+type StorageHelpers = ReturnType<typeof storageHelpers>;
+
+/** Signed addresses: several at once, one, and the download through one. */
+function signingRoutes(app: Hono, { deps, caller, bucketOf, target, selectObject, serveObject, jsonBody, expiresInOf, signedPath }: StorageHelpers): void {
+  // Several signed addresses at once: one entry per path, with an error for those that cannot be signed.
+  app.post('/object/sign/:bucket', async (c) => {
+    const who = await caller(c);
+    const bucket = await bucketOf(bucketName(c.req.param('bucket')));
+    const body = await jsonBody(c);
+    const expiresIn = expiresInOf(body);
+    const paths = (body as { paths?: unknown }).paths;
+    if (!Array.isArray(paths) || paths.some((p) => typeof p !== 'string')) throw new StorageFailure(400, 'InvalidRequest', 'paths must be a list of texts');
+    const checked = (paths as string[]).map((p) => ({ path: p, check: checkObjectName(p) }));
+    const names = checked.flatMap((p) => (p.check.ok ? [p.check.name] : []));
+    const visible = await runAs(deps.db, who, async (tx) => {
+      const { rows } = await tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucket.id, names]);
+      return new Set(rows.map((r) => r.name));
+    });
+    const out = [];
+    for (const p of checked) {
+      if (p.check.ok && visible.has(p.check.name)) {
+        out.push({ error: null, path: p.path, signedURL: await signedPath(bucket.id, p.check.name, expiresIn) });
+      } else {
+        out.push({ error: 'Either the object does not exist or you do not have access to it', path: p.path, signedURL: null });
+      }
+    }
+    return c.json(out);
+  });
+
+  app.post('/object/sign/*', async (c) => {
+    const who = await caller(c);
+    const { bucket: bucketId, name } = target(c, 'object/sign/');
+    const bucket = await bucketOf(bucketId);
+    const expiresIn = expiresInOf(await jsonBody(c));
+    const obj = await runAs(deps.db, who, (tx) => selectObject(tx, bucket.id, name));
+    if (!obj) throw notFound();
+    return c.json({ signedURL: await signedPath(bucket.id, name, expiresIn) });
+  });
+
+  // Download through a signed address: the token alone grants it, no key needed (image tags send none).
+  app.get('/object/sign/*', async (c) => {
+    const { bucket, name } = target(c, 'object/sign/');
+    const token = c.req.query('token');
+    if (!token) throw new StorageFailure(400, 'InvalidJWT', 'A token is required');
+    let claims: Record<string, unknown>;
+    try {
+      claims = (await jwtVerify(token, deps.keys.jwtSecret, { algorithms: ['HS256'] })).payload as Record<string, unknown>;
+    } catch (err) {
+      if (err instanceof joseErrors.JWTExpired) throw new StorageFailure(400, 'InvalidJWT', 'jwt expired');
+      throw new StorageFailure(400, 'InvalidSignature', 'invalid signature');
+    }
+    if (claims.url !== `${bucket}/${name}`) throw new StorageFailure(400, 'InvalidSignature', 'The token is for another object');
+    const obj = await selectObject(deps.db, bucket, name);
+    if (!obj) throw notFound();
+    return serveObject(c, obj);
+  });
+}
+
+/** Downloads by the public address or by the caller's rights, and an object's details. */
+function readingRoutes(app: Hono, { deps, caller, bucketOf, target, selectObject, serveObject, authenticatedDownload }: StorageHelpers): void {
+  app.get('/object/public/*', async (c) => {
+    const { bucket: bucketId, name } = target(c, 'object/public/');
+    const bucket = await bucketOf(bucketId);
+    if (!bucket.public) throw bucketNotFound();
+    const obj = await selectObject(deps.db, bucket.id, name);
+    if (!obj) throw notFound();
+    return serveObject(c, obj);
+  });
+
+  app.get('/object/authenticated/*', (c) => authenticatedDownload(c, 'object/authenticated/'));
+
+  app.get('/object/info/*', async (c) => {
+    const who = await caller(c);
+    const prefix = new URL(c.req.url).pathname.includes('/object/info/authenticated/') ? 'object/info/authenticated/' : 'object/info/';
+    const { bucket: bucketId, name } = target(c, prefix);
+    const bucket = await bucketOf(bucketId);
+    const obj = await runAs(deps.db, who, (tx) => selectObject(tx, bucket.id, name));
+    if (!obj) throw notFound();
+    return c.json({
+      id: obj.id,
+      name: obj.name,
+      version: obj.version,
+      bucket_id: obj.bucket_id,
+      size: obj.metadata.size,
+      content_type: obj.metadata.mimetype,
+      cache_control: obj.metadata.cacheControl,
+      etag: obj.metadata.eTag,
+      metadata: obj.user_metadata ?? {},
+      last_modified: obj.metadata.lastModified,
+      created_at: isoTime(obj.created_at),
+      updated_at: isoTime(obj.updated_at),
+      last_accessed_at: isoTime(obj.last_accessed_at),
+    });
+  });
+}
+
+/** Removing objects, and listing them a level or a page at a time. */
+function listingRoutes(app: Hono, { deps, root, caller, bucketOf, removeFile, jsonBody }: StorageHelpers): void {
+  app.delete('/object/:bucket', async (c) => {
+    const who = await caller(c);
+    const bucket = await bucketOf(bucketName(c.req.param('bucket')));
+    const prefixes = ((await jsonBody(c)) as { prefixes?: unknown }).prefixes;
+    if (!Array.isArray(prefixes) || prefixes.some((p) => typeof p !== 'string')) throw new StorageFailure(400, 'InvalidRequest', 'prefixes must be a list of texts');
+    const names = prefixes.flatMap((p: string) => {
+      const check = checkObjectName(p);
+      return check.ok ? [check.name] : [];
+    });
+    const removed = await runAs(deps.db, who, async (tx) => {
+      const { rows } = await tx.query<StoredObject>(
+        `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
+        [bucket.id, names],
+      );
+      for (const r of rows) if (r.version) await noteRemoval(root, bucket.id, r.version);
+      return rows;
+    });
+    for (const r of removed) await removeFile(bucket.id, r.version);
+    return c.json(
+      removed.map((r) => ({
+        id: r.id,
+        bucket_id: r.bucket_id,
+        name: r.name,
+        metadata: r.metadata,
+        created_at: isoTime(r.created_at),
+        updated_at: isoTime(r.updated_at),
+        last_accessed_at: isoTime(r.last_accessed_at),
+      })),
+    );
+  });
+
+  // Objects and folders one level below a prefix, as the caller may see them: folders first, by name.
+  app.post('/object/list/:bucket', async (c) => {
+    const who = await caller(c);
+    const bucket = await bucketOf(bucketName(c.req.param('bucket')));
+    const opts = listOptions(await jsonBody(c));
+    const levels = opts.prefix === '' ? 1 : opts.prefix.split('/').length;
+    // The column and order come from fixed lists; every value is a parameter.
+    const sort = `${opts.column === 'name' ? 'path_tokens[$3]' : opts.column} ${opts.order}, name ${opts.order}`;
+    const rows = await runAs(deps.db, who, async (tx) => {
+      const res = await tx.query(
+        `with matched as (
+           select name, id, updated_at, created_at, last_accessed_at, metadata, path_tokens from storage.objects
+            where bucket_id = $1 and name ilike $2 escape '\\'
+         ), entries as (
+           select 0 as kind, row_number() over (order by folder ${opts.order}) as pos, folder as name,
+                  null::uuid as id, null::timestamptz as updated_at, null::timestamptz as created_at,
+                  null::timestamptz as last_accessed_at, null::jsonb as metadata
+             from (select distinct path_tokens[$3] as folder from matched where array_length(path_tokens, 1) > $3) as f
+           union all
+           select 1, row_number() over (order by ${sort}), path_tokens[$3], id, updated_at, created_at, last_accessed_at, metadata
+             from matched where array_length(path_tokens, 1) = $3
+         )
+         select name, id, updated_at, created_at, last_accessed_at, metadata from entries order by kind, pos limit $4 offset $5`,
+        [bucket.id, `${likeLiteral(opts.prefix)}${likeLiteral(opts.search)}%`, levels, opts.limit, opts.offset],
+      );
+      return res.rows;
+    });
+    return c.json(rows.map((r) => ({ ...r, updated_at: isoTime(r.updated_at), created_at: isoTime(r.created_at), last_accessed_at: isoTime(r.last_accessed_at) })));
+  });
+
+  // Objects whose names start with a prefix, flat or as one level of folders and files, a page at a time.
+  // Keys compare byte-wise (collate "C"), so pages follow one another the same way on every database.
+  app.post('/object/list-v2/:bucket', async (c) => {
+    const who = await caller(c);
+    const bucket = await bucketOf(bucketName(c.req.param('bucket')));
+    const opts = listV2Options(await jsonBody(c));
+    // By name, folders and files interleave as their keys do; by a time, folders (which have none) come first.
+    const byName = opts.column === 'name';
+    const cmp = opts.order === 'asc' ? '>' : '<';
+    const after = opts.after;
+    const rows = await runAs(deps.db, who, async (tx) => {
+      const res = await tx.query<{
+        key: string;
+        kind: number;
+        t: string;
+        id: string | null;
+        updated_at: unknown;
+        created_at: unknown;
+        last_accessed_at: unknown;
+        metadata: ObjectMetadata | null;
+      }>(
+        `with matched as (
+           select name, id, updated_at, created_at, last_accessed_at, metadata,
+                  case when $3 and strpos(substr(name, char_length($2) + 1), '/') > 0
+                       then left(name, char_length($2) + strpos(substr(name, char_length($2) + 1), '/')) end as folder
+             from storage.objects
+            where bucket_id = $1 and left(name, char_length($2)) = $2
+         ), listed as (
+           select folder as key, 0 as kind, 0::numeric as t, null::uuid as id, null::timestamptz as updated_at,
+                  null::timestamptz as created_at, null::timestamptz as last_accessed_at, null::jsonb as metadata
+             from matched where folder is not null group by folder
+           union all
+           select name, ${byName ? 0 : 1}, ${byName ? '0::numeric' : `coalesce(extract(epoch from ${opts.column}), 0)`},
+                  id, updated_at, created_at, last_accessed_at, metadata
+             from matched where folder is null
+         )
+         select key, kind, t::text as t, id, updated_at, created_at, last_accessed_at, metadata from listed
+          where $5::text is null or kind > $6::int
+             or (kind = $6::int and (t ${cmp} $7::numeric or (t = $7::numeric and key collate "C" ${cmp} $5::text collate "C")))
+          order by kind, t ${opts.order}, key collate "C" ${opts.order}
+          limit $4`,
+        [bucket.id, opts.prefix, opts.folders, opts.limit + 1, after?.n ?? null, after?.k ?? 0, after?.t ?? '0'],
+      );
+      return res.rows;
+    });
+    const hasNext = rows.length > opts.limit;
+    const page = rows.slice(0, opts.limit);
+    // Names are relative to the folder the prefix lies in; keys are the full names.
+    const base = opts.prefix.slice(0, opts.prefix.lastIndexOf('/') + 1);
+    const relative = (key: string) => key.slice(base.length).replace(/\/$/, '');
+    const last = page.at(-1);
+    return c.json({
+      hasNext,
+      ...(hasNext && last ? { nextCursor: Buffer.from(JSON.stringify({ k: Number(last.kind), t: last.t, n: last.key })).toString('base64url') } : {}),
+      folders: page.filter((r) => r.id === null).map((r) => ({ key: r.key, name: relative(r.key) })),
+      objects: page
+        .filter((r) => r.id !== null)
+        .map((r) => ({
+          id: r.id,
+          key: r.key,
+          name: relative(r.key),
+          updated_at: isoTime(r.updated_at),
+          created_at: isoTime(r.created_at),
+          last_accessed_at: isoTime(r.last_accessed_at),
+          metadata: r.metadata,
+        })),
+    });
+  });
+}
+
+/** Uploads: a new object, or one replaced (x-upsert), or an update of one that exists; within the quota. */
+function uploadRoutes(app: Hono, { deps, root, caller, bucketOf, target, selectObject, removeFile }: StorageHelpers): void {
   async function readUpload(c: Context): Promise<{ bytes: Uint8Array; contentType: string; cacheControl: string; userMetadata: Record<string, unknown> | null }> {
     const type = c.req.header('content-type') ?? '';
     if (/^multipart\/form-data/i.test(type)) {
@@ -441,260 +691,35 @@ export function storageRoutes(deps: BackendDeps): Hono {
     return err;
   }
 
-  function expiresInOf(body: unknown): number {
-    const raw = (body as { expiresIn?: unknown } | null)?.expiresIn;
-    const n = typeof raw === 'string' ? Number(raw) : raw;
-    if (typeof n !== 'number' || !Number.isFinite(n) || !Number.isInteger(n) || n < 1) {
-      throw new StorageFailure(400, 'InvalidRequest', 'expiresIn must be a positive whole number of seconds');
-    }
-    // A signed address outlives neither the setting's bound nor, served, its object.
-    return Math.min(n, deps.config.maxSignedUrlSeconds);
-  }
-
-  async function jsonBody(c: Context): Promise<unknown> {
-    try {
-      return await c.req.json();
-    } catch {
-      throw new StorageFailure(400, 'InvalidRequest', 'The body must be JSON');
-    }
-  }
-
-  async function signedPath(bucket: string, name: string, expiresIn: number): Promise<string> {
-    // Only this backend reads these, so the secret signs them whatever signs access tokens.
-    const token = await signJwt(deps.keys, { url: `${bucket}/${name}` }, expiresIn, 'HS256');
-    return `/object/sign/${bucket}/${name}?token=${token}`;
-  }
-
-  // Several signed addresses at once: one entry per path, with an error for those that cannot be signed.
-  app.post('/object/sign/:bucket', async (c) => {
-    const who = await caller(c);
-    const bucket = await bucketOf(bucketName(c.req.param('bucket')));
-    const body = await jsonBody(c);
-    const expiresIn = expiresInOf(body);
-    const paths = (body as { paths?: unknown }).paths;
-    if (!Array.isArray(paths) || paths.some((p) => typeof p !== 'string')) throw new StorageFailure(400, 'InvalidRequest', 'paths must be a list of texts');
-    const checked = (paths as string[]).map((p) => ({ path: p, check: checkObjectName(p) }));
-    const names = checked.flatMap((p) => (p.check.ok ? [p.check.name] : []));
-    const visible = await runAs(deps.db, who, async (tx) => {
-      const { rows } = await tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucket.id, names]);
-      return new Set(rows.map((r) => r.name));
-    });
-    const out = [];
-    for (const p of checked) {
-      if (p.check.ok && visible.has(p.check.name)) {
-        out.push({ error: null, path: p.path, signedURL: await signedPath(bucket.id, p.check.name, expiresIn) });
-      } else {
-        out.push({ error: 'Either the object does not exist or you do not have access to it', path: p.path, signedURL: null });
-      }
-    }
-    return c.json(out);
-  });
-
-  app.post('/object/sign/*', async (c) => {
-    const who = await caller(c);
-    const { bucket: bucketId, name } = target(c, 'object/sign/');
-    const bucket = await bucketOf(bucketId);
-    const expiresIn = expiresInOf(await jsonBody(c));
-    const obj = await runAs(deps.db, who, (tx) => selectObject(tx, bucket.id, name));
-    if (!obj) throw notFound();
-    return c.json({ signedURL: await signedPath(bucket.id, name, expiresIn) });
-  });
-
-  // Download through a signed address: the token alone grants it, no key needed (image tags send none).
-  app.get('/object/sign/*', async (c) => {
-    const { bucket, name } = target(c, 'object/sign/');
-    const token = c.req.query('token');
-    if (!token) throw new StorageFailure(400, 'InvalidJWT', 'A token is required');
-    let claims: Record<string, unknown>;
-    try {
-      claims = (await jwtVerify(token, deps.keys.jwtSecret, { algorithms: ['HS256'] })).payload as Record<string, unknown>;
-    } catch (err) {
-      if (err instanceof joseErrors.JWTExpired) throw new StorageFailure(400, 'InvalidJWT', 'jwt expired');
-      throw new StorageFailure(400, 'InvalidSignature', 'invalid signature');
-    }
-    if (claims.url !== `${bucket}/${name}`) throw new StorageFailure(400, 'InvalidSignature', 'The token is for another object');
-    const obj = await selectObject(deps.db, bucket, name);
-    if (!obj) throw notFound();
-    return serveObject(c, obj);
-  });
-
-  app.get('/object/public/*', async (c) => {
-    const { bucket: bucketId, name } = target(c, 'object/public/');
-    const bucket = await bucketOf(bucketId);
-    if (!bucket.public) throw bucketNotFound();
-    const obj = await selectObject(deps.db, bucket.id, name);
-    if (!obj) throw notFound();
-    return serveObject(c, obj);
-  });
-
-  async function authenticatedDownload(c: Context, prefix: string): Promise<Response> {
-    const who = await caller(c);
-    const { bucket: bucketId, name } = target(c, prefix);
-    const bucket = await bucketOf(bucketId);
-    const obj = await runAs(deps.db, who, (tx) => selectObject(tx, bucket.id, name));
-    if (!obj) throw notFound();
-    return serveObject(c, obj);
-  }
-
-  app.get('/object/authenticated/*', (c) => authenticatedDownload(c, 'object/authenticated/'));
-
-  app.get('/object/info/*', async (c) => {
-    const who = await caller(c);
-    const prefix = new URL(c.req.url).pathname.includes('/object/info/authenticated/') ? 'object/info/authenticated/' : 'object/info/';
-    const { bucket: bucketId, name } = target(c, prefix);
-    const bucket = await bucketOf(bucketId);
-    const obj = await runAs(deps.db, who, (tx) => selectObject(tx, bucket.id, name));
-    if (!obj) throw notFound();
-    return c.json({
-      id: obj.id,
-      name: obj.name,
-      version: obj.version,
-      bucket_id: obj.bucket_id,
-      size: obj.metadata.size,
-      content_type: obj.metadata.mimetype,
-      cache_control: obj.metadata.cacheControl,
-      etag: obj.metadata.eTag,
-      metadata: obj.user_metadata ?? {},
-      last_modified: obj.metadata.lastModified,
-      created_at: isoTime(obj.created_at),
-      updated_at: isoTime(obj.updated_at),
-      last_accessed_at: isoTime(obj.last_accessed_at),
-    });
-  });
-
-  app.delete('/object/:bucket', async (c) => {
-    const who = await caller(c);
-    const bucket = await bucketOf(bucketName(c.req.param('bucket')));
-    const prefixes = ((await jsonBody(c)) as { prefixes?: unknown }).prefixes;
-    if (!Array.isArray(prefixes) || prefixes.some((p) => typeof p !== 'string')) throw new StorageFailure(400, 'InvalidRequest', 'prefixes must be a list of texts');
-    const names = prefixes.flatMap((p: string) => {
-      const check = checkObjectName(p);
-      return check.ok ? [check.name] : [];
-    });
-    const removed = await runAs(deps.db, who, async (tx) => {
-      const { rows } = await tx.query<StoredObject>(
-        `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
-        [bucket.id, names],
-      );
-      for (const r of rows) if (r.version) await noteRemoval(root, bucket.id, r.version);
-      return rows;
-    });
-    for (const r of removed) await removeFile(bucket.id, r.version);
-    return c.json(
-      removed.map((r) => ({
-        id: r.id,
-        bucket_id: r.bucket_id,
-        name: r.name,
-        metadata: r.metadata,
-        created_at: isoTime(r.created_at),
-        updated_at: isoTime(r.updated_at),
-        last_accessed_at: isoTime(r.last_accessed_at),
-      })),
-    );
-  });
-
-  // Objects and folders one level below a prefix, as the caller may see them: folders first, by name.
-  app.post('/object/list/:bucket', async (c) => {
-    const who = await caller(c);
-    const bucket = await bucketOf(bucketName(c.req.param('bucket')));
-    const opts = listOptions(await jsonBody(c));
-    const levels = opts.prefix === '' ? 1 : opts.prefix.split('/').length;
-    // The column and order come from fixed lists; every value is a parameter.
-    const sort = `${opts.column === 'name' ? 'path_tokens[$3]' : opts.column} ${opts.order}, name ${opts.order}`;
-    const rows = await runAs(deps.db, who, async (tx) => {
-      const res = await tx.query(
-        `with matched as (
-           select name, id, updated_at, created_at, last_accessed_at, metadata, path_tokens from storage.objects
-            where bucket_id = $1 and name ilike $2 escape '\\'
-         ), entries as (
-           select 0 as kind, row_number() over (order by folder ${opts.order}) as pos, folder as name,
-                  null::uuid as id, null::timestamptz as updated_at, null::timestamptz as created_at,
-                  null::timestamptz as last_accessed_at, null::jsonb as metadata
-             from (select distinct path_tokens[$3] as folder from matched where array_length(path_tokens, 1) > $3) as f
-           union all
-           select 1, row_number() over (order by ${sort}), path_tokens[$3], id, updated_at, created_at, last_accessed_at, metadata
-             from matched where array_length(path_tokens, 1) = $3
-         )
-         select name, id, updated_at, created_at, last_accessed_at, metadata from entries order by kind, pos limit $4 offset $5`,
-        [bucket.id, `${likeLiteral(opts.prefix)}${likeLiteral(opts.search)}%`, levels, opts.limit, opts.offset],
-      );
-      return res.rows;
-    });
-    return c.json(rows.map((r) => ({ ...r, updated_at: isoTime(r.updated_at), created_at: isoTime(r.created_at), last_accessed_at: isoTime(r.last_accessed_at) })));
-  });
-
-  // Objects whose names start with a prefix, flat or as one level of folders and files, a page at a time.
-  // Keys compare byte-wise (collate "C"), so pages follow one another the same way on every database.
-  app.post('/object/list-v2/:bucket', async (c) => {
-    const who = await caller(c);
-    const bucket = await bucketOf(bucketName(c.req.param('bucket')));
-    const opts = listV2Options(await jsonBody(c));
-    // By name, folders and files interleave as their keys do; by a time, folders (which have none) come first.
-    const byName = opts.column === 'name';
-    const cmp = opts.order === 'asc' ? '>' : '<';
-    const after = opts.after;
-    const rows = await runAs(deps.db, who, async (tx) => {
-      const res = await tx.query<{
-        key: string;
-        kind: number;
-        t: string;
-        id: string | null;
-        updated_at: unknown;
-        created_at: unknown;
-        last_accessed_at: unknown;
-        metadata: ObjectMetadata | null;
-      }>(
-        `with matched as (
-           select name, id, updated_at, created_at, last_accessed_at, metadata,
-                  case when $3 and strpos(substr(name, char_length($2) + 1), '/') > 0
-                       then left(name, char_length($2) + strpos(substr(name, char_length($2) + 1), '/')) end as folder
-             from storage.objects
-            where bucket_id = $1 and left(name, char_length($2)) = $2
-         ), listed as (
-           select folder as key, 0 as kind, 0::numeric as t, null::uuid as id, null::timestamptz as updated_at,
-                  null::timestamptz as created_at, null::timestamptz as last_accessed_at, null::jsonb as metadata
-             from matched where folder is not null group by folder
-           union all
-           select name, ${byName ? 0 : 1}, ${byName ? '0::numeric' : `coalesce(extract(epoch from ${opts.column}), 0)`},
-                  id, updated_at, created_at, last_accessed_at, metadata
-             from matched where folder is null
-         )
-         select key, kind, t::text as t, id, updated_at, created_at, last_accessed_at, metadata from listed
-          where $5::text is null or kind > $6::int
-             or (kind = $6::int and (t ${cmp} $7::numeric or (t = $7::numeric and key collate "C" ${cmp} $5::text collate "C")))
-          order by kind, t ${opts.order}, key collate "C" ${opts.order}
-          limit $4`,
-        [bucket.id, opts.prefix, opts.folders, opts.limit + 1, after?.n ?? null, after?.k ?? 0, after?.t ?? '0'],
-      );
-      return res.rows;
-    });
-    const hasNext = rows.length > opts.limit;
-    const page = rows.slice(0, opts.limit);
-    // Names are relative to the folder the prefix lies in; keys are the full names.
-    const base = opts.prefix.slice(0, opts.prefix.lastIndexOf('/') + 1);
-    const relative = (key: string) => key.slice(base.length).replace(/\/$/, '');
-    const last = page.at(-1);
-    return c.json({
-      hasNext,
-      ...(hasNext && last ? { nextCursor: Buffer.from(JSON.stringify({ k: Number(last.kind), t: last.t, n: last.key })).toString('base64url') } : {}),
-      folders: page.filter((r) => r.id === null).map((r) => ({ key: r.key, name: relative(r.key) })),
-      objects: page
-        .filter((r) => r.id !== null)
-        .map((r) => ({
-          id: r.id,
-          key: r.key,
-          name: relative(r.key),
-          updated_at: isoTime(r.updated_at),
-          created_at: isoTime(r.created_at),
-          last_accessed_at: isoTime(r.last_accessed_at),
-          metadata: r.metadata,
-        })),
-    });
-  });
-
   app.post('/object/*', (c) => upload(c, 'create'));
   app.put('/object/*', (c) => upload(c, 'update'));
-  app.get('/object/*', (c) => authenticatedDownload(c, 'object/'));
+}
+
+export function storageRoutes(deps: BackendDeps): Hono {
+  const app = new Hono();
+
+  app.onError((err, c) => {
+    if (err instanceof StorageFailure) return c.json({ statusCode: String(err.status), error: err.error, message: err.message }, err.status as 404);
+    if (err instanceof AuthFailure) {
+      return c.json({ statusCode: String(err.status), error: err.code === 'bad_jwt' ? 'InvalidJWT' : 'Unauthorized', message: err.message }, err.status as 401);
+    }
+    deps.log(`Storage error: ${err instanceof Error ? err.stack : String(err)}`);
+    return c.json({ statusCode: '500', error: 'internal', message: 'Internal server error' }, 500);
+  });
+
+  // Routes of the hosted service not served here say so, before the object routes read their first part as a bucket.
+  app.use('*', async (c, next) => {
+    const feature = UNSUPPORTED.find(([re]) => re.test(storagePath(c)))?.[1];
+    if (!feature) return next();
+    return c.json({ statusCode: '404', error: 'not_found', message: `${feature} is not supported by the local backend` }, 404);
+  });
+
+  const helpers = storageHelpers(deps);
+  signingRoutes(app, helpers);
+  readingRoutes(app, helpers);
+  listingRoutes(app, helpers);
+  uploadRoutes(app, helpers);
+  app.get('/object/*', (c) => helpers.authenticatedDownload(c, 'object/'));
 
   // Everything else gets the storage error shape.
   app.all('*', (c) => c.json({ statusCode: '404', error: 'not_found', message: `Route ${c.req.method}:${storagePath(c)} not found` }, 404));
