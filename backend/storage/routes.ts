@@ -226,7 +226,7 @@ function mimeAllowed(contentType: string, allowed: string[]): boolean {
 const MIME_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;\s*[\w!#$&^.+-]+=("[^"\\]*"|[\w!#$&^.+-]+))*$/;
 const HEADER_SAFE = /^[\x20-\x7e]{1,200}$/;
 
-/** What the storage routes share: the caller, buckets and objects, serving and signing. */
+/** What the storage routes share: the caller, buckets and objects, uploads, serving and signing. */
 function storageHelpers(deps: BackendDeps) {
   const root = storageRoot(deps.config.dataDir);
   const caller = (c: Context) => callerOf(deps.keys, c);
@@ -283,6 +283,147 @@ function storageHelpers(deps: BackendDeps) {
     return new Response(new Uint8Array(bytes), { status: 200, headers });
   }
 
+  async function readUpload(c: Context): Promise<{ bytes: Uint8Array; contentType: string; cacheControl: string; userMetadata: Record<string, unknown> | null }> {
+    const type = c.req.header('content-type') ?? '';
+    if (/^multipart\/form-data/i.test(type)) {
+      // Typed by hand: the app's React Native typings shadow the Fetch API's FormData.
+      const form = (await c.req.raw.formData().catch(() => null)) as unknown as {
+        entries(): IterableIterator<[string, unknown]>;
+        get(name: string): unknown;
+      } | null;
+      if (!form) throw new StorageFailure(400, 'InvalidRequest', 'The form data could not be read');
+      let file: File | undefined;
+      for (const [, value] of form.entries()) {
+        if (typeof value !== 'string') {
+          file = value as File;
+          break;
+        }
+      }
+      if (!file) throw new StorageFailure(400, 'InvalidRequest', 'The form holds no file');
+      const cache = form.get('cacheControl');
+      const meta = form.get('metadata');
+      return {
+        bytes: new Uint8Array(await file.arrayBuffer()),
+        contentType: file.type || 'application/octet-stream',
+        cacheControl: typeof cache === 'string' && cache ? `max-age=${cache}` : 'no-cache',
+        userMetadata: typeof meta === 'string' && meta ? userMetadataOf(meta) : null,
+      };
+    }
+    const header = c.req.header('x-metadata');
+    return {
+      bytes: new Uint8Array(await c.req.arrayBuffer()),
+      contentType: type || 'application/octet-stream',
+      cacheControl: c.req.header('cache-control') || 'no-cache',
+      userMetadata: header ? userMetadataOf(Buffer.from(header, 'base64').toString('utf8')) : null,
+    };
+  }
+
+  async function upload(c: Context, mode: 'create' | 'update'): Promise<Response> {
+    const who = await caller(c);
+    const { bucket: bucketId, name } = target(c, 'object/');
+    const bucket = await bucketOf(bucketId);
+    const upsert = mode === 'create' && /^true$/i.test(c.req.header('x-upsert') ?? '');
+    const body = await readUpload(c);
+    if (!MIME_TYPE.test(body.contentType) || !HEADER_SAFE.test(body.contentType)) {
+      throw new StorageFailure(400, 'InvalidMimeType', 'The content type is not valid');
+    }
+    if (!HEADER_SAFE.test(body.cacheControl)) throw new StorageFailure(400, 'InvalidRequest', 'The cache-control value is not valid');
+    if (bucket.file_size_limit !== null && body.bytes.byteLength > Number(bucket.file_size_limit)) throw tooLarge();
+    if (bucket.allowed_mime_types?.length && !mimeAllowed(body.contentType, bucket.allowed_mime_types)) throw mimeRefused(body.contentType);
+
+    const { version, settle } = await writeVersion(root, bucket.id, body.bytes);
+    const metadata = objectMetadata(body.bytes, body.contentType, body.cacheControl);
+    let result: { id: string; old_version: string | null };
+    try {
+      result = await runAs(deps.db, who, async (tx) => {
+        await keepWithinQuota(tx, who, bucket.id, name, body.bytes.byteLength);
+        const written = await writeRow(tx, who, mode, upsert, bucket.id, name, version, metadata, body.userMetadata);
+        if (written.old_version && written.old_version !== version) await noteRemoval(root, bucket.id, written.old_version);
+        return written;
+      });
+    } catch (err) {
+      await removeFile(bucket.id, version);
+      throw dbFailure(err);
+    } finally {
+      await settle();
+    }
+    if (result.old_version && result.old_version !== version) await removeFile(bucket.id, result.old_version);
+    return c.json({ Id: result.id, Key: `${bucket.id}/${name}` });
+  }
+
+  /**
+   * Refuses an upload that would take a user's stored bytes past the quota; the object it replaces
+   * does not count. The lock on the user keeps parallel uploads from passing the sum together.
+   */
+  async function keepWithinQuota(tx: Queryable, who: Caller, bucket: string, name: string, size: number): Promise<void> {
+    const quota = deps.config.storageQuotaBytes;
+    if (!quota || !who.userId) return;
+    await tx.query(`select pg_advisory_xact_lock(hashtextextended('storage quota ' || $1, 0))`, [who.userId]);
+    // The policies let a user see every object of their own, so the sum under their role is complete.
+    const { rows } = await tx.query<{ used: string }>(
+      `select coalesce(sum((metadata ->> 'size')::bigint), 0)::text as used from storage.objects
+        where owner_id = $1 and not (bucket_id = $2 and name = $3)`,
+      [who.userId, bucket, name],
+    );
+    if (Number(rows[0].used) + size > quota) {
+      throw new StorageFailure(413, 'Payload too large', `The upload would take this user's storage past its quota of ${quota} bytes`);
+    }
+  }
+
+  async function writeRow(
+    tx: Queryable,
+    who: Caller,
+    mode: 'create' | 'update',
+    upsert: boolean,
+    bucket: string,
+    name: string,
+    version: string,
+    metadata: ObjectMetadata,
+    userMetadata: Record<string, unknown> | null,
+  ): Promise<{ id: string; old_version: string | null }> {
+    const owner = who.userId;
+    const custom = userMetadata === null ? null : JSON.stringify(userMetadata);
+    if (mode === 'update') {
+      const { rows } = await tx.query<{ id: string; old_version: string }>(
+        `with old as (select id, version from storage.objects where bucket_id = $1 and name = $2)
+         update storage.objects o set metadata = $3::jsonb, version = $4, owner = $5::uuid, owner_id = $5, user_metadata = $6::jsonb,
+                updated_at = now(), last_accessed_at = now()
+         from old where o.id = old.id returning o.id, old.version as old_version`,
+        [bucket, name, JSON.stringify(metadata), version, owner, custom],
+      );
+      if (rows[0]) return rows[0];
+      // Visible but not changed means the policies refused it.
+      if (await selectObject(tx, bucket, name)) throw rlsRefused();
+      throw notFound();
+    }
+    if (!upsert) {
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+         values ($1, $2, $3::uuid, $3, $4::jsonb, $5, $6::jsonb) returning id`,
+        [bucket, name, owner, JSON.stringify(metadata), version, custom],
+      );
+      return { id: rows[0].id, old_version: null };
+    }
+    const { rows } = await tx.query<{ id: string; old_version: string | null }>(
+      `with old as (select version from storage.objects where bucket_id = $1 and name = $2)
+       insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+       values ($1, $2, $3::uuid, $3, $4::jsonb, $5, $6::jsonb)
+       on conflict (bucket_id, name) do update set metadata = excluded.metadata, version = excluded.version,
+         owner = excluded.owner, owner_id = excluded.owner_id, user_metadata = excluded.user_metadata,
+         updated_at = now(), last_accessed_at = now()
+       returning id, (select version from old) as old_version`,
+      [bucket, name, owner, JSON.stringify(metadata), version, custom],
+    );
+    return rows[0];
+  }
+
+  function dbFailure(err: unknown): unknown {
+    const code = (err as { code?: string })?.code;
+    if (code === '23505') return duplicate();
+    if (code === '42501') return rlsRefused();
+    return err;
+  }
+
   function expiresInOf(body: unknown): number {
     const raw = (body as { expiresIn?: unknown } | null)?.expiresIn;
     const n = typeof raw === 'string' ? Number(raw) : raw;
@@ -316,7 +457,7 @@ function storageHelpers(deps: BackendDeps) {
     return serveObject(c, obj);
   }
 
-  return { deps, root, caller, bucketOf, target, selectObject, removeFile, serveObject, jsonBody, expiresInOf, signedPath, authenticatedDownload };
+  return { deps, root, caller, bucketOf, target, selectObject, removeFile, serveObject, upload, jsonBody, expiresInOf, signedPath, authenticatedDownload };
 }
 
 type StorageHelpers = ReturnType<typeof storageHelpers>;
@@ -548,153 +689,6 @@ function listingRoutes(app: Hono, { deps, root, caller, bucketOf, removeFile, js
   });
 }
 
-/** Uploads: a new object, or one replaced (x-upsert), or an update of one that exists; within the quota. */
-function uploadRoutes(app: Hono, { deps, root, caller, bucketOf, target, selectObject, removeFile }: StorageHelpers): void {
-  async function readUpload(c: Context): Promise<{ bytes: Uint8Array; contentType: string; cacheControl: string; userMetadata: Record<string, unknown> | null }> {
-    const type = c.req.header('content-type') ?? '';
-    if (/^multipart\/form-data/i.test(type)) {
-      // Typed by hand: the app's React Native typings shadow the Fetch API's FormData.
-      const form = (await c.req.raw.formData().catch(() => null)) as unknown as {
-        entries(): IterableIterator<[string, unknown]>;
-        get(name: string): unknown;
-      } | null;
-      if (!form) throw new StorageFailure(400, 'InvalidRequest', 'The form data could not be read');
-      let file: File | undefined;
-      for (const [, value] of form.entries()) {
-        if (typeof value !== 'string') {
-          file = value as File;
-          break;
-        }
-      }
-      if (!file) throw new StorageFailure(400, 'InvalidRequest', 'The form holds no file');
-      const cache = form.get('cacheControl');
-      const meta = form.get('metadata');
-      return {
-        bytes: new Uint8Array(await file.arrayBuffer()),
-        contentType: file.type || 'application/octet-stream',
-        cacheControl: typeof cache === 'string' && cache ? `max-age=${cache}` : 'no-cache',
-        userMetadata: typeof meta === 'string' && meta ? userMetadataOf(meta) : null,
-      };
-    }
-    const header = c.req.header('x-metadata');
-    return {
-      bytes: new Uint8Array(await c.req.arrayBuffer()),
-      contentType: type || 'application/octet-stream',
-      cacheControl: c.req.header('cache-control') || 'no-cache',
-      userMetadata: header ? userMetadataOf(Buffer.from(header, 'base64').toString('utf8')) : null,
-    };
-  }
-
-  async function upload(c: Context, mode: 'create' | 'update'): Promise<Response> {
-    const who = await caller(c);
-    const { bucket: bucketId, name } = target(c, 'object/');
-    const bucket = await bucketOf(bucketId);
-    const upsert = mode === 'create' && /^true$/i.test(c.req.header('x-upsert') ?? '');
-    const body = await readUpload(c);
-    if (!MIME_TYPE.test(body.contentType) || !HEADER_SAFE.test(body.contentType)) {
-      throw new StorageFailure(400, 'InvalidMimeType', 'The content type is not valid');
-    }
-    if (!HEADER_SAFE.test(body.cacheControl)) throw new StorageFailure(400, 'InvalidRequest', 'The cache-control value is not valid');
-    if (bucket.file_size_limit !== null && body.bytes.byteLength > Number(bucket.file_size_limit)) throw tooLarge();
-    if (bucket.allowed_mime_types?.length && !mimeAllowed(body.contentType, bucket.allowed_mime_types)) throw mimeRefused(body.contentType);
-
-    const { version, settle } = await writeVersion(root, bucket.id, body.bytes);
-    const metadata = objectMetadata(body.bytes, body.contentType, body.cacheControl);
-    let result: { id: string; old_version: string | null };
-    try {
-      result = await runAs(deps.db, who, async (tx) => {
-        await keepWithinQuota(tx, who, bucket.id, name, body.bytes.byteLength);
-        const written = await writeRow(tx, who, mode, upsert, bucket.id, name, version, metadata, body.userMetadata);
-        if (written.old_version && written.old_version !== version) await noteRemoval(root, bucket.id, written.old_version);
-        return written;
-      });
-    } catch (err) {
-      await removeFile(bucket.id, version);
-      throw dbFailure(err);
-    } finally {
-      await settle();
-    }
-    if (result.old_version && result.old_version !== version) await removeFile(bucket.id, result.old_version);
-    return c.json({ Id: result.id, Key: `${bucket.id}/${name}` });
-  }
-
-  /**
-   * Refuses an upload that would take a user's stored bytes past the quota; the object it replaces
-   * does not count. The lock on the user keeps parallel uploads from passing the sum together.
-   */
-  async function keepWithinQuota(tx: Queryable, who: Caller, bucket: string, name: string, size: number): Promise<void> {
-    const quota = deps.config.storageQuotaBytes;
-    if (!quota || !who.userId) return;
-    await tx.query(`select pg_advisory_xact_lock(hashtextextended('storage quota ' || $1, 0))`, [who.userId]);
-    // The policies let a user see every object of their own, so the sum under their role is complete.
-    const { rows } = await tx.query<{ used: string }>(
-      `select coalesce(sum((metadata ->> 'size')::bigint), 0)::text as used from storage.objects
-        where owner_id = $1 and not (bucket_id = $2 and name = $3)`,
-      [who.userId, bucket, name],
-    );
-    if (Number(rows[0].used) + size > quota) {
-      throw new StorageFailure(413, 'Payload too large', `The upload would take this user's storage past its quota of ${quota} bytes`);
-    }
-  }
-
-  async function writeRow(
-    tx: Queryable,
-    who: Caller,
-    mode: 'create' | 'update',
-    upsert: boolean,
-    bucket: string,
-    name: string,
-    version: string,
-    metadata: ObjectMetadata,
-    userMetadata: Record<string, unknown> | null,
-  ): Promise<{ id: string; old_version: string | null }> {
-    const owner = who.userId;
-    const custom = userMetadata === null ? null : JSON.stringify(userMetadata);
-    if (mode === 'update') {
-      const { rows } = await tx.query<{ id: string; old_version: string }>(
-        `with old as (select id, version from storage.objects where bucket_id = $1 and name = $2)
-         update storage.objects o set metadata = $3::jsonb, version = $4, owner = $5::uuid, owner_id = $5, user_metadata = $6::jsonb,
-                updated_at = now(), last_accessed_at = now()
-         from old where o.id = old.id returning o.id, old.version as old_version`,
-        [bucket, name, JSON.stringify(metadata), version, owner, custom],
-      );
-      if (rows[0]) return rows[0];
-      // Visible but not changed means the policies refused it.
-      if (await selectObject(tx, bucket, name)) throw rlsRefused();
-      throw notFound();
-    }
-    if (!upsert) {
-      const { rows } = await tx.query<{ id: string }>(
-        `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version, user_metadata)
-         values ($1, $2, $3::uuid, $3, $4::jsonb, $5, $6::jsonb) returning id`,
-        [bucket, name, owner, JSON.stringify(metadata), version, custom],
-      );
-      return { id: rows[0].id, old_version: null };
-    }
-    const { rows } = await tx.query<{ id: string; old_version: string | null }>(
-      `with old as (select version from storage.objects where bucket_id = $1 and name = $2)
-       insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version, user_metadata)
-       values ($1, $2, $3::uuid, $3, $4::jsonb, $5, $6::jsonb)
-       on conflict (bucket_id, name) do update set metadata = excluded.metadata, version = excluded.version,
-         owner = excluded.owner, owner_id = excluded.owner_id, user_metadata = excluded.user_metadata,
-         updated_at = now(), last_accessed_at = now()
-       returning id, (select version from old) as old_version`,
-      [bucket, name, owner, JSON.stringify(metadata), version, custom],
-    );
-    return rows[0];
-  }
-
-  function dbFailure(err: unknown): unknown {
-    const code = (err as { code?: string })?.code;
-    if (code === '23505') return duplicate();
-    if (code === '42501') return rlsRefused();
-    return err;
-  }
-
-  app.post('/object/*', (c) => upload(c, 'create'));
-  app.put('/object/*', (c) => upload(c, 'update'));
-}
-
 export function storageRoutes(deps: BackendDeps): Hono {
   const app = new Hono();
 
@@ -718,7 +712,9 @@ export function storageRoutes(deps: BackendDeps): Hono {
   signingRoutes(app, helpers);
   readingRoutes(app, helpers);
   listingRoutes(app, helpers);
-  uploadRoutes(app, helpers);
+  // Uploads and the caller's own downloads take every other object address.
+  app.post('/object/*', (c) => helpers.upload(c, 'create'));
+  app.put('/object/*', (c) => helpers.upload(c, 'update'));
   app.get('/object/*', (c) => helpers.authenticatedDownload(c, 'object/'));
 
   // Everything else gets the storage error shape.
