@@ -55,6 +55,16 @@ export interface BackendConfig {
   signInRateLimit: number;
   /** Auth mails (sign-up confirmation, password reset, e-mail change, magic link) per hour, all addresses together (0: no limit). */
   emailRateLimit: number;
+  /** Of those, how many the requests of one client address may cause per hour (0: no share of its own). */
+  emailPerSourceRateLimit: number;
+  /** Seconds between two auth mails to one address (0: no gap). */
+  emailMinIntervalSeconds: number;
+  /** Sign-ups per hour from one address (0: no limit), beside the sign-in limit they count towards as well. */
+  signUpRateLimit: number;
+  /** Link previews one user may have running at once (0: no limit). */
+  previewsPerUser: number;
+  /** Objects one user may keep in storage over all buckets (0: no limit). */
+  storageObjectsPerUser: number;
   /** Token and code verifications (POST /auth/v1/verify) per 5 minutes from one address (0: no limit). */
   verifyRateLimit: number;
 }
@@ -133,6 +143,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     signInRateLimit: whole(env, 'TOVAK_RATE_LIMIT_SIGN_INS', 600, 0),
     emailRateLimit: whole(env, 'TOVAK_RATE_LIMIT_EMAIL_SENT', 30, 0),
     verifyRateLimit: whole(env, 'TOVAK_RATE_LIMIT_VERIFY', 30, 0),
+    emailPerSourceRateLimit: whole(env, 'TOVAK_RATE_LIMIT_EMAIL_PER_SOURCE', 10, 0),
+    emailMinIntervalSeconds: whole(env, 'TOVAK_EMAIL_MIN_INTERVAL_SECONDS', 60, 0),
+    signUpRateLimit: whole(env, 'TOVAK_RATE_LIMIT_SIGN_UPS', 30, 0),
+    previewsPerUser: whole(env, 'TOVAK_PREVIEWS_PER_USER', 4, 0),
+    storageObjectsPerUser: whole(env, 'TOVAK_STORAGE_OBJECTS_PER_USER', 10_000, 0),
     ...overrides,
   };
 }

@@ -10,6 +10,8 @@ import { redirectTarget } from '../auth/routes';
 import { signJwt } from '../keys';
 
 const SITE = 'http://127.0.0.1:8081';
+/** These cases mail one address again within the minute, and all come from one client address. */
+const MAIL_SUITE = { emailMinIntervalSeconds: 0, emailPerSourceRateLimit: 0 };
 
 function authClient(b: TestBackend, opts: { flowType?: 'implicit' | 'pkce'; key?: string } = {}): SupabaseClient {
   return createClient(b.url, opts.key ?? b.publishableKey, {
@@ -276,7 +278,7 @@ describe('refresh tokens and sign-out', () => {
 describe('sign-up with confirmation by mail', () => {
   let b: TestBackend;
   before(async () => {
-    b = await startTestBackend({ siteUrl: SITE, autoconfirm: false });
+    b = await startTestBackend({ siteUrl: SITE, autoconfirm: false, ...MAIL_SUITE });
   });
   after(() => b.close());
 
@@ -376,7 +378,7 @@ describe('sign-up with confirmation by mail', () => {
 describe('password reset', () => {
   let b: TestBackend;
   before(async () => {
-    b = await startTestBackend({ siteUrl: SITE });
+    b = await startTestBackend({ siteUrl: SITE, ...MAIL_SUITE });
   });
   after(() => b.close());
 
