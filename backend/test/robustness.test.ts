@@ -12,7 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import { DataDirInUse } from '../data_lock';
-import { RateLimiter } from '../auth/rate_limits';
+import { readOutbox } from '../auth/outbox';
+import { MailLimits, RateLimiter } from '../auth/rate_limits';
 import { storageRoot } from '../storage/store';
 import { DEMO_ACCOUNTS } from '../seed/demo_content';
 import { newClient, startTestBackend, type TestBackend } from './support';
@@ -302,6 +303,43 @@ describe('the rate limiter', () => {
     }
     assert.ok(new RateLimiter(0, 300).take('a'), 'limit 0 is no limit');
   });
+
+  test('mails: one per address a minute, a share per source, and only mails sent count', () => {
+    let now = 0;
+    const limits = new MailLimits({ total: 4, perSource: 2, intervalSeconds: 60 }, () => now);
+    type Step = [at: number, source: string, address: string, then: 'sent' | 'unsent' | 'failed' | string];
+    const steps: Step[] = [
+      [0, 's1', 'a@x', 'sent'],
+      [0, 's2', 'A@x', 'too soon: 60 s'],
+      [30_500, 's2', 'a@x', 'too soon: 30 s'],
+      // No account there: the allowance comes back, the address keeps its gap.
+      [0, 's1', 'b@x', 'unsent'],
+      [1, 's1', 'b@x', 'too soon: 60 s'],
+      // A failed request hands back both.
+      [1, 's1', 'c@x', 'failed'],
+      [1, 's1', 'c@x', 'sent'],
+      // s1 has spent its share of two; others still have the rest.
+      [2, 's1', 'd@x', 'allowance'],
+      [2, 's2', 'd@x', 'sent'],
+      [2, 's3', 'e@x', 'sent'],
+      [2, 's4', 'f@x', 'allowance'],
+      [60_000, 's2', 'a@x', 'allowance'],
+    ];
+    for (const [at, source, address, then] of steps) {
+      now = at;
+      const slot = limits.reserve(source, address);
+      const label = `${source} to ${address} at ${at}`;
+      if ('kind' in slot) {
+        assert.equal(slot.kind === 'address' ? `too soon: ${slot.waitSeconds} s` : 'allowance', then, label);
+        continue;
+      }
+      assert.ok(['sent', 'unsent', 'failed'].includes(then), `${label}: reserved, not ${then}`);
+      if (then === 'unsent') slot.unsent();
+      if (then === 'failed') slot.cancel();
+    }
+    const off = new MailLimits({ total: 0, perSource: 0, intervalSeconds: 0 });
+    assert.ok(!('kind' in off.reserve('s', 'a@x')) && !('kind' in off.reserve('s', 'a@x')), 'zeros are no limits');
+  });
 });
 
 /** posts embedding profiles embedding posts …, levels deep: each level multiplies the rows. */
@@ -398,17 +436,21 @@ for (const kind of DATABASES) {
         [429, 'over_request_rate_limit'],
       ]);
 
+      // Only mails sent count: an address without an account costs nothing, until the allowance is spent.
+      const [u2, u3] = [await b.user(), await b.user()];
       const mails = [];
-      for (const address of [u.email, email(), u.email, email()]) {
+      for (const address of [u.email, email(), u2.email, u3.email, email()]) {
         const { error } = await client.auth.resetPasswordForEmail(address);
         mails.push([error?.status ?? 200, error?.code ?? 'ok']);
       }
       assert.deepEqual(mails, [
         [200, 'ok'],
         [200, 'ok'],
+        [200, 'ok'],
         [429, 'over_email_send_rate_limit'],
         [429, 'over_email_send_rate_limit'],
       ]);
+      assert.equal(readOutbox(b.dataDir).length, 2);
     });
   });
 
