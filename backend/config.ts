@@ -61,8 +61,8 @@ export interface BackendConfig {
   emailMinIntervalSeconds: number;
   /** Sign-ups per hour from one address (0: no limit), beside the sign-in limit they count towards as well. */
   signUpRateLimit: number;
-  /** Link previews one user may have running at once (0: no limit). */
-  previewsPerUser: number;
+  /** Function calls (link previews) one user may have running at once; four times as many more may wait (0: no limit). */
+  functionCallsPerUser: number;
   /** Objects one user may keep in storage over all buckets (0: no limit). */
   storageObjectsPerUser: number;
   /** Token and code verifications (POST /auth/v1/verify) per 5 minutes from one address (0: no limit). */
@@ -146,7 +146,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     emailPerSourceRateLimit: whole(env, 'TOVAK_RATE_LIMIT_EMAIL_PER_SOURCE', 10, 0),
     emailMinIntervalSeconds: whole(env, 'TOVAK_EMAIL_MIN_INTERVAL_SECONDS', 60, 0),
     signUpRateLimit: whole(env, 'TOVAK_RATE_LIMIT_SIGN_UPS', 30, 0),
-    previewsPerUser: whole(env, 'TOVAK_PREVIEWS_PER_USER', 4, 0),
+    functionCallsPerUser: whole(env, 'TOVAK_FUNCTION_CALLS_PER_USER', 4, 0),
     storageObjectsPerUser: whole(env, 'TOVAK_STORAGE_OBJECTS_PER_USER', 10_000, 0),
     ...overrides,
   };
