@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
@@ -275,6 +276,154 @@ for (const kind of DATABASES) {
       // Removing makes room again.
       assert.equal((await storage.remove([`${u.id}/feed/1.png`])).error, null);
       assert.equal((await storage.upload(`${u.id}/feed/2.png`, chunk, { contentType: 'image/png' })).error, null);
+    });
+  });
+}
+
+/** A JSON request to the backend from one loopback address, as a client elsewhere would send it. */
+function fromSource(
+  b: TestBackend,
+  source: string,
+  method: string,
+  route: string,
+  body?: unknown,
+  bearer?: string,
+): Promise<{ status: number; body: any }> {
+  const url = new URL(b.url);
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  const headers: Record<string, string> = { apikey: b.publishableKey, 'content-type': 'application/json', ...API_VERSION };
+  if (bearer) headers.authorization = `Bearer ${bearer}`;
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: url.hostname, port: url.port, path: route, method, headers, localAddress: source }, (res) => {
+      let data = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (data += d));
+      res.on('end', () => resolve({ status: res.statusCode!, body: data ? JSON.parse(data) : null }));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** Another six digits than the code: a guess known to be wrong. */
+const wrongCode = (code: string, i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+
+for (const kind of DATABASES) {
+  describe(`${kind.name}: mails, codes and floods from few places`, { skip: kind.postgres && noPostgres }, () => {
+    let b: TestBackend;
+    before(async () => {
+      b = await startTestBackend({
+        databaseUrl: kind.postgres ? pg!.url : undefined,
+        autoconfirm: true,
+        emailRateLimit: 30,
+        emailPerSourceRateLimit: 3,
+        signUpRateLimit: 2,
+        signInRateLimit: 1000,
+      });
+    });
+    after(() => b?.close());
+    const auth = (source: string, route: string, body?: unknown, method = 'POST', bearer?: string) =>
+      fromSource(b, source, method, `/auth/v1/${route}`, body, bearer);
+
+    test('requests that send no mail cost nothing; an address gets one mail a minute, however many ask at once', async () => {
+      const statuses = await Promise.all(Array.from({ length: 30 }, () => auth('127.0.0.1', 'recover', {})));
+      assert.deepEqual([...new Set(statuses.map((r) => r.status))], [422]);
+      const u = await b.user();
+      assert.equal((await auth('127.0.0.1', 'recover', { email: u.email })).status, 200);
+      assert.equal(readOutbox(b.dataDir, u.email).length, 1);
+
+      const v = await b.user();
+      const burst = await Promise.all(Array.from({ length: 25 }, () => auth('127.0.0.2', 'otp', { email: v.email })));
+      assert.equal(burst.filter((r) => r.status === 200).length, 1);
+      const refused = burst.find((r) => r.status === 429)!;
+      assert.equal(refused.body.code, 'over_email_send_rate_limit');
+      assert.match(refused.body.message, /^For security purposes, you can only request this after \d+ seconds\.$/);
+      assert.equal(readOutbox(b.dataDir, v.email).length, 1);
+      // Every kind of mail to that address waits too, from anywhere.
+      assert.equal((await auth('127.0.0.3', 'recover', { email: v.email })).status, 429);
+    });
+
+    test('one client address spends only its share of the mail allowance', async () => {
+      const users = await Promise.all([0, 1, 2, 3].map(() => b.user()));
+      const sent = [];
+      for (const u of users) sent.push((await auth('127.0.0.4', 'recover', { email: u.email })).status);
+      assert.deepEqual(sent, [200, 200, 200, 429]);
+      assert.equal((await auth('127.0.0.5', 'recover', { email: users[3].email })).status, 200);
+      assert.equal(readOutbox(b.dataDir, users[3].email).length, 1);
+    });
+
+    test('a code ends after five wrong tries from any addresses; another person\'s right code still passes', async () => {
+      const [u, v] = [await b.user(), await b.user()];
+      assert.equal((await auth('127.0.0.6', 'otp', { email: u.email })).status, 200);
+      assert.equal((await auth('127.0.0.6', 'otp', { email: v.email })).status, 200);
+      const code = readOutbox(b.dataDir, u.email).at(-1)!.code!;
+      for (let i = 0; i < 5; i++) {
+        const guess = await auth(`127.0.1.${i + 1}`, 'verify', { type: 'email', email: u.email, token: wrongCode(code, i) });
+        assert.equal(guess.status, 403, `guess ${i}`);
+      }
+      assert.equal((await auth('127.0.0.6', 'verify', { type: 'email', email: u.email, token: code })).body.code, 'otp_expired');
+      // Past the per-source bound for u's codes, the same source still verifies v's.
+      const attacker = '127.0.0.7';
+      const tries = [];
+      for (let i = 0; i < 32; i++) tries.push((await auth(attacker, 'verify', { type: 'email', email: u.email, token: wrongCode(code, i) })).status);
+      assert.ok(tries.includes(429));
+      const vCode = readOutbox(b.dataDir, v.email).at(-1)!.code!;
+      const right = await auth(attacker, 'verify', { type: 'email', email: v.email, token: vCode });
+      assert.equal(right.status, 200, JSON.stringify(right.body));
+      assert.equal(right.body.user.email, v.email);
+    });
+
+    test('a mail sign-in of a new address holds no account: no session, and its owner\'s sign-up takes it over', async () => {
+      const address = email();
+      assert.equal((await auth('127.0.0.8', 'otp', { email: address, data: { first_name: 'Squat', last_name: 'Ter' } })).status, 200);
+      const { rows } = await b.deps.db.query<{ confirmed: unknown }>('select email_confirmed_at as confirmed from auth.users where email = $1', [address]);
+      assert.deepEqual(rows, [{ confirmed: null }]);
+      const owner = await auth('127.0.0.9', 'signup', { email: address, password: 'owners-secret', data: { first_name: 'Rightful', last_name: 'Owner' } });
+      assert.equal(owner.status, 200, JSON.stringify(owner.body));
+      assert.equal(owner.body.user.user_metadata.first_name, 'Rightful');
+      const profile = await b.deps.db.query<{ first_name: string }>('select first_name from public.profiles where id = $1::uuid', [owner.body.user.id]);
+      assert.equal(profile.rows[0].first_name, 'Rightful');
+      // The link mailed to the first request no longer signs in to anything.
+      const squat = readOutbox(b.dataDir, address).at(-1)!;
+      assert.equal((await auth('127.0.0.8', 'verify', { type: 'email', email: address, token: squat.code })).status, 403);
+      assert.equal((await auth('127.0.0.9', 'token?grant_type=password', { email: address, password: 'owners-secret' })).status, 200);
+      // A confirmed address stays its owner's.
+      assert.equal((await auth('127.0.0.8', 'signup', { email: address, password: 'another-secret' })).body.code, 'user_already_exists');
+    });
+
+    test('sign-ups from one address come at a bounded pace; other addresses sign up as before', async () => {
+      const outcomes = [];
+      for (const source of ['127.0.0.10', '127.0.0.10', '127.0.0.10', '127.0.0.11']) {
+        const res = await auth(source, 'signup', { email: email(), password: 'secret-1' });
+        outcomes.push(res.body.code ?? res.status);
+      }
+      assert.deepEqual(outcomes, [200, 200, 'over_request_rate_limit', 200]);
+    });
+
+    test('parallel refreshes of one token get one child', async () => {
+      const u = await b.user();
+      const s0 = await auth('127.0.0.12', 'token?grant_type=password', { email: u.email, password: u.password });
+      const all = await Promise.all(Array.from({ length: 20 }, () => auth('127.0.0.12', 'token?grant_type=refresh_token', { refresh_token: s0.body.refresh_token })));
+      assert.deepEqual([...new Set(all.map((r) => r.status))], [200]);
+      assert.equal(new Set(all.map((r) => r.body.refresh_token)).size, 1);
+    });
+
+    test('a flood of wrong-password sign-ins from one address leaves another address\'s sign-in and a user\'s reads answered meanwhile', async () => {
+      const [victim, target] = [await b.user(), await b.user()];
+      let pending = 200;
+      const flood = Promise.all(
+        Array.from({ length: pending }, () =>
+          auth('127.0.0.13', 'token?grant_type=password', { email: target.email, password: 'not-the-password' }).finally(() => pending--),
+        ),
+      );
+      const signIn = await auth('127.0.0.14', 'token?grant_type=password', { email: victim.email, password: victim.password });
+      assert.equal(signIn.status, 200);
+      const stillPending = pending;
+      const read = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
+      assert.equal(read.error, null);
+      assert.deepEqual([...new Set((await flood).map((r) => r.status))], [400]);
+      // Hashing takes turns by address: the victim waited for a round, not for the flood.
+      assert.ok(stillPending > 50, `${stillPending} of the flood still waited when the victim was signed in`);
     });
   });
 }
