@@ -23,6 +23,8 @@ import { findPgBin, startPostgres } from './postgres_server';
 const REPO = path.resolve(__dirname, '..', '..');
 /** The storage quota per user of the uploads' backend. */
 const QUOTA = 300_000;
+/** The objects per user of that backend. */
+const OBJECTS = 8;
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 
 let pg: Awaited<ReturnType<typeof startPostgres>> = null;
@@ -188,14 +190,15 @@ for (const kind of DATABASES) {
   describe(`${kind.name}: auth input and uploads`, { skip: kind.postgres && noPostgres }, () => {
     let b: TestBackend;
     before(async () => {
-      b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined, storageQuotaBytes: QUOTA });
+      b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined, storageQuotaBytes: QUOTA, storageObjectsPerUser: OBJECTS });
     });
     after(() => b?.close());
 
     async function auth(method: string, route: string, body: unknown, bearer?: string): Promise<{ status: number; body: any }> {
       const headers: Record<string, string> = { apikey: b.publishableKey, 'content-type': 'application/json', ...API_VERSION };
       if (bearer) headers.authorization = `Bearer ${bearer}`;
-      const res = await fetch(`${b.url}/auth/v1/${route}`, { method, headers, body: JSON.stringify(body) });
+      // Text as it stands: a value too deep for JSON.stringify comes written out.
+      const res = await fetch(`${b.url}/auth/v1/${route}`, { method, headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
       return { status: res.status, body: await res.json() };
     }
 
@@ -230,6 +233,84 @@ for (const kind of DATABASES) {
       assert.match(link.headers.get('location')!, /error_code=otp_expired/);
       // Nothing was changed by the refused requests.
       assert.equal((await auth('POST', 'token?grant_type=password', { email: u.email, password: u.password })).status, 200);
+    });
+
+    test('malformed auth and storage input answers 400 and stores nothing', async () => {
+      const u = await b.user();
+      const session = await auth('POST', 'token?grant_type=password', { email: u.email, password: u.password });
+      /** JSON text nested that deep (too deep for JSON.stringify here). */
+      const deep = (levels: number) => `${'{"a":'.repeat(levels)}"x"${'}'.repeat(levels)}`;
+      const newAddresses: string[] = [];
+      const fresh = () => {
+        newAddresses.push(email());
+        return newAddresses.at(-1)!;
+      };
+      const authCases: [string, string, string, unknown][] = [
+        ['sign-up metadata with a lone surrogate', 'POST', 'signup', { email: fresh(), password: 'secret-1', data: { first_name: 'A\ud800' } }],
+        ['sign-up metadata key with a lone surrogate', 'POST', 'signup', { email: fresh(), password: 'secret-1', data: { ['\udfff']: 'A' } }],
+        ['mail sign-in metadata with a lone surrogate', 'POST', 'otp', { email: fresh(), data: { first_name: '\ud800' } }],
+        ['mail sign-in metadata 5,000 levels deep', 'POST', 'otp', `{"email":"${fresh()}","data":${deep(5000)}}`],
+        ['user metadata with a lone surrogate', 'PUT', 'user', { data: { last_name: 'B\udc00' } }],
+      ];
+      for (const [name, method, route, body] of authCases) {
+        const res = await auth(method, route, body, method === 'PUT' ? session.body.access_token : undefined);
+        assert.deepEqual([res.status, res.body.code], [400, 'validation_failed'], `${name}: ${JSON.stringify(res.body)}`);
+      }
+      const made = await b.deps.db.query('select 1 from auth.users where email = any($1::text[])', [newAddresses]);
+      assert.equal(made.rows.length, 0);
+      assert.deepEqual((await auth('GET', 'user', undefined, session.body.access_token)).body.user_metadata, {});
+
+      const object = (name: string) => `${b.url}/storage/v1/object/private/${u.id}/${name}`;
+      const headers = { apikey: b.publishableKey, authorization: `Bearer ${u.accessToken}` };
+      const form = (metadata: string) => {
+        const f = new FormData();
+        f.append('metadata', metadata);
+        f.append('', new Blob([new Uint8Array(4)], { type: 'image/png' }), 'a.png');
+        return f;
+      };
+      const cursor = (t: string) => Buffer.from(JSON.stringify({ k: 1, t, n: `${u.id}/a.png` })).toString('base64url');
+      const storageCases: [string, () => Promise<Response>][] = [
+        ['x-metadata with a lone surrogate', () =>
+          fetch(object('s.png'), { method: 'POST', headers: { ...headers, 'content-type': 'image/png', 'x-metadata': Buffer.from('{"a":"\\ud800"}').toString('base64') }, body: new Uint8Array(4) })],
+        ['form metadata 20,000 levels deep', () => fetch(object('d.png'), { method: 'POST', headers, body: form(deep(20_000)) })],
+        ['form metadata of 9 KB', () => fetch(object('l.png'), { method: 'POST', headers, body: form(JSON.stringify({ a: 'x'.repeat(9000) })) })],
+        ['a list cursor whose time has 140,000 digits', () =>
+          fetch(`${b.url}/storage/v1/object/list-v2/private`, {
+            method: 'POST',
+            headers: { ...headers, 'content-type': 'application/json' },
+            body: JSON.stringify({ prefix: `${u.id}/`, cursor: cursor('9'.repeat(140_000)) }),
+          })],
+      ];
+      for (const [name, send] of storageCases) {
+        const res = await send();
+        assert.equal(res.status, 400, `${name}: ${await res.text()}`);
+      }
+      const stored = await b.deps.db.query("select 1 from storage.objects where owner_id = $1", [u.id]);
+      assert.equal(stored.rows.length, 0);
+    });
+
+    test('custom metadata counts towards the quota, and objects per user are bounded', async () => {
+      const [u, other] = [await b.user(), await b.user()];
+      const storage = u.client.storage.from('private');
+      const metadata = { note: 'x'.repeat(7000) };
+      // Zero bytes of content, but metadata of 7 KB each: the quota is reached all the same.
+      let refused: { status?: number; message: string } | null = null;
+      let stored = 0;
+      for (let i = 0; i < 50 && !refused; i++) {
+        const { error } = await storage.upload(`${u.id}/m/${i}.png`, new Uint8Array(0), { contentType: 'image/png', metadata });
+        if (error) refused = error as unknown as { status?: number; message: string };
+        else stored++;
+      }
+      assert.equal(stored, OBJECTS);
+      assert.equal(refused?.status, 413);
+      assert.match(refused!.message, new RegExp(`at most ${OBJECTS} objects`));
+      // Replacing one is no new object.
+      assert.equal((await storage.upload(`${u.id}/m/0.png`, new Uint8Array(1), { contentType: 'image/png', upsert: true })).error, null);
+      const big = await other.client.storage.from('private').upload(`${other.id}/big.png`, new Uint8Array(QUOTA - 5000), { contentType: 'image/png' });
+      assert.equal(big.error, null);
+      const over = await other.client.storage.from('private').upload(`${other.id}/meta.png`, new Uint8Array(0), { contentType: 'image/png', metadata });
+      assert.equal((over.error as { status?: number } | null)?.status, 413);
+      assert.match(over.error!.message, /quota/);
     });
 
     test('an upload cut short by a full disk leaves no file behind and no object', async () => {
