@@ -513,7 +513,7 @@ export function authRoutes(deps: BackendDeps): Hono {
         const authCode = str(body.auth_code);
         const verifier = str(body.code_verifier);
         if (!authCode || !verifier) throw errors.validation('invalid request: both auth code and code verifier should be non-empty');
-        return c.json(await exchangeAuthCode(deps, authCode, verifier));
+        return c.json(await exchangeAuthCode(deps, authCode, verifier, work(c).lane));
       }
       throw errors.validation('unsupported_grant_type');
     }),

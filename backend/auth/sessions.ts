@@ -220,7 +220,7 @@ function challengeMatches(verifier: string, challenge: string, method: string): 
 }
 
 /** Exchanges an auth code and its verifier for a session; each code works once. */
-export async function exchangeAuthCode(deps: BackendDeps, authCode: string, verifier: string): Promise<SessionJson> {
+export async function exchangeAuthCode(deps: BackendDeps, authCode: string, verifier: string, lane?: string): Promise<SessionJson> {
   const outcome = await deps.db.transaction(async (tx) => {
     const { rows } = await tx.query<{
       id: string;
@@ -245,7 +245,7 @@ export async function exchangeAuthCode(deps: BackendDeps, authCode: string, veri
     if (!challengeMatches(verifier, flow.code_challenge, flow.code_challenge_method)) return { error: errors.badCodeVerifier() };
     await tx.query('delete from auth.flow_state where id = $1::uuid', [flow.id]);
     return { session: await startSession(deps, tx, flow.user_id, flow.authentication_method) };
-  });
+  }, { lane, timeoutMs: deps.db.statementTimeoutMs });
   if ('error' in outcome) throw outcome.error;
   return outcome.session;
 }
