@@ -2,7 +2,6 @@
 // for it (PKCE), the new password replaces the old one; going back keeps the old one.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { anonClient, newAccount, appUrl, collectConsoleErrors, launchBrowser, newPage, waitForMail, withScreenshotOnFailure } from '../harness';
 

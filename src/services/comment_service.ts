@@ -2,6 +2,7 @@
 // action reports its failure.
 import type { BackendClient } from '../backend/client';
 import { Comment } from '../models/comment';
+import { checkedRows } from '../backend/checked_rows';
 
 /** Raised by addComment when nobody is signed in; German in both languages. */
 export const NOT_SIGNED_IN = 'Benutzer ist nicht eingeloggt.';
@@ -24,7 +25,7 @@ export class CommentService {
       .eq('post_id', postId)
       .order('created_at', { ascending: true, nullsFirst: false });
     if (error) throw error;
-    return Comment.buildTree((data ?? []).map((row: unknown) => Comment.fromJson(row)));
+    return Comment.buildTree((checkedRows(data) ?? []).map((row: unknown) => Comment.fromJson(row)));
   }
 
   /** The backend fills id and created_at; the new row is not read back. */
