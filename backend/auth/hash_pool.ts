@@ -22,7 +22,7 @@ class HashPool {
   private readonly lanes = new Map<string, Task[]>();
   private count = 0;
 
-  constructor(readonly size: number) {}
+  constructor(private readonly size: number) {}
 
   run<T>(job: Job, lane: string): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -95,8 +95,6 @@ class HashPool {
 
 // Half the cores up to eight, leaving the rest for the event loop and the database.
 const pool = new HashPool(Math.max(1, Math.min(8, Math.ceil(os.availableParallelism() / 2))));
-
-export const hashThreads = pool.size;
 
 export function bcryptHash(password: string, rounds: number, lane = ''): Promise<string> {
   return pool.run({ op: 'hash', password, rounds }, lane);
