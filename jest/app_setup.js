@@ -9,3 +9,7 @@ for (const name of ['fetch', 'Headers', 'Request', 'Response', 'FormData', 'Blob
 // Screens wait on real HTTP to the local backend (bcrypt sign-ins, photo downloads); on a busy
 // machine that takes longer than the library's one second.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+
+// The app draws its first frame once its fonts are loaded; so do the tests, whose icons would
+// otherwise draw blank and re-render when the icon font arrives, after the test has moved on.
+beforeAll(() => require('../src/theme/fonts').loadAppFonts());
