@@ -5,6 +5,8 @@ for (const name of ['fetch', 'Headers', 'Request', 'Response', 'FormData', 'Blob
   const real = globalThis[`__node_${name}`];
   if (real !== undefined) globalThis[name] = real;
 }
+// Counted, so a test can wait for the app's requests and their answers instead of for a time.
+globalThis.fetch = require('../src/testing/pending_fetches').countingFetch(globalThis.fetch);
 
 // Screens wait on real HTTP to the local backend (bcrypt sign-ins, photo downloads); on a busy
 // machine that takes longer than the library's one second.
