@@ -14,4 +14,8 @@ require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
 
 // The app draws its first frame once its fonts are loaded; so do the tests, whose icons would
 // otherwise draw blank and re-render when the icon font arrives, after the test has moved on.
-beforeAll(() => require('../src/theme/fonts').loadAppFonts());
+// (A test that replaces the font loader with its own checks the loading itself.)
+beforeAll(async () => {
+  if (!jest.isMockFunction(require('expo-font').loadAsync)) await require('../src/theme/fonts').loadAppFonts();
+});
+

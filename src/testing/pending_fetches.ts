@@ -3,6 +3,8 @@
 import { act } from '@testing-library/react-native';
 
 let pending = 0;
+// The event loop's own, not one a test's fake clock has put in its place.
+const nextTurn = globalThis.setImmediate;
 
 const BODY_READERS = ['json', 'text', 'arrayBuffer', 'blob', 'formData'] as const;
 
@@ -22,7 +24,7 @@ export function countingFetch(fetchImpl: typeof fetch): typeof fetch {
       return response;
     } finally {
       // Readers start in the caller's next microtasks, before this turn ends.
-      setImmediate(() => pending--);
+      nextTurn(() => pending--);
     }
   };
 }
@@ -30,7 +32,7 @@ export function countingFetch(fetchImpl: typeof fetch): typeof fetch {
 /** Until no request is pending across a whole turn of the event loop, with React's updates applied. */
 export async function fetchesSettled(): Promise<void> {
   await act(async () => {
-    do await new Promise((resolve) => setImmediate(resolve));
+    do await new Promise((resolve) => nextTurn(resolve));
     while (pending > 0);
   });
 }
