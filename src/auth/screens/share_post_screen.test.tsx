@@ -274,3 +274,44 @@ test.each([
   expect(me.requests.filter((r) => r.url.includes('/rest/v1/') || r.url.includes('/storage/v1/object'))).toEqual([]);
   expect(await postsOf(me.id)).toEqual([]);
 });
+
+describe('leaving the composer', () => {
+  const back = () => fireEvent.press(screen.getByLabelText(/^(Back|Zurück)$/));
+
+  test('empty, the back arrow leaves at once', async () => {
+    await signIn();
+    await openComposer();
+    fireEvent.changeText(postField(), '   ');
+    back();
+    await closed();
+    expect(screen.getByTestId('open-composer')).toBeTruthy();
+  });
+
+  test.each([
+    ['unsent text', {}, 'Half a thought'],
+    ['a photo', { initialImages: [photo('a.png', 3)] }, null],
+  ])('with %s it asks first: keep editing stays with everything, discard leaves', async (_case, params, text) => {
+    await signIn();
+    await openComposer(params, { texts: AppLocalizationsDe });
+    if (text) fireEvent.changeText(screen.getByLabelText('Beitrag'), text);
+    back();
+    expect(await screen.findByText('Diesen Beitrag verwerfen?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Weiter bearbeiten'));
+    await waitFor(() => expect(screen.queryByText('Diesen Beitrag verwerfen?')).toBeNull());
+    expect(screen.getByLabelText('Beitrag').props.value).toBe(text ?? '');
+
+    back();
+    fireEvent.press(await screen.findByText('Verwerfen'));
+    await closed();
+    expect(screen.getByTestId('open-composer')).toBeTruthy();
+  });
+
+  test('a published post leaves without asking', async () => {
+    await signIn();
+    await openComposer();
+    fireEvent.changeText(postField(), 'Sent off');
+    publish();
+    await closed();
+    expect(screen.queryByText('Discard this post?')).toBeNull();
+  });
+});

@@ -5,7 +5,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useNavigation, usePreventRemove, useRoute, type RouteProp } from '@react-navigation/native';
 import { StorageApiError } from '@supabase/supabase-js';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
 import { errorText } from '../../backend/errors';
@@ -26,6 +26,7 @@ import { BackAction } from '../../widgets/back_action';
 import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { AppButton } from '../../widgets/app_button';
 import { ScreenTitle } from '../../widgets/screen_title';
+import { useConfirmDialog } from '../../widgets/confirm_dialog';
 
 // German in both languages.
 export const PUBLISH_BUTTON = 'Post veröffentlichen';
@@ -155,6 +156,22 @@ export function SharePostScreen() {
   const saving = useRef(false);
   const shown = useRef(true);
   const sendKey = useRef<{ key: string; text: string; url: string | null } | null>(null);
+  // Leaving with unsent text or photos asks first (back arrow, system back, browser back).
+  const [hasContent, setHasContent] = useState(() => initial.text.trim() !== '' || initial.images.length > 0);
+  const published = useRef(false);
+  const discard = useConfirmDialog(
+    { title: texts.composerDiscardTitle, cancelLabel: texts.composerDiscardCancel, confirmLabel: texts.composerDiscardConfirm },
+    { destructive: true, testID: 'discard-post' },
+  );
+  usePreventRemove(hasContent, ({ data }) => {
+    if (published.current) {
+      navigation.dispatch(data.action);
+      return;
+    }
+    void discard.ask().then((answer) => {
+      if (answer === true) navigation.dispatch(data.action);
+    });
+  });
 
   useEffect(() => {
     shown.current = true;
@@ -165,7 +182,10 @@ export function SharePostScreen() {
         setUrl(link);
       }
     };
-    const keepDraft = () => keepComposerDraft(postController.text);
+    const keepDraft = () => {
+      keepComposerDraft(postController.text);
+      if (shown.current) setHasContent(postController.text.trim() !== '' || images.current.length > 0);
+    };
     postController.addListener(syncPostUrl);
     postController.addListener(keepDraft);
     syncPostUrl();
@@ -182,7 +202,8 @@ export function SharePostScreen() {
 
   const onImagesChanged = useCallback((next: readonly PickedPhoto[]) => {
     images.current = next;
-  }, []);
+    setHasContent(postController.text.trim() !== '' || next.length > 0);
+  }, [postController]);
 
   const submitPost = useCallback(async () => {
     if (saving.current) return;
@@ -210,6 +231,7 @@ export function SharePostScreen() {
       if (!shown.current) return;
       // Closing: the screen is no longer shown, so its state is left as it is.
       shown.current = false;
+      published.current = true;
       navigation.goBack();
     } catch (error) {
       if (shown.current) {
@@ -249,6 +271,7 @@ export function SharePostScreen() {
           </AppButton>
         </ScrollView>
       </SafeAreaView>
+      {discard.dialog}
     </View>
   );
 }
