@@ -12,6 +12,12 @@ function cleanAddress(): void {
   if (clean !== null) window.history.replaceState(window.history.state, '', clean);
 }
 
+async function tradeFailed(client: BackendClient): Promise<boolean> {
+  const { error } = await client.auth.initialize();
+  if (error) return true;
+  return (await client.auth.getSession()).data.session === null;
+}
+
 export function attachSessionLifecycle(client: BackendClient, links: IncomingLinkSource = incomingLinks): () => void {
   let attached = true;
   void links
@@ -19,8 +25,9 @@ export function attachSessionLifecycle(client: BackendClient, links: IncomingLin
     .then(async (link) => {
       const params = link ? authLinkParams(link) : null;
       if (!params) return;
-      // The client reads the address while it starts; its verdict on a code comes with its start.
-      const failed = params.code ? (await client.auth.initialize()).error !== null : true;
+      // The client reads the address while it starts. A code it could not trade (one this browser
+      // did not ask for is not even tried) leaves it without a session.
+      const failed = params.code ? await tradeFailed(client) : true;
       if (!attached) return;
       if (failed) noteAuthLinkFailure();
       cleanAddress();
