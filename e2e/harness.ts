@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import WebSocket from 'ws';
+import { NodeWebSocket as WebSocket } from '../scripts/node_websocket';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import type { MailKind, StoredMail } from '../backend/auth/outbox';
@@ -147,7 +147,7 @@ export async function withScreenshotOnFailure<T>(page: Page, name: string, step:
 function client(key: string): SupabaseClient {
   return createClient(e2eEnv().backendUrl, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as any },
+    realtime: { transport: WebSocket },
   });
 }
 

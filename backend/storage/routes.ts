@@ -7,7 +7,7 @@ import { jwtVerify, errors as joseErrors } from 'jose';
 import { runAs } from '../db';
 import { AuthFailure, callerOf, signJwt } from '../keys';
 import type { BackendDeps, Caller, Queryable } from '../types';
-import { checkObjectName, decodeObjectName, versionFile } from './object_names';
+import { checkObjectName, decodeObjectName, hasControlCharacter, versionFile } from './object_names';
 import { noteRemoval, objectMetadata, removeVersion, storageRoot, writeVersion, type ObjectMetadata } from './store';
 
 interface StoredObject {
@@ -208,7 +208,7 @@ function bucketName(raw: string): string {
   } catch {
     throw invalidBucket();
   }
-  if (name === '' || /[\x00-\x1f\x7f]/.test(name)) throw invalidBucket();
+  if (name === '' || hasControlCharacter(name)) throw invalidBucket();
   return name;
 }
 

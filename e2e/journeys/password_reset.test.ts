@@ -4,7 +4,6 @@
 // code, entered on the forgot-password screen, resets as the link would.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { anonClient, newAccount, appUrl, collectConsoleErrors, launchBrowser, newPage, waitForMail, withScreenshotOnFailure } from '../harness';
 

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, appUrl, collectConsoleErrors, e2eEnv, launchBrowser, newPage, screenshot, signInAs, waitForColour, withScreenshotOnFailure } from '../harness';
+import { anonClient, collectConsoleErrors, e2eEnv, launchBrowser, newPage, screenshot, signInAs, waitForColour, withScreenshotOnFailure } from '../harness';
 import { encodePng, type Rgb } from '../../backend/seed/png';
 
 const PASSWORD = 'journey-password-1';

@@ -3,6 +3,7 @@
 import type { BackendClient } from '../backend/client';
 import { Comment } from '../models/comment';
 import { findByWriteKey, isKeyTaken, mayHaveLanded } from './write_keys';
+import { checkedRows } from '../backend/checked_rows';
 
 /** Raised by addComment when nobody is signed in; German in both languages. */
 export const NOT_SIGNED_IN = 'Benutzer ist nicht eingeloggt.';
@@ -25,7 +26,7 @@ export class CommentService {
       .eq('post_id', postId)
       .order('created_at', { ascending: true, nullsFirst: false });
     if (error) throw error;
-    return Comment.buildTree((data ?? []).map((row: unknown) => Comment.fromJson(row)));
+    return Comment.buildTree((checkedRows(data) ?? []).map((row: unknown) => Comment.fromJson(row)));
   }
 
   /**

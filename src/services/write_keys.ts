@@ -22,15 +22,21 @@ export function mayHaveLanded(error: unknown): boolean {
   return errorCause(error)?.kind === 'timedOut';
 }
 
+/** The tables whose new rows carry a write key. */
+export type KeyedTable = 'posts' | 'comments';
+
 /** The database refused the row because one with its key is stored already. */
-export function isKeyTaken(error: unknown, table: string): boolean {
+export function isKeyTaken(error: unknown, table: KeyedTable): boolean {
   const fields = error as { code?: unknown; message?: unknown } | null;
   return fields?.code === '23505' && typeof fields.message === 'string' && fields.message.includes(`${table}_client_key`);
 }
 
 /** The id of the signed-in author's row with this key, or null when none is stored. */
-export async function findByWriteKey(client: BackendClient, table: string, userId: string, key: string): Promise<unknown> {
-  const { data, error } = await client.from(table).select('id').eq('user_id', userId).eq('client_key', key).maybeSingle();
+export async function findByWriteKey(client: BackendClient, table: KeyedTable, userId: string, key: string): Promise<string | number | null> {
+  const { data, error } =
+    table === 'posts'
+      ? await client.from('posts').select('id').eq('user_id', userId).eq('client_key', key).maybeSingle()
+      : await client.from('comments').select('id').eq('user_id', userId).eq('client_key', key).maybeSingle();
   if (error) throw error;
-  return (data as { id?: unknown } | null)?.id ?? null;
+  return data?.id ?? null;
 }

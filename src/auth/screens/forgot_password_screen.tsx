@@ -1,6 +1,6 @@
 // Asking for a password-reset mail. The screen stays open afterwards, and offers the mail's code
 // for a person whose link opens elsewhere: the code signs in for the reset as the link would.
-import React, { useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { isAuthApiError } from '@supabase/supabase-js';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
