@@ -9,6 +9,7 @@
 // react-native-web renders testID as data-testid (page.getByTestId) and accessibilityLabel as
 // aria-label (page.getByLabel).
 import fs from 'node:fs';
+import { after, before } from 'node:test';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { NodeWebSocket as WebSocket } from '../scripts/node_websocket';
@@ -94,6 +95,18 @@ export async function launchBrowser(opts: { locale?: string } = {}): Promise<Bro
   const args = [...CHROMIUM_ARGS];
   if (opts.locale) args.push(`--lang=${opts.locale}`);
   return chromium.launch({ executablePath: e2eEnv().chromiumPath, headless: true, args, timeout: 60_000 });
+}
+
+/** One browser for the journeys of the describe block this is called in, handed to `use`; closed after them. */
+export function withBrowser(use: (browser: Browser) => void, opts: { locale?: string } = {}): void {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await launchBrowser(opts);
+    use(browser);
+  });
+  after(async () => {
+    await browser?.close();
+  });
 }
 
 /**

@@ -2,11 +2,11 @@
 // (back arrow and browser back) and leaves at once when empty; a comment draft and its reply target
 // come back after a refresh and after a reload that failed; Enter in a comment field keeps the focus
 // there and sends nothing; a send whose answer comes too late but that was stored counts as sent.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Locator, Page, Route } from 'playwright-core';
-import { anonClient, collectConsoleErrors, e2eEnv, launchBrowser, newAccount, newPage, serviceClient, signInAs, withScreenshotOnFailure } from '../harness';
+import { anonClient, collectConsoleErrors, e2eEnv, newAccount, newPage, serviceClient, signInAs, withBrowser, withScreenshotOnFailure } from '../harness';
 
 const LANGUAGES = [
   {
@@ -163,12 +163,7 @@ async function lateAnswerCountsAsSent(page: Page, t: Texts, postText: string, po
 
 describe('drafts', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   for (const t of LANGUAGES) {
     it(`${t.locale}: the composer asks before discarding, comment drafts outlive reloads, Enter stays, a late answer counts`, async () => {

@@ -2,10 +2,10 @@
 // for it (PKCE), the new password replaces the old one; going back keeps the old one. A link that
 // fails (opened in another browser, or a second time) says so on the login screen, and the mail's
 // code, entered on the forgot-password screen, resets as the link would.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, newAccount, appUrl, collectConsoleErrors, launchBrowser, newPage, waitForMail, withScreenshotOnFailure } from '../harness';
+import { anonClient, newAccount, appUrl, collectConsoleErrors, withBrowser, newPage, waitForMail, withScreenshotOnFailure } from '../harness';
 
 const OLD_PASSWORD = 'journey-old-123';
 const NEW_PASSWORD = 'journey-new-456';
@@ -82,12 +82,7 @@ async function setNewPassword(page: Page, lang: (typeof LANGUAGES)[number]): Pro
 
 describe('password reset', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   for (const lang of LANGUAGES) {
     it(`${lang.locale}: the link asks for a new password, which then signs in and the old one no longer does`, async () => {

@@ -4,9 +4,9 @@ import type { BackendClient } from '../backend/client';
 import { Comment } from '../models/comment';
 import { findByWriteKey, isKeyTaken, mayHaveLanded } from './write_keys';
 import { checkedRows } from '../backend/checked_rows';
+import { NOT_SIGNED_IN } from './not_signed_in';
 
-/** Raised by addComment when nobody is signed in; German in both languages. */
-export const NOT_SIGNED_IN = 'Benutzer ist nicht eingeloggt.';
+export { NOT_SIGNED_IN };
 /** Raised when an edit or delete reached no row: it is gone, or the backend's rules hide it from this user. */
 export const COMMENT_NOT_CHANGED = 'Comment not found or not yours';
 

@@ -2,9 +2,9 @@
 import { currentSession, type BackendClient } from '../backend/client';
 import { FRIENDSHIP_STATUS, Friends } from '../models/friends';
 import { checkedRows } from '../backend/checked_rows';
+import { NOT_SIGNED_IN } from './not_signed_in';
 
-/** Raised before any request when nobody is signed in. */
-export const NOT_SIGNED_IN = 'Benutzer ist nicht eingeloggt.';
+export { NOT_SIGNED_IN };
 
 /** Both parties' profiles, each embedded through its own column. */
 // One literal, so the typed client can check it against the schema.
