@@ -113,30 +113,36 @@ describe('password reset', () => {
 
   for (const lang of LANGUAGES) {
     it(`${lang.locale}: a link that fails says so on the login screen; the mail's code resets instead`, async () => {
+      // One mail per address: the backend keeps a minute between two mails to one address.
       const email = await newAddress();
+      const otherEmail = await newAddress();
       const page = await newPage(browser, { locale: lang.locale });
       const elsewhere = await newPage(browser, { locale: lang.locale });
-      await withScreenshotOnFailure(page, `password-reset-code-${lang.locale}`, async () => {
-        const mail = await askForResetMail(page, email);
-
-        // Opened in another browser, the link cannot sign in there; a second time, it is spent.
-        await elsewhere.goto(mail.link);
+      const saysLinkFailed = async () => {
         await elsewhere.getByText(lang.linkFailed, { exact: true }).waitFor();
         await elsewhere.getByTestId('login-email').waitFor();
-        await elsewhere.goto(mail.link);
-        await elsewhere.getByText(lang.linkFailed, { exact: true }).waitFor();
         await elsewhere.waitForFunction(() => !/error|code=/.test(window.location.search + window.location.hash));
         assert.equal(new URL(elsewhere.url()).hash, '');
+      };
+      await withScreenshotOnFailure(page, `password-reset-code-${lang.locale}`, async () => {
+        // Opened in another browser than the one that asked, the link cannot sign in there.
+        const other = await askForResetMail(page, otherEmail);
+        await elsewhere.goto(other.link);
+        await saysLinkFailed();
 
-        // The code from a fresh mail, on the screen that asked for it.
-        const fresh = await askForResetMail(page, email);
-        assert.match(fresh.code ?? '', /^\d{6}$/);
+        // The code from the mail, on the screen that asked for it.
+        const mail = await askForResetMail(page, email);
+        assert.match(mail.code ?? '', /^\d{6}$/);
         await page.getByRole('button', { name: lang.enterCode }).click();
-        await page.getByLabel(lang.code, { exact: true }).fill(fresh.code!);
+        await page.getByLabel(lang.code, { exact: true }).fill(mail.code!);
         await page.getByRole('button', { name: lang.confirmCode }).click();
         await setNewPassword(page, lang);
         // Back from the feed there is no forgot-password screen left behind.
         assert.equal(await page.getByTestId('reset-submit').count(), 0);
+
+        // The same mail's link, now spent.
+        await elsewhere.goto(mail.link);
+        await saysLinkFailed();
       });
       assert.equal(await canSignIn(email, NEW_PASSWORD), true, 'the new password signs in');
       await elsewhere.context().close();
