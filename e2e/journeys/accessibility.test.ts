@@ -2,11 +2,11 @@
 // each button, link and field has a name and no control sits inside another, and axe-core finds no
 // serious or critical violation; every dialog is found by its role and title, takes focus when it
 // opens and closes by Escape or its cancel button.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { axeFaults } from '../axe';
-import { newAccount, appUrl, collectConsoleErrors, demoAccount, launchBrowser, newPage, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
+import { newAccount, appUrl, collectConsoleErrors, demoAccount, withBrowser, newPage, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
 import { encodePng } from '../../backend/seed/png';
 import { AppLocalizationsDe } from '../../src/l10n/app_localizations_de';
 import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en';
@@ -122,12 +122,7 @@ const WIDTHS = [412, 1280];
 
 describe('accessibility', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   it('keyboard: Tab reaches every post, however fast; the drawer, menus and dialogs hold focus and give it back', async () => {
     const t = AppLocalizationsEn;
@@ -149,9 +144,12 @@ describe('accessibility', () => {
           const target = event.target as HTMLElement;
           const post = target.closest('[data-testid^="post-view-"]')?.getAttribute('data-testid');
           if (post && w.postsReached[w.postsReached.length - 1] !== post) w.postsReached.push(post);
+          // Judged in the first frame drawn with it focused; one that Tab left before that frame was
+          // never seen focused, and its successor is judged in its place.
           requestAnimationFrame(() => {
+            if (document.activeElement !== target) return;
             const box = target.getBoundingClientRect();
-            if (target.isConnected && (box.bottom <= 0 || box.top >= innerHeight)) w.offScreen.push(post ?? target.outerHTML.slice(0, 80));
+            if (box.bottom <= 0 || box.top >= innerHeight) w.offScreen.push(`${post ?? target.outerHTML.slice(0, 80)} ${Math.round(box.top)}..${Math.round(box.bottom)}`);
           });
         });
       });
@@ -290,6 +288,8 @@ describe('accessibility', () => {
         await page.goto(appUrl('/'));
         await page.getByRole('button', { name: t.navAddLabel }).click();
         await page.getByRole('textbox').first().waitFor();
+        // The composer puts focus in its field as it opens, and the field's label floats above it.
+        await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, t.postFieldLabel, { timeout: 10_000 });
         await assertNamed(body, 'composer');
         await checkTouchTargets(page, 'composer');
         await page.getByRole('button', { name: t.backLabel }).click();

@@ -1,10 +1,10 @@
 // Publishing in the browser: a text with a link to a demo page, two photos through the file
 // chooser (one removed and added again), the preview and thumbnails, then the post in the feed.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { appUrl, collectConsoleErrors, demoAccount, e2eEnv, launchBrowser, newPage, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
+import { collectConsoleErrors, e2eEnv, withBrowser, newPage, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
 import { DEMO_PAGES, demoPageUrl } from '../../backend/functions/demo_pages';
 import { paintPicture } from '../../backend/seed/png';
 
@@ -43,12 +43,7 @@ async function ratioOf(box: Locator): Promise<number> {
 
 describe('composer', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   it('publishes a text with a link and two photos, and the feed shows them after a refresh', async (t) => {
     const page = await newPage(browser);
@@ -93,8 +88,7 @@ describe('composer', () => {
       await page.getByText('Post veröffentlichen').click();
       await page.getByText('Share post').waitFor({ state: 'hidden' });
       // Back on the feed, it fills the window again rather than being left shifted sideways.
-      await page.waitForTimeout(500);
-      assert.equal((await page.getByTestId('feed-list').boundingBox())!.x, 0);
+      await page.waitForFunction(() => document.querySelector('[data-testid="feed-list"]')?.getBoundingClientRect().x === 0);
       await page.getByLabel('Refresh').click();
       const post = page.locator('[data-testid^="post-view-"]').filter({ hasText: opening });
       await post.waitFor();

@@ -1,11 +1,11 @@
 // Failures show at once and say what happened, in the screen's language: the backend unreachable
 // (feed, friends lists, publishing), a request that gets no answer, a profile that does not exist,
 // and a comment longer than its bound, which the field keeps whole and counts.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, appUrl, e2eEnv, launchBrowser, newPage, serviceClient, signInAs, withScreenshotOnFailure } from '../harness';
+import { anonClient, appUrl, e2eEnv, withBrowser, newPage, serviceClient, signInAs, withScreenshotOnFailure } from '../harness';
 
 const PASSWORD = 'journey-password-1';
 
@@ -16,6 +16,7 @@ const LANGUAGES = [
     friends: 'Friends',
     newPost: 'New post',
     postField: 'Post',
+    discard: 'Discard',
     write: 'Write a comment...',
     send: 'Send',
     feedNoConnection: 'Error: No connection to the server.',
@@ -32,6 +33,7 @@ const LANGUAGES = [
     friends: 'Freunde',
     newPost: 'Neuer Beitrag',
     postField: 'Beitrag',
+    discard: 'Verwerfen',
     write: 'Kommentar schreiben...',
     send: 'Senden',
     feedNoConnection: 'Fehler: Keine Verbindung zum Server.',
@@ -81,12 +83,7 @@ async function expectMessage(page: Page, text: string): Promise<void> {
 
 describe('failures', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   for (const t of LANGUAGES) {
     it(`${t.locale}: the backend unreachable, a request without an answer, an unknown profile, a text over its bound`, async () => {
@@ -109,7 +106,9 @@ describe('failures', () => {
           await page.getByRole('button', { name: 'Post veröffentlichen' }).click();
           await expectMessage(page, t.publishNoConnection);
           assert.equal(await page.getByLabel(t.postField, { exact: true }).inputValue(), 'Hello while offline');
+          // The unsent text makes leaving ask first.
           await page.goBack();
+          await page.getByRole('button', { name: t.discard, exact: true }).click();
           await startBackend(page);
           await page.getByRole('button', { name: t.refresh }).click();
           await page.getByText(account.postText).waitFor();

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newAccount, e2eEnv, launchBrowser, newPage } from '../harness';
+import { newAccount, e2eEnv, newPage, STATE_WAIT_MS, withBrowser } from '../harness';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -56,7 +56,7 @@ async function openTab(context: BrowserContext, errors: string[]): Promise<Page>
 
 /** What the tab reads, asked again until it is `expected` (another tab's change arrives shortly after it). */
 async function eventually(page: Page, expected: string | null): Promise<void> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + STATE_WAIT_MS;
   let seen = await call(page, 'refreshToken');
   while (seen !== expected && Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, 50));
@@ -70,8 +70,8 @@ let CHECK_PAGE = '';
 describe('the stored session', () => {
   let browser: Browser;
   let server: http.Server;
+  withBrowser((launched) => (browser = launched));
   before(async () => {
-    browser = await launchBrowser();
     const script = await pageScript();
     const html = `<!doctype html><html><body><script>${script.replace(/<\/script/gi, '<\\/script')}</script></body></html>`;
     // Served from this machine like the web build, so the browser lets it reach the local backend.
@@ -80,7 +80,6 @@ describe('the stored session', () => {
     CHECK_PAGE = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   });
   after(async () => {
-    await browser?.close();
     await new Promise((resolve) => server?.close(resolve));
   });
 

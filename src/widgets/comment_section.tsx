@@ -1,6 +1,7 @@
 // The discussion at the foot of a post: its comments as a tree of replies and the input for a new
 // comment or a reply. The section does every backend call and reports every failure itself.
-import React, { useCallback, useDeferredValue, useEffect, useState } from 'react';
+import type React from 'react';
+import { useCallback, useDeferredValue, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';
@@ -16,6 +17,7 @@ import { CommentTreeWidget, type CommentHandlers } from './comment_tree';
 import { MAX_INSET_SHARE } from './comment_format';
 import { CommentInputWidget } from './comment_input';
 import { useDrawnLater } from '../platform/drawn_later';
+import { commentDraftKey, commentSendKey, forgetCommentDraft, keepCommentReplyTo, readCommentDraft } from './comment_drafts';
 
 // The empty comment input's height (field and send button in one row).
 const INPUT_HEIGHT = 48;
@@ -39,7 +41,14 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
   // A list that arrives is built in the background, in slices between frames, not in one long task;
   // meanwhile the section shows what it showed before (the spinner, or the list being replaced).
   const drawnList = useDeferredValue(commentsFuture.state === 'done' ? commentsFuture.value : null);
-  const [replyTo, setReplyTo] = useState<Comment | null>(null);
+  const userId = currentSession(client)?.user?.id ?? null;
+  // The unsent text and its reply target outlive the section: a reload of the feed draws it anew.
+  const draftKey = commentDraftKey(userId, postId);
+  const [replyTo, setReplyToState] = useState<Comment | null>(() => readCommentDraft(draftKey).replyTo);
+  const setReplyTo = (comment: Comment | null) => {
+    keepCommentReplyTo(draftKey, comment);
+    setReplyToState(comment);
+  };
 
   const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
   const width = givenWidth ?? measuredWidth;
@@ -58,14 +67,16 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
 
   /** Resolves true once the comment is stored, false when sending failed (the message is shown). */
   const handleSubmit = async (text: string): Promise<boolean> => {
+    const parentId = replyTo?.id ?? null;
     try {
-      await service.addComment(text, replyTo?.id ?? null, postId);
+      await service.addComment(text, parentId, postId, commentSendKey(draftKey, text, parentId));
     } catch (error) {
       showError(texts.commentSendFailedPrefix + describeError(error, texts));
       return false;
     }
+    forgetCommentDraft(draftKey);
     if (isShown()) {
-      setReplyTo(null);
+      setReplyToState(null);
       reload();
     }
     return true;
@@ -95,8 +106,6 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
     },
     onProfileTap: (userId) => navigation.dispatch(StackActions.push('Profile', { userId })),
   };
-
-  const userId = currentSession(client)?.user?.id ?? null;
 
   let list: React.ReactNode;
   if (commentsFuture.state === 'failed') {
@@ -138,7 +147,7 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
       {list}
       <View style={styles.gap} />
       {inputDrawn ? (
-        <CommentInputWidget onSubmit={handleSubmit} replyTo={replyTo} onCancelReply={() => setReplyTo(null)} />
+        <CommentInputWidget draftKey={draftKey} onSubmit={handleSubmit} replyTo={replyTo} onCancelReply={() => setReplyTo(null)} />
       ) : (
         <View style={styles.inputSpace} />
       )}

@@ -1,7 +1,8 @@
 // A Paper dialog that assistive technology sees as one: a modal "dialog" named by `label`, which
 // takes focus when it opens; Escape (web), back (Android) and the backdrop dismiss it. Built on
 // Paper's Modal rather than its Dialog, which names the backdrop "Close modal" in every language.
-import React, { useEffect, useState } from 'react';
+import type React from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -29,6 +30,11 @@ export function ModalDialog(props: ModalDialogProps) {
   // the screen, which assistive technology and contrast checkers take for something covering the text.
   const [mounted, setMounted] = useState(props.visible);
   const fadeMs = theme.animation.scale * CLOSE_ANIMATION_MS + 50;
+  // Each opening gets a modal of its own. Opened again while the last one still fades out, the toolkit's
+  // modal would keep that fade running and, once it ends, take the dialog off the screen and fade it in
+  // anew: a tap in between (cancel, then delete again at once) would land on nothing.
+  const [opening, setOpening] = useState({ visible: props.visible, count: 0 });
+  if (opening.visible !== props.visible) setOpening({ visible: props.visible, count: opening.count + (props.visible ? 1 : 0) });
   useEffect(() => {
     if (props.visible) {
       setMounted(true);
@@ -41,6 +47,7 @@ export function ModalDialog(props: ModalDialogProps) {
   return (
     <Portal>
       <Modal
+        key={opening.count}
         visible={props.visible}
         onDismiss={props.onDismiss}
         overlayAccessibilityLabel={props.dismissLabel}
