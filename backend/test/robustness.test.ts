@@ -1065,14 +1065,32 @@ for (const kind of DATABASES) {
     let b: TestBackend;
     let owner: Awaited<ReturnType<TestBackend['user']>>;
     let post: number;
+    let admin: import('pg').Client | undefined;
+    const name = `bytes_${crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
     before(async () => {
-      b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined, maxResponseBytes: BOUND });
+      let databaseUrl: string | undefined;
+      if (kind.postgres) {
+        // A database of its own: other suites' rows would slow the embeddings down to the statement timeout.
+        const { Client } = await import('pg');
+        admin = new Client({ connectionString: pg!.url });
+        admin.on('error', () => {});
+        await admin.connect();
+        await admin.query(`create database ${name}`);
+        databaseUrl = pg!.url.replace(/\/postgres$/, `/${name}`);
+      }
+      b = await startTestBackend({ databaseUrl, maxResponseBytes: BOUND });
       owner = await b.user();
       post = (await owner.client.from('posts').insert({ post: 'many comments' }).select('id').single()).data!.id;
       // 600 KB of comments on one post.
       await b.deps.db.query(`insert into public.comments (post_id, user_id, content) select $1, $2, repeat('x', 3000) from generate_series(1, 200)`, [post, owner.id]);
     });
-    after(() => b?.close());
+    after(async () => {
+      await b?.close();
+      if (admin) {
+        await admin.query(`drop database if exists ${name}`).catch(() => {});
+        await admin.end();
+      }
+    });
 
     const aliases = (n: number) => ['id', ...Array.from({ length: n }, (_, i) => `c${i}:comments(content)`)].join(',');
 
