@@ -153,7 +153,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     statementTimeoutMs: whole(env, 'TOVAK_STATEMENT_TIMEOUT_MS', 8000, 0),
     maxEmbeddedRows: whole(env, 'TOVAK_MAX_EMBEDDED_ROWS', 100_000, 0),
     maxRows: whole(env, 'TOVAK_MAX_ROWS', 0, 0),
-    maxResponseBytes: whole(env, 'TOVAK_MAX_RESPONSE_BYTES', 16 * 1024 * 1024, 0),
+    maxResponseBytes: whole(env, 'TOVAK_MAX_RESPONSE_BYTES', 64 * 1024 * 1024, 0),
     maxSignedUrlSeconds: whole(env, 'TOVAK_MAX_SIGNED_URL_SECONDS', 7 * 24 * 3600, 1),
     storageQuotaBytes: whole(env, 'TOVAK_STORAGE_QUOTA_BYTES', 1024 * 1024 * 1024, 0),
     pgliteStatementTimeoutMs: whole(env, 'TOVAK_PGLITE_STATEMENT_TIMEOUT_MS', 500, 0),

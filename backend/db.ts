@@ -639,7 +639,7 @@ export function runAs<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<
   const claims = {
     sql: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
                  set_config('local_backend.rows_left', $4, true), set_config('local_backend.bytes_left', $5, true),
-                 set_config('role', $3, true)`,
+                 set_config('local_backend.answer_bytes', $5, true), set_config('role', $3, true)`,
     params: [JSON.stringify(caller.claims), caller.userId ?? '', caller.role, rows, bytes],
   };
   return db.transaction(fn, { lane, timeoutMs: bounds.statementTimeoutMs ?? db.statementTimeoutMs, prelude: [claims] });

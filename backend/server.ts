@@ -58,7 +58,7 @@ export function buildApp(deps: BackendDeps): Hono {
   );
   // Counted as sent, so after compression: what waits for a slow reader is the compressed answer.
   if (deps.config.maxResponseBytes > 0) {
-    app.use('/rest/v1/*', boundUnreadAnswers({ perCaller: 2 * deps.config.maxResponseBytes, total: 8 * deps.config.maxResponseBytes }));
+    app.use('/rest/v1/*', boundUnreadAnswers({ perCaller: deps.config.maxResponseBytes, total: 4 * deps.config.maxResponseBytes }));
   }
   // As the hosted gateway does; the app relies on neither (the browser and supabase-js decode it).
   app.use('*', compressAnswers());

@@ -2,7 +2,7 @@
 import type { Catalog, Table } from './catalog';
 import { columnNotFound, parseError, RestError } from './errors';
 import type { Filter, OrderTerm, SelectItem } from './parse';
-import { checkEmbedsUsed, filterSql, newCtx, orderSql, qi, qualified, selectList, type Ctx, type EmbedModifiers, type Params, spendBytes } from './sql';
+import { checkEmbedsUsed, filterSql, newCtx, orderSql, qi, qualified, selectList, type Ctx, type EmbedModifiers, type Params } from './sql';
 
 export interface Statement {
   sql: string;
@@ -42,17 +42,11 @@ function whereOf(ctx: Ctx, table: Table, filters: Filter[], extra: string[] = []
   return parts.length ? ` where ${parts.join(' and ')}` : '';
 }
 
-function aggregate(stripNulls: boolean): string {
-  // Each row spends its bytes from the answer bound as it joins the answer.
-  const rows = `json_agg(${spendBytes('rj.j')})`;
+function aggregate(stripNulls: boolean, valueColumn?: string): string {
+  const rows = valueColumn ? `json_agg(r.${qi(valueColumn)})` : 'json_agg(r)';
   const agg = stripNulls ? `json_strip_nulls(${rows})` : rows;
-  return `coalesce(${agg}, '[]'::json)::text as body, count(*)::int as n`;
-}
-
-/** The rows of the answer and each one's json (`offset 0` keeps it built once). */
-function rowsFrom(inner: string, valueColumn?: string): string {
-  const value = valueColumn ? `to_json(r.${qi(valueColumn)})` : 'row_to_json(r)';
-  return `from (${inner}) as r, lateral (select ${value} as j offset 0) as rj`;
+  // The whole answer within its bound; the embeddings' arrays were counted as they were built (sql.ts).
+  return `local_backend.bounded_answer(coalesce(${agg}, '[]'::json)::text) as body, count(*)::int as n`;
 }
 
 export function readStatement(cat: Catalog, table: Table, plan: ReadPlan): Statement {
@@ -70,7 +64,7 @@ export function readStatement(cat: Catalog, table: Table, plan: ReadPlan): State
   const from = source ? `pgrst_call as ${ALIAS}` : `${qualified(table)} as ${ALIAS}`;
   const total = plan.count ? `, (select count(*) from ${from}${where})::int as total` : '';
   const affected = source && plan.countSource ? ', (select count(*) from pgrst_call)::int as affected' : '';
-  const sql = `${source ? `with pgrst_call as (${source}) ` : ''}select ${aggregate(plan.stripNulls)}${total}${affected} ${rowsFrom(`select ${list.length ? list.join(', ') : ''} from ${from}${where}${order}${limit}${offset}`, plan.valueColumn)}`;
+  const sql = `${source ? `with pgrst_call as (${source}) ` : ''}select ${aggregate(plan.stripNulls, plan.valueColumn)}${total}${affected} from (select ${list.length ? list.join(', ') : ''} from ${from}${where}${order}${limit}${offset}) as r`;
   return { sql, params: ctx.params.values, returnsRows: true, estimate: plan.estimate ? estimateStatement(cat, table, plan) : undefined };
 }
 
@@ -100,7 +94,7 @@ function withRepresentation(ctx: Ctx, table: Table, mutation: string, select: Se
   const list = selectList(ctx, table, ALIAS, select, inner);
   checkEmbedsUsed(ctx);
   const where = inner.length ? ` where ${inner.join(' and ')}` : '';
-  const sql = `${source} select ${aggregate(stripNulls)}${insertedCount} ${rowsFrom(`select ${list.join(', ')} from pgrst_source as ${ALIAS}${where}`)}`;
+  const sql = `${source} select ${aggregate(stripNulls)}${insertedCount} from (select ${list.join(', ')} from pgrst_source as ${ALIAS}${where}) as r`;
   return { sql, params: ctx.params.values, returnsRows: true, countsInserted: countInserted };
 }
 

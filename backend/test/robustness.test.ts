@@ -1060,7 +1060,6 @@ describe('PostgreSQL: four accounts with four slow reads each', { skip: noPostgr
 
 for (const kind of DATABASES) {
   describe(`${kind.name}: the bytes of an answer`, { skip: kind.postgres && noPostgres }, () => {
-    // Counted as built: an embedding counts at its own level and again in the row that holds it.
     const BOUND = 8 * 1024 * 1024;
     let b: TestBackend;
     let owner: Awaited<ReturnType<TestBackend['user']>>;
@@ -1098,7 +1097,7 @@ for (const kind of DATABASES) {
       const within = await owner.client.from('posts').select(aliases(4)).eq('id', post).single();
       assert.equal(within.error, null);
       assert.equal((within.data as unknown as Record<string, unknown[]>).c3.length, 200);
-      for (const n of [10, 300]) {
+      for (const n of [15, 300]) {
         const over = await owner.client.from('posts').select(aliases(n)).eq('id', post);
         assert.equal(over.status, 413, `${n} aliases: ${JSON.stringify(over.error)}`);
         assert.equal(over.error?.code, 'PT413');
@@ -1118,7 +1117,7 @@ describe('PGlite: answers nobody reads', () => {
   let owner: Awaited<ReturnType<TestBackend['user']>>;
   let post: number;
   before(async () => {
-    // Room for twelve-megabyte answers; a caller's unread ones may hold twice the bound.
+    // Room for twelve-megabyte answers; a caller's unread ones may hold the bound, all callers' four times it.
     b = await startTestBackend({ maxResponseBytes: 32 * 1024 * 1024 });
     owner = await b.user();
     post = (await owner.client.from('posts').insert({ post: 'many comments' }).select('id').single()).data!.id;
