@@ -121,9 +121,11 @@ export class LaneScheduler {
     });
   }
 
-  /** Whether the free turns are down to the reserved ones, or someone waits. */
+  /** Whether the free turns are down to the reserved ones, or someone waits for a turn (not only for their own lane's). */
   crowded(): boolean {
-    return this.waiting.size > 0 || this.capacity - this.running <= this.reserved;
+    if (this.capacity - this.running <= this.reserved) return true;
+    for (const lane of this.waiting.keys()) if ((this.runningByLane.get(lane) ?? 0) < this.perLane) return true;
+    return false;
   }
 
   /** Whether a job of another lane waits for a turn. */
