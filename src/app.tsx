@@ -15,6 +15,7 @@ import { ContentColumn } from './widgets/content_column';
 import { setDocumentLanguage } from './platform/document_language';
 import { readDeviceLocales, useDeviceLocales, type DeviceLocale } from './platform/device_locales';
 import { navigationRef, type RootStackParamList } from './navigation/navigation';
+import { ScreenFocusFrame } from './navigation/screen_focus_frame';
 import { rootLinking } from './navigation/linking';
 import { useIncomingContent } from './app_incoming';
 import { AuthGate } from './auth/auth_gate';
@@ -28,6 +29,9 @@ import { PROFILE_EDIT_TEXTS, ProfileEditScreen } from './auth/screens/profile_ed
 import { AVATAR_EDIT_TEXTS, AvatarEditScreen } from './auth/screens/avatar_edit_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Screens that are forms take focus at their first field; the others at their title.
+const FORM_ROUTES: ReadonlySet<keyof RootStackParamList> = new Set(['SignUp', 'ForgotPassword', 'NewPassword', 'ProfileEdit', 'SharePost']);
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -79,7 +83,15 @@ export function MainApp() {
                 documentTitle={{ formatter: (options) => (options?.title ? texts.documentTitle(options.title) : texts.appTitle) }}
               >
                 <ContentColumn>
-                  <Stack.Navigator initialRouteName="AuthGate" screenOptions={{ headerShown: false }}>
+                  <Stack.Navigator
+                    initialRouteName="AuthGate"
+                    screenOptions={{ headerShown: false }}
+                    screenLayout={({ navigation, route, children }) => (
+                      <ScreenFocusFrame navigation={navigation} start={FORM_ROUTES.has(route.name) ? 'field' : 'title'}>
+                        {children}
+                      </ScreenFocusFrame>
+                    )}
+                  >
                     <Stack.Screen name="AuthGate" component={AuthGate} />
                     <Stack.Screen name="SignUp" component={SignUpScreen} options={{ title: texts.signUpTitle }} />
                     <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} options={{ title: texts.forgotPasswordTitle }} />

@@ -19,9 +19,11 @@ export interface CommentInputProps {
   onSubmit(text: string): Promise<boolean>;
   replyTo: Comment | null;
   onCancelReply(): void;
+  /** Whose post the comment is on, in the field's and button's names (the visible texts stay short). */
+  postAuthor?: string;
 }
 
-export function CommentInputWidget({ onSubmit, replyTo, onCancelReply }: CommentInputProps) {
+export function CommentInputWidget({ onSubmit, replyTo, onCancelReply, postAuthor }: CommentInputProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
   const isShown = useIsShown();
@@ -76,7 +78,7 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply }: Comment
             value={text}
             onChangeText={setText}
             placeholder={texts.commentInputHint}
-            accessibilityLabel={texts.commentInputHint}
+            accessibilityLabel={postAuthor ? texts.commentInputLabel(postAuthor) : texts.commentInputHint}
             multiline
             // The keyboard's send key only closes it; the button sends. A browser reads only
             // blurOnSubmit, and keeps Enter from adding a line only with a submit handler.
@@ -103,7 +105,7 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply }: Comment
           </View>
         ) : (
           <HintTooltip title={texts.commentSendLabel}>
-            <IconButton icon="send" accessibilityLabel={texts.commentSendLabel} onPress={() => void handleSubmit()} style={styles.send} testID="comment-send" />
+            <IconButton icon="send" accessibilityLabel={postAuthor ? texts.commentSendFor(postAuthor) : texts.commentSendLabel} onPress={() => void handleSubmit()} style={styles.send} testID="comment-send" />
           </HintTooltip>
         )}
       </View>

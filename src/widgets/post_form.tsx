@@ -168,7 +168,7 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
                 onPress={() => removeImage(index)}
                 style={styles.badge}
                 accessibilityRole="button"
-                accessibilityLabel={texts.removePhotoLabel}
+                accessibilityLabel={texts.removePhotoAt(index + 1, images.length)}
                 hitSlop={6}
                 testID="post-form-remove-photo"
               >

@@ -175,7 +175,7 @@ export function FriendsScreen() {
         <IconButton style={ICON_BUTTON_TOUCH}
           icon="delete"
           disabled={changing}
-          accessibilityLabel={texts.removeFriendLabel}
+          accessibilityLabel={texts.removeFriendNamed(name)}
           onPress={() => setQuestion({ kind: 'remove', entry, name })}
           testID="friend-remove"
         />
