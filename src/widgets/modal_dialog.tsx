@@ -24,7 +24,7 @@ export interface ModalDialogProps {
 export function ModalDialog(props: ModalDialogProps) {
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
-  const focusRef = useModalFocus(props.visible, props.onDismiss);
+  const focusRef = useModalFocus(props.visible, props.onDismiss, `${props.testID}-backdrop`);
   // In its portal only while shown or fading out: an idle portal is still a full-screen layer over
   // the screen, which assistive technology and contrast checkers take for something covering the text.
   const [mounted, setMounted] = useState(props.visible);

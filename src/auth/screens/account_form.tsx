@@ -5,6 +5,7 @@ import { TextInput, useTheme } from 'react-native-paper';
 import { authErrorMessage } from '../../backend/errors';
 import { useShowMessage } from '../../widgets/messages';
 import { AppButton } from '../../widgets/app_button';
+import { fieldLabel } from '../../widgets/field_label';
 
 /** True while the component is shown; checked after each awaited step. */
 export function useMountedRef(): React.RefObject<boolean> {
@@ -91,7 +92,7 @@ export function AccountField({ returnKey, label, value, onChangeText, testID, ki
     <TextInput
       // Paper types its ref as both the native input and its own handle.
       ref={inputRef as never}
-      label={label}
+      label={fieldLabel(label)}
       accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
