@@ -21,8 +21,11 @@ export function MyDrawer({ holdsFocus = false, onClose }: MyDrawerProps) {
   const signingOut = useRef(false);
   const [busy, setBusy] = useState(false);
 
-  // Stays open: coming back from profile editing finds the drawer as it was.
-  const editProfile = () => navigation.dispatch(StackActions.push('ProfileEdit'));
+  // Closes as the screen opens: coming back finds the feed, with focus on the menu button.
+  const editProfile = () => {
+    onClose?.();
+    navigation.dispatch(StackActions.push('ProfileEdit'));
+  };
 
   // This device only; the gate sees the signed-out state, shows the login screen and clears the stored user.
   const logout = async () => {
