@@ -10,15 +10,14 @@ const listeners = new Set<() => void>();
 
 function tick(): void {
   now = Date.now();
-  // On the minute, so lines change when their text would.
-  timer = setTimeout(tick, MINUTE_MS - (now % MINUTE_MS));
+  timer = setTimeout(tick, MINUTE_MS);
   for (const listener of listeners) listener();
 }
 
 function subscribe(listener: () => void): () => void {
   if (listeners.size === 0) {
     now = Date.now();
-    timer = setTimeout(tick, MINUTE_MS - (now % MINUTE_MS));
+    timer = setTimeout(tick, MINUTE_MS);
   }
   listeners.add(listener);
   return () => {

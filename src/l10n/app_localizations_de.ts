@@ -71,7 +71,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   reactionThumbsUpFor: (postAuthor) => `Daumen hoch für den Beitrag von ${postAuthor}`,
   reactionThumbsDownFor: (postAuthor) => `Daumen runter für den Beitrag von ${postAuthor}`,
   removePhotoAt: (index, count) => `Foto ${index} von ${count} entfernen`,
-  removeFriendNamed: (name) => `Freund ${name} entfernen`,
+  removeFriendNamed: (name) => `Freund entfernen: ${name}`,
   skipToNavigation: 'Zur Navigation springen',
   commentCancelReplyLabel: 'Antwort abbrechen',
   commentInputHint: 'Kommentar schreiben...',

@@ -26,13 +26,17 @@ export function ScreenFocusFrame({ navigation, start, children }: ScreenFocusFra
   const startRef = useRef(start);
   const frame = useRef(0);
 
+  const stopFollowing = useRef(() => {});
+  const stillShown = useCallback(() => navigation.isFocused(), [navigation]);
+
   const takeStart = useCallback(() => {
     cancelAnimationFrame(frame.current);
+    stopFollowing.current();
     // After the frame: the screen below has been hidden and this one laid out.
     frame.current = requestAnimationFrame(() => {
-      if (navigation.isFocused()) focusScreenStart(root.current, startRef.current);
+      if (navigation.isFocused()) stopFollowing.current = focusScreenStart(root.current, startRef.current, stillShown);
     });
-  }, [navigation]);
+  }, [navigation, stillShown]);
 
   useEffect(() => {
     const follow = followFocusWithin(root.current);
@@ -47,16 +51,19 @@ export function ScreenFocusFrame({ navigation, start, children }: ScreenFocusFra
       const opener = follow.last();
       cancelAnimationFrame(frame.current);
       frame.current = requestAnimationFrame(() => {
-        if (navigation.isFocused() && !refocus(opener)) focusScreenStart(root.current, startRef.current);
+        if (navigation.isFocused() && !refocus(opener)) stopFollowing.current = focusScreenStart(root.current, startRef.current, stillShown);
       });
     });
+    const stopLeaving = navigation.addListener('blur', () => stopFollowing.current());
     return () => {
       cancelAnimationFrame(frame.current);
+      stopFollowing.current();
+      stopLeaving();
       follow.stop();
       stopBlur();
       stopFocus();
     };
-  }, [navigation, takeStart]);
+  }, [navigation, takeStart, stillShown]);
 
   const handle = useMemo<FrameHandle>(
     () => ({

@@ -7,8 +7,13 @@ export function focusControl(_view: View | null): void {}
 /** Where a screen's focus starts: its first field when it is a form, else its title. */
 export type ScreenStart = 'title' | 'field';
 
-/** Puts focus at the start of the screen drawn in `root`. */
-export function focusScreenStart(_root: View | null, _start: ScreenStart): void {}
+/**
+ * Puts focus at the start of the screen drawn in `root`, following it for a moment while the screen
+ * finishes drawing (a form shown after its data), unless the user moves focus. Returns the stop.
+ */
+export function focusScreenStart(_root: View | null, _start: ScreenStart, _stillShown?: () => boolean): () => void {
+  return () => {};
+}
 
 /**
  * Follows the control last focused inside `root`, so that coming back to the screen can give focus

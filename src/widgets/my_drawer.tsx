@@ -21,10 +21,17 @@ export function MyDrawer({ holdsFocus = false, onClose }: MyDrawerProps) {
   const signingOut = useRef(false);
   const [busy, setBusy] = useState(false);
 
-  // Closes as the screen opens: coming back finds the feed, with focus on the menu button.
+  // Closes as the screen opens: coming back finds the feed, with focus on the menu button. The
+  // screen opens a frame later, once the closing drawer has handed focus back to that button.
+  const opening = useRef(false);
   const editProfile = () => {
+    if (opening.current) return;
+    opening.current = true;
     onClose?.();
-    navigation.dispatch(StackActions.push('ProfileEdit'));
+    requestAnimationFrame(() => {
+      opening.current = false;
+      navigation.dispatch(StackActions.push('ProfileEdit'));
+    });
   };
 
   // This device only; the gate sees the signed-out state, shows the login screen and clears the stored user.

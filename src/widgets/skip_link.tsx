@@ -23,6 +23,14 @@ export function SkipLink({ label, target, testID = 'skip-link' }: SkipLinkProps)
       role="link"
       accessibilityLabel={label}
       onPress={() => focusControl(target.current)}
+      // A link follows on Enter; react-native-web's press answers Enter on buttons only.
+      {...({
+        onKeyDown: (event: { key?: string; nativeEvent?: { key?: string }; preventDefault(): void }) => {
+          if ((event.key ?? event.nativeEvent?.key) !== 'Enter') return;
+          event.preventDefault();
+          focusControl(target.current);
+        },
+      } as object)}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       style={[

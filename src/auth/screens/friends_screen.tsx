@@ -1,7 +1,7 @@
 // The friend requests addressed to the signed-in user and their friends: accept, remove, open, invite.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, IconButton, List, Text } from 'react-native-paper';
+import { Appbar, IconButton, List, Text, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { currentSession, getBackendClient } from '../../backend/client';
@@ -77,6 +77,9 @@ export function FriendsScreen() {
   const navigation = useNavigation();
   const texts = useAppLocalizations();
   const showMessage = useShowMessage();
+  // White boxes on the light background; in the dark theme the theme's raised surface.
+  const theme = useTheme();
+  const boxColour = { backgroundColor: theme.dark ? theme.colors.elevation.level2 : 'white' };
   const [friendServices] = useState(() => new FriendServices(getBackendClient()));
   const { future: requests, start: startRequests, isShown } = useLatestFuture<Friends[]>();
   const { future: friends, start: startFriends } = useLatestFuture<Friends[]>();
@@ -130,7 +133,7 @@ export function FriendsScreen() {
   const createFriendWidget = (entry: Friends) => {
     const name = fullName(entry.profile);
     return (
-      <View key={`${entry.user_id}>${entry.friend_id}`} style={[styles.card, { width: CARD_WIDTH * growth }]} testID="friend-request-card">
+      <View key={`${entry.user_id}>${entry.friend_id}`} style={[styles.card, boxColour, { width: CARD_WIDTH * growth }]} testID="friend-request-card">
         <MyCircleAvatar profile={entry.profile} radius={25} />
         <Text style={styles.cardName} numberOfLines={2} testID="friend-request-name">
           {name}
@@ -201,7 +204,7 @@ export function FriendsScreen() {
           )}
         </ListArea>
         <View style={styles.gap} />
-        <View style={styles.box}>
+        <View style={[styles.box, boxColour]}>
           <View style={[styles.boxHeader, stacked && styles.stackedHeader]} testID="friends-box-header">
             <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
               {texts.friendsHeading}
