@@ -16,6 +16,10 @@ const DISABLED_RULES: string[] = [];
  * `open` is a dialog or menu shown over the page: what it dims behind itself is covered by design.
  */
 export async function axeFaults(page: Page, where: string, open?: Locator): Promise<string[]> {
+  // A field focused as its screen opens moves its label up in a fade; colours mid-fade are no one's.
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('[data-testid$="-label-inactive"]')).every((label) => ['0', '1'].includes(getComputedStyle(label).opacity)),
+  );
   const results = await new AxeBuilder({ page }).disableRules(DISABLED_RULES).analyze();
   // Contrast axe could not judge because something lies over the text counts too: such a layer
   // would hide every later contrast fault.
@@ -25,7 +29,7 @@ export async function axeFaults(page: Page, where: string, open?: Locator): Prom
     .map((n) => n.target.join(' '))
     // The toolkit's outlined field draws its outline and label as a layer over its input and its
     // floating label's text; their colours are the theme's text and outline on surface.
-    .filter((target) => !/(^|\s)(input|textarea)(\[|$)/.test(target) && !/-label-active"\] > span$/.test(target));
+    .filter((target) => !/(^|\s)(input|textarea)(\[|$)/.test(target) && !/-label-active"\] > \S+$/.test(target));
   const inside = open
     ? await open.evaluate((root, selectors) => selectors.filter((s) => root.contains(document.querySelector(s))), covered)
     : covered;

@@ -12,9 +12,11 @@ export interface MyDrawerProps {
   holdsFocus?: boolean;
   /** Escape in the browser; focus goes back to where it was when the drawer took it. */
   onClose?: () => void;
+  /** An entry opens a screen: the drawer closes at once, without its slide, before the screen opens. */
+  onLeave?: () => void;
 }
 
-export function MyDrawer({ holdsFocus = false, onClose }: MyDrawerProps) {
+export function MyDrawer({ holdsFocus = false, onClose, onLeave }: MyDrawerProps) {
   const texts = useAppLocalizations();
   const focusRef = useModalFocus(holdsFocus, onClose);
   const navigation = useNavigation();
@@ -27,7 +29,7 @@ export function MyDrawer({ holdsFocus = false, onClose }: MyDrawerProps) {
   const editProfile = () => {
     if (opening.current) return;
     opening.current = true;
-    onClose?.();
+    (onLeave ?? onClose)?.();
     requestAnimationFrame(() => {
       opening.current = false;
       navigation.dispatch(StackActions.push('ProfileEdit'));

@@ -209,7 +209,15 @@ export function HomeScreen() {
       // Open and on top, it holds the browser's keyboard and Escape closes it, as the back key does on a
       // phone; not while a screen pushed from it (profile editing) is on top.
       renderDrawerContent={() =>
-        drawerOpen || drawerDrawn ? <MyDrawer holdsFocus={drawerOpen && focused} onClose={() => setDrawerOpen(false)} /> : null
+        drawerOpen || drawerDrawn ? <MyDrawer
+            holdsFocus={drawerOpen && focused}
+            onClose={() => setDrawerOpen(false)}
+            // Hidden under the screen it opens, the drawer would never finish its slide.
+            onLeave={() => {
+              setDrawerOpen(false);
+              setDrawerDrawn(false);
+            }}
+          /> : null
       }
       // The closed drawer waits beside the screen; clipped, it does not widen a browser's page.
       style={styles.clip}
