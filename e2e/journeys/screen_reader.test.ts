@@ -262,7 +262,7 @@ describe('screen reader and keyboard', () => {
     await page.context().close();
   });
 
-  it('typing an address into the composer asks for its preview at most twice', async () => {
+  it('typing an address into the composer asks for its preview at most twice', async (test) => {
     const page = await newPage(browser);
     const errors = collectConsoleErrors(page);
     await withScreenshotOnFailure(page, 'preview-typing', async () => {
@@ -280,6 +280,7 @@ describe('screen reader and keyboard', () => {
       // Typing on after the link (a space, words) finds the same link: no further request.
       await field.pressSequentially(' tonight', { delay: 40 });
       await page.waitForTimeout(600);
+      test.diagnostic(`preview requests while typing the address: ${asked.length}`);
       assert.ok(asked.length >= 1 && asked.length <= 2, `preview requests while typing: ${asked.length}\n${asked.join('\n')}`);
     });
     assert.deepEqual(errors, []);
