@@ -156,7 +156,11 @@ describe('screen reader and keyboard', () => {
         await page.goto(appUrl('/'));
         await page.getByRole('heading', { name: t.loginTitle }).waitFor();
         const login = await page.locator('body').ariaSnapshot();
-        assert.deepEqual(login.split('\n').filter((line) => /^\s*- text:/.test(line)), [], `login reads texts beside its fields:\n${login}`);
+        assert.deepEqual(
+          login.split('\n').filter((line) => /^\s*- text:/.test(line)),
+          [],
+          `login reads texts beside its fields:\n${login}`,
+        );
 
         await signInDemo(page, 'anna');
         await page.getByRole('button', { name: t.commentMenuLabel }).first().waitFor();
@@ -183,9 +187,15 @@ describe('screen reader and keyboard', () => {
 
         // Landmarks: one banner, one main, one navigation, and axe's landmark rules pass.
         for (const role of ['banner', 'main', 'navigation'] as const) assert.equal(await page.getByRole(role).count(), 1, role);
-        await page.getByTestId('app-message').waitFor({ state: 'detached' }).catch(() => {});
+        await page
+          .getByTestId('app-message')
+          .waitFor({ state: 'detached' })
+          .catch(() => {});
         const landmarks = await new AxeBuilder({ page }).withRules(LANDMARK_RULES).analyze();
-        assert.deepEqual(landmarks.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join('; ')}`), []);
+        assert.deepEqual(
+          landmarks.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join('; ')}`),
+          [],
+        );
 
         // The skip link: the first stop after the title bar, seen once focused, and on to the bottom bar.
         const skip = page.getByRole('link', { name: t.skipToNavigation, exact: true });
@@ -222,7 +232,10 @@ describe('screen reader and keyboard', () => {
           if ((await remove.count()) === 0) continue;
           const label = await remove.getAttribute('aria-label');
           const lines = (await entry.getByTestId('friend-entry-open').innerText()).split('\n').map((line) => line.trim());
-          assert.ok(lines.some((name) => name !== '' && label === t.removeFriendNamed(name)), `"${label}" names none of ${JSON.stringify(lines)}`);
+          assert.ok(
+            lines.some((name) => name !== '' && label === t.removeFriendNamed(name)),
+            `"${label}" names none of ${JSON.stringify(lines)}`,
+          );
         }
         await page.getByRole('button', { name: t.backLabel }).click();
 
@@ -230,8 +243,13 @@ describe('screen reader and keyboard', () => {
         await page.getByTestId('nav-add').click();
         await pickPhotos(page, t.addPhoto, 3);
         await page.getByTestId('post-form-thumbnail').nth(2).waitFor();
-        const removes = await page.getByTestId('post-form-remove-photo').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
-        assert.deepEqual(removes, [1, 2, 3].map((n) => t.removePhotoAt(n, 3)));
+        const removes = await page
+          .getByTestId('post-form-remove-photo')
+          .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+        assert.deepEqual(
+          removes,
+          [1, 2, 3].map((n) => t.removePhotoAt(n, 3)),
+        );
       });
       assert.deepEqual(errors, []);
       await page.context().close();
@@ -298,7 +316,10 @@ describe('screen reader and keyboard', () => {
       const dialog = page.getByRole('dialog', { name: t.postDeleteAction });
       await dialog.waitFor();
       const box = (await page.getByTestId('delete-post-surface').boundingBox())!;
-      assert.ok(box.x >= column.x && box.x + box.width <= column.x + column.width, `dialog ${JSON.stringify(box)} outside column ${JSON.stringify(column)}`);
+      assert.ok(
+        box.x >= column.x && box.x + box.width <= column.x + column.width,
+        `dialog ${JSON.stringify(box)} outside column ${JSON.stringify(column)}`,
+      );
       assert.ok(box.width >= column.width / 2, `dialog ${box.width} wide in a column of ${column.width}`);
     });
     await page.context().close();
@@ -310,19 +331,26 @@ describe('screen reader and keyboard', () => {
     await withScreenshotOnFailure(page, 'offline-reload', async () => {
       await signInDemo(page, 'anna');
       // The worker has kept the page and the files it loaded.
-      await page.waitForFunction(async () => {
-        if (!navigator.serviceWorker?.controller) return false;
-        const cache = await caches.open('tovak-shell-v1');
-        const kept = (await cache.keys()).map((r) => new URL(r.url).pathname);
-        return kept.includes('/') && kept.some((p) => p.endsWith('.js'));
-      }, undefined, { timeout: 15_000, polling: 250 });
+      await page.waitForFunction(
+        async () => {
+          if (!navigator.serviceWorker?.controller) return false;
+          const cache = await caches.open('tovak-shell-v1');
+          const kept = (await cache.keys()).map((r) => new URL(r.url).pathname);
+          return kept.includes('/') && kept.some((p) => p.endsWith('.js'));
+        },
+        undefined,
+        { timeout: 15_000, polling: 250 },
+      );
       await page.context().setOffline(true);
       await page.reload();
       await page.getByTestId('feed-message').filter({ hasText: t.errorNoConnection }).waitFor({ timeout: 30_000 });
       await page.getByRole('heading', { name: t.appTitle }).waitFor();
       // Nothing of the backend's was kept.
       const kept = await page.evaluate(async () => (await (await caches.open('tovak-shell-v1')).keys()).map((r) => r.url));
-      assert.deepEqual(kept.filter((u) => new URL(u).origin !== new URL(appUrl('/')).origin), []);
+      assert.deepEqual(
+        kept.filter((u) => new URL(u).origin !== new URL(appUrl('/')).origin),
+        [],
+      );
       await page.context().setOffline(false);
     });
     await page.context().close();
@@ -341,13 +369,21 @@ describe('screen reader and keyboard', () => {
         await page.getByRole('heading', { name: t.loginTitle }).waitFor();
         // The theme follows the system's setting.
         const ground = await page.getByTestId('content-column').evaluate((el) => getComputedStyle(el).backgroundColor);
-        const level = ground.match(/\d+/g)!.slice(0, 3).map(Number).reduce((a, b) => a + b, 0) / 3;
+        const level =
+          ground
+            .match(/\d+/g)!
+            .slice(0, 3)
+            .map(Number)
+            .reduce((a, b) => a + b, 0) / 3;
         assert.ok(scheme === 'dark' ? level < 60 : level > 200, `${scheme} background ${ground}`);
         found.push(...(await axeFaults(page, `${scheme} login`)));
         await signInDemo(page, 'anna');
         await page.getByRole('button', { name: t.commentMenuLabel }).first().waitFor();
         await page.waitForFunction(() => document.querySelector('[data-testid="comments-loading"]') === null);
-        await page.getByTestId('app-message').waitFor({ state: 'detached' }).catch(() => {});
+        await page
+          .getByTestId('app-message')
+          .waitFor({ state: 'detached' })
+          .catch(() => {});
         found.push(...(await axeFaults(page, `${scheme} feed`)));
         await page.getByRole('button', { name: t.commentMenuLabel }).first().click();
         await page.getByRole('menuitem', { name: t.commentDeleteAction }).click();

@@ -1,5 +1,4 @@
 // Relative date lines move on while shown: one shared timer a minute, stopped when none is shown.
-import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { useMinuteClock } from './use_minute_clock';

@@ -1,7 +1,8 @@
 // Every screen of the stack drawn in a frame that moves the keyboard and screen-reader focus: a
 // newly shown screen takes it at its start (its title, or its first field on a form), and coming
 // back to a screen gives it to the control that left it (the button that opened the screen above).
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
+import type React from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { focusScreenStart, followFocusWithin, refocus, type ScreenStart } from '../platform/control_focus';
@@ -51,7 +52,8 @@ export function ScreenFocusFrame({ navigation, start, children }: ScreenFocusFra
       const opener = follow.last();
       cancelAnimationFrame(frame.current);
       frame.current = requestAnimationFrame(() => {
-        if (navigation.isFocused() && !refocus(opener)) stopFollowing.current = focusScreenStart(root.current, startRef.current, stillShown);
+        if (navigation.isFocused() && !refocus(opener))
+          stopFollowing.current = focusScreenStart(root.current, startRef.current, stillShown);
       });
     });
     const stopLeaving = navigation.addListener('blur', () => stopFollowing.current());

@@ -1,8 +1,9 @@
 // A link past a long stretch of controls (the feed's posts) to a later part of the screen (the
 // bottom bar), for keyboard users. Out of sight until it has the keyboard's focus; browser only,
 // a phone's screen reader has its own ways to jump.
-import React, { useState } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import type React from 'react';
+import { useState } from 'react';
+import { Platform, Pressable, StyleSheet, type View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { focusControl } from '../platform/control_focus';
 import { MIN_TOUCH_SIZE } from './accessibility_props';
@@ -33,11 +34,7 @@ export function SkipLink({ label, target, testID = 'skip-link' }: SkipLinkProps)
       } as object)}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      style={[
-        styles.link,
-        { backgroundColor: theme.colors.inverseSurface, borderRadius: theme.roundness },
-        focused ? null : styles.hidden,
-      ]}
+      style={[styles.link, { backgroundColor: theme.colors.inverseSurface, borderRadius: theme.roundness }, focused ? null : styles.hidden]}
       testID={testID}
     >
       <Text style={{ color: theme.colors.inverseOnSurface }}>{label}</Text>

@@ -1,6 +1,5 @@
 // Publishing from the composer against the local backend: the posts row, the photo objects and
 // their rows, the failure messages, and nothing left behind by a publish that failed.
-import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useNavigation } from '@react-navigation/native';
@@ -13,10 +12,10 @@ import type { PickedPhoto } from '../../models/picked_photo';
 import type { RootStackParamList } from '../../navigation/navigation';
 import { greyPng } from '../../widgets/post_image_test_support';
 import { PREVIEW_SETTLE_MS, SharePostScreen } from './share_post_screen';
-import { fetchPreviewPage } from '../../platform/link_preview_fetch';
+import { fetchPreviewPage } from '../../services/link_preview_fetch';
 
 // Pages for link previews lie outside this machine.
-jest.mock('../../platform/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
+jest.mock('../../services/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
 
 jest.setTimeout(60_000);
 
