@@ -10,7 +10,7 @@ const STORE = 'tovak-shared-content';
 const SHELL = 'tovak-shell-v1';
 
 self.addEventListener('install', (event) => event.waitUntil(keepShell().catch(() => {}).then(() => self.skipWaiting())));
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('activate', (event) => event.waitUntil(dropOldShells().then(() => self.clients.claim())));
 
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
@@ -30,8 +30,37 @@ self.addEventListener('message', (event) => {
   const data = event.data;
   if (!data || data.type !== 'keep-shell' || !Array.isArray(data.urls)) return;
   const urls = data.urls.filter((u) => typeof u === 'string' && isShellFile(new URL(u, self.location.origin)));
-  event.waitUntil(caches.open(SHELL).then((cache) => Promise.all(urls.map((u) => keepFile(cache, u)))));
+  event.waitUntil(keepRunningFiles(urls));
 });
+
+/** Earlier versions of the shell's store. */
+async function dropOldShells() {
+  for (const name of await caches.keys()) if (name.startsWith('tovak-shell-') && name !== SHELL) await caches.delete(name);
+}
+
+const BUILD_MARK = '/.shell-build';
+
+/**
+ * Keeps the files the running page has loaded. When the page names other bundle files than before
+ * (a new build names them anew), the files of earlier builds are let go, so the store holds one
+ * version of the app; within a build, files loaded once (a screen's part) stay.
+ */
+async function keepRunningFiles(urls) {
+  const cache = await caches.open(SHELL);
+  await Promise.all(urls.map((u) => keepFile(cache, u)));
+  const page = await cache.match('/');
+  if (!page) return;
+  const named = [...(await page.text()).matchAll(/(?:src|href)="(\/_expo\/static\/[^"]*)"/g)].map((m) => m[1]).sort();
+  const mark = await cache.match(BUILD_MARK);
+  const build = JSON.stringify(named);
+  if (mark && (await mark.text()) === build) return;
+  const running = new Set([...named, ...urls.map((u) => new URL(u, self.location.origin).pathname)]);
+  for (const request of await cache.keys()) {
+    const path = new URL(request.url).pathname;
+    if (path.startsWith('/_expo/static/') && !running.has(path)) await cache.delete(request);
+  }
+  await cache.put(BUILD_MARK, new Response(build));
+}
 
 /** The app's own files: the bundle, its assets, the manifest and icons. Not the share store. */
 function isShellFile(url) {
