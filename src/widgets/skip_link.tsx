@@ -53,6 +53,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     justifyContent: 'center',
   },
-  // Kept in the tab order, but neither seen nor in the way of the feed beneath.
-  hidden: { opacity: 0, pointerEvents: 'none' },
+  // Kept in the tab order, but neither seen nor laid over the feed beneath.
+  hidden: { width: 0, height: 0, minWidth: 0, minHeight: 0, paddingHorizontal: 0, overflow: 'hidden', opacity: 0, pointerEvents: 'none' },
 });
