@@ -3,10 +3,11 @@ import crypto from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { AuthFailure, apiKeyOf, bearerOf, checkApiKey, publicJwks, verifyJwt } from '../keys';
-import type { BackendDeps, Queryable } from '../types';
+import { jsonShape } from '../json_body';
+import type { BackendDeps, JobOptions, Queryable } from '../types';
 import { API_VERSION, API_VERSION_HEADER, AuthError, errors, sendError } from './errors';
 import { writeMail, type MailKind } from './outbox';
-import { RateLimiter } from './rate_limits';
+import { MailLimits, RateLimiter } from './rate_limits';
 import {
   DEFAULT_MAIL_LINK_SECONDS,
   consumeMailToken,
@@ -34,6 +35,7 @@ import {
   findUserByEmail,
   findUserById,
   hashPassword,
+  insertAnonymousUser,
   insertAuthUser,
   isUuid,
   isValidEmail,
@@ -61,7 +63,12 @@ const SIGN_IN_METHOD: Record<OneTimeTokenType, AuthMethod> = {
   confirmation_token: 'email/signup',
   recovery_token: 'recovery',
   email_change_token_new: 'email_change',
+  reauthentication_token: 'password',
 };
+
+// A confirmed address makes an anonymous account a permanent one with the e-mail provider.
+const PERMANENT = `is_anonymous = false,
+  raw_app_meta_data = case when is_anonymous then '{"provider":"email","providers":["email"]}'::jsonb else raw_app_meta_data end`;
 
 /** Types resend takes; the phone ones are refused, as this backend sends no text messages. */
 const RESEND_TYPES = ['signup', 'email_change', 'sms', 'phone_change'];
@@ -76,26 +83,39 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Whether any string or key in the parsed JSON holds a NUL, which no text column or jsonb value can store. */
-function holdsNul(value: unknown): boolean {
+/** Deeper than any auth body or metadata needs; metadata rides in every access token. */
+const MAX_AUTH_JSON_DEPTH = 32;
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * What no text column or jsonb value can store, anywhere in the parsed JSON (keys too): a NUL, or a lone
+ * surrogate (JSON's "\ud800", which is no character).
+ */
+function unstorable(value: unknown): AuthError | null {
   const stack = [value];
+  const check = (text: string) => (text.includes('\u0000') ? errors.nulCharacter() : LONE_SURROGATE.test(text) ? errors.malformedText() : null);
   while (stack.length) {
     const v = stack.pop();
     if (typeof v === 'string') {
-      if (v.includes('\u0000')) return true;
+      const bad = check(v);
+      if (bad) return bad;
     } else if (v !== null && typeof v === 'object') {
       for (const [k, inner] of Object.entries(v)) {
-        if (k.includes('\u0000')) return true;
+        const bad = check(k);
+        if (bad) return bad;
         stack.push(inner);
       }
     }
   }
-  return false;
+  return null;
 }
 
 async function readBody(c: Context): Promise<Body> {
   const text = await c.req.text();
   if (!text.trim()) return {};
+  // Counted on the text: the parser and the database would run out of stack on a deep enough value.
+  if (jsonShape(text).depth > MAX_AUTH_JSON_DEPTH) throw errors.tooDeep(MAX_AUTH_JSON_DEPTH);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -103,7 +123,8 @@ async function readBody(c: Context): Promise<Body> {
     throw errors.badJson(err instanceof Error ? err.message : 'invalid JSON');
   }
   if (!isPlainObject(parsed)) throw errors.badJson('expected a JSON object');
-  if (holdsNul(parsed)) throw errors.nulCharacter();
+  const bad = unstorable(parsed);
+  if (bad) throw bad;
   return parsed;
 }
 
@@ -174,7 +195,7 @@ function standInUser(email: string, data: Record<string, unknown>): Record<strin
   };
 }
 
-const SENT_AT: Record<OneTimeTokenType, string> = {
+const SENT_AT: Record<Exclude<OneTimeTokenType, 'reauthentication_token'>, string> = {
   confirmation_token: 'confirmation_sent_at',
   recovery_token: 'recovery_sent_at',
   email_change_token_new: 'email_change_sent_at',
@@ -184,7 +205,7 @@ const SENT_AT: Record<OneTimeTokenType, string> = {
 async function prepareMail(
   tx: Queryable,
   userId: string,
-  type: OneTimeTokenType,
+  type: keyof typeof SENT_AT,
   address: string,
   pkce: PkceRequest | null,
   method: AuthMethod,
@@ -216,20 +237,60 @@ export function authRoutes(deps: BackendDeps): Hono {
   const { db, config } = deps;
   const linkSeconds = config.mailLinkExpirySeconds ?? DEFAULT_MAIL_LINK_SECONDS;
   const signIns = new RateLimiter(config.signInRateLimit, 5 * 60_000);
-  const mails = new RateLimiter(config.emailRateLimit, 60 * 60_000);
+  const signUps = new RateLimiter(config.signUpRateLimit, 60 * 60_000);
+  const mails = new MailLimits({
+    total: config.emailRateLimit,
+    perSource: config.emailPerSourceRateLimit,
+    intervalSeconds: config.emailMinIntervalSeconds,
+  });
   const verifications = new RateLimiter(config.verifyRateLimit, 5 * 60_000);
 
   /** Counted before any work, as the hosted limits are, so that a refusal tells nothing about the account. */
   function limitSignIns(c: Context): void {
     if (!signIns.take(clientAddress(c))) throw errors.overRequestRateLimit();
   }
-  function limitMails(): void {
-    if (!mails.take('all')) throw errors.overEmailSendRateLimit();
+  // Each account comes with allowances of its own; new ones from one address come at a bounded pace.
+  function limitSignUps(c: Context): void {
+    const source = clientAddress(c);
+    if (!signIns.take(source)) throw errors.overRequestRateLimit();
+    if (!signUps.take(source)) {
+      signIns.give(source);
+      throw errors.overRequestRateLimit();
+    }
   }
-  // Six-digit codes could be guessed without a bound on tries.
-  function limitVerifications(c: Context): void {
-    if (!verifications.take(clientAddress(c))) throw errors.overRequestRateLimit();
+  /**
+   * One mail about to go to `address`. Call `unsent()` when the request ends without sending one (the
+   * address keeps its gap all the same, so the answer does not tell whether it has an account) and
+   * `cancel()` when it fails.
+   */
+  function reserveMail(c: Context, address: string): { unsent(): void; cancel(): void } {
+    const slot = mails.reserve(clientAddress(c), address);
+    if ('kind' in slot) throw slot.kind === 'address' ? errors.mailTooSoon(slot.waitSeconds) : errors.overEmailSendRateLimit();
+    return slot;
   }
+  async function withMail<T>(c: Context, address: string, fn: () => Promise<{ sent: boolean; result: T }>): Promise<T> {
+    const slot = reserveMail(c, address);
+    try {
+      const { sent, result } = await fn();
+      if (!sent) slot.unsent();
+      return result;
+    } catch (err) {
+      slot.cancel();
+      throw err;
+    }
+  }
+  // Six-digit codes could be guessed without a bound on tries. Per account as well as per source, so that
+  // one source's wrong tries never hold up another person's right code; the codes' own bound is per account.
+  function limitVerifications(c: Context, account: string): void {
+    if (!verifications.take(`${clientAddress(c)} ${account}`)) throw errors.overRequestRateLimit();
+  }
+
+  /** Database work of a request takes turns with other callers' and is bounded, as REST work is. */
+  function work(c: Context, userId?: string): JobOptions {
+    return { lane: userId ? `user:${userId}` : `auth:${clientAddress(c)}`, timeoutMs: db.statementTimeoutMs };
+  }
+  const inTx = <T>(c: Context, fn: (tx: Queryable) => Promise<T>, userId?: string) => db.transaction(fn, work(c, userId));
+  const hashLane = (c: Context) => `auth:${clientAddress(c)}`;
 
   // Every request needs one of our keys, except following a mailed link, which a browser does without one,
   // and reading the public keys, which anyone may verify tokens with.
@@ -265,7 +326,7 @@ export function authRoutes(deps: BackendDeps): Hono {
   }
 
   function sendMail(kind: MailKind, to: string, subject: string, lead: string, link: string, code: string): void {
-    const text = `${lead}\n\n${link}\n\nAlternatively, enter the code: ${code}\n`;
+    const text = link ? `${lead}\n\n${link}\n\nAlternatively, enter the code: ${code}\n` : `${lead} ${code}\n`;
     const file = writeMail(config.dataDir, { kind, to, subject, text, link, code });
     deps.log(`Auth mail (${kind}) written to ${file}`);
   }
@@ -300,23 +361,29 @@ export function authRoutes(deps: BackendDeps): Hono {
       throw err;
     }
     if (!isUuid(claims.sub)) throw errors.missingSub();
-    const user = await findUserById(db, claims.sub);
-    if (!user) throw errors.userNotFound();
+    const sub = claims.sub;
     const sid = claims.session_id;
-    if (sid !== undefined && sid !== null && sid !== '') {
-      if (!isUuid(sid) || !(await sessionExists(db, sid, user.id))) throw errors.sessionNotFound();
-      return { user, sessionId: sid };
-    }
-    return { user, sessionId: null };
+    const found = await inTx(
+      c,
+      async (tx) => {
+        const user = await findUserById(tx, sub);
+        const session = user && sid !== undefined && sid !== null && sid !== '' ? isUuid(sid) && (await sessionExists(tx, sid, user.id)) : null;
+        return { user, session };
+      },
+      sub,
+    );
+    if (!found.user) throw errors.userNotFound();
+    if (found.session === false) throw errors.sessionNotFound();
+    return { user: found.user, sessionId: found.session ? (sid as string) : null };
   }
 
   /** Uses a mailed token: applies what it confirms, then signs in (or, for a PKCE flow, issues the auth code). */
-  async function verifyToken(lookup: MailTokenLookup, type: string, opts: { issueCode: boolean }): Promise<VerifyOutcome> {
+  async function verifyToken(c: Context, lookup: MailTokenLookup, type: string, opts: { issueCode: boolean }): Promise<VerifyOutcome> {
     const types = VERIFY_TYPES[type];
     const given = 'code' in lookup ? lookup.code : lookup.token;
     // A link's token comes from the query string, past the body check.
     if (!types || !given || given.includes('\u0000')) return { error: true };
-    return db.transaction(async (tx): Promise<VerifyOutcome> => {
+    return inTx(c, async (tx): Promise<VerifyOutcome> => {
       const used = await consumeMailToken(tx, lookup, types, linkSeconds);
       if (!used) return { error: true };
       if (used.type === 'email_change_token_new') {
@@ -324,7 +391,7 @@ export function authRoutes(deps: BackendDeps): Hono {
         if (taken && taken.id !== used.userId) return { error: true };
         await tx.query(
           `update auth.users set email = lower($2), email_change = null, email_change_sent_at = null,
-                  email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
+                  email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now(), ${PERMANENT}
             where id = $1::uuid`,
           [used.userId, used.relatesTo],
         );
@@ -353,7 +420,7 @@ export function authRoutes(deps: BackendDeps): Hono {
 
   app.get('/settings', (c) =>
     c.json({
-      external: { anonymous_users: false, email: true, phone: false },
+      external: { anonymous_users: config.anonymousSignIns ?? false, email: true, phone: false },
       disable_signup: false,
       mailer_autoconfirm: config.autoconfirm,
       phone_autoconfirm: false,
@@ -365,9 +432,19 @@ export function authRoutes(deps: BackendDeps): Hono {
   app.post(
     '/signup',
     handle(async (c) => {
-      limitSignIns(c);
-      if (!config.autoconfirm) limitMails();
+      limitSignUps(c);
       const body = await readBody(c);
+      // Neither e-mail, phone nor password: an anonymous sign-in, where the setting allows it.
+      if (!body.email && !body.phone && !body.password) {
+        if (!config.anonymousSignIns) throw errors.anonymousDisabled();
+        const data = isPlainObject(body.data) ? body.data : {};
+        try {
+          const session = await inTx(c, async (tx) => startSession(deps, tx, (await insertAnonymousUser(tx, data)).id, 'anonymous'));
+          return c.json(session);
+        } catch (err) {
+          throw metadataRefusal(err) ?? err;
+        }
+      }
       const email = normalEmail(body.email);
       if (!email) throw body.phone ? errors.phoneDisabled() : errors.validation('To signup, please provide your email');
       if (!isValidEmail(email)) throw errors.invalidEmail();
@@ -379,37 +456,53 @@ export function authRoutes(deps: BackendDeps): Hono {
       const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'), config.redirectUrls);
 
       type Outcome = { error: AuthError } | { session: SessionJson } | { user: AuthUserRow; token: MailToken };
-      let outcome: Outcome;
-      try {
-        outcome = await db.transaction(async (tx): Promise<Outcome> => {
-          let user = await findUserByEmail(tx, email);
-          if (user && (config.autoconfirm || user.email_confirmed_at)) return { error: errors.userExists() };
-          // An unconfirmed account signing up again gets a fresh confirmation mail.
-          user ??= await insertAuthUser(tx, { email, password, userMetadata: data, confirmed: config.autoconfirm });
-          if (config.autoconfirm) return { session: await startSession(deps, tx, user.id, 'password') };
-          const flowId = pkce ? await createFlowState(tx, user.id, pkce, 'email/signup') : null;
-          const token = await issueMailToken(tx, user.id, 'confirmation_token', email, flowId);
-          const { rows } = await tx.query<AuthUserRow>(
-            'update auth.users set confirmation_sent_at = now() where id = $1::uuid returning *',
-            [user.id],
-          );
-          return { user: rows[0], token };
-        });
-      } catch (err) {
-        const refusal = metadataRefusal(err);
-        if (refusal) throw refusal;
-        if (!isUniqueViolation(err)) throw err;
-        outcome = { error: errors.userExists() };
-      }
-      if ('error' in outcome) {
-        // With confirmation by mail the hosted service does not tell whether an address is taken:
-        // it answers with a stand-in user, sends no mail and changes nothing.
-        if (outcome.error.code === 'user_already_exists' && !config.autoconfirm) return c.json(standInUser(email, data));
-        throw outcome.error;
-      }
-      if ('session' in outcome) return c.json(outcome.session);
-      sendConfirmation(email, outcome.token, redirect);
-      return c.json(userJson(outcome.user));
+      const signUp = async (): Promise<Outcome> => {
+        // Hashed before the transaction: nobody else could use the connection while the hash is made.
+        const passwordHash = await hashPassword(password, hashLane(c));
+        try {
+          return await inTx(c, async (tx): Promise<Outcome> => {
+            let user = await findUserByEmail(tx, email);
+            if (user?.email_confirmed_at) return { error: errors.userExists() };
+            if (user && !user.last_sign_in_at) {
+              // Nobody ever confirmed this address (a sign-up or a mail sign-in not followed): whoever signs
+              // up now gets it afresh, with their own password and names, so it cannot be held for its owner.
+              await tx.query('delete from auth.users where id = $1::uuid', [user.id]);
+              user = undefined;
+            }
+            // An unconfirmed account that was signed in once (by its mailed link) signing up again gets a fresh confirmation mail.
+            user ??= await insertAuthUser(tx, { email, password, passwordHash, userMetadata: data, confirmed: config.autoconfirm });
+            if (config.autoconfirm) return { session: await startSession(deps, tx, user.id, 'password') };
+            const flowId = pkce ? await createFlowState(tx, user.id, pkce, 'email/signup') : null;
+            const token = await issueMailToken(tx, user.id, 'confirmation_token', email, flowId);
+            const { rows } = await tx.query<AuthUserRow>(
+              'update auth.users set confirmation_sent_at = now() where id = $1::uuid returning *',
+              [user.id],
+            );
+            return { user: rows[0], token };
+          });
+        } catch (err) {
+          const refusal = metadataRefusal(err);
+          if (refusal) throw refusal;
+          if (!isUniqueViolation(err)) throw err;
+          return { error: errors.userExists() };
+        }
+      };
+      const finish = (outcome: Outcome): Response => {
+        if ('error' in outcome) {
+          // With confirmation by mail the hosted service does not tell whether an address is taken:
+          // it answers with a stand-in user, sends no mail and changes nothing.
+          if (outcome.error.code === 'user_already_exists' && !config.autoconfirm) return c.json(standInUser(email, data));
+          throw outcome.error;
+        }
+        if ('session' in outcome) return c.json(outcome.session);
+        sendConfirmation(email, outcome.token, redirect);
+        return c.json(userJson(outcome.user));
+      };
+      if (config.autoconfirm) return finish(await signUp());
+      return withMail(c, email, async () => {
+        const outcome = await signUp();
+        return { sent: 'token' in outcome, result: finish(outcome) };
+      });
     }),
   );
 
@@ -421,22 +514,23 @@ export function authRoutes(deps: BackendDeps): Hono {
       if (grant === 'password') {
         limitSignIns(c);
         const email = normalEmail(body.email);
-        const user = email ? await findUserByEmail(db, email) : undefined;
-        const ok = await checkPassword(str(body.password), user?.encrypted_password ?? null);
+        const user = email ? await inTx(c, (tx) => findUserByEmail(tx, email)) : undefined;
+        // Compared with no connection held.
+        const ok = await checkPassword(str(body.password), user?.encrypted_password ?? null, hashLane(c));
         if (!user || !ok) throw errors.invalidCredentials();
         if (!user.email_confirmed_at) throw errors.emailNotConfirmed();
-        return c.json(await db.transaction((tx) => startSession(deps, tx, user.id, 'password')));
+        return c.json(await inTx(c, (tx) => startSession(deps, tx, user.id, 'password'), user.id));
       }
       if (grant === 'refresh_token') {
         const token = str(body.refresh_token);
         if (!token) throw errors.refreshTokenNotFound();
-        return c.json(await refreshSession(deps, token));
+        return c.json(await refreshSession(deps, token, work(c).lane));
       }
       if (grant === 'pkce') {
         const authCode = str(body.auth_code);
         const verifier = str(body.code_verifier);
         if (!authCode || !verifier) throw errors.validation('invalid request: both auth code and code verifier should be non-empty');
-        return c.json(await exchangeAuthCode(deps, authCode, verifier));
+        return c.json(await exchangeAuthCode(deps, authCode, verifier, work(c).lane));
       }
       throw errors.validation('unsupported_grant_type');
     }),
@@ -445,27 +539,30 @@ export function authRoutes(deps: BackendDeps): Hono {
   app.post(
     '/recover',
     handle(async (c) => {
-      limitMails();
       const body = await readBody(c);
       const email = normalEmail(body.email);
       if (!email) throw errors.validation('Password recovery requires an email', 422);
       if (!isValidEmail(email)) throw errors.invalidEmail();
       const pkce = pkceOf(body);
       const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'), config.redirectUrls);
-      const user = await findUserByEmail(db, email);
       // The answer is the same whether or not the account exists.
-      if (user) {
-        const token = await db.transaction((tx) => prepareMail(tx, user.id, 'recovery_token', email, pkce, 'recovery'));
-        sendMail('recovery', email, 'Reset Your Password', 'Follow this link to reset the password for your user:', verifyLink(token.token, 'recovery', redirect), token.code);
-      }
-      return c.json({});
+      return withMail(c, email, async () => {
+        const token = await inTx(c, async (tx) => {
+          const user = await findUserByEmail(tx, email);
+          return user ? prepareMail(tx, user.id, 'recovery_token', email, pkce, 'recovery') : null;
+        });
+        if (token) {
+          sendMail('recovery', email, 'Reset Your Password', 'Follow this link to reset the password for your user:', verifyLink(token.token, 'recovery', redirect), token.code);
+        }
+        return { sent: token !== null, result: c.json({}) };
+      });
     }),
   );
 
   app.get('/verify', async (c) => {
     const type = c.req.query('type') ?? '';
     const target = redirectTarget(config.siteUrl, c.req.query('redirect_to'), config.redirectUrls);
-    const outcome = await verifyToken({ token: c.req.query('token') ?? '' }, type, { issueCode: true });
+    const outcome = await verifyToken(c, { token: c.req.query('token') ?? '' }, type, { issueCode: true });
     c.header('Cache-Control', 'no-store');
     if ('code' in outcome) {
       const url = new URL(target);
@@ -495,8 +592,8 @@ export function authRoutes(deps: BackendDeps): Hono {
   app.post(
     '/verify',
     handle(async (c) => {
-      limitVerifications(c);
       const body = await readBody(c);
+      limitVerifications(c, body.token_hash ? 'link' : normalEmail(body.email));
       const type = str(body.type);
       if (!type) throw errors.validation('Verify requires a verification type');
       if (!VERIFY_TYPES[type]) throw errors.validation('Unsupported verification type');
@@ -507,14 +604,15 @@ export function authRoutes(deps: BackendDeps): Hono {
         const token = str(body.token).trim();
         const email = normalEmail(body.email);
         if (!token || !email) throw errors.validation('Verify requires either a token hash or an email and a token');
-        let user = await findUserByEmail(db, email);
-        if (!user && type === 'email_change') {
-          user = (await db.query<AuthUserRow>('select * from auth.users where lower(email_change) = $1', [email])).rows[0];
-        }
+        const user = await inTx(c, async (tx) => {
+          const found = await findUserByEmail(tx, email);
+          if (found || type !== 'email_change') return found;
+          return (await tx.query<AuthUserRow>('select * from auth.users where lower(email_change) = $1', [email])).rows[0];
+        });
         if (!user) throw errors.otpExpired();
         lookup = isMailCode(token) ? { code: token, userId: user.id } : { token, userId: user.id };
       }
-      const outcome = await verifyToken(lookup, type, { issueCode: false });
+      const outcome = await verifyToken(c, lookup, type, { issueCode: false });
       if (!('session' in outcome)) throw errors.otpExpired();
       return c.json(outcome.session);
     }),
@@ -525,7 +623,6 @@ export function authRoutes(deps: BackendDeps): Hono {
   app.post(
     '/resend',
     handle(async (c) => {
-      limitMails();
       const body = await readBody(c);
       const type = str(body.type);
       if (!RESEND_TYPES.includes(type)) throw errors.validation(`Missing one of these types: ${RESEND_TYPES.join(', ')}`);
@@ -536,33 +633,40 @@ export function authRoutes(deps: BackendDeps): Hono {
       const pkce = pkceOf(body);
       const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'), config.redirectUrls);
       if (type === 'signup') {
-        const user = await findUserByEmail(db, email);
-        if (user && !user.email_confirmed_at) {
-          const mail = await db.transaction((tx) => prepareMail(tx, user.id, 'confirmation_token', email, pkce, 'email/signup'));
-          sendConfirmation(email, mail, redirect);
-        }
-        return c.json({});
+        return withMail(c, email, async () => {
+          const mail = await inTx(c, async (tx) => {
+            const user = await findUserByEmail(tx, email);
+            return user && !user.email_confirmed_at ? prepareMail(tx, user.id, 'confirmation_token', email, pkce, 'email/signup') : null;
+          });
+          if (mail) sendConfirmation(email, mail, redirect);
+          return { sent: mail !== null, result: c.json({}) };
+        });
       }
-      const { rows } = await db.query<AuthUserRow>(
-        'select * from auth.users where email_change is not null and (lower(email) = $1 or lower(email_change) = $1) order by lower(email) = $1 desc limit 1',
-        [email],
-      );
-      const user = rows[0];
-      if (user?.email_change) {
-        const to = user.email_change;
-        const mail = await db.transaction((tx) => prepareMail(tx, user.id, 'email_change_token_new', to, pkce, 'email_change'));
-        sendEmailChange(user.email ?? '', to, mail, redirect);
-      }
-      return c.json({});
+      // The gap is kept for the address asked about, which may be the current or the new one.
+      return withMail(c, email, async () => {
+        const pending = await inTx(c, async (tx) => {
+          const { rows } = await tx.query<AuthUserRow>(
+            'select * from auth.users where email_change is not null and (lower(email) = $1 or lower(email_change) = $1) order by lower(email) = $1 desc limit 1',
+            [email],
+          );
+          const user = rows[0];
+          if (!user?.email_change) return null;
+          const mail = await prepareMail(tx, user.id, 'email_change_token_new', user.email_change, pkce, 'email_change');
+          return { user, mail };
+        });
+        if (pending) sendEmailChange(pending.user.email ?? '', pending.user.email_change!, pending.mail, redirect);
+        return { sent: pending !== null, result: c.json({}) };
+      });
     }),
   );
 
-  // Sign-in by mail: a magic link with a one-time code for a confirmed account; for a new address (when
-  // sign-ups are allowed) the account is made and the sign-up confirmation, which signs in as well, is sent.
+  // Sign-in by mail: a magic link with a one-time code for a confirmed account. For a new address (when
+  // sign-ups are allowed) the account is made unconfirmed and gets the sign-up confirmation (with sign-ups
+  // confirmed at once, the magic link), which signs in as well: until then nobody has a session for it, and
+  // a sign-up of the address by its owner takes it over.
   app.post(
     '/otp',
     handle(async (c) => {
-      limitMails();
       const body = await readBody(c);
       if (body.email && body.phone) throw errors.validation('Only an email address or phone number should be provided');
       if (body.phone) throw errors.phoneDisabled();
@@ -574,29 +678,37 @@ export function authRoutes(deps: BackendDeps): Hono {
       const pkce = pkceOf(body);
       const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'), config.redirectUrls);
 
-      type Outcome = { confirm: MailToken } | { magic: MailToken };
-      let outcome: Outcome;
-      try {
-        outcome = await db.transaction(async (tx): Promise<Outcome> => {
-          let user = await findUserByEmail(tx, email);
-          if (!user || !user.email_confirmed_at) {
+      type Outcome = { confirm: MailToken } | { magic: MailToken } | { none: true };
+      return withMail(c, email, async () => {
+        // A password nobody knows, until the holder sets one; hashed before the transaction.
+        const known = await inTx(c, (tx) => findUserByEmail(tx, email));
+        if (!known && !createUser) throw errors.otpDisabled();
+        const passwordHash = known ? null : await hashPassword(randomPassword(), hashLane(c));
+        let outcome: Outcome;
+        try {
+          outcome = await inTx(c, async (tx): Promise<Outcome> => {
+            const user = await findUserByEmail(tx, email);
+            if (user?.email_confirmed_at) return { magic: await prepareMail(tx, user.id, 'recovery_token', email, pkce, 'magiclink') };
             if (!createUser) throw errors.otpDisabled();
-            // An account made by mail sign-in has a password nobody knows, until its holder sets one.
-            user ??= await insertAuthUser(tx, { email, password: randomPassword(), userMetadata: data, confirmed: config.autoconfirm });
-            if (!user.email_confirmed_at) return { confirm: await prepareMail(tx, user.id, 'confirmation_token', email, pkce, 'email/signup') };
-          }
-          return { magic: await prepareMail(tx, user.id, 'recovery_token', email, pkce, 'magiclink') };
-        });
-      } catch (err) {
-        const refusal = metadataRefusal(err);
-        if (refusal) throw refusal;
-        // A sign-up of the same address at the same moment: that one's mail goes out.
-        if (isUniqueViolation(err)) return c.json({});
-        throw err;
-      }
-      if ('confirm' in outcome) sendConfirmation(email, outcome.confirm, redirect);
-      else sendMail('magiclink', email, 'Your Magic Link', 'Follow this link to login:', verifyLink(outcome.magic.token, 'magiclink', redirect), outcome.magic.code);
-      return c.json({});
+            // Made by someone in the meantime: that request's mail goes out.
+            if (!user && !passwordHash) return { none: true };
+            const account =
+              user ?? (await insertAuthUser(tx, { email, password: '', passwordHash: passwordHash!, userMetadata: data, confirmed: false }));
+            if (config.autoconfirm) return { magic: await prepareMail(tx, account.id, 'recovery_token', email, pkce, 'magiclink') };
+            return { confirm: await prepareMail(tx, account.id, 'confirmation_token', email, pkce, 'email/signup') };
+          });
+        } catch (err) {
+          const refusal = metadataRefusal(err);
+          if (refusal) throw refusal;
+          // A sign-up of the same address at the same moment: that one's mail goes out.
+          if (isUniqueViolation(err)) return { sent: false, result: c.json({}) };
+          throw err;
+        }
+        if ('confirm' in outcome) sendConfirmation(email, outcome.confirm, redirect);
+        else if ('magic' in outcome)
+          sendMail('magiclink', email, 'Your Magic Link', 'Follow this link to login:', verifyLink(outcome.magic.token, 'magiclink', redirect), outcome.magic.code);
+        return { sent: !('none' in outcome), result: c.json({}) };
+      });
     }),
   );
 
@@ -606,8 +718,32 @@ export function authRoutes(deps: BackendDeps): Hono {
       const scope = c.req.query('scope') ?? 'global';
       if (scope !== 'global' && scope !== 'local' && scope !== 'others') throw errors.validation('Unsupported logout scope');
       const { user, sessionId } = await authenticate(c);
-      await endSessions(db, user.id, sessionId, scope);
+      await inTx(c, (tx) => endSessions(tx, user.id, sessionId, scope), user.id);
       return c.body(null, 204);
+    }),
+  );
+
+  async function signedInWithinADay(sessionId: string | null): Promise<boolean> {
+    if (!sessionId) return false;
+    const { rows } = await db.query<{ recent: boolean }>(
+      `select created_at > now() - interval '24 hours' as recent from auth.sessions where id = $1::uuid`,
+      [sessionId],
+    );
+    return rows[0]?.recent === true;
+  }
+
+  // A code by mail that a password change may carry as its nonce; an earlier code stops working.
+  app.get(
+    '/reauthenticate',
+    handle(async (c) => {
+      const { user } = await authenticate(c);
+      if (!user.email) throw errors.validation('Reauthentication requires the user to have an email or a phone number');
+      const email = user.email;
+      return withMail(c, email, async () => {
+        const token = await inTx(c, (tx) => issueMailToken(tx, user.id, 'reauthentication_token', email, null), user.id);
+        sendMail('reauthentication', email, 'Confirm reauthentication', 'Enter the code:', '', token.code);
+        return { sent: true, result: c.json({}) };
+      });
     }),
   );
 
@@ -625,24 +761,29 @@ export function authRoutes(deps: BackendDeps): Hono {
       const { user, sessionId } = await authenticate(c);
       const body = await readBody(c);
       let newHash: string | null = null;
+      // A reauthentication code (GET /reauthenticate) sent with a new password; needed for one where the setting asks.
+      const nonce = body.nonce === undefined || body.nonce === null ? '' : str(body.nonce);
       if (body.password !== undefined && body.password !== null) {
         const password = str(body.password);
         checkNewPassword(password);
-        if (await checkPassword(password, user.encrypted_password)) throw errors.samePassword();
-        newHash = await hashPassword(password);
+        if (nonce) limitVerifications(c, `user:${user.id}`);
+        else if (config.securePasswordChange && !(await signedInWithinADay(sessionId))) throw errors.reauthenticationNeeded();
+        if (await checkPassword(password, user.encrypted_password, `user:${user.id}`)) throw errors.samePassword();
+        newHash = await hashPassword(password, `user:${user.id}`);
       }
       const data = isPlainObject(body.data) ? body.data : null;
       const email = normalEmail(body.email);
       const emailChanges = email !== '' && email !== (user.email ?? '').toLowerCase();
       if (emailChanges && !isValidEmail(email)) throw errors.invalidEmail();
-      if (emailChanges && !config.autoconfirm) limitMails();
       const pkce = emailChanges ? pkceOf(body) : null;
       const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'), config.redirectUrls);
 
       type Outcome = { error: AuthError } | { user: AuthUserRow; mailToken: MailToken | null };
-      let outcome: Outcome;
-      try {
-        outcome = await db.transaction(async (tx): Promise<Outcome> => {
+      const update = async (): Promise<Outcome> => inTx(c, async (tx): Promise<Outcome> => {
+          if (newHash && nonce) {
+            const used = isMailCode(nonce) ? await consumeMailToken(tx, { code: nonce, userId: user.id }, ['reauthentication_token'], linkSeconds) : null;
+            if (!used) return { error: errors.reauthenticationNotValid() };
+          }
           if (newHash) {
             await tx.query('update auth.users set encrypted_password = $2 where id = $1::uuid', [user.id, newHash]);
             // A new password signs out every other device.
@@ -662,7 +803,7 @@ export function authRoutes(deps: BackendDeps): Hono {
             if (taken && taken.id !== user.id) return { error: errors.emailExists() };
             if (config.autoconfirm) {
               await tx.query(
-                'update auth.users set email = $2, email_confirmed_at = now(), email_change = null, email_change_sent_at = null where id = $1::uuid',
+                `update auth.users set email = $2, email_confirmed_at = now(), email_change = null, email_change_sent_at = null, ${PERMANENT} where id = $1::uuid`,
                 [user.id, email],
               );
             } else {
@@ -673,14 +814,21 @@ export function authRoutes(deps: BackendDeps): Hono {
           }
           const { rows } = await tx.query<AuthUserRow>('update auth.users set updated_at = now() where id = $1::uuid returning *', [user.id]);
           return { user: rows[0], mailToken };
-        });
-      } catch (err) {
-        if (isUniqueViolation(err)) throw errors.emailExists();
-        throw metadataRefusal(err) ?? err;
-      }
-      if ('error' in outcome) throw outcome.error;
-      if (outcome.mailToken) sendEmailChange(user.email ?? '', email, outcome.mailToken, redirect);
-      return c.json(userJson(outcome.user));
+        }, user.id);
+      const run = async (): Promise<{ sent: boolean; result: Response }> => {
+        let outcome: Outcome;
+        try {
+          outcome = await update();
+        } catch (err) {
+          if (isUniqueViolation(err)) throw errors.emailExists();
+          throw metadataRefusal(err) ?? err;
+        }
+        if ('error' in outcome) throw outcome.error;
+        if (outcome.mailToken) sendEmailChange(user.email ?? '', email, outcome.mailToken, redirect);
+        return { sent: outcome.mailToken !== null, result: c.json(userJson(outcome.user)) };
+      };
+      if (emailChanges && !config.autoconfirm) return withMail(c, email, run);
+      return (await run()).result;
     }),
   );
 

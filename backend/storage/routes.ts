@@ -6,6 +6,7 @@ import { Hono, type Context } from 'hono';
 import { jwtVerify, errors as joseErrors } from 'jose';
 import { runAs } from '../db';
 import { AuthFailure, callerOf, signJwt } from '../keys';
+import { jsonShape } from '../json_body';
 import type { BackendDeps, Caller, Queryable } from '../types';
 import { checkObjectName, decodeObjectName, hasControlCharacter, versionFile } from './object_names';
 import { noteRemoval, objectMetadata, removeVersion, storageRoot, writeVersion, type ObjectMetadata } from './store';
@@ -51,8 +52,6 @@ const mimeRefused = (type: string) => new StorageFailure(415, 'invalid_mime_type
 
 /** Routes of the hosted service this backend does not serve, by their first path parts. */
 const UNSUPPORTED: Array<[RegExp, string]> = [
-  [/^\/object\/move$/, 'Moving objects'],
-  [/^\/object\/copy$/, 'Copying objects'],
   [/^\/object\/upload\/sign\//, 'Signed upload addresses'],
   [/^\/bucket(\/|$)/, 'Managing buckets through the API (buckets come from the migrations)'],
   [/^\/render\//, 'Image transformations'],
@@ -117,15 +116,42 @@ export function isoTime(value: unknown): string | null {
   return Number.isNaN(d.getTime()) ? String(value) : d.toISOString();
 }
 
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (value === null || typeof value !== 'object') return false;
-  return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+/** Custom metadata of one object, as JSON text: a few KB, as the hosted service's headers allow. */
+export const MAX_USER_METADATA_BYTES = 8192;
+const MAX_USER_METADATA_DEPTH = 32;
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** A NUL or a lone surrogate ("\ud800", no character) anywhere, keys too: jsonb stores neither. */
+function unstorable(value: unknown): string | null {
+  const stack = [value];
+  const check = (t: string) => (t.includes('\u0000') ? 'The metadata may not hold the NUL character (\\u0000)' : LONE_SURROGATE.test(t) ? 'The metadata may not hold a lone UTF-16 surrogate' : null);
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      const bad = check(v);
+      if (bad) return bad;
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, inner] of Object.entries(v)) {
+        const bad = check(k);
+        if (bad) return bad;
+        stack.push(inner);
+      }
+    }
+  }
+  return null;
 }
 
-/** Custom metadata of an upload: a JSON object, which jsonb can store (no NUL anywhere). */
+/** Custom metadata of an upload: a small JSON object, which jsonb can store. */
 function userMetadataOf(text: string): Record<string, unknown> {
   const bad = () => new StorageFailure(400, 'InvalidRequest', 'The metadata must be a JSON object');
+  if (Buffer.byteLength(text, 'utf8') > MAX_USER_METADATA_BYTES) {
+    throw new StorageFailure(400, 'InvalidRequest', `The metadata may take at most ${MAX_USER_METADATA_BYTES} bytes`);
+  }
+  // Counted on the text: parsing and storing a deep enough value would run out of stack.
+  if (jsonShape(text).depth > MAX_USER_METADATA_DEPTH) {
+    throw new StorageFailure(400, 'InvalidRequest', `The metadata may nest at most ${MAX_USER_METADATA_DEPTH} levels`);
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -133,7 +159,8 @@ function userMetadataOf(text: string): Record<string, unknown> {
     throw bad();
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw bad();
-  if (holdsNul(parsed)) throw new StorageFailure(400, 'InvalidRequest', 'The metadata may not hold the NUL character (\\u0000)');
+  const refusal = unstorable(parsed);
+  if (refusal) throw new StorageFailure(400, 'InvalidRequest', refusal);
   return parsed as Record<string, unknown>;
 }
 
@@ -158,7 +185,7 @@ const invalidRequest = (message: string) => new StorageFailure(400, 'InvalidRequ
 function decodeCursor(text: string): ListV2Cursor {
   try {
     const c = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as Partial<ListV2Cursor>;
-    if ((c.k === 0 || c.k === 1) && typeof c.t === 'string' && /^-?\d+(\.\d+)?$/.test(c.t) && typeof c.n === 'string' && !c.n.includes('\u0000')) {
+    if ((c.k === 0 || c.k === 1) && typeof c.t === 'string' && /^-?\d{1,12}(\.\d{1,9})?$/.test(c.t) && typeof c.n === 'string' && !c.n.includes('\u0000')) {
       return { k: c.k, t: c.t, n: c.n };
     }
   } catch {
@@ -336,7 +363,7 @@ function storageHelpers(deps: BackendDeps) {
     let result: { id: string; old_version: string | null };
     try {
       result = await runAs(deps.db, who, async (tx) => {
-        await keepWithinQuota(tx, who, bucket.id, name, body.bytes.byteLength);
+        await keepWithinQuota(tx, who, bucket.id, name, body.bytes.byteLength + metadataBytes(body.userMetadata));
         const written = await writeRow(tx, who, mode, upsert, bucket.id, name, version, metadata, body.userMetadata);
         if (written.old_version && written.old_version !== version) await noteRemoval(root, bucket.id, written.old_version);
         return written;
@@ -351,22 +378,34 @@ function storageHelpers(deps: BackendDeps) {
     return c.json({ Id: result.id, Key: `${bucket.id}/${name}` });
   }
 
+  /** What an object's custom metadata costs of the quota: its JSON text, as stored. */
+  function metadataBytes(meta: Record<string, unknown> | null): number {
+    return meta === null ? 0 : Buffer.byteLength(JSON.stringify(meta), 'utf8');
+  }
+
   /**
-   * Refuses an upload that would take a user's stored bytes past the quota; the object it replaces
-   * does not count. The lock on the user keeps parallel uploads from passing the sum together.
+   * Refuses an upload that would take a user's stored bytes (contents and custom metadata) past the
+   * quota, or their objects past the bound on their number; the object it replaces does not count.
+   * The lock on the user keeps parallel uploads from passing the sum together.
    */
   async function keepWithinQuota(tx: Queryable, who: Caller, bucket: string, name: string, size: number): Promise<void> {
     const quota = deps.config.storageQuotaBytes;
-    if (!quota || !who.userId) return;
+    const most = deps.config.storageObjectsPerUser;
+    if ((!quota && !most) || !who.userId) return;
     await tx.query(`select pg_advisory_xact_lock(hashtextextended('storage quota ' || $1, 0))`, [who.userId]);
-    // The policies let a user see every object of their own, so the sum under their role is complete.
-    const { rows } = await tx.query<{ used: string }>(
-      `select coalesce(sum((metadata ->> 'size')::bigint), 0)::text as used from storage.objects
+    // The policies let a user see every object of their own, so the sums under their role are complete.
+    const { rows } = await tx.query<{ used: string; objects: string }>(
+      `select coalesce(sum((metadata ->> 'size')::bigint + coalesce(octet_length(user_metadata::text), 0)), 0)::text as used,
+              count(*)::text as objects
+         from storage.objects
         where owner_id = $1 and not (bucket_id = $2 and name = $3)`,
       [who.userId, bucket, name],
     );
-    if (Number(rows[0].used) + size > quota) {
+    if (quota && Number(rows[0].used) + size > quota) {
       throw new StorageFailure(413, 'Payload too large', `The upload would take this user's storage past its quota of ${quota} bytes`);
+    }
+    if (most && Number(rows[0].objects) >= most) {
+      throw new StorageFailure(413, 'Payload too large', `This user may keep at most ${most} objects`);
     }
   }
 
@@ -457,7 +496,24 @@ function storageHelpers(deps: BackendDeps) {
     return serveObject(c, obj);
   }
 
-  return { deps, root, caller, bucketOf, target, selectObject, removeFile, serveObject, upload, jsonBody, expiresInOf, signedPath, authenticatedDownload };
+  return {
+    deps,
+    root,
+    caller,
+    bucketOf,
+    target,
+    selectObject,
+    removeFile,
+    serveObject,
+    upload,
+    keepWithinQuota,
+    writeRow,
+    dbFailure,
+    jsonBody,
+    expiresInOf,
+    signedPath,
+    authenticatedDownload,
+  };
 }
 
 type StorageHelpers = ReturnType<typeof storageHelpers>;
@@ -546,12 +602,11 @@ function readingRoutes(app: Hono, { deps, caller, bucketOf, target, selectObject
       size: obj.metadata.size,
       content_type: obj.metadata.mimetype,
       cache_control: obj.metadata.cacheControl,
+      content_encoding: null,
       etag: obj.metadata.eTag,
       metadata: obj.user_metadata ?? {},
-      last_modified: obj.metadata.lastModified,
+      last_modified: isoTime(obj.updated_at),
       created_at: isoTime(obj.created_at),
-      updated_at: isoTime(obj.updated_at),
-      last_accessed_at: isoTime(obj.last_accessed_at),
     });
   });
 }
@@ -666,26 +721,129 @@ function listingRoutes(app: Hono, { deps, root, caller, bucketOf, removeFile, js
     });
     const hasNext = rows.length > opts.limit;
     const page = rows.slice(0, opts.limit);
-    // Names are relative to the folder the prefix lies in; keys are the full names.
-    const base = opts.prefix.slice(0, opts.prefix.lastIndexOf('/') + 1);
-    const relative = (key: string) => key.slice(base.length).replace(/\/$/, '');
     const last = page.at(-1);
     return c.json({
       hasNext,
       ...(hasNext && last ? { nextCursor: Buffer.from(JSON.stringify({ k: Number(last.kind), t: last.t, n: last.key })).toString('base64url') } : {}),
-      folders: page.filter((r) => r.id === null).map((r) => ({ key: r.key, name: relative(r.key) })),
+      // As hosted names them: a folder's name is its full path with the slash, its key without; an object's both its full name.
+      folders: page.filter((r) => r.id === null).map((r) => ({ key: r.key.replace(/\/$/, ''), name: r.key })),
       objects: page
         .filter((r) => r.id !== null)
         .map((r) => ({
           id: r.id,
           key: r.key,
-          name: relative(r.key),
+          name: r.key,
           updated_at: isoTime(r.updated_at),
           created_at: isoTime(r.created_at),
           last_accessed_at: isoTime(r.last_accessed_at),
           metadata: r.metadata,
         })),
     });
+  });
+}
+
+/** Moving and copying objects, within and across folders and buckets. */
+function relocationRoutes(
+  app: Hono,
+  { deps, root, caller, bucketOf, selectObject, removeFile, keepWithinQuota, writeRow, dbFailure, jsonBody }: StorageHelpers,
+): void {
+  /** The source and destination of a move or copy: keys checked as upload names are, the destination bucket's limits. */
+  async function relocation(c: Context): Promise<{ from: Bucket; to: Bucket; source: string; destination: string; body: Record<string, unknown> }> {
+    const body = (await jsonBody(c)) as Record<string, unknown> | null;
+    if (!body || typeof body !== 'object') throw new StorageFailure(400, 'InvalidRequest', 'The body must be a JSON object');
+    for (const field of ['bucketId', 'sourceKey', 'destinationKey']) {
+      if (typeof body[field] !== 'string') throw new StorageFailure(400, 'InvalidRequest', `body must have required property '${field}'`);
+    }
+    if (body.destinationBucket !== undefined && typeof body.destinationBucket !== 'string') {
+      throw new StorageFailure(400, 'InvalidRequest', 'body/destinationBucket must be string');
+    }
+    const key = (raw: string) => {
+      const check = checkObjectName(raw);
+      if (!check.ok) throw new StorageFailure(400, 'InvalidKey', `Invalid key: ${check.reason}`);
+      return check.name;
+    };
+    const from = await bucketOf(bucketName(body.bucketId as string));
+    const to = body.destinationBucket ? await bucketOf(bucketName(body.destinationBucket as string)) : from;
+    return { from, to, source: key(body.sourceKey as string), destination: key(body.destinationKey as string), body };
+  }
+
+  /** The destination bucket's size and type limits, for an object that comes from another bucket. */
+  function fitsBucket(bucket: Bucket, obj: StoredObject): void {
+    if (bucket.file_size_limit !== null && obj.metadata.size > Number(bucket.file_size_limit)) throw tooLarge();
+    if (bucket.allowed_mime_types?.length && !mimeAllowed(obj.metadata.mimetype, bucket.allowed_mime_types)) throw mimeRefused(obj.metadata.mimetype);
+  }
+
+  /** A new version of the object's bytes in another bucket. */
+  async function copyBytes(from: Bucket, to: Bucket, obj: StoredObject): Promise<{ version: string; settle(): Promise<void> }> {
+    let bytes: Buffer;
+    try {
+      bytes = await fs.readFile(versionFile(root, from.id, obj.version));
+    } catch {
+      throw notFound();
+    }
+    return writeVersion(root, to.id, new Uint8Array(bytes));
+  }
+
+  // A move renames the row under the caller's role, so the update policy judges both the old and the new name.
+  // Within a bucket the bytes stay where they are; into another they are copied first and the old file goes after the commit.
+  app.post('/object/move', async (c) => {
+    const who = await caller(c);
+    const { from, to, source, destination } = await relocation(c);
+    const obj = await runAs(deps.db, who, (tx) => selectObject(tx, from.id, source));
+    if (!obj) throw notFound();
+    if (to.id !== from.id) fitsBucket(to, obj);
+    const fresh = to.id === from.id ? null : await copyBytes(from, to, obj);
+    try {
+      await runAs(deps.db, who, async (tx) => {
+        const { rows } = await tx.query<{ id: string }>(
+          `update storage.objects set bucket_id = $3, name = $4, version = coalesce($5, version), updated_at = now()
+            where id = $1 and version = $2 returning id`,
+          [obj.id, obj.version, to.id, destination, fresh?.version ?? null],
+        );
+        if (!rows[0]) {
+          if (await selectObject(tx, from.id, source)) throw rlsRefused();
+          throw notFound();
+        }
+        if (fresh) await noteRemoval(root, from.id, obj.version);
+      });
+    } catch (err) {
+      if (fresh) await removeFile(to.id, fresh.version);
+      throw dbFailure(err);
+    } finally {
+      await fresh?.settle();
+    }
+    if (fresh) await removeFile(from.id, obj.version);
+    return c.json({ message: 'Successfully moved' });
+  });
+
+  // A copy is a new object of the caller's: read under the select policy, written under the insert policy and
+  // the quota, with the source's custom metadata unless copyMetadata is false (then the metadata sent, if any).
+  app.post('/object/copy', async (c) => {
+    const who = await caller(c);
+    const { from, to, source, destination, body } = await relocation(c);
+    const obj = await runAs(deps.db, who, (tx) => selectObject(tx, from.id, source));
+    if (!obj) throw notFound();
+    if (to.id !== from.id) fitsBucket(to, obj);
+    let userMetadata = obj.user_metadata;
+    if (body.copyMetadata === false) {
+      userMetadata = body.metadata === undefined ? null : userMetadataOf(JSON.stringify(body.metadata));
+    }
+    const fresh = await copyBytes(from, to, obj);
+    const metadata = { ...obj.metadata, lastModified: new Date().toISOString() };
+    let id: string;
+    try {
+      id = await runAs(deps.db, who, async (tx) => {
+        await keepWithinQuota(tx, who, to.id, destination, obj.metadata.size);
+        const written = await writeRow(tx, who, 'create', false, to.id, destination, fresh.version, metadata, userMetadata);
+        return written.id;
+      });
+    } catch (err) {
+      await removeFile(to.id, fresh.version);
+      throw dbFailure(err);
+    } finally {
+      await fresh.settle();
+    }
+    return c.json({ Id: id, Key: `${to.id}/${destination}` });
   });
 }
 
@@ -712,6 +870,7 @@ export function storageRoutes(deps: BackendDeps): Hono {
   signingRoutes(app, helpers);
   readingRoutes(app, helpers);
   listingRoutes(app, helpers);
+  relocationRoutes(app, helpers);
   // Uploads and the caller's own downloads take every other object address.
   app.post('/object/*', (c) => helpers.upload(c, 'create'));
   app.put('/object/*', (c) => helpers.upload(c, 'update'));
