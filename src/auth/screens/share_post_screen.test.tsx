@@ -79,15 +79,9 @@ async function openComposer(params: RootStackParamList['SharePost'] = {}, texts 
 
 const postField = () => screen.getByLabelText('Post');
 const publish = () => fireEvent.press(screen.getByTestId('share-post-submit'));
-/**
- * Waits until the composer has closed. Polled outside act: a pop inside waitFor's act scope
- * renders the leaving screen without its navigation context.
- */
+/** Waits until the publish has ended and the composer has closed (publishing waits on uploads). */
 async function closed(): Promise<void> {
-  for (let waited = 0; screen.queryByTestId('share-post-submit'); waited += 50) {
-    if (waited > 20_000) throw new Error('the composer did not close');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await waitFor(() => expect(screen.queryByTestId('share-post-submit')).toBeNull(), { timeout: 20_000 });
 }
 
 async function postsOf(userId: string) {
