@@ -161,7 +161,8 @@ test('a load started at start-up is the screen\'s first: one request in all; onl
   expect(takePreloadedFeed(me.id)).toBeNull();
 
   preloadFeed();
-  await me.client.auth.signOut({ scope: 'local' });
+  // The shown feed's client: the screen (its comment sections still loading) goes on meanwhile.
+  await act(() => me.client.auth.signOut({ scope: 'local' }));
   expect(takePreloadedFeed(me.id)).toBeNull();
 });
 
@@ -189,16 +190,9 @@ test('own posts alone have the menu; other authors and posts without a profile h
 
 const QUESTION = 'Do you really want to delete this post?';
 
-/**
- * Resolves once the question has faded out. The toolkit ends its fade from its own timers, which a
- * waitFor (an act() scope) holds back until it ends, so this looks from outside one.
- */
+/** Resolves once the question has faded out (the toolkit ends its fade from its own timers). */
 async function questionGone(): Promise<void> {
-  const until = Date.now() + 10_000;
-  while (screen.queryByText(QUESTION) !== null) {
-    if (Date.now() > until) throw new Error('The question is still shown 10 s after it was answered');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await waitFor(() => expect(screen.queryByText(QUESTION)).toBeNull(), { timeout: 10_000 });
 }
 
 /** Opens the post's menu and chooses "Delete post"; resolves once the question is shown. */
@@ -223,6 +217,7 @@ test('delete asks first, cancel keeps the post, confirm deletes it and reloads',
   fireEvent.press(screen.getByTestId('delete-post-confirm'));
   expect(await screen.findByText('Post deleted.')).toBeTruthy();
   expect(await screen.findByText('No posts found.')).toBeTruthy();
+  await questionGone();
   const { data } = await service.from('posts').select('id').eq('id', id);
   expect(data).toEqual([]);
 });
