@@ -232,10 +232,8 @@ function clientAddress(c: Context): string {
   }
 }
 
-export function authRoutes(deps: BackendDeps): Hono {
-  const app = new Hono();
-  const { db, config } = deps;
-  const linkSeconds = config.mailLinkExpirySeconds ?? DEFAULT_MAIL_LINK_SECONDS;
+/** The request limits: sign-ins and sign-ups per source, mails per source and address, tries of codes. */
+function authLimits(config: BackendDeps['config']) {
   const signIns = new RateLimiter(config.signInRateLimit, 5 * 60_000);
   const signUps = new RateLimiter(config.signUpRateLimit, 60 * 60_000);
   const mails = new MailLimits({
@@ -285,37 +283,12 @@ export function authRoutes(deps: BackendDeps): Hono {
     if (!verifications.take(`${clientAddress(c)} ${account}`)) throw errors.overRequestRateLimit();
   }
 
-  /** Database work of a request takes turns with other callers' and is bounded, as REST work is. */
-  function work(c: Context, userId?: string): JobOptions {
-    return { lane: userId ? `user:${userId}` : `auth:${clientAddress(c)}`, timeoutMs: db.statementTimeoutMs };
-  }
-  const inTx = <T>(c: Context, fn: (tx: Queryable) => Promise<T>, userId?: string) => db.transaction(fn, work(c, userId));
-  const hashLane = (c: Context) => `auth:${clientAddress(c)}`;
+  return { limitSignIns, limitSignUps, withMail, limitVerifications };
+}
 
-  // Every request needs one of our keys, except following a mailed link, which a browser does without one,
-  // and reading the public keys, which anyone may verify tokens with.
-  app.use('*', async (c, next) => {
-    const open = c.req.method === 'GET' && (c.req.path.endsWith('/verify') || c.req.path.endsWith('/.well-known/jwks.json'));
-    if (!open) {
-      try {
-        checkApiKey(deps.keys, apiKeyOf(c));
-      } catch (err) {
-        if (err instanceof AuthFailure) return c.json({ message: err.message, hint: GATEWAY_HINTS[err.code] }, 401);
-        throw err;
-      }
-    }
-    c.header(API_VERSION_HEADER, API_VERSION);
-    await next();
-  });
-
-  const handle = (fn: (c: Context) => Promise<Response>) => async (c: Context) => {
-    try {
-      return await fn(c);
-    } catch (err) {
-      if (err instanceof AuthError) return sendError(c, err);
-      throw err;
-    }
-  };
+/** The mails of the auth service, each with its link and code. */
+function authMailer(deps: BackendDeps) {
+  const { config } = deps;
 
   function verifyLink(token: string, type: string, redirect: string): string {
     const url = new URL(`${deps.baseUrl()}/auth/v1/verify`);
@@ -345,6 +318,30 @@ export function authRoutes(deps: BackendDeps): Hono {
       mail.code,
     );
   }
+
+  return { verifyLink, sendMail, sendConfirmation, sendEmailChange };
+}
+
+/** What the auth routes share: limits, database work, mails, the signed-in caller and mailed tokens. */
+function authHelpers(deps: BackendDeps) {
+  const { db, config } = deps;
+  const linkSeconds = config.mailLinkExpirySeconds ?? DEFAULT_MAIL_LINK_SECONDS;
+
+  /** Database work of a request takes turns with other callers' and is bounded, as REST work is. */
+  function work(c: Context, userId?: string): JobOptions {
+    return { lane: userId ? `user:${userId}` : `auth:${clientAddress(c)}`, timeoutMs: db.statementTimeoutMs };
+  }
+  const inTx = <T>(c: Context, fn: (tx: Queryable) => Promise<T>, userId?: string) => db.transaction(fn, work(c, userId));
+  const hashLane = (c: Context) => `auth:${clientAddress(c)}`;
+
+  const handle = (fn: (c: Context) => Promise<Response>) => async (c: Context) => {
+    try {
+      return await fn(c);
+    } catch (err) {
+      if (err instanceof AuthError) return sendError(c, err);
+      throw err;
+    }
+  };
 
   /** The signed-in caller: a valid JWT of ours whose user and session still exist. */
   async function authenticate(c: Context): Promise<{ user: AuthUserRow; sessionId: string | null }> {
@@ -409,6 +406,35 @@ export function authRoutes(deps: BackendDeps): Hono {
     });
   }
 
+  async function signedInWithinADay(sessionId: string | null): Promise<boolean> {
+    if (!sessionId) return false;
+    const { rows } = await db.query<{ recent: boolean }>(
+      `select created_at > now() - interval '24 hours' as recent from auth.sessions where id = $1::uuid`,
+      [sessionId],
+    );
+    return rows[0]?.recent === true;
+  }
+
+  return {
+    deps,
+    config,
+    linkSeconds,
+    ...authLimits(config),
+    ...authMailer(deps),
+    work,
+    inTx,
+    hashLane,
+    handle,
+    authenticate,
+    verifyToken,
+    signedInWithinADay,
+  };
+}
+
+type AuthHelpers = ReturnType<typeof authHelpers>;
+
+/** Public facts: health, the keys that verify our tokens, and the settings clients read. */
+function infoRoutes(app: Hono, { deps, config }: AuthHelpers): void {
   app.get('/health', (c) =>
     c.json({ version: 'local', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' }),
   );
@@ -428,7 +454,13 @@ export function authRoutes(deps: BackendDeps): Hono {
       saml_enabled: false,
     }),
   );
+}
 
+/** Sign-up, and the sign-in grants: password, refresh token and PKCE code. */
+function signInRoutes(
+  app: Hono,
+  { deps, config, limitSignIns, limitSignUps, withMail, sendConfirmation, work, inTx, hashLane, handle }: AuthHelpers,
+): void {
   app.post(
     '/signup',
     handle(async (c) => {
@@ -535,7 +567,13 @@ export function authRoutes(deps: BackendDeps): Hono {
       throw errors.validation('unsupported_grant_type');
     }),
   );
+}
 
+/** Password recovery, and following a mailed link or code. */
+function verifyRoutes(
+  app: Hono,
+  { config, withMail, limitVerifications, verifyLink, sendMail, inTx, handle, verifyToken }: AuthHelpers,
+): void {
   app.post(
     '/recover',
     handle(async (c) => {
@@ -617,7 +655,13 @@ export function authRoutes(deps: BackendDeps): Hono {
       return c.json(outcome.session);
     }),
   );
+}
 
+/** Confirmations sent again, and sign-in by mail. */
+function mailRoutes(
+  app: Hono,
+  { config, withMail, verifyLink, sendMail, sendConfirmation, sendEmailChange, inTx, hashLane, handle }: AuthHelpers,
+): void {
   // Sends a pending confirmation again: of a sign-up, or of an e-mail change. The answer is the same
   // whether or not there is one, so it tells nothing about the address.
   app.post(
@@ -711,7 +755,10 @@ export function authRoutes(deps: BackendDeps): Hono {
       });
     }),
   );
+}
 
+/** Sign-out, and the code a password change may carry. */
+function sessionRoutes(app: Hono, { withMail, sendMail, inTx, handle, authenticate }: AuthHelpers): void {
   app.post(
     '/logout',
     handle(async (c) => {
@@ -722,15 +769,6 @@ export function authRoutes(deps: BackendDeps): Hono {
       return c.body(null, 204);
     }),
   );
-
-  async function signedInWithinADay(sessionId: string | null): Promise<boolean> {
-    if (!sessionId) return false;
-    const { rows } = await db.query<{ recent: boolean }>(
-      `select created_at > now() - interval '24 hours' as recent from auth.sessions where id = $1::uuid`,
-      [sessionId],
-    );
-    return rows[0]?.recent === true;
-  }
 
   // A code by mail that a password change may carry as its nonce; an earlier code stops working.
   app.get(
@@ -746,7 +784,13 @@ export function authRoutes(deps: BackendDeps): Hono {
       });
     }),
   );
+}
 
+/** The signed-in user: reading and changing the account. */
+function userRoutes(
+  app: Hono,
+  { config, linkSeconds, withMail, limitVerifications, sendEmailChange, inTx, handle, authenticate, signedInWithinADay }: AuthHelpers,
+): void {
   app.get(
     '/user',
     handle(async (c) => {
@@ -831,6 +875,35 @@ export function authRoutes(deps: BackendDeps): Hono {
       return (await run()).result;
     }),
   );
+}
+
+export function authRoutes(deps: BackendDeps): Hono {
+  const app = new Hono();
+  const helpers = authHelpers(deps);
+
+  // Every request needs one of our keys, except following a mailed link, which a browser does without one,
+  // and reading the public keys, which anyone may verify tokens with.
+  app.use('*', async (c, next) => {
+    const open = c.req.method === 'GET' && (c.req.path.endsWith('/verify') || c.req.path.endsWith('/.well-known/jwks.json'));
+    if (!open) {
+      try {
+        checkApiKey(deps.keys, apiKeyOf(c));
+      } catch (err) {
+        if (err instanceof AuthFailure) return c.json({ message: err.message, hint: GATEWAY_HINTS[err.code] }, 401);
+        throw err;
+      }
+    }
+    c.header(API_VERSION_HEADER, API_VERSION);
+    await next();
+  });
+
+  // The endpoint groups, after the key check: Hono runs handlers in the order they were registered.
+  infoRoutes(app, helpers);
+  signInRoutes(app, helpers);
+  verifyRoutes(app, helpers);
+  mailRoutes(app, helpers);
+  sessionRoutes(app, helpers);
+  userRoutes(app, helpers);
 
   return app;
 }
