@@ -8,6 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { installBackendClient, setBackendClient, type BackendClient } from '../../backend/client';
 import { createTestClient, nodeClientExtras, uniqueEmail } from '../../testing/backend';
 import { renderWithApp } from '../../testing/app_wrapper';
+import { dialogsGone } from '../../testing/act_until';
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
 import { resetPostImageCachesForTests } from '../../widgets/post_image';
 import { greyPng } from '../../widgets/post_image_test_support';
@@ -190,9 +191,10 @@ test('own posts alone have the menu; other authors and posts without a profile h
 
 const QUESTION = 'Do you really want to delete this post?';
 
-/** Resolves once the question has faded out (the toolkit ends its fade from its own timers). */
+/** Resolves once the question has faded out and left (the toolkit ends its fade from its own timers). */
 async function questionGone(): Promise<void> {
-  await waitFor(() => expect(screen.queryByText(QUESTION)).toBeNull(), { timeout: 10_000 });
+  await dialogsGone();
+  expect(screen.queryByText(QUESTION)).toBeNull();
 }
 
 /** Opens the post's menu and chooses "Delete post"; resolves once the question is shown. */

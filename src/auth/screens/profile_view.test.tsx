@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { followSession, installBackendClient, setBackendClient, type BackendClient } from '../../backend/client';
 import { createNamedUser, signedInClient, createServiceClient, createTestClient, insertFriendship, recordingFetch, type TestUser } from '../../testing/backend';
 import { renderWithApp } from '../../testing/app_wrapper';
+import { dialogsGone } from '../../testing/act_until';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
 import { FriendServices, NOT_SIGNED_IN } from '../../services/friend_services';
@@ -27,11 +28,10 @@ function Opener({ userId }: { userId: string }) {
 // The dialog's closing animation does not run under Jest; its visibility is what the view decides.
 const dialogOpen = () => screen.UNSAFE_getByType(ConfirmDialog).props.visible;
 /** Resolves once the question is closed and has faded out (the toolkit ends its fade from its own timers). */
-const dialogClosed = () =>
-  waitFor(() => {
-    expect(dialogOpen()).toBe(false);
-    expect(screen.queryByTestId('add-friend-dialog')).toBeNull();
-  });
+async function dialogClosed(): Promise<void> {
+  await dialogsGone();
+  expect(dialogOpen()).toBe(false);
+}
 
 const screens = { Profile: ProfileView, ProfileEdit: () => <Text testID="profile-edit">edit</Text> };
 
