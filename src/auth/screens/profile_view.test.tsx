@@ -25,7 +25,7 @@ function Opener({ userId }: { userId: string }) {
   return null;
 }
 
-// The dialog's closing animation does not run under Jest; its visibility is what the view decides.
+// What the view decides for the dialog: shown or not (its fade-out follows on the toolkit's timers).
 const dialogOpen = () => screen.UNSAFE_getByType(ConfirmDialog).props.visible;
 /** Resolves once the question is closed and has faded out (the toolkit ends its fade from its own timers). */
 async function dialogClosed(): Promise<void> {
