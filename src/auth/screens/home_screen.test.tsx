@@ -245,6 +245,9 @@ test.each([
   await chooseDelete();
   fireEvent.press(screen.getByTestId('delete-post-confirm'));
   expect(await screen.findByText('Post deleted.')).toBeTruthy();
+  // The feed has loaded again and the question has gone before the backend is asked.
+  await screen.findByText('No posts found.');
+  await questionGone();
   expect((await service.from('posts').select('id').eq('id', postId)).data).toEqual([]);
   const { data: left } = await service.storage.from('private').list(`${me.id}/feed`);
   expect(left!.map((o) => o.name)).toHaveLength(photosStay ? 2 : 0);
