@@ -7,6 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { installBackendClient, setBackendClient } from '../../backend/client';
 import { createTestClient, createTestUser, nodeClientExtras, testBackendEnv, type TestUser } from '../../testing/backend';
 import { renderWithApp } from '../../testing/app_wrapper';
+import { actUntil } from '../../testing/act_until';
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
 import type { PickedPhoto } from '../../models/picked_photo';
 import type { RootStackParamList } from '../../navigation/navigation';
@@ -91,16 +92,8 @@ async function openComposer(params: RootStackParamList['SharePost'] = {}, texts 
 
 const postField = () => screen.getByLabelText('Post');
 const publish = () => fireEvent.press(screen.getByTestId('share-post-submit'));
-/**
- * Waits until the composer has closed. Polled outside act: a pop inside waitFor's act scope
- * renders the leaving screen without its navigation context.
- */
-async function closed(): Promise<void> {
-  for (let waited = 0; screen.queryByTestId('share-post-submit'); waited += 50) {
-    if (waited > 20_000) throw new Error('the composer did not close');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/** Waits until the publish has ended and the composer has closed (publishing waits on uploads). */
+const closed = () => actUntil(() => screen.queryByTestId('share-post-submit') === null, 'the composer did not close', 20_000);
 
 async function postsOf(userId: string) {
   const { data, error } = await service.from('posts').select('id, post, url, post_images(storage_path, url, position)').eq('user_id', userId);
