@@ -1,0 +1,20 @@
+// A screen that is not on the first screen: its code is fetched when it is first shown (in the
+// browser a script file of its own, so the first screen does not wait for it; on the phone it is in
+// the one bundle and comes at once). Until it has come, the screen shows its empty background.
+import React, { Suspense, lazy, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { appTheme } from '../theme/theme';
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Screen = lazy(async () => ({ default: await load() }));
+  function LazyScreen(props: P) {
+    return (
+      <Suspense fallback={<View style={styles.blank} />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  }
+  return LazyScreen;
+}
+
+const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: appTheme.colors.background } });
