@@ -23,6 +23,8 @@ export interface ColdProfileOptions {
   backendUrl: string;
   /** Runs in the page before any script of it: sets window.__feedBench.firstPost when a post is drawn. */
   firstPostProbe: string;
+  /** With BENCH_TRACE: runs in the page too, and each run prints its timeline up to the first post. */
+  traceProbe?: string;
   /** Signs in on the app's page and waits for its feed. */
   signIn: (page: Page) => Promise<void>;
 }
@@ -140,6 +142,7 @@ async function openOnce(
   const context = await chromium.launchPersistentContext(runDir, { executablePath: opts.chromiumPath, headless: true, args: opts.args, viewport: opts.viewport, locale: 'en-US' });
   try {
     await context.addInitScript(opts.firstPostProbe);
+    if (opts.traceProbe) await context.addInitScript(opts.traceProbe);
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -159,6 +162,11 @@ async function openOnce(
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.__feedBench && window.__feedBench.firstPost !== null', undefined, { timeout: 60_000, polling: 50 });
     const firstPost = (await page.evaluate('window.__feedBench.firstPost')) as number;
+    if (opts.traceProbe) {
+      const trace = (await page.evaluate('window.__openTrace || []')) as [number, string][];
+      console.log(`${url} (${network}, ${rate}×): first post at ${firstPost.toFixed(0)} ms`);
+      for (const [at, what] of trace.filter(([at]) => at <= firstPost).sort((a, b) => a[0] - b[0])) console.log(`  ${at.toFixed(1).padStart(7)} ms  ${what}`);
+    }
     // Requests asked for before the first post, finished or not: wait for those still under way.
     const deadline = Date.now() + 30_000;
     const before = () => [...started].filter(([, s]) => navigationAt !== null && (s.at - navigationAt) * 1000 <= firstPost);

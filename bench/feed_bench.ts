@@ -471,6 +471,7 @@ function coldProfileOptions(chromiumPath: string, workDir: string, appUrl: strin
     appUrl,
     backendUrl,
     firstPostProbe: FIRST_POST_PROBE,
+    traceProbe: process.env.BENCH_TRACE ? TRACE_PROBE : undefined,
     signIn: async (page) => {
       await page.getByTestId('login-email').fill(email);
       await page.getByTestId('login-password').fill(PASSWORD);
