@@ -230,3 +230,36 @@ export function coldProfileTable(f: ColdProfileFigures): string {
   lines.push('', `Bytes before the first post (on the wire, mobile data 1×, median): ${kb(f.bytes.total)}: script ${kb(k.script)}, fonts ${kb(k.font)}, feed ${kb(k.feed)}, other ${kb(k.other)}`);
   return lines.join('\n');
 }
+
+/** The summary rows of `npm run bench`: each figure with the floor page beside it and its target. */
+export function coldProfileRows(f: ColdProfileFigures, database: string): { figure: string; database: string; value: string; comparedWith: string; target: string; met: boolean | null }[] {
+  const targets: Record<Network, Record<'1x' | '4x', number>> = { loopback: { '1x': 150, '4x': 500 }, 'mobile data': { '1x': 1000, '4x': 1200 } };
+  const rows = [];
+  for (const network of Object.keys(f.ms) as Network[]) {
+    for (const key of ['1x', '4x'] as const) {
+      const app = f.ms[network].app[key];
+      const floor = f.ms[network].floor[key];
+      const ratio = app / floor;
+      const mobile = network === 'mobile data';
+      rows.push({
+        figure: `cold open in a new browser → first post, ${network}, ${key.replace('x', '×')}`,
+        database,
+        value: `${app.toFixed(0)} ms (${ratio.toFixed(2)}×)`,
+        comparedWith: `floor page: ${floor.toFixed(0)} ms`,
+        target: `≤ ${targets[network][key]} ms${mobile ? ', ≤ 2.2× the floor' : ''}`,
+        met: app <= targets[network][key] && (!mobile || ratio <= 2.2),
+      });
+    }
+  }
+  const k = f.bytes.byKind;
+  const kb = (b: number) => `${(b / 1000).toFixed(0)} KB`;
+  rows.push({
+    figure: 'bytes before the first post (on the wire)',
+    database,
+    value: kb(f.bytes.total),
+    comparedWith: `script ${kb(k.script)}, fonts ${kb(k.font)}, feed ${kb(k.feed)}, other ${kb(k.other)}`,
+    target: '≤ 250 KB',
+    met: f.bytes.total <= 250_000,
+  });
+  return rows;
+}
