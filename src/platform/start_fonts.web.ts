@@ -1,15 +1,43 @@
-// The fonts at start-up in the browser, where they are downloads (Noto Sans alone is 250 KB): the
-// first screen never waits for them. The icon font (3 KB) is asked for at once, so icons appear
-// with it; the text fonts only once the preloaded feed has answered and the page is next idle (its
-// posts drawn), so they take no bandwidth from the script or the feed and no time from the first
-// post's drawing; their faces swap in over the browser's own sans-serif when they arrive
-// (`font-display: swap`, never invisible text).
-import * as Font from 'expo-font';
-import { ICON_FONTS, loadAppFonts, TEXT_FONTS } from '../theme/fonts';
+// The fonts at start-up in the browser, where they are downloads: the first screen never waits for
+// them. The icon font (3 KB) is asked for at once, so icons appear with it. The text fonts are given
+// to the browser only once the preloaded feed has answered and the page is next idle (its posts
+// drawn), so they take no bandwidth from the script or the feed and no time from the first post's
+// drawing; their faces swap in over the browser's own sans-serif when they arrive
+// (`font-display: swap`, never invisible text). Each comes as two faces: its cut to the characters
+// English and German use (about 34 KB on the wire for Roboto) and the whole packaged font for
+// everything else, which the browser fetches only for text that needs it (Noto Sans, 250 KB, is then
+// hardly ever fetched: Roboto covers these texts).
+import { Asset } from 'expo-asset';
+import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
+import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
+import { NotoSans_400Regular } from '@expo-google-fonts/noto-sans/400Regular';
+import { ICON_FONTS, loadAppFonts } from '../theme/fonts';
+import { FONT_FAMILY } from '../theme/theme';
+import { complementRanges, SUBSET_RANGES, unicodeRange } from '../theme/font_subset';
 
-const SWAPPED: Record<string, Font.FontSource> = Object.fromEntries(
-  Object.entries(TEXT_FONTS).map(([family, source]) => [family, { uri: source as Font.FontResource['uri'], display: Font.FontDisplay.SWAP }]),
-);
+/* eslint-disable @typescript-eslint/no-require-imports */
+const CUTS: { family: string; cut: number; whole: number }[] = [
+  { family: FONT_FAMILY.regular, cut: require('../../assets/fonts/roboto_400_latin.ttf'), whole: Roboto_400Regular },
+  { family: FONT_FAMILY.medium, cut: require('../../assets/fonts/roboto_500_latin.ttf'), whole: Roboto_500Medium },
+  { family: FONT_FAMILY.notoSans, cut: require('../../assets/fonts/noto_sans_400_latin.ttf'), whole: NotoSans_400Regular },
+];
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+export interface TextFace {
+  family: string;
+  uri: string;
+  unicodeRange: string;
+}
+
+/** The text fonts' faces: each family's cut and the rest of its whole font. */
+export function textFaces(uriOf: (module: number) => string = (module) => Asset.fromModule(module).uri): TextFace[] {
+  const cut = unicodeRange(SUBSET_RANGES);
+  const rest = unicodeRange(complementRanges(SUBSET_RANGES));
+  return CUTS.flatMap((c) => [
+    { family: c.family, uri: uriOf(c.cut), unicodeRange: cut },
+    { family: c.family, uri: uriOf(c.whole), unicodeRange: rest },
+  ]);
+}
 
 /** At most this long after the feed's answer, even on a page that is never idle. */
 const IDLE_WAIT_MS = 3000;
@@ -21,9 +49,17 @@ function whenIdle(then: () => void): void {
   else requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then, 0)));
 }
 
+/** Faces added to the document load when text needs them, each for the characters of its range. */
+function addTextFaces(): void {
+  // A set of faces (the DOM types here leave out its set methods).
+  const fonts = document.fonts as unknown as { add(face: FontFace): void };
+  for (const face of textFaces()) {
+    fonts.add(new FontFace(face.family, `url(${JSON.stringify(face.uri)})`, { display: 'swap', unicodeRange: face.unicodeRange }));
+  }
+}
+
 export async function startFonts(feedAnswered: Promise<unknown> | null): Promise<void> {
   void loadAppFonts(undefined, ICON_FONTS);
-  const loadText = () => void loadAppFonts(undefined, SWAPPED);
-  if (feedAnswered) void feedAnswered.then(() => whenIdle(loadText), () => whenIdle(loadText));
-  else loadText();
+  if (feedAnswered) void feedAnswered.then(() => whenIdle(addTextFaces), () => whenIdle(addTextFaces));
+  else addTextFaces();
 }
