@@ -196,7 +196,7 @@ function listValues(body: string, what: string): string[] {
  * Parses "[not.]op[(any|all)].value" for the column; inTree says the value came from an or/and tree,
  * where a double-quoted value stands for its content.
  */
-export function parseOperation(column: string, expr: string, inTree: boolean, what: string): Filter {
+export function parseOperation(column: string, expr: string, inTree: boolean): Filter {
   let rest = expr;
   let negate = false;
   if (rest.startsWith('not.')) {
@@ -254,7 +254,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, value: string, dep
       column = part.slice(0, dot);
       expr = part.slice(dot + 1);
     }
-    return parseOperation(column, expr, true, what);
+    return parseOperation(column, expr, true);
   });
   return { kind: 'logic', op, negate, children };
 }

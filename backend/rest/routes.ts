@@ -145,7 +145,7 @@ function embedParam(q: Query, key: string, value: string): void {
   else if (last === 'or' || last === 'and') mods.filters.push(parseLogic(last, negate, value));
   else {
     if (last.startsWith('"') && last.endsWith('"') && last.length > 2) last = last.slice(1, -1);
-    mods.filters.push(parseOperation(last, value, false, 'filter'));
+    mods.filters.push(parseOperation(last, value, false));
   }
 }
 
@@ -168,7 +168,7 @@ function parseQuery(params: Iterable<[string, string]>): Query {
       embedParam(q, key, value);
     } else {
       const column = key.startsWith('"') && key.endsWith('"') && key.length > 2 ? key.slice(1, -1) : key;
-      q.filters.push(parseOperation(column, value, false, 'filter'));
+      q.filters.push(parseOperation(column, value, false));
     }
   }
   return q;

@@ -7,7 +7,7 @@ import { jwtVerify, errors as joseErrors } from 'jose';
 import { runAs } from '../db';
 import { AuthFailure, callerOf, signJwt } from '../keys';
 import type { BackendDeps, Caller, Queryable } from '../types';
-import { checkObjectName, decodeObjectName, versionFile } from './object_names';
+import { checkObjectName, decodeObjectName, hasControlCharacter, versionFile } from './object_names';
 import { noteRemoval, objectMetadata, removeVersion, storageRoot, writeVersion, type ObjectMetadata } from './store';
 
 interface StoredObject {
@@ -208,7 +208,7 @@ function bucketName(raw: string): string {
   } catch {
     throw invalidBucket();
   }
-  if (name === '' || /[\x00-\x1f\x7f]/.test(name)) throw invalidBucket();
+  if (name === '' || hasControlCharacter(name)) throw invalidBucket();
   return name;
 }
 
@@ -226,27 +226,10 @@ function mimeAllowed(contentType: string, allowed: string[]): boolean {
 const MIME_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;\s*[\w!#$&^.+-]+=("[^"\\]*"|[\w!#$&^.+-]+))*$/;
 const HEADER_SAFE = /^[\x20-\x7e]{1,200}$/;
 
-export function storageRoutes(deps: BackendDeps): Hono {
+/** What the storage routes share: the caller, buckets and objects, uploads, serving and signing. */
+function storageHelpers(deps: BackendDeps) {
   const root = storageRoot(deps.config.dataDir);
-  const app = new Hono();
-
-  app.onError((err, c) => {
-    if (err instanceof StorageFailure) return c.json({ statusCode: String(err.status), error: err.error, message: err.message }, err.status as 404);
-    if (err instanceof AuthFailure) {
-      return c.json({ statusCode: String(err.status), error: err.code === 'bad_jwt' ? 'InvalidJWT' : 'Unauthorized', message: err.message }, err.status as 401);
-    }
-    deps.log(`Storage error: ${err instanceof Error ? err.stack : String(err)}`);
-    return c.json({ statusCode: '500', error: 'internal', message: 'Internal server error' }, 500);
-  });
-
   const caller = (c: Context) => callerOf(deps.keys, c);
-
-  // Routes of the hosted service not served here say so, before the object routes read their first part as a bucket.
-  app.use('*', async (c, next) => {
-    const feature = UNSUPPORTED.find(([re]) => re.test(storagePath(c)))?.[1];
-    if (!feature) return next();
-    return c.json({ statusCode: '404', error: 'not_found', message: `${feature} is not supported by the local backend` }, 404);
-  });
 
   async function bucketOf(id: string): Promise<Bucket> {
     const { rows } = await deps.db.query<Bucket>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]);
@@ -465,6 +448,22 @@ export function storageRoutes(deps: BackendDeps): Hono {
     return `/object/sign/${bucket}/${name}?token=${token}`;
   }
 
+  async function authenticatedDownload(c: Context, prefix: string): Promise<Response> {
+    const who = await caller(c);
+    const { bucket: bucketId, name } = target(c, prefix);
+    const bucket = await bucketOf(bucketId);
+    const obj = await runAs(deps.db, who, (tx) => selectObject(tx, bucket.id, name));
+    if (!obj) throw notFound();
+    return serveObject(c, obj);
+  }
+
+  return { deps, root, caller, bucketOf, target, selectObject, removeFile, serveObject, upload, jsonBody, expiresInOf, signedPath, authenticatedDownload };
+}
+
+type StorageHelpers = ReturnType<typeof storageHelpers>;
+
+/** Signed addresses: several at once, one, and the download through one. */
+function signingRoutes(app: Hono, { deps, caller, bucketOf, target, selectObject, serveObject, jsonBody, expiresInOf, signedPath }: StorageHelpers): void {
   // Several signed addresses at once: one entry per path, with an error for those that cannot be signed.
   app.post('/object/sign/:bucket', async (c) => {
     const who = await caller(c);
@@ -517,7 +516,10 @@ export function storageRoutes(deps: BackendDeps): Hono {
     if (!obj) throw notFound();
     return serveObject(c, obj);
   });
+}
 
+/** Downloads by the public address or by the caller's rights, and an object's details. */
+function readingRoutes(app: Hono, { deps, caller, bucketOf, target, selectObject, serveObject, authenticatedDownload }: StorageHelpers): void {
   app.get('/object/public/*', async (c) => {
     const { bucket: bucketId, name } = target(c, 'object/public/');
     const bucket = await bucketOf(bucketId);
@@ -526,15 +528,6 @@ export function storageRoutes(deps: BackendDeps): Hono {
     if (!obj) throw notFound();
     return serveObject(c, obj);
   });
-
-  async function authenticatedDownload(c: Context, prefix: string): Promise<Response> {
-    const who = await caller(c);
-    const { bucket: bucketId, name } = target(c, prefix);
-    const bucket = await bucketOf(bucketId);
-    const obj = await runAs(deps.db, who, (tx) => selectObject(tx, bucket.id, name));
-    if (!obj) throw notFound();
-    return serveObject(c, obj);
-  }
 
   app.get('/object/authenticated/*', (c) => authenticatedDownload(c, 'object/authenticated/'));
 
@@ -561,7 +554,10 @@ export function storageRoutes(deps: BackendDeps): Hono {
       last_accessed_at: isoTime(obj.last_accessed_at),
     });
   });
+}
 
+/** Removing objects, and listing them a level or a page at a time. */
+function listingRoutes(app: Hono, { deps, root, caller, bucketOf, removeFile, jsonBody }: StorageHelpers): void {
   app.delete('/object/:bucket', async (c) => {
     const who = await caller(c);
     const bucket = await bucketOf(bucketName(c.req.param('bucket')));
@@ -691,10 +687,35 @@ export function storageRoutes(deps: BackendDeps): Hono {
         })),
     });
   });
+}
 
-  app.post('/object/*', (c) => upload(c, 'create'));
-  app.put('/object/*', (c) => upload(c, 'update'));
-  app.get('/object/*', (c) => authenticatedDownload(c, 'object/'));
+export function storageRoutes(deps: BackendDeps): Hono {
+  const app = new Hono();
+
+  app.onError((err, c) => {
+    if (err instanceof StorageFailure) return c.json({ statusCode: String(err.status), error: err.error, message: err.message }, err.status as 404);
+    if (err instanceof AuthFailure) {
+      return c.json({ statusCode: String(err.status), error: err.code === 'bad_jwt' ? 'InvalidJWT' : 'Unauthorized', message: err.message }, err.status as 401);
+    }
+    deps.log(`Storage error: ${err instanceof Error ? err.stack : String(err)}`);
+    return c.json({ statusCode: '500', error: 'internal', message: 'Internal server error' }, 500);
+  });
+
+  // Routes of the hosted service not served here say so, before the object routes read their first part as a bucket.
+  app.use('*', async (c, next) => {
+    const feature = UNSUPPORTED.find(([re]) => re.test(storagePath(c)))?.[1];
+    if (!feature) return next();
+    return c.json({ statusCode: '404', error: 'not_found', message: `${feature} is not supported by the local backend` }, 404);
+  });
+
+  const helpers = storageHelpers(deps);
+  signingRoutes(app, helpers);
+  readingRoutes(app, helpers);
+  listingRoutes(app, helpers);
+  // Uploads and the caller's own downloads take every other object address.
+  app.post('/object/*', (c) => helpers.upload(c, 'create'));
+  app.put('/object/*', (c) => helpers.upload(c, 'update'));
+  app.get('/object/*', (c) => helpers.authenticatedDownload(c, 'object/'));
 
   // Everything else gets the storage error shape.
   app.all('*', (c) => c.json({ statusCode: '404', error: 'not_found', message: `Route ${c.req.method}:${storagePath(c)} not found` }, 404));

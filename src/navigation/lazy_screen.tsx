@@ -1,7 +1,7 @@
 // A screen that is not on the first screen: its code is fetched when it is first shown (in the
 // browser a script file of its own, so the first screen does not wait for it; on the phone it is in
 // the one bundle and comes at once). Until it has come, the screen shows its empty background.
-import React, { Suspense, lazy, type ComponentType } from 'react';
+import { Suspense, lazy, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { appTheme } from '../theme/theme';
 

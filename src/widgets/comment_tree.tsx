@@ -1,6 +1,6 @@
 // One level of a post's comment tree, and the item that draws one comment with the level of its
 // replies below it. Items talk to no backend: every action goes to the section's handlers.
-import React, { useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';

@@ -145,7 +145,7 @@ export function HomeScreen() {
       await deletePost(post);
       if (isShown()) startLoad();
     },
-    [startLoad],
+    [isShown, startLoad],
   );
 
   const userId = currentSession()?.user?.id ?? null;

@@ -1,5 +1,5 @@
 // Editing one's own names, and the way to the avatar editor. The screen's texts are German in both languages.
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, TextInput } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
@@ -19,10 +19,10 @@ import { BackAction } from '../../widgets/back_action';
 import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { AppButton } from '../../widgets/app_button';
 import { ScreenTitle } from '../../widgets/screen_title';
+import { checkedRows } from '../../backend/checked_rows';
 import { PROFILE_EDIT_TEXTS } from './profile_edit_texts';
 
 export { PROFILE_EDIT_TEXTS };
-
 
 export const PROFILE_EDIT_SELECT = 'first_name, last_name, avatar_original, avatar_cropped, updated_at';
 
@@ -36,7 +36,7 @@ export async function getProfile(client: BackendClient = getBackendClient()): Pr
   const me = signedInUserId(client);
   const { data, error } = await client.from('profiles').select(PROFILE_EDIT_SELECT).eq('id', me).single();
   if (error) throw error;
-  return Profile.fromJson(data);
+  return Profile.fromJson(checkedRows(data));
 }
 
 /** Writes the two names, and nothing else, into the signed-in user's row. */
