@@ -416,11 +416,19 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
     ...wrap(pool),
     transaction: (fn, options = {}) =>
       withClient(async (client) => {
-        // A whole number of our own settings, so it goes in the text, with the begin in one round trip.
+        // A whole number of our own settings, so it goes in the text, with the begin in one round trip; so does
+        // the prelude (the caller's role and claims), its values as literals quoted by the driver.
         const ms = Math.floor(options.timeoutMs ?? 0);
-        await client.query(ms > 0 ? `begin; set local statement_timeout = ${ms}` : 'begin');
+        const begin = [ms > 0 ? `begin; set local statement_timeout = ${ms}` : 'begin'];
+        const separate: Array<{ sql: string; params: unknown[] }> = [];
+        for (const p of options.prelude ?? []) {
+          const inlined = inlinePrelude(client, p.sql, p.params);
+          if (inlined === null) separate.push(p);
+          else begin.push(inlined);
+        }
         try {
-          for (const p of options.prelude ?? []) await client.query(p.sql, p.params);
+          await client.query(begin.join('; '));
+          for (const p of separate) await client.query(p.sql, p.params);
           const result = await fn(wrap(client));
           await client.query('commit');
           return result;
@@ -432,6 +440,19 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
     session: (fn) => withClient((client) => fn(wrap(client))),
     close: () => pool.end(),
   };
+}
+
+/**
+ * A prelude statement of our own text with its values written in as quoted literals, for the simple protocol
+ * (which takes no parameters but several statements); null where a value is not a text, number or null.
+ */
+function inlinePrelude(client: { escapeLiteral(s: string): string }, sql: string, params: unknown[]): string | null {
+  if (!params.every((v) => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)))) return null;
+  return sql.replace(/\$(\d+)/g, (_m, n: string) => {
+    const v = params[Number(n) - 1];
+    if (v === null || v === undefined) return 'null';
+    return typeof v === 'number' ? String(v) : client.escapeLiteral(v as string);
+  });
 }
 
 /** Bounds of one request's statements; 0 or absent is no bound. */

@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parse } from 'smol-toml';
 import { configFromEnv } from '../../backend/config';
-import { EXPOSED_SCHEMA } from '../../backend/rest/catalog';
 
 const toml = parse(fs.readFileSync(path.join(__dirname, '..', '..', 'supabase', 'config.toml'), 'utf8')) as Record<string, Record<string, unknown>>;
 const local = configFromEnv({} as NodeJS.ProcessEnv);
@@ -21,13 +20,15 @@ function at(dotted: string): unknown {
 const MIB = 1024 * 1024;
 const cases: Array<[string, unknown]> = [
   ['api.port', local.port],
-  ['api.schemas', [EXPOSED_SCHEMA]],
+  ['api.schemas', local.exposedSchemas],
   ['auth.site_url', local.siteUrl],
   ['auth.refresh_token_reuse_interval', local.refreshTokenReuseSeconds],
   ['auth.email.otp_expiry', local.mailLinkExpirySeconds],
   ['auth.rate_limit.email_sent', local.emailRateLimit],
   ['auth.rate_limit.token_verifications', local.verifyRateLimit],
   ['storage.file_size_limit', `${local.maxUploadBytes / MIB}MiB`],
+  ['auth.enable_anonymous_sign_ins', local.anonymousSignIns],
+  ['auth.email.secure_password_change', local.securePasswordChange],
 ];
 
 for (const [key, expected] of cases) {
