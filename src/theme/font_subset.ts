@@ -1,7 +1,9 @@
 // The first cut of each text font in the browser: the characters English and German use, Latin
 // Extended-A for names like "Yılmaz" and "Novák", the general punctuation (dashes, „quotes“, the
 // ellipsis), the euro and the trade mark sign. The rest of each font is a face of its own that the
-// browser fetches only for text that needs it (see src/platform/start_fonts.web.ts).
+// browser fetches only for text that needs it (see src/platform/start_fonts.web.ts), its range what
+// the font maps beyond the cut (font_rest_ranges.ts), so text no font of the app has (an emoji)
+// fetches none.
 export type CodeRange = readonly [first: number, last: number];
 
 export const SUBSET_RANGES: readonly CodeRange[] = [
@@ -11,18 +13,9 @@ export const SUBSET_RANGES: readonly CodeRange[] = [
   [0x2122, 0x2122],
 ];
 
-const LAST_CODE_POINT = 0x10ffff;
-
-/** Every code point not in `ranges` (sorted, not overlapping), as ranges. */
-export function complementRanges(ranges: readonly CodeRange[]): CodeRange[] {
-  const rest: CodeRange[] = [];
-  let next = 0;
-  for (const [first, last] of ranges) {
-    if (first > next) rest.push([next, first - 1]);
-    next = last + 1;
-  }
-  if (next <= LAST_CODE_POINT) rest.push([next, LAST_CODE_POINT]);
-  return rest;
+/** A character with a glyph to draw: no control. */
+export function isPrintable(code: number): boolean {
+  return code >= 0x20 && (code < 0x7f || code > 0x9f);
 }
 
 /** The ranges as a CSS `unicode-range` value. */
