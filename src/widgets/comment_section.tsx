@@ -17,6 +17,7 @@ import { CommentTreeWidget, type CommentHandlers } from './comment_tree';
 import { MAX_INSET_SHARE } from './comment_format';
 import { CommentInputWidget } from './comment_input';
 import { useDrawnLater } from '../platform/drawn_later';
+import { commentDraftKey, commentSendKey, forgetCommentDraft, keepCommentReplyTo, readCommentDraft } from './comment_drafts';
 
 // The empty comment input's height (field and send button in one row).
 const INPUT_HEIGHT = 48;
@@ -40,7 +41,14 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
   // A list that arrives is built in the background, in slices between frames, not in one long task;
   // meanwhile the section shows what it showed before (the spinner, or the list being replaced).
   const drawnList = useDeferredValue(commentsFuture.state === 'done' ? commentsFuture.value : null);
-  const [replyTo, setReplyTo] = useState<Comment | null>(null);
+  const userId = currentSession(client)?.user?.id ?? null;
+  // The unsent text and its reply target outlive the section: a reload of the feed draws it anew.
+  const draftKey = commentDraftKey(userId, postId);
+  const [replyTo, setReplyToState] = useState<Comment | null>(() => readCommentDraft(draftKey).replyTo);
+  const setReplyTo = (comment: Comment | null) => {
+    keepCommentReplyTo(draftKey, comment);
+    setReplyToState(comment);
+  };
 
   const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
   const width = givenWidth ?? measuredWidth;
@@ -59,14 +67,16 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
 
   /** Resolves true once the comment is stored, false when sending failed (the message is shown). */
   const handleSubmit = async (text: string): Promise<boolean> => {
+    const parentId = replyTo?.id ?? null;
     try {
-      await service.addComment(text, replyTo?.id ?? null, postId);
+      await service.addComment(text, parentId, postId, commentSendKey(draftKey, text, parentId));
     } catch (error) {
       showError(texts.commentSendFailedPrefix + describeError(error, texts));
       return false;
     }
+    forgetCommentDraft(draftKey);
     if (isShown()) {
-      setReplyTo(null);
+      setReplyToState(null);
       reload();
     }
     return true;
@@ -96,8 +106,6 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
     },
     onProfileTap: (userId) => navigation.dispatch(StackActions.push('Profile', { userId })),
   };
-
-  const userId = currentSession(client)?.user?.id ?? null;
 
   let list: React.ReactNode;
   if (commentsFuture.state === 'failed') {
@@ -139,7 +147,7 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
       {list}
       <View style={styles.gap} />
       {inputDrawn ? (
-        <CommentInputWidget onSubmit={handleSubmit} replyTo={replyTo} onCancelReply={() => setReplyTo(null)} />
+        <CommentInputWidget draftKey={draftKey} onSubmit={handleSubmit} replyTo={replyTo} onCancelReply={() => setReplyTo(null)} />
       ) : (
         <View style={styles.inputSpace} />
       )}
