@@ -229,7 +229,7 @@ export function restRoutes(deps: BackendDeps): Hono {
   const schemas = deps.config.exposedSchemas?.length ? deps.config.exposedSchemas : [EXPOSED_SCHEMA];
   const catalogs = new Map(schemas.map((schema) => [schema, new CatalogCache(deps.db, schema)]));
   const callers = new CallerCache();
-  const bounds = { statementTimeoutMs: deps.config.statementTimeoutMs, embeddedRows: deps.config.maxEmbeddedRows };
+  const bounds = { statementTimeoutMs: deps.config.statementTimeoutMs, embeddedRows: deps.config.maxEmbeddedRows, answerBytes: deps.config.maxResponseBytes };
   const maxRows = deps.config.maxRows ?? 0;
 
   /**
@@ -476,6 +476,8 @@ export function restRoutes(deps: BackendDeps): Hono {
     h.set('Content-Type', single ? `${OBJECT_MEDIA}; charset=utf-8` : 'application/json; charset=utf-8');
     // json_agg of exactly one row is "[<row>]": the row is its inside.
     const text = single ? body.slice(1, -1) : body;
+    // Declared, so the bound on unread answers knows what each holds.
+    h.set('Content-Length', String(Buffer.byteLength(text)));
     return new Response(text, { status, headers: h });
   }
 

@@ -57,7 +57,9 @@ describe('web app', () => {
       await field.focus();
       await page.keyboard.press('Tab');
       const focused = await page.evaluate(() => ({ label: document.activeElement?.getAttribute('aria-label'), title: (document.activeElement as HTMLElement | null)?.title }));
-      assert.deepEqual(focused, { label: 'Send', title: 'Send' });
+      // The name says whose post; the hint stays the short visible text.
+      assert.match(focused.label ?? '', /^Send comment on the post by \S/);
+      assert.equal(focused.title, 'Send');
     });
     await page.context().close();
   });

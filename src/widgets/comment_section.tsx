@@ -24,11 +24,13 @@ const INPUT_HEIGHT = 48;
 
 export interface CommentSectionProps {
   postId: number;
+  /** The post author's name, which the field and send button name for a screen reader. */
+  postAuthor?: string;
   /** The section's width when the caller knows it; else the section measures itself. */
   width?: number;
 }
 
-export function CommentSection({ postId, width: givenWidth }: CommentSectionProps) {
+export function CommentSection({ postId, postAuthor, width: givenWidth }: CommentSectionProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
   const showMessage = useShowMessage();
@@ -147,7 +149,7 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
       {list}
       <View style={styles.gap} />
       {inputDrawn ? (
-        <CommentInputWidget draftKey={draftKey} onSubmit={handleSubmit} replyTo={replyTo} onCancelReply={() => setReplyTo(null)} />
+        <CommentInputWidget draftKey={draftKey} onSubmit={handleSubmit} replyTo={replyTo} onCancelReply={() => setReplyTo(null)} postAuthor={postAuthor} />
       ) : (
         <View style={styles.inputSpace} />
       )}

@@ -45,10 +45,13 @@ const AVATAR_RADIUS = 14;
 const AVATAR_TOUCH = touchArea(2 * AVATAR_RADIUS);
 
 
-/** The comments of one level in order; it does not scroll, the feed holding the post does. */
+/**
+ * The comments of one level in order; it does not scroll, the feed holding the post does. Each level
+ * is a list inside its parent's item, so a screen reader tells how deep a reply sits.
+ */
 export function CommentTreeWidget({ comments, userId, handlers, depth, insetLimit, parent }: CommentTreeProps) {
   return (
-    <View>
+    <View role="list" testID={`comment-level-${depth}`}>
       {comments.map((comment, i) => (
         <CommentItemWidget
           key={`${comment.id}#${i}`}
@@ -126,7 +129,7 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
   const errorColour = theme.colors.error;
 
   return (
-    <View style={[styles.item, { marginLeft: commentInset(depth, insetLimit) }]} testID={`comment-item-${comment.id}`}>
+    <View role="listitem" style={[styles.item, { marginLeft: commentInset(depth, insetLimit) }]} testID={`comment-item-${comment.id}`}>
       {capped ? (
         <Text
           style={[styles.answers, { color: theme.colors.onSurfaceVariant, borderLeftColor: theme.colors.outlineVariant }, WRAPS_IN_BROWSER]}
@@ -240,6 +243,7 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
                 contentStyle={styles.replyContent}
                 labelStyle={styles.replyLabel}
                 onPress={() => handlers.onReply(comment)}
+                accessibilityLabel={texts.commentReplyToLabel(name)}
                 testID="comment-reply"
               >
                 {texts.commentReplyButton}

@@ -6,6 +6,7 @@ import { Text, TextInput, useTheme } from 'react-native-paper';
 import { authErrorMessage } from '../../backend/errors';
 import { useShowMessage } from '../../widgets/messages';
 import { AppButton } from '../../widgets/app_button';
+import { fieldLabel } from '../../widgets/field_label';
 
 /** True while the component is shown; checked after each awaited step. */
 export function useMountedRef(): React.RefObject<boolean> {
@@ -93,7 +94,7 @@ export function AccountField({ returnKey, label, value, onChangeText, testID, ki
     <TextInput
       // Paper types its ref as both the native input and its own handle.
       ref={inputRef as never}
-      label={label}
+      label={fieldLabel(label)}
       accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}

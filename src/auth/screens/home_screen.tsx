@@ -19,6 +19,7 @@ import { FocusAwareCell } from '../../widgets/focus_aware_cell';
 import { renderWindowInSlices } from '../../platform/list_window';
 import { ICON_BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { ScreenTitle } from '../../widgets/screen_title';
+import { SkipLink } from '../../widgets/skip_link';
 
 /** The feed's columns: the post, its photos and its author, embedded through their foreign keys. */
 export const POSTS_SELECT =
@@ -124,6 +125,7 @@ export function HomeScreen() {
   }, []);
 
   const focused = useIsFocused();
+  const bottomBar = useRef<View>(null);
 
   const startLoad = useCallback(() => start(() => fetchPosts()), [start]);
 
@@ -208,13 +210,21 @@ export function HomeScreen() {
       // Open and on top, it holds the browser's keyboard and Escape closes it, as the back key does on a
       // phone; not while a screen pushed from it (profile editing) is on top.
       renderDrawerContent={() =>
-        drawerOpen || drawerDrawn ? <MyDrawer holdsFocus={drawerOpen && focused} onClose={() => setDrawerOpen(false)} /> : null
+        drawerOpen || drawerDrawn ? <MyDrawer
+            holdsFocus={drawerOpen && focused}
+            onClose={() => setDrawerOpen(false)}
+            // Hidden under the screen it opens, the drawer would never finish its slide.
+            onLeave={() => {
+              setDrawerOpen(false);
+              setDrawerDrawn(false);
+            }}
+          /> : null
       }
       // The closed drawer waits beside the screen; clipped, it does not widen a browser's page.
       style={styles.clip}
     >
       <View style={styles.screen}>
-        <Appbar.Header style={GROWING_TITLE_BAR}>
+        <Appbar.Header style={GROWING_TITLE_BAR} role="banner">
           {/* On a very narrow window (a phone at 200 % zoom) the title needs the room. */}
           {windowWidth >= NARROW_WIDTH ? (
             <Image source={require('../../../assets/images/ic_launcher.png')} style={styles.launcher} accessibilityIgnoresInvertColors />
@@ -226,8 +236,12 @@ export function HomeScreen() {
           ) : null}
           <Appbar.Action style={ICON_BUTTON_TOUCH} icon="menu" accessibilityLabel={texts.drawerOpenLabel} onPress={() => setDrawerOpen(true)} testID="drawer-open" />
         </Appbar.Header>
-        <View style={styles.body}>{body}</View>
-        <MyBottomNavigationBar />
+        <View style={styles.body} role="main">
+          {/* Past every post's controls to the bottom bar. */}
+          <SkipLink label={texts.skipToNavigation} target={bottomBar} />
+          {body}
+        </View>
+        <MyBottomNavigationBar barRef={bottomBar} />
       </View>
     </Drawer>
   );

@@ -9,6 +9,7 @@ import { useAppLocalizations } from '../../l10n/app_localizations';
 import { AccountField, AccountForm, MainButton, useAccountRequest, useMountedRef, type AccountFieldHandle } from './account_form';
 import { SIGN_UP_MESSAGES } from './signup_screen';
 import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
+import { BackAction } from '../../widgets/back_action';
 import { ScreenTitle } from '../../widgets/screen_title';
 
 /** English in both languages, as the other account screens' messages. */
@@ -45,7 +46,7 @@ export function NewPasswordScreen() {
   return (
     <View style={styles.fill} testID="new-password-screen">
       <Appbar.Header style={GROWING_TITLE_BAR}>
-        {navigation.canGoBack() ? <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} testID="back" /> : null}
+        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} testID="back" /> : null}
         <ScreenTitle title={texts.newPasswordTitle} />
       </Appbar.Header>
       <AccountForm>

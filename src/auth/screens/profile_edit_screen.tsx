@@ -19,6 +19,7 @@ import { BackAction } from '../../widgets/back_action';
 import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { AppButton } from '../../widgets/app_button';
 import { ScreenTitle } from '../../widgets/screen_title';
+import { fieldLabel } from '../../widgets/field_label';
 import { checkedRows } from '../../backend/checked_rows';
 import { PROFILE_EDIT_TEXTS } from './profile_edit_texts';
 
@@ -125,7 +126,7 @@ export function ProfileEditScreen() {
         </Pressable>
         <Text style={styles.caption}>{PROFILE_EDIT_TEXTS.changeAvatar}</Text>
         <TextInput
-          label={PROFILE_EDIT_TEXTS.firstName}
+          label={fieldLabel(PROFILE_EDIT_TEXTS.firstName)}
           accessibilityLabel={PROFILE_EDIT_TEXTS.firstName}
           value={firstName}
           onChangeText={setFirstName}
@@ -137,7 +138,7 @@ export function ProfileEditScreen() {
         />
         <LengthCounter text={firstName} bound={TEXT_BOUNDS.name} testID="profile-edit-first-name-counter" />
         <TextInput
-          label={PROFILE_EDIT_TEXTS.lastName}
+          label={fieldLabel(PROFILE_EDIT_TEXTS.lastName)}
           accessibilityLabel={PROFILE_EDIT_TEXTS.lastName}
           value={lastName}
           onChangeText={setLastName}
