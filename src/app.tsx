@@ -20,14 +20,19 @@ import { ScreenFocusFrame } from './navigation/screen_focus_frame';
 import { rootLinking } from './navigation/linking';
 import { useIncomingContent } from './app_incoming';
 import { AuthGate } from './auth/auth_gate';
-import { SignUpScreen } from './auth/screens/signup_screen';
-import { ForgotPasswordScreen } from './auth/screens/forgot_password_screen';
-import { NewPasswordScreen } from './auth/screens/new_password_screen';
-import { SharePostScreen } from './auth/screens/share_post_screen';
-import { FriendsScreen } from './auth/screens/friends_screen';
-import { ProfileView } from './auth/screens/profile_view';
-import { PROFILE_EDIT_TEXTS, ProfileEditScreen } from './auth/screens/profile_edit_screen';
-import { AVATAR_EDIT_TEXTS, AvatarEditScreen } from './auth/screens/avatar_edit_screen';
+import { PROFILE_EDIT_TEXTS } from './auth/screens/profile_edit_texts';
+import { AVATAR_EDIT_TEXTS } from './auth/screens/avatar_edit_texts';
+import { lazyScreen } from './navigation/lazy_screen';
+
+// Every screen but the first (the gate's login or home screen) loads when first shown.
+const SignUpScreen = lazyScreen(() => import('./auth/screens/signup_screen').then((m) => m.SignUpScreen));
+const ForgotPasswordScreen = lazyScreen(() => import('./auth/screens/forgot_password_screen').then((m) => m.ForgotPasswordScreen));
+const NewPasswordScreen = lazyScreen(() => import('./auth/screens/new_password_screen').then((m) => m.NewPasswordScreen));
+const SharePostScreen = lazyScreen(() => import('./auth/screens/share_post_screen').then((m) => m.SharePostScreen));
+const FriendsScreen = lazyScreen(() => import('./auth/screens/friends_screen').then((m) => m.FriendsScreen));
+const ProfileView = lazyScreen(() => import('./auth/screens/profile_view').then((m) => m.ProfileView));
+const ProfileEditScreen = lazyScreen(() => import('./auth/screens/profile_edit_screen').then((m) => m.ProfileEditScreen));
+const AvatarEditScreen = lazyScreen(() => import('./auth/screens/avatar_edit_screen').then((m) => m.AvatarEditScreen));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -6,7 +6,7 @@ import { BACKEND_URL, PUBLISHABLE_KEY } from './config';
 import { openBackendClient, type BackendClientOptions } from './backend/client';
 import { attachSessionLifecycle } from './backend/session_lifecycle';
 import { SecureSessionStorage, SESSION_STORAGE_KEY } from './auth/secure_session_storage';
-import { loadAppFonts } from './theme/fonts';
+import { startFonts } from './platform/start_fonts';
 import { appDarkTheme, appTheme } from './theme/theme';
 import { MainApp } from './app';
 import { preloadFeed } from './auth/screens/home_screen';
@@ -25,9 +25,9 @@ export async function startUp(opts: StartUpOptions = {}): Promise<void> {
   // Lives as long as the process, like the client.
   attachSessionLifecycle(client);
   // Signed in: the feed's request goes out now, while the fonts load and the first screen draws.
-  preloadFeed(client);
+  const feed = preloadFeed(client);
   // Only now: reading the fonts holds the page's thread, and would hold back the session's read.
-  await loadAppFonts();
+  await startFonts(feed);
 }
 
 let started: Promise<void> | null = null;

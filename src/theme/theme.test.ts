@@ -33,15 +33,16 @@ test('colours come from the blue seed by the Material 3 tonal-spot algorithm', (
 });
 
 test.each([
-  ['web', 'Roboto_400Regular, NotoSans_400Regular, "Noto Color Emoji", sans-serif'],
-  ['android', 'Roboto_400Regular'],
-])('body text on %s is Roboto with its fallbacks', (os, family) => {
+  // The browser draws text before the packaged fonts arrive: every family falls back to sans-serif.
+  ['web', 'Roboto_400Regular, NotoSans_400Regular, "Noto Color Emoji", sans-serif', ', sans-serif'],
+  ['android', 'Roboto_400Regular', ''],
+])('body text on %s is Roboto with its fallbacks', (os, family, fallback) => {
   expect(bodyFontFamily(os)).toBe(family);
   const theme = buildAppTheme(os);
   expect(theme.fonts.bodyMedium.fontFamily).toBe(family);
   expect(theme.fonts.default.fontFamily).toBe(family);
-  expect(theme.fonts.titleMedium.fontFamily).toBe('Roboto_500Medium');
-  expect(theme.fonts.bodyLarge.fontFamily).toBe('Roboto_400Regular');
+  expect(theme.fonts.titleMedium.fontFamily).toBe(`Roboto_500Medium${fallback}`);
+  expect(theme.fonts.bodyLarge.fontFamily).toBe(`Roboto_400Regular${fallback}`);
 });
 
 /** WCAG contrast ratio of two opaque colours given as #rrggbb or rgb(r, g, b). */

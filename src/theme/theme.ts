@@ -32,15 +32,24 @@ export function fontSize(size: number, scale: number = FONT_SCALE): number {
   return size * scale;
 }
 
+/**
+ * A single family as the theme gives it. The browser draws text before the packaged fonts have
+ * arrived, and without a fallback of its own a family it does not have yet falls to its default,
+ * a serif face.
+ */
+function family(name: string, os: string): string {
+  return os === 'web' ? `${name}, sans-serif` : name;
+}
+
 export function buildAppTheme(os: string = Platform.OS, scale: number = FONT_SCALE, dark = false): MD3Theme {
-  const base = configureFonts({ config: { fontFamily: FONT_FAMILY.regular } });
+  const base = configureFonts({ config: { fontFamily: family(FONT_FAMILY.regular, os) } });
   // Styles of weight 500 get the medium file: a named font family carries one weight only. Sizes
   // and line heights follow the user's text scale.
   const fonts = Object.fromEntries(
     Object.entries(base).map(([name, style]) => {
       const sized =
         'fontSize' in style && scale !== 1 ? { ...style, fontSize: style.fontSize * scale, lineHeight: style.lineHeight * scale } : style;
-      return [name, 'fontWeight' in style && style.fontWeight === '500' ? { ...sized, fontFamily: FONT_FAMILY.medium } : sized];
+      return [name, 'fontWeight' in style && style.fontWeight === '500' ? { ...sized, fontFamily: family(FONT_FAMILY.medium, os) } : sized];
     }),
   ) as MD3Theme['fonts'];
   // Ordinary text (a Text without a variant) is set in the medium body style.

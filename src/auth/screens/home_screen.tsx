@@ -45,12 +45,12 @@ let preload: FeedPreload | null = null;
 /**
  * Starts the feed's load as soon as start-up has restored a signed-in session, before the first
  * screen is drawn; the home screen takes it as its first load instead of asking again. Signing out
- * first drops it.
+ * first drops it. Answers the load (null without a session), for what should wait until it is in.
  */
-export function preloadFeed(client: BackendClient = getBackendClient()): void {
+export function preloadFeed(client: BackendClient = getBackendClient()): Promise<Post[]> | null {
   dropPreloadedFeed();
   const userId = currentSession(client)?.user?.id;
-  if (!userId) return;
+  if (!userId) return null;
   const posts = fetchPosts(client);
   // A failure is the home screen's to show, when it takes the load.
   posts.catch(() => {});
@@ -58,6 +58,7 @@ export function preloadFeed(client: BackendClient = getBackendClient()): void {
     if (event === 'SIGNED_OUT' && preload?.posts === posts) dropPreloadedFeed();
   });
   preload = { userId, posts, stop: () => data.subscription.unsubscribe() };
+  return posts;
 }
 
 /** The preloaded load for this user, at most once; null when there is none for them. */

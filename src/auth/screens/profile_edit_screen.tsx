@@ -21,14 +21,9 @@ import { AppButton } from '../../widgets/app_button';
 import { ScreenTitle } from '../../widgets/screen_title';
 import { fieldLabel } from '../../widgets/field_label';
 import { checkedRows } from '../../backend/checked_rows';
+import { PROFILE_EDIT_TEXTS } from './profile_edit_texts';
 
-export const PROFILE_EDIT_TEXTS = {
-  title: 'Profil Bearbeiten',
-  changeAvatar: 'Profilbild ändern',
-  firstName: 'Vorname',
-  lastName: 'Nachname',
-  save: 'Speichern',
-} as const;
+export { PROFILE_EDIT_TEXTS };
 
 export const PROFILE_EDIT_SELECT = 'first_name, last_name, avatar_original, avatar_cropped, updated_at';
 
