@@ -5,11 +5,11 @@
 import type { MiddlewareHandler } from 'hono';
 
 /** Answers below this are never refused: a one-row read always gets through. */
-export const SMALL_ANSWER_BYTES = 64 * 1024;
+const SMALL_ANSWER_BYTES = 64 * 1024;
 
 const PIECE_BYTES = 64 * 1024;
 
-export interface AnswerBudget {
+interface AnswerBudget {
   /** Bytes of unread answers one caller may have (by its Authorization header). */
   perCaller: number;
   /** Bytes of unread answers of all callers together. */

@@ -10,7 +10,7 @@ export type Encoding = 'br' | 'gzip';
 /** Below this a compressed answer saves less than the encoding costs. */
 export const MIN_COMPRESSED_BYTES = 1024;
 /** Above this an answer is sent as it is, streamed, rather than held in memory to compress. */
-export const MAX_COMPRESSED_BYTES = 32 * 1024 * 1024;
+const MAX_COMPRESSED_BYTES = 32 * 1024 * 1024;
 
 /** The encoding to answer in for this Accept-Encoding header, or null for none (identity). */
 export function chooseEncoding(acceptEncoding: string | null | undefined): Encoding | null {
@@ -61,7 +61,7 @@ export function compress(body: Uint8Array, encoding: Encoding, effort: 'answer' 
 }
 
 /** Adds Accept-Encoding to a Vary header's list. */
-export function varyWithEncoding(vary: string | null | undefined): string {
+function varyWithEncoding(vary: string | null | undefined): string {
   const names = (vary ?? '').split(',').map((v) => v.trim()).filter(Boolean);
   if (names.some((n) => n === '*' || n.toLowerCase() === 'accept-encoding')) return names.join(', ');
   return [...names, 'Accept-Encoding'].join(', ');

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const LOCK_FILE = 'backend.lock';
+const LOCK_FILE = 'backend.lock';
 
 export class DataDirInUse extends Error {
   constructor(

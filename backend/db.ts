@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import type * as pg from 'pg';
 import type { Caller, Db, JobOptions, Queryable, QueryResult, Row } from './types';
 
-export interface DbOptions {
+interface DbOptions {
   dataDir?: string;
   databaseUrl?: string;
   /** PGlite: the longest one bounded job may run before its thread is ended and the data dir opened anew. */
@@ -29,12 +29,12 @@ export async function openDb(opts: DbOptions): Promise<Db> {
 }
 
 /** The error a statement ended by its time bound answers with, as PostgreSQL words it. */
-export function statementTimeout(): Error {
+function statementTimeout(): Error {
   return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014', severity: 'ERROR' });
 }
 
 /** A database connection that ended under a job (the server ending it, a crash of its process, a restart). */
-export class ConnectionLost extends Error {
+class ConnectionLost extends Error {
   readonly code = '08006';
   readonly connectionLost = true;
   constructor(readonly detail: string) {
@@ -619,7 +619,7 @@ function inlinePrelude(client: { escapeLiteral(s: string): string }, sql: string
 }
 
 /** Bounds of one request's statements; 0 or absent is no bound. */
-export interface WorkBounds {
+interface WorkBounds {
   /** How long the request's statements may run (on PGlite at most the database's own bound). */
   statementTimeoutMs?: number;
   /** Rows the statement may embed (local_backend.rows_left): a cheap bound that ends runaway embeddings early. */

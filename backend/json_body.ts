@@ -3,7 +3,7 @@
 // first and run out of stack on the second).
 
 /** Deeper than any body the app sends, well within what the database's JSON functions take. */
-export const MAX_JSON_DEPTH = 512;
+const MAX_JSON_DEPTH = 512;
 
 export class JsonBodyError extends Error {}
 

@@ -34,7 +34,7 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
-export function buildApp(deps: BackendDeps): Hono {
+function buildApp(deps: BackendDeps): Hono {
   const app = new Hono();
   // Off by default: a line per request scrolls the addresses and mail notes out of sight at once.
   if (deps.config.logRequests) {

@@ -13,21 +13,21 @@ const subsetFont: (font: Buffer, text: string, opts: { targetFormat: 'truetype' 
 
 const ROOT = path.join(__dirname, '..');
 
-export const TEXT_FONT_CUTS = [
+const TEXT_FONT_CUTS = [
   { name: 'roboto_400', from: 'node_modules/@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf', to: 'assets/fonts/roboto_400_latin.ttf' },
   { name: 'roboto_500', from: 'node_modules/@expo-google-fonts/roboto/500Medium/Roboto_500Medium.ttf', to: 'assets/fonts/roboto_500_latin.ttf' },
   { name: 'noto_sans_400', from: 'node_modules/@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf', to: 'assets/fonts/noto_sans_400_latin.ttf' },
 ] as const;
 
 /** Every printable code point of the ranges. */
-export function subsetText(): string {
+function subsetText(): string {
   const codes: number[] = [];
   for (const [first, last] of SUBSET_RANGES) for (let c = first; c <= last; c++) if (isPrintable(c)) codes.push(c);
   return String.fromCodePoint(...codes);
 }
 
 /** What the whole font maps beyond the cut, as ranges. */
-export function restRanges(whole: Buffer): [number, number][] {
+function restRanges(whole: Buffer): [number, number][] {
   return rangesOf([...mappedCodePoints(whole)].filter((c) => isPrintable(c) && !inRanges(c, SUBSET_RANGES))) as [number, number][];
 }
 

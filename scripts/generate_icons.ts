@@ -11,7 +11,7 @@ const subsetFont: (font: Buffer, text: string, opts: { targetFormat: 'truetype' 
 const ROOT = path.join(__dirname, '..');
 const VENDOR = path.join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons');
 
-export function iconGlyphs(names: readonly string[], full: Record<string, number>): Record<string, number> {
+function iconGlyphs(names: readonly string[], full: Record<string, number>): Record<string, number> {
   const missing = names.filter((n) => !(n in full));
   if (missing.length) throw new Error(`not in Material Community Icons: ${missing.join(', ')}`);
   return Object.fromEntries([...names].sort().map((n) => [n, full[n]]));

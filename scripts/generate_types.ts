@@ -45,7 +45,7 @@ function tsType(type: string, element: string | null, enums: Set<string>): strin
 const key = (name: string) => (/^[A-Za-z_$][\w$]*$/.test(name) ? name : JSON.stringify(name));
 const never = '{\n      [_ in never]: never\n    }';
 
-export async function databaseTypesSource(db: Queryable): Promise<string> {
+async function databaseTypesSource(db: Queryable): Promise<string> {
   const rels = await db.query<{ relname: string; relkind: string }>(
     `select c.relname, c.relkind from pg_catalog.pg_class c
        join pg_catalog.pg_namespace n on n.oid = c.relnamespace

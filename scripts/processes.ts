@@ -7,7 +7,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 /** Keeps service-role keys out of logs and terminals (CI output is often public). */
-export function redact(line: string): string {
+function redact(line: string): string {
   return line.replace(/sb_secret_[A-Za-z0-9_-]+/g, 'sb_secret_[redacted]');
 }
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chooseEncoding, compress, isCompressible, MIN_COMPRESSED_BYTES, type Encoding } from '../backend/compression';
 
-export interface StaticServerOptions {
+interface StaticServerOptions {
   dir: string;
   host?: string;
   port?: number;
@@ -46,7 +46,7 @@ const CONTENT_TYPES: Record<string, string> = {
 // so it gets a 404 instead of the app's HTML (which would fail later as "Unexpected token <").
 const ASSET_PREFIXES = ['/_expo/', '/assets/'];
 
-export function contentTypeOf(file: string): string {
+function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, spawnLogged, stopChild, tailOf, withTimeout } from './processes';
 
-export interface WebBuildOptions {
+interface WebBuildOptions {
   outDir: string;
   /** web by default; android bundles what the phone runs (no native build, so no Android SDK needed). */
   platform?: 'web' | 'android';
@@ -35,9 +35,9 @@ function defaultCacheDir(platform: string, publicEnv: Record<string, string>): s
  * is marked unstable upstream, so the Android export and every browser journey run on it; either
  * can be set to 0 in the environment to build without it.
  */
-export const BUNDLE_OPTIMIZATION = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' } as const;
+const BUNDLE_OPTIMIZATION = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' } as const;
 
-export class WebBuildError extends Error {}
+class WebBuildError extends Error {}
 
 export async function buildWeb(opts: WebBuildOptions): Promise<void> {
   const publicEnv: Record<string, string> = {};

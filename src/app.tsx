@@ -57,7 +57,7 @@ function navigationThemeOf(theme: MD3Theme): Theme {
 const NAVIGATION_THEMES = { light: navigationThemeOf(appTheme), dark: navigationThemeOf(appDarkTheme) };
 
 /** The theme of the system's light or dark setting, following a change while running. */
-export function useSystemTheme(): MD3Theme {
+function useSystemTheme(): MD3Theme {
   return useColorScheme() === 'dark' ? appDarkTheme : appTheme;
 }
 

@@ -11,7 +11,7 @@ import { sharedContent, type SharedContentSource, type SharedItem } from './plat
 import { isProfileLinkShare, profileIdOfLink, sharedTextOf } from './app_incoming_rules';
 
 /** The root's navigation stack, as far as outside links and shares use it. */
-export interface IncomingNavigation {
+interface IncomingNavigation {
   /** Whether the stack exists. */
   isReady(): boolean;
   push<R extends 'Profile' | 'SharePost'>(route: R, params: RootStackParamList[R]): void;

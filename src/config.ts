@@ -1,7 +1,7 @@
 // Build-time settings. Expo inlines EXPO_PUBLIC_* when it bundles, so each must be read by its full name.
-export const DEFAULT_BACKEND_URL = 'http://127.0.0.1:54321';
+const DEFAULT_BACKEND_URL = 'http://127.0.0.1:54321';
 // The local backend's development key; the publishable key is public by design (row-level security guards data).
-export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_tovak_local_development_key_001';
+const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_tovak_local_development_key_001';
 export const DEFAULT_LINK_HOST = 'tovak.app';
 
 function setting(value: string | undefined, fallback: string): string {

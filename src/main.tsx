@@ -13,7 +13,7 @@ import { preloadFeed } from './auth/screens/home_screen';
 
 export type StartUpOptions = Partial<Omit<BackendClientOptions, 'storageKey'>>;
 
-export async function startUp(opts: StartUpOptions = {}): Promise<void> {
+async function startUp(opts: StartUpOptions = {}): Promise<void> {
   const storage = opts.storage ?? new SecureSessionStorage();
   const client = await openBackendClient({
     url: opts.url ?? BACKEND_URL,

@@ -16,7 +16,7 @@ export class AuthError extends Error {
   }
 }
 
-export const INVALID_CREDENTIALS = 'Invalid login credentials';
+const INVALID_CREDENTIALS = 'Invalid login credentials';
 
 export const errors = {
   badJson: (detail: string) => new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${detail}`),

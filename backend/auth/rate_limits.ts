@@ -42,16 +42,13 @@ export class RateLimiter implements RefundableLimiter {
   }
 }
 
-export interface RefundableLimiter {
+interface RefundableLimiter {
   take(key: string): boolean;
   give(key: string): void;
 }
 
-// Hosted's rule for the mails of one address: at most one per this many seconds.
-export const DEFAULT_MAIL_INTERVAL_SECONDS = 60;
-
 /** Why a mail may not go out now. */
-export type MailRefusal = { kind: 'address'; waitSeconds: number } | { kind: 'allowance' };
+type MailRefusal = { kind: 'address'; waitSeconds: number } | { kind: 'allowance' };
 
 /**
  * The limits on auth mails: one mail per address per interval, and an hourly allowance for all

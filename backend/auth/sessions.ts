@@ -7,13 +7,13 @@ import { errors } from './errors';
 import { findUserById, userJson, type AuthUserRow } from './users';
 
 /** How long an issued PKCE auth code may be exchanged. */
-export const FLOW_STATE_SECONDS = 300;
-export const DEFAULT_REUSE_SECONDS = 10;
+const FLOW_STATE_SECONDS = 300;
+const DEFAULT_REUSE_SECONDS = 10;
 export const DEFAULT_MAIL_LINK_SECONDS = 3600;
 
 export type AuthMethod = 'password' | 'recovery' | 'email/signup' | 'email_change' | 'otp' | 'magiclink' | 'anonymous';
 
-export interface AmrEntry {
+interface AmrEntry {
   method: AuthMethod;
   timestamp: number;
 }
@@ -27,11 +27,11 @@ export interface SessionJson {
   user: Record<string, unknown>;
 }
 
-export function sha256(text: string): string {
+function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
 
-export function randomToken(bytes = 24): string {
+function randomToken(bytes = 24): string {
   return crypto.randomBytes(bytes).toString('base64url');
 }
 
@@ -288,7 +288,7 @@ export async function issueMailToken(
   return { token, code };
 }
 
-export interface UsedMailToken {
+interface UsedMailToken {
   userId: string;
   type: OneTimeTokenType;
   relatesTo: string;
@@ -301,7 +301,7 @@ export type MailTokenLookup = { token: string; userId?: string } | { code: strin
 export const isMailCode = (text: string) => /^\d{6}$/.test(text);
 
 /** Wrong codes typed for an account before its mailed codes stop working; a new mail brings a new code. */
-export const MAX_CODE_ATTEMPTS = 5;
+const MAX_CODE_ATTEMPTS = 5;
 
 /**
  * Takes a mailed token of one of the given types: it must exist and be fresh. A fresh one is used up, a stale one removed.

@@ -3,12 +3,12 @@ import crypto from 'node:crypto';
 import { bcryptCompare, bcryptHash } from './hash_pool';
 import type { Queryable } from '../types';
 
-export const BCRYPT_ROUNDS = 10;
+const BCRYPT_ROUNDS = 10;
 export const MIN_PASSWORD_LENGTH = 6;
 /** bcrypt reads no further than 72 bytes; a longer password would be cut silently. */
 export const MAX_PASSWORD_BYTES = 72;
 
-export interface NewAuthUser {
+interface NewAuthUser {
   email: string;
   password: string;
   userMetadata?: Record<string, unknown>;
@@ -99,7 +99,7 @@ export function isValidEmail(email: string): boolean {
   return email.length <= 255 && EMAIL_RE.test(email);
 }
 
-export function iso(v: string | Date | null | undefined): string | null {
+function iso(v: string | Date | null | undefined): string | null {
   if (v === null || v === undefined) return null;
   const d = v instanceof Date ? v : new Date(v);
   return Number.isNaN(d.getTime()) ? String(v) : d.toISOString();

@@ -5,7 +5,7 @@ import { paintPicture, type PictureSpec } from '../seed/png';
 
 export const DEMO_PAGES_PATH = '/functions/v1/demo-pages/';
 
-export interface DemoPage {
+interface DemoPage {
   slug: string;
   title: string;
   description: string;

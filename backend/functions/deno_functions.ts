@@ -21,7 +21,7 @@ export const WORKER_ERROR = { code: 'WORKER_ERROR', message: 'Function exited du
 // Requests tried again in processes of their own at once, after the shared one died under them.
 const ALONE_AT_ONCE = 4;
 
-export interface FunctionRequest {
+interface FunctionRequest {
   method: string;
   headers: Headers;
   body?: ArrayBuffer;

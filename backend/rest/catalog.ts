@@ -39,7 +39,7 @@ export interface Table {
   computed?: Map<string, { fn: string; type: string }>;
 }
 
-export interface RoutineParam {
+interface RoutineParam {
   name: string;
   /** format_type() of the argument. */
   type: string;
@@ -69,7 +69,7 @@ export interface Catalog {
   loadedAt: number;
 }
 
-export async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promise<Catalog> {
+async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promise<Catalog> {
   const rels = await db.query<{ oid: string; relname: string; relkind: string }>(
     `select c.oid::text as oid, c.relname, c.relkind from pg_catalog.pg_class c
        join pg_catalog.pg_namespace n on n.oid = c.relnamespace
@@ -164,7 +164,7 @@ export async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promi
  * The top query's output columns of a view's rule (pg_rewrite.ev_action as text) with the table column each
  * one plainly is, if any: the parser records it as resorigtbl and resorigcol of each target entry.
  */
-export function viewColumnOrigins(ev: string): Array<{ resno: number; table: string; attnum: number }> {
+function viewColumnOrigins(ev: string): Array<{ resno: number; table: string; attnum: number }> {
   let depth = 0;
   let start = -1;
   for (let i = 0; i < ev.length; i++) {

@@ -1,7 +1,7 @@
 // Errors of the REST interface in the shape and with the statuses PostgREST answers with.
 import type { DbRole } from '../types';
 
-export interface ErrorBody {
+interface ErrorBody {
   code: string;
   details: unknown;
   hint: string | null;
@@ -41,7 +41,7 @@ export function undefinedColumn(table: string, column: string): RestError {
 }
 
 /** The HTTP status PostgREST gives a PostgreSQL error code. */
-export function statusOfSqlState(code: string, role: DbRole): number {
+function statusOfSqlState(code: string, role: DbRole): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
   // A raised PTxyz names its HTTP status itself.
   if (/^PT[1-5]\d\d$/.test(code)) return Number(code.slice(2));

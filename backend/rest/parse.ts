@@ -8,7 +8,7 @@ export type SelectItem =
   | { kind: 'column'; name: string; alias?: string; cast?: string }
   | { kind: 'embed'; name: string; alias?: string; hint?: string; joinType?: 'inner' | 'left'; select: SelectItem[] };
 
-export type FilterOp =
+type FilterOp =
   | 'eq'
   | 'neq'
   | 'gt'
@@ -165,7 +165,7 @@ export function parseSelect(raw: string | null | undefined): SelectItem[] {
 
 // ---------- fields ----------
 
-export interface JsonStep {
+interface JsonStep {
   key: string;
   /** `->>`: the value as text; `->`: as json. */
   asText: boolean;

@@ -102,7 +102,7 @@ function checkColumns(table: Table, names: string[]): void {
   for (const n of names) if (!table.columns.has(n)) throw columnNotFound(table.name, n);
 }
 
-export interface InsertPlan {
+interface InsertPlan {
   embeds?: Map<string, EmbedModifiers>;
   rows: Record<string, unknown>[];
   /** The columns parameter, when sent: only these keys are read from each row. */
@@ -160,7 +160,7 @@ export function insertStatement(cat: Catalog, table: Table, plan: InsertPlan): S
   return withRepresentation(ctx, table, mutation, plan.returning, plan.stripNulls, plan.resolution === 'merge-duplicates');
 }
 
-export interface UpdatePlan {
+interface UpdatePlan {
   embeds?: Map<string, EmbedModifiers>;
   values: Record<string, unknown>;
   filters: Filter[];
@@ -186,7 +186,7 @@ export function updateStatement(cat: Catalog, table: Table, plan: UpdatePlan): S
   return withRepresentation(ctx, table, mutation, plan.returning, plan.stripNulls);
 }
 
-export interface DeletePlan {
+interface DeletePlan {
   embeds?: Map<string, EmbedModifiers>;
   filters: Filter[];
   returning: SelectItem[] | null;

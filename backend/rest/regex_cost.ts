@@ -4,9 +4,9 @@
 import { RestError } from './errors';
 
 /** Spelled-out size past which a pattern is refused; patterns a person writes stay far below it. */
-export const MAX_REGEX_SIZE = 10_000;
+const MAX_REGEX_SIZE = 10_000;
 
-export function regexTooComplex(): RestError {
+function regexTooComplex(): RestError {
   return new RestError(400, '2201B', 'invalid regular expression: regular expression is too complex');
 }
 
@@ -16,7 +16,7 @@ export function checkRegexCost(pattern: string): void {
 }
 
 /** Roughly the states the pattern compiles to: each counted repetition multiplies what it repeats. */
-export function regexSize(pattern: string): number {
+function regexSize(pattern: string): number {
   let i = 0;
   const n = pattern.length;
 

@@ -7,7 +7,7 @@ import { Params, qi } from './sql';
 
 const JSON_TYPES = new Set(['json', 'jsonb']);
 
-export interface Call {
+interface Call {
   /** The schema the function lives in. */
   schema: string;
   routine: Routine;
@@ -167,7 +167,7 @@ function resultTable(cat: Catalog, routine: Routine): { table: Table; valueColum
   return { table: own([{ name: routine.name, type, notNull: false, hasDefault: false }]), valueColumn: routine.name };
 }
 
-export type CallShape = 'rows' | 'row' | 'value' | 'void';
+type CallShape = 'rows' | 'row' | 'value' | 'void';
 
 /** What the answer of a call is: an array of rows or values, one row object, one value, or nothing. */
 export function callShape(routine: Routine): CallShape {

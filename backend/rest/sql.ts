@@ -55,7 +55,7 @@ interface Field {
  * A column, a computed field (a function of the row) or a JSON path into either (`data->a->>b`), as SQL
  * over the row `alias` of `table`. The path's keys are bind parameters; an index is checked as a number.
  */
-export function field(params: Params, table: Table, alias: string, raw: string): Field {
+function field(params: Params, table: Table, alias: string, raw: string): Field {
   // A name the table has as it stands (a quoted one may hold an arrow) is no path.
   const { column: name, path } = table.columns.has(raw) ? { column: raw, path: [] } : splitField(raw);
   let expr: string;
@@ -185,7 +185,7 @@ function junctionRelations(cat: Catalog, parent: Table): Relation[] {
 }
 
 /** Finds the relation an embedding names: by table, by foreign key column, or by constraint name; a hint narrows it. */
-export function resolveRelation(cat: Catalog, parent: Table, name: string, hint: string | undefined): Relation {
+function resolveRelation(cat: Catalog, parent: Table, name: string, hint: string | undefined): Relation {
   const all: Relation[] = [
     ...parent.outgoing.map((fk) => ({ fk, toOne: true, target: cat.tables.get(fk.refTable)! })),
     ...parent.incoming.map((fk) => ({ fk, toOne: false, target: cat.tables.get(fk.table)! })),

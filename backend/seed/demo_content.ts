@@ -18,7 +18,7 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   { key: 'felix', email: 'felix.novak@example.com', firstName: 'Felix', lastName: 'Novák' },
 ];
 
-export type Shape = 'landscape' | 'portrait' | 'square';
+type Shape = 'landscape' | 'portrait' | 'square';
 
 export const SHAPES: Record<Shape, { width: number; height: number }> = {
   landscape: { width: 640, height: 400 },
@@ -26,7 +26,7 @@ export const SHAPES: Record<Shape, { width: number; height: number }> = {
   square: { width: 480, height: 480 },
 };
 
-export interface DemoPhoto {
+interface DemoPhoto {
   shape: Shape;
   motif: Motif;
   from: Rgb;
@@ -34,7 +34,7 @@ export interface DemoPhoto {
   accent: Rgb;
 }
 
-export interface DemoComment {
+interface DemoComment {
   ref?: string;
   replyTo?: string;
   author: string;
@@ -45,7 +45,7 @@ export interface DemoComment {
   editedAfter?: number;
 }
 
-export interface DemoPost {
+interface DemoPost {
   author: string;
   /** Minutes before seeding. */
   ago: number;

@@ -9,7 +9,7 @@ import { SCHEMA_LOCK } from '../migrate';
 import { paintPicture } from './png';
 import { DEMO_ACCOUNTS, DEMO_FRIENDSHIPS, DEMO_POSTS, SHAPES } from './demo_content';
 
-export interface SeedSummary {
+interface SeedSummary {
   accounts: number;
   posts: number;
   photos: number;

@@ -3,13 +3,13 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 
-export const MAX_OBJECT_NAME_BYTES = 1024;
-export const MAX_SEGMENT_BYTES = 255;
+const MAX_OBJECT_NAME_BYTES = 1024;
+const MAX_SEGMENT_BYTES = 255;
 
 // The characters the hosted service accepts in keys, less "?" (it would end the path of a signed address).
 const KEY_CHARS = /^[\w/!\-.*'() &$@=;:+,]+$/;
 
-export type NameCheck = { ok: true; name: string } | { ok: false; reason: string };
+type NameCheck = { ok: true; name: string } | { ok: false; reason: string };
 
 /** C0 controls and DEL, which no key or bucket name may hold. */
 export function hasControlCharacter(s: string): boolean {
@@ -48,7 +48,7 @@ export function decodeObjectName(raw: string): NameCheck {
 }
 
 /** The folder of a bucket's files: its id when plainly safe, else a hash of it. */
-export function bucketDir(storageRoot: string, bucketId: string): string {
+function bucketDir(storageRoot: string, bucketId: string): string {
   const safe = /^[a-z0-9][a-z0-9_-]{0,62}$/.test(bucketId) ? bucketId : `b_${crypto.createHash('sha256').update(bucketId).digest('hex')}`;
   return path.join(storageRoot, safe);
 }

@@ -106,7 +106,7 @@ function listOptions(body: unknown): ListOptions {
  * A time as the hosted service sends it: ISO 8601 with a T and a zone. PGlite gives Date objects; a
  * PostgreSQL server's driver here keeps PostgreSQL's text ("2026-12-20 15:28:51.326575+00").
  */
-export function isoTime(value: unknown): string | null {
+function isoTime(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (value instanceof Date) return value.toISOString();
   const text = String(value)
@@ -117,7 +117,7 @@ export function isoTime(value: unknown): string | null {
 }
 
 /** Custom metadata of one object, as JSON text: a few KB, as the hosted service's headers allow. */
-export const MAX_USER_METADATA_BYTES = 8192;
+const MAX_USER_METADATA_BYTES = 8192;
 const MAX_USER_METADATA_DEPTH = 32;
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;

@@ -39,7 +39,7 @@ const PENDING = '.pending';
 const VERSION = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** A version whose bytes are in place; `settle` ends its note once its row is committed or its file removed. */
-export interface WrittenVersion {
+interface WrittenVersion {
   version: string;
   settle(): Promise<void>;
 }

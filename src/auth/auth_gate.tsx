@@ -14,7 +14,7 @@ import { useScreenStart } from '../navigation/screen_focus_frame';
 import { forgetAllCommentDrafts } from '../widgets/comment_drafts';
 
 /** Keeps "user.id" and "user.email" in step with the session; store failures are absorbed. */
-export async function syncStoredUserData(session: Session | null, users: UserSecureStorage): Promise<void> {
+async function syncStoredUserData(session: Session | null, users: UserSecureStorage): Promise<void> {
   if (!session) {
     await users.clearUserData();
     return;

@@ -2,10 +2,10 @@
 // Nothing in the app reads them back. Store failures are ignored.
 import { openSecureStore, type SecureKeyValueStore } from '../platform/secure_store';
 
-export const USER_ID_KEY = 'user.id';
-export const USER_EMAIL_KEY = 'user.email';
+const USER_ID_KEY = 'user.id';
+const USER_EMAIL_KEY = 'user.email';
 
-export interface StoredUser {
+interface StoredUser {
   id: string;
   email?: string | null;
 }

@@ -5,7 +5,7 @@
 import type { BackendClient } from './client';
 import { noteAuthLinkFailure } from './auth_link_failure';
 
-export interface AuthLinkParams {
+interface AuthLinkParams {
   code?: string;
   /** The client's id of the flow the code belongs to, when the link names it. */
   flowId?: string;
@@ -18,7 +18,7 @@ export interface AuthLinkParams {
 const NAMES = ['code', 'sb_flow_id', 'access_token', 'refresh_token', 'error', 'error_code', 'error_description'];
 
 /** The names a link's query and fragment carry for the auth service; the address drops them once read. */
-export const AUTH_LINK_NAMES = [...NAMES, 'expires_at', 'expires_in', 'token_type', 'type', 'provider_token', 'provider_refresh_token'];
+const AUTH_LINK_NAMES = [...NAMES, 'expires_at', 'expires_in', 'token_type', 'type', 'provider_token', 'provider_refresh_token'];
 
 /** The authentication parameters in a link's query and fragment, or null when it carries none. */
 export function authLinkParams(link: string): AuthLinkParams | null {

@@ -12,7 +12,7 @@ export class MissingProfileError extends Error {
   }
 }
 
-export type ErrorCause =
+type ErrorCause =
   | { kind: 'noConnection' }
   | { kind: 'timedOut' }
   | { kind: 'tooLong'; bound: number }

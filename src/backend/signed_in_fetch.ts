@@ -5,7 +5,7 @@
 /** The message a data request refused for want of a session fails with. */
 export const NOT_SIGNED_IN = 'User not logged in';
 
-export interface SignedInFetchOptions {
+interface SignedInFetchOptions {
   /** The backend project URL. */
   url: string;
   publishableKey: string;

@@ -8,7 +8,7 @@ export type Future<T> =
   | { state: 'done'; value: T; refreshing?: boolean }
   | { state: 'failed'; error: unknown };
 
-export interface LatestFuture<T> {
+interface LatestFuture<T> {
   readonly future: Future<T>;
   /**
    * Shows the spinner state and runs `load`; an older run still going is ignored when it ends.

@@ -4,7 +4,7 @@ import { parseIsoDateTime } from './iso_date_time';
 import { PostImage } from './post_image';
 import { Profile } from './profile';
 
-export interface PostFields {
+interface PostFields {
   id: string;
   post: string;
   user_id: string;

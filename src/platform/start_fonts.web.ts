@@ -24,14 +24,14 @@ const CUTS: { family: string; cut: number; whole: number; rest: string }[] = [
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-export interface TextFace {
+interface TextFace {
   family: string;
   uri: string;
   unicodeRange: string;
 }
 
 /** The text fonts' faces: each family's cut and the rest of its whole font. */
-export function textFaces(uriOf: (module: number) => string = (module) => Asset.fromModule(module).uri): TextFace[] {
+function textFaces(uriOf: (module: number) => string = (module) => Asset.fromModule(module).uri): TextFace[] {
   const cut = unicodeRange(SUBSET_RANGES);
   return CUTS.flatMap((c) => [
     { family: c.family, uri: uriOf(c.cut), unicodeRange: cut },

@@ -11,7 +11,7 @@ export { NOT_SIGNED_IN };
 export const COMMENT_NOT_CHANGED = 'Comment not found or not yours';
 
 /** The device's clock now, in UTC with fractional seconds and Z: 2025-03-07T14:05:09.123Z. */
-export function utcNow(): string {
+function utcNow(): string {
   return new Date().toISOString();
 }
 

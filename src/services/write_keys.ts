@@ -23,7 +23,7 @@ export function mayHaveLanded(error: unknown): boolean {
 }
 
 /** The tables whose new rows carry a write key. */
-export type KeyedTable = 'posts' | 'comments';
+type KeyedTable = 'posts' | 'comments';
 
 /** The database refused the row because one with its key is stored already. */
 export function isKeyTaken(error: unknown, table: KeyedTable): boolean {

@@ -8,9 +8,9 @@ import { NotoSans_400Regular } from '@expo-google-fonts/noto-sans/400Regular';
 import { FONT_FAMILY } from './theme';
 import { APP_ICON_FONT, APP_ICON_FONT_FAMILY } from './app_icons';
 
-export const FONT_LOAD_TIMEOUT_MS = 4000;
+const FONT_LOAD_TIMEOUT_MS = 4000;
 
-export const TEXT_FONTS: Record<string, Font.FontSource> = {
+const TEXT_FONTS: Record<string, Font.FontSource> = {
   [FONT_FAMILY.regular]: Roboto_400Regular,
   [FONT_FAMILY.medium]: Roboto_500Medium,
   [FONT_FAMILY.notoSans]: NotoSans_400Regular,

@@ -25,7 +25,7 @@ export function bodyFontFamily(os: string = Platform.OS): string {
 }
 
 /** The user's text scale where the platform leaves it to the app (the browser's font-size setting). */
-export const FONT_SCALE = userFontScale();
+const FONT_SCALE = userFontScale();
 
 /** A text size of the app's own styles, at the user's scale. */
 export function fontSize(size: number, scale: number = FONT_SCALE): number {

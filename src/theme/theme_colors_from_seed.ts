@@ -7,16 +7,16 @@ import type { MD3Theme } from 'react-native-paper';
 
 export const SEED_COLOR = 0xff448aff;
 
-export type ThemeColors = MD3Theme['colors'];
+type ThemeColors = MD3Theme['colors'];
 
 /**
  * Colours that differ from the seed's scheme, by name (for example a darker text colour where the
  * scheme's falls short of a contrast ratio). Change them here, then run npm run theme:generate.
  */
-export const COLOR_ADJUSTMENTS: Partial<Omit<ThemeColors, 'elevation'>> = {};
+const COLOR_ADJUSTMENTS: Partial<Omit<ThemeColors, 'elevation'>> = {};
 
 /** The same for the dark scheme, used while the system's dark setting is on. */
-export const DARK_COLOR_ADJUSTMENTS: Partial<Omit<ThemeColors, 'elevation'>> = {};
+const DARK_COLOR_ADJUSTMENTS: Partial<Omit<ThemeColors, 'elevation'>> = {};
 
 function rgba(argb: number, alpha: number): string {
   const r = (argb >> 16) & 0xff;
@@ -32,7 +32,7 @@ function over(base: number, top: number, alpha: number): string {
   return `rgb(${ch(16)}, ${ch(8)}, ${ch(0)})`;
 }
 
-export function colorsFromScheme(s: DynamicScheme): ThemeColors {
+function colorsFromScheme(s: DynamicScheme): ThemeColors {
   const hex = (argb: number) => hexFromArgb(argb);
   return {
     primary: hex(s.primary),

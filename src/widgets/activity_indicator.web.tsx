@@ -20,7 +20,7 @@ function arcTurnRange(index: 0 | 1): { from: number; widest: number } {
   return { from, widest: from + (index ? -1 : 1) * (180 - 30) };
 }
 
-export interface ArcKeyframe {
+interface ArcKeyframe {
   transform: string;
   animationTimingFunction?: string;
 }

@@ -6,7 +6,7 @@ import { StyleSheet, View, type AccessibilityState, type GestureResponderEvent, 
 import { ActivityIndicator, Icon, Surface, Text, TouchableRipple, useTheme, type Button, type MD3Theme } from 'react-native-paper';
 import { MIN_TOUCH_SIZE, WRAPPING_TEXT, WRAPS_IN_BROWSER } from './accessibility_props';
 
-export type AppButtonMode = 'text' | 'outlined' | 'contained' | 'contained-tonal';
+type AppButtonMode = 'text' | 'outlined' | 'contained' | 'contained-tonal';
 
 export interface AppButtonProps {
   mode?: AppButtonMode;
@@ -29,7 +29,7 @@ export interface AppButtonProps {
 }
 
 /** The toolkit's colours for a button of this mode and state (its third design generation). */
-export function buttonColours(theme: MD3Theme, mode: AppButtonMode, disabled: boolean, custom: { buttonColor?: string; textColor?: string } = {}) {
+function buttonColours(theme: MD3Theme, mode: AppButtonMode, disabled: boolean, custom: { buttonColor?: string; textColor?: string } = {}) {
   const c = theme.colors;
   const outlinedOrText = mode === 'outlined' || mode === 'text';
   const backgroundColor =

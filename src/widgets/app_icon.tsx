@@ -5,7 +5,7 @@ import type React from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-export interface AppIconProps {
+interface AppIconProps {
   name: string;
   color?: string;
   size: number;
@@ -14,7 +14,7 @@ export interface AppIconProps {
   testID?: string;
 }
 
-export function AppIcon({ name, color, size, direction, allowFontScaling, testID }: AppIconProps) {
+function AppIcon({ name, color, size, direction, allowFontScaling, testID }: AppIconProps) {
   return (
     <MaterialCommunityIcons
       name={name as React.ComponentProps<typeof MaterialCommunityIcons>['name']}

@@ -5,7 +5,7 @@
 import type { Comment } from '../models/comment';
 import { newWriteKey } from '../services/write_keys';
 
-export interface CommentDraft {
+interface CommentDraft {
   text: string;
   replyTo: Comment | null;
   /** The key of the last send of this text to this parent; a retry reuses it (see write_keys). */

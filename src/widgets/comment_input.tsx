@@ -16,7 +16,7 @@ import { growingFieldContent } from './growing_field';
 import { WRAPPING_TEXT, WRAPS_IN_BROWSER } from './accessibility_props';
 import { keepCommentText, readCommentDraft } from './comment_drafts';
 
-export interface CommentInputProps {
+interface CommentInputProps {
   /** Sends the trimmed text; resolves true once it is stored, false when sending failed. */
   onSubmit(text: string): Promise<boolean>;
   replyTo: Comment | null;

@@ -6,7 +6,7 @@ import { ModalDialog } from './modal_dialog';
 import { AppButton } from './app_button';
 import { useStackedRows } from './large_text';
 
-export interface ConfirmDialogProps {
+interface ConfirmDialogProps {
   visible: boolean;
   title: string;
   /** Left out where the title says it all. */
@@ -55,7 +55,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   );
 }
 
-export type ConfirmDialogTexts = Pick<ConfirmDialogProps, 'title' | 'message' | 'cancelLabel' | 'confirmLabel'>;
+type ConfirmDialogTexts = Pick<ConfirmDialogProps, 'title' | 'message' | 'cancelLabel' | 'confirmLabel'>;
 
 /**
  * The question as an awaitable: ask() resolves true for the confirm button, false for cancel, and

@@ -5,7 +5,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 /** The widest the screens' content gets. */
-export const CONTENT_MAX_WIDTH = 600;
+const CONTENT_MAX_WIDTH = 600;
 
 /** Where the column lies in a window of that width: its width and its distance from the left. */
 export function contentColumn(windowWidth: number): { width: number; left: number } {

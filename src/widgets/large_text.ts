@@ -3,7 +3,7 @@
 import { useWindowDimensions } from 'react-native';
 
 /** From this font scale on, a row of labelled controls no longer fits across a phone in German. */
-export const STACKING_FONT_SCALE = 1.3;
+const STACKING_FONT_SCALE = 1.3;
 
 /** The system's font scale, at least 1: for boxes sized around text, which grow with it. */
 export function useTextGrowth(): number {

@@ -13,10 +13,10 @@ import { fontSize } from '../theme/theme';
 
 export { LINK_PREVIEW_CACHE_MS };
 
-export const LINK_PREVIEW_BACKGROUND = 'rgb(235, 235, 235)';
+const LINK_PREVIEW_BACKGROUND = 'rgb(235, 235, 235)';
 
 // Fixed texts, English in both languages.
-export const FETCHING_TEXT = 'Fetching data...';
+const FETCHING_TEXT = 'Fetching data...';
 export const MISSING_TITLE_TEXT = 'Something went wrong!';
 export const MISSING_DESCRIPTION_TEXT =
   'Oops! Unable to parse the url. We have sent feedback to our developers & we will try to fix this in our next release. Thanks!';

@@ -7,7 +7,7 @@ export const LINK_PREVIEW_CACHE_MS = 86_400 * 1000;
 /** Most pages kept across runs; the oldest fetched go first. */
 export const MAX_STORED_PREVIEW_PAGES = 200;
 
-export interface PreviewPersistence {
+interface PreviewPersistence {
   read(): Promise<string | null>;
   write(text: string): Promise<void>;
 }

@@ -12,7 +12,7 @@ import { useContentColumnStyle } from './content_column';
 // The toolkit modal's closing fade at animation scale 1.
 const CLOSE_ANIMATION_MS = 220;
 
-export interface ModalDialogProps {
+interface ModalDialogProps {
   visible: boolean;
   /** The dialog's accessible name: its title, or its message where it has none. */
   label: string;

@@ -26,7 +26,7 @@ export function initialsFontSize(radius: number): number {
  * How far the initials follow the system's font size: until two wide letters fill the circle's
  * width, which clips them beyond. The name beside every avatar carries the larger text.
  */
-export function initialsMaxScale(radius: number): number {
+function initialsMaxScale(radius: number): number {
   return Math.max(1, (1.2 * radius) / initialsFontSize(radius));
 }
 
@@ -97,7 +97,7 @@ function usePicture(url: string): Picture {
   return picture;
 }
 
-export interface MyCircleAvatarProps {
+interface MyCircleAvatarProps {
   profile: Profile;
   radius: number;
   testID?: string;

@@ -7,7 +7,7 @@ import { getBackendClient } from '../backend/client';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { useModalFocus } from '../platform/modal_focus';
 
-export interface MyDrawerProps {
+interface MyDrawerProps {
   /** While true (open, its screen on top) it holds the keyboard: focus moves in, Tab stays inside. */
   holdsFocus?: boolean;
   /** Escape in the browser; focus goes back to where it was when the drawer took it. */

@@ -12,7 +12,7 @@ import { photoFileFor } from './post_image';
 import { ZoomablePhoto } from './zoomable_photo';
 import { ICON_BUTTON_TOUCH } from './accessibility_props';
 
-export interface PhotoViewerProps {
+interface PhotoViewerProps {
   storagePaths: readonly string[];
   startIndex: number;
   /** The post author's name, for the photos' names. */

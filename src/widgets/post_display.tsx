@@ -28,15 +28,15 @@ import { fontSize } from '../theme/theme';
 export { formatPostedAt } from './post_display_format';
 
 // Shown in both languages.
-export const NO_FIRST_NAME = 'Kein Vorname';
-export const NO_LAST_NAME = 'Kein Nachname';
+const NO_FIRST_NAME = 'Kein Vorname';
+const NO_LAST_NAME = 'Kein Nachname';
 
-export const PHOTO_MAX_HEIGHT = 300;
+const PHOTO_MAX_HEIGHT = 300;
 
 /** The root stack's route of a person's profile, given { userId }. */
 export const PROFILE_ROUTE = 'Profile';
 
-export interface PostViewProps {
+interface PostViewProps {
   post: Post;
   /** Given for the signed-in user's own posts only; deletes the post and reloads the feed. */
   onDelete?: () => Promise<void>;
@@ -51,7 +51,7 @@ const BOX_BORDER = 1;
 const BOX_PADDING = 16;
 
 /** The width inside a post's border and padding, where its photos and comments sit. */
-export function postContentWidth(width: number): number {
+function postContentWidth(width: number): number {
   return Math.max(0, width - 2 * (BOX_BORDER + BOX_PADDING));
 }
 

@@ -27,7 +27,7 @@ export function photoBoundMessage(texts: AppLocalizations, broken: PhotoBoundBro
   return broken === 'tooMany' ? texts.photosAtMost(MAX_PHOTOS_PER_POST) : texts.photoAtMostMegabytes(MAX_PHOTO_MEGABYTES);
 }
 
-export const THUMBNAIL_SIZE = 96;
+const THUMBNAIL_SIZE = 96;
 const MAX_VISIBLE_LINES = 5;
 const LINE_HEIGHT = 24;
 const FIELD_CONTENT = growingFieldContent(MAX_VISIBLE_LINES, 30);
@@ -43,7 +43,7 @@ function photoKey(photo: PickedPhoto): number {
   return key;
 }
 
-export interface PostFormProps {
+interface PostFormProps {
   postController: TextController;
   /** The link to preview; the parent finds it in the text. */
   url: string | null;

@@ -12,9 +12,9 @@ import { devicePhotoCache, measurePhoto, type PhotoDownloadCache } from '../plat
 import { drawArrival } from '../platform/arrival';
 import { POST_PHOTO_BUCKET } from '../models/post_image';
 
-export const SIGNED_URL_SECONDS = 3600;
+const SIGNED_URL_SECONDS = 3600;
 
-export interface ImageData {
+interface ImageData {
   url: string;
   aspectRatio: number;
 }
@@ -24,7 +24,7 @@ export const signedUrlCache = new Map<string, Promise<string>>();
 /** Storage path → the one measurement of its width / height; never fails. */
 export const aspectRatioCache = new Map<string, Promise<number>>();
 /** Photo files by storage path (never by signed address, which changes from run to run). */
-export const photoDownloadCache: PhotoDownloadCache = devicePhotoCache;
+const photoDownloadCache: PhotoDownloadCache = devicePhotoCache;
 
 // What a finished load gave, and the width photo frames last had: a view mounted again (the list
 // brings posts back as they scroll near) draws its box at its final size from the first frame, so
@@ -54,7 +54,7 @@ export function signedUrlFor(storagePath: string): Promise<string> {
   return request;
 }
 
-export function aspectRatioFor(storagePath: string, url: string): Promise<number> {
+function aspectRatioFor(storagePath: string, url: string): Promise<number> {
   let measurement = aspectRatioCache.get(storagePath);
   if (!measurement) {
     measurement = (async () => {
@@ -95,7 +95,7 @@ export function photoBoxSize(availableWidth: number, aspectRatio: number, maxHei
 type Loaded = { path: string; data: ImageData };
 type Shown = { path: string; uri: string } | { path: string; broken: true };
 
-export interface PostImageWidgetProps {
+interface PostImageWidgetProps {
   storagePath: string;
   maxHeight: number;
   /** Opens the photo large; given, the drawn photo is a button. */

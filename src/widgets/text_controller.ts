@@ -1,9 +1,9 @@
 // An editable text that tells its listeners of every change: the owner creates it, fields edit it,
 // and the owner releases it when its screen closes.
 
-export type TextListener = () => void;
+type TextListener = () => void;
 
-export interface TextSelection {
+interface TextSelection {
   start: number;
   end: number;
 }

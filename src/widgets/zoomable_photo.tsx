@@ -4,7 +4,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { Image } from 'expo-image';
 
-export interface ZoomablePhotoProps {
+interface ZoomablePhotoProps {
   uri: string;
   label: string;
   testID?: string;

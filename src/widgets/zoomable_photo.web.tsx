@@ -2,7 +2,7 @@
 import { StyleSheet } from 'react-native';
 import { Image } from 'expo-image';
 
-export interface ZoomablePhotoProps {
+interface ZoomablePhotoProps {
   uri: string;
   label: string;
   testID?: string;

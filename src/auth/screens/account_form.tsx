@@ -76,7 +76,7 @@ export function AccountScreen({ title, back, testID, children }: { title: string
 }
 
 /** A single column, centred, at most 420 wide, 16 from every edge; scrolls when the keyboard is up. */
-export function AccountForm({ children }: { children: React.ReactNode }) {
+function AccountForm({ children }: { children: React.ReactNode }) {
   const theme = useTheme();
   return (
     <KeyboardAvoidingView
@@ -207,7 +207,7 @@ export function MainButton({ label, busy, onPress, testID }: MainButtonProps) {
  * The busy button's spinner: an 18 by 18 ring with a stroke of 2. (Paper's own indicator draws its
  * stroke at a tenth of its size, 1.8 at this size.)
  */
-export function ButtonSpinner({ color, testID }: { color: string; testID?: string }) {
+function ButtonSpinner({ color, testID }: { color: string; testID?: string }) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(

@@ -80,7 +80,7 @@ export function isPublicAddress(ip: string): boolean {
   return false;
 }
 
-export interface ResolvedAddress {
+interface ResolvedAddress {
   address: string;
   family: number;
 }
