@@ -19,6 +19,7 @@ import { FocusAwareCell } from '../../widgets/focus_aware_cell';
 import { renderWindowInSlices } from '../../platform/list_window';
 import { ICON_BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { ScreenTitle } from '../../widgets/screen_title';
+import { AppButton } from '../../widgets/app_button';
 
 /** The feed's columns: the post, its photos and its author, embedded through their foreign keys. */
 export const POSTS_SELECT =
@@ -26,23 +27,63 @@ export const POSTS_SELECT =
   'post_images(id, post_id, storage_path, url, position), ' +
   'profiles(id, username, first_name, last_name, avatar_original, avatar_cropped, updated_at)';
 
-/** Every post the backend lets the user read, newest first, those without a time last. One bad row fails the load. */
-export async function fetchPosts(client: BackendClient = getBackendClient()): Promise<Post[]> {
-  const { data, error } = await client.from('posts').select(POSTS_SELECT).order('created_at', { ascending: false, nullsFirst: false });
+/** Posts per request: a few screens of the feed, far below any backend's row bound. */
+export const FEED_PAGE_SIZE = 25;
+
+/** Where the next page starts: the last row shown, with its time exactly as the backend wrote it. */
+export interface FeedCursor {
+  created_at: string | null;
+  id: string;
+}
+
+/** One page of the feed and where the next one starts, or null after the last. */
+export interface FeedPage {
+  posts: Post[];
+  next: FeedCursor | null;
+}
+
+/**
+ * One page of every post the backend lets the user read, newest first, those without a time last,
+ * ties in descending id: the rows after `after`, or the first ones. Keyed on (created_at, id), so a
+ * page never repeats or skips a row, however many posts share one time. One bad row fails the page.
+ */
+export async function fetchPosts(after: FeedCursor | null = null, client: BackendClient = getBackendClient(), size: number = FEED_PAGE_SIZE): Promise<FeedPage> {
+  const page = () =>
+    client.from('posts').select(POSTS_SELECT).order('created_at', { ascending: false, nullsFirst: false }).order('id', { ascending: false });
+  let rows: Record<string, unknown>[];
+  if (after === null) {
+    rows = await read(page().limit(size));
+  } else if (after.created_at === null) {
+    rows = await read(page().is('created_at', null).lt('id', after.id).limit(size));
+  } else {
+    // The bound on the time alone lets the index find the start; the rows without a time follow
+    // once the dated ones run out.
+    const time = after.created_at;
+    rows = await read(page().lte('created_at', time).or(`created_at.lt."${time}",id.lt.${after.id}`).limit(size));
+    if (rows.length < size) rows = rows.concat(await read(page().is('created_at', null).limit(size - rows.length)));
+  }
+  const posts = rows.map((row) => Post.fromJson(row));
+  const last = rows[rows.length - 1];
+  const next = rows.length === size ? { created_at: typeof last.created_at === 'string' ? last.created_at : null, id: String(last.id) } : null;
+  return { posts, next };
+}
+
+async function read(query: PromiseLike<{ data: unknown[] | null; error: unknown }>): Promise<Record<string, unknown>[]> {
+  const { data, error } = await query;
   if (error) throw error;
-  return (data ?? []).map((row: unknown) => Post.fromJson(row));
+  return (data ?? []) as Record<string, unknown>[];
 }
 
 interface FeedPreload {
   userId: string;
-  posts: Promise<Post[]>;
+  posts: Promise<FeedPage>;
   stop: () => void;
 }
 
 let preload: FeedPreload | null = null;
 
 /**
- * Starts the feed's load as soon as start-up has restored a signed-in session, before the first
+ * Starts the feed's first page as soon as start-up has restored a signed-in session, before the first
  * screen is drawn; the home screen takes it as its first load instead of asking again. Signing out
  * first drops it.
  */
@@ -50,7 +91,7 @@ export function preloadFeed(client: BackendClient = getBackendClient()): void {
   dropPreloadedFeed();
   const userId = currentSession(client)?.user?.id;
   if (!userId) return;
-  const posts = fetchPosts(client);
+  const posts = fetchPosts(null, client);
   // A failure is the home screen's to show, when it takes the load.
   posts.catch(() => {});
   const { data } = client.auth.onAuthStateChange((event) => {
@@ -60,7 +101,7 @@ export function preloadFeed(client: BackendClient = getBackendClient()): void {
 }
 
 /** The preloaded load for this user, at most once; null when there is none for them. */
-export function takePreloadedFeed(userId: string | null): Promise<Post[]> | null {
+export function takePreloadedFeed(userId: string | null): Promise<FeedPage> | null {
   const taken = preload;
   dropPreloadedFeed();
   return taken && taken.userId === userId ? taken.posts : null;
@@ -103,13 +144,52 @@ const FeedEntry = React.memo(function FeedEntry({ post, own, onDelete, width }: 
   );
 });
 
+interface FeedMore {
+  first: FeedPage;
+  posts: Post[];
+  next: FeedCursor | null;
+  loading: boolean;
+  /** Why the last page asked for failed, until it is asked for again. */
+  error: unknown;
+}
+
+/** Below the last post shown: a spinner while the next page comes, or why it failed and a way to ask again. */
+function FeedEnd({ feed, onRetry }: { feed: FeedMore; onRetry: () => void }) {
+  const texts = useAppLocalizations();
+  if (feed.loading) {
+    return (
+      <View style={styles.feedEnd} testID="feed-more-loading">
+        <ActivityIndicator accessibilityLabel={texts.loadingLabel} />
+      </View>
+    );
+  }
+  if (feed.error === null) return null;
+  return (
+    <View style={styles.feedEnd} testID="feed-more-error">
+      <Text style={styles.message} accessibilityLiveRegion="polite">
+        {texts.feedMoreErrorPrefix + describeError(feed.error, texts)}
+      </Text>
+      <AppButton mode="outlined" onPress={onRetry} style={styles.retry} testID="feed-more-retry">
+        {texts.feedMoreRetry}
+      </AppButton>
+    </View>
+  );
+}
+
 // Narrower than any phone at 100 %: the title bar drops its logo.
 const NARROW_WIDTH = 320;
 
 export function HomeScreen() {
   const texts = useAppLocalizations();
   const { height: screenHeight, width: windowWidth } = useWindowDimensions();
-  const { future: postsFuture, start, isShown } = useLatestFuture<Post[]>();
+  const { future: postsFuture, start, isShown } = useLatestFuture<FeedPage>();
+  // The pages after the first, for the first page they follow; a new first page starts them again.
+  const [more, setMore] = useState<FeedMore | null>(null);
+  const shownMore = useRef<FeedMore | null>(null);
+  const firstPage = postsFuture.state === 'done' ? postsFuture.value : null;
+  const feed: FeedMore | null =
+    firstPage === null ? null : more?.first === firstPage ? more : { first: firstPage, posts: firstPage.posts, next: firstPage.next, loading: false, error: null };
+  shownMore.current = feed;
   const loggedFetching = useRef(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Kept drawn from the first swipe until the closing slide ends; closed, it draws nothing, so a
@@ -125,6 +205,25 @@ export function HomeScreen() {
   const focused = useIsFocused();
 
   const startLoad = useCallback(() => start(() => fetchPosts()), [start]);
+
+  /** The next page, once: while one is on its way, after the last, or after a new first page, nothing. */
+  const loadMore = useCallback(() => {
+    const shown = shownMore.current;
+    if (shown === null || shown.next === null || shown.loading) return;
+    const loading = { ...shown, loading: true, error: null };
+    shownMore.current = loading;
+    setMore(loading);
+    const settle = (change: Partial<FeedMore>) => {
+      if (!isShown() || shownMore.current?.first !== shown.first) return;
+      const settled = { ...loading, ...change, loading: false };
+      shownMore.current = settled;
+      setMore(settled);
+    };
+    fetchPosts(shown.next).then(
+      (page) => settle({ posts: [...shown.posts, ...page.posts], next: page.next }),
+      (error: unknown) => settle({ error }),
+    );
+  }, [isShown]);
 
   useEffect(() => {
     // Once per screen; reloads don't repeat it.
@@ -157,7 +256,7 @@ export function HomeScreen() {
         <ActivityIndicator size="large" accessibilityLabel={texts.loadingLabel} />
       </View>
     );
-  } else if (postsFuture.state === 'failed' || postsFuture.value.length === 0) {
+  } else if (postsFuture.state === 'failed' || feed === null || feed.posts.length === 0) {
     const message =
       postsFuture.state === 'failed' ? texts.feedLoadErrorPrefix + describeError(postsFuture.error, texts) : texts.feedEmpty;
     body = (
@@ -171,16 +270,19 @@ export function HomeScreen() {
       </ScrollView>
     );
   } else {
-    const posts = postsFuture.value;
     body = (
       <FlatList
         ref={renderWindowInSlices}
-        data={posts}
+        data={feed.posts}
         keyExtractor={(post, index) => `${post.id}#${index}`}
         renderItem={({ item }) => <FeedEntry post={item} own={isOwnPost(item, userId)} onDelete={deleteAndReload} width={postWidth} />}
         onContentSizeChange={onContentSizeChange}
         refreshControl={refreshControl}
         alwaysBounceVertical
+        // The next page is asked for while about two screens are still to come.
+        onEndReached={loadMore}
+        onEndReachedThreshold={2}
+        ListFooterComponent={<FeedEnd feed={feed} onRetry={loadMore} />}
         // Only posts on or near the screen are mounted, so only they fetch their photos and previews.
         initialNumToRender={2}
         maxToRenderPerBatch={2}
@@ -242,6 +344,8 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   messageBox: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   message: { textAlign: 'center' },
+  feedEnd: { alignItems: 'center', paddingVertical: 16, paddingHorizontal: 16 },
+  retry: { marginTop: 8 },
   // In a browser a post's own changes (a photo arriving, its comments) lay out that post alone, not
   // the whole list.
   entry: { paddingBottom: 8, ...(Platform.OS === 'web' ? ({ contain: 'layout' } as object) : null) },
