@@ -20,6 +20,7 @@ import { renderWindowInSlices } from '../../platform/list_window';
 import { ICON_BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { ScreenTitle } from '../../widgets/screen_title';
 import { AppButton } from '../../widgets/app_button';
+import { FEED_PAGE_SIZE } from './feed_page';
 
 /** The feed's columns: the post, its photos and its author, embedded through their foreign keys. */
 export const POSTS_SELECT =
@@ -27,8 +28,7 @@ export const POSTS_SELECT =
   'post_images(id, post_id, storage_path, url, position), ' +
   'profiles(id, username, first_name, last_name, avatar_original, avatar_cropped, updated_at)';
 
-/** Posts per request: a few screens of the feed, far below any backend's row bound. */
-export const FEED_PAGE_SIZE = 25;
+export { FEED_PAGE_SIZE };
 
 /** Where the next page starts: the last row shown, with its time exactly as the backend wrote it. */
 export interface FeedCursor {
