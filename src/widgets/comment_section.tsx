@@ -1,6 +1,6 @@
 // The discussion at the foot of a post: its comments as a tree of replies and the input for a new
 // comment or a reply. The section does every backend call and reports every failure itself.
-import React, { useCallback, useDeferredValue, useEffect, useState } from 'react';
+import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';
@@ -9,7 +9,7 @@ import { currentSession, getBackendClient } from '../backend/client';
 import { describeError } from '../backend/error_description';
 import { useLatestFuture } from '../hooks/use_latest_future';
 import { useAppLocalizations } from '../l10n/app_localizations';
-import type { Comment } from '../models/comment';
+import { Comment } from '../models/comment';
 import { CommentService } from '../services/comment_service';
 import { useShowMessage } from './messages';
 import { CommentTreeWidget, type CommentHandlers } from './comment_tree';
@@ -35,7 +35,7 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
     const backend = getBackendClient();
     return { client: backend, service: new CommentService(backend) };
   });
-  const { future: commentsFuture, start, isShown } = useLatestFuture<Comment[]>();
+  const { future: commentsFuture, start, isShown } = useLatestFuture<readonly Comment[]>();
   // A list that arrives is built in the background, in slices between frames, not in one long task;
   // meanwhile the section shows what it showed before (the spinner, or the list being replaced).
   const drawnList = useDeferredValue(commentsFuture.state === 'done' ? commentsFuture.value : null);
@@ -46,7 +46,13 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
   // The text field is the heaviest part of a post: it follows the post's first frame, in a box of its size.
   const inputDrawn = useDrawnLater();
 
-  const fetchComments = useCallback(() => service.fetchCommentsForPost(postId), [service, postId]);
+  // The list last shown: a new fetch keeps its unchanged comments, so only what changed is drawn again.
+  const shownList = useRef<readonly Comment[]>([]);
+  if (drawnList) shownList.current = drawnList;
+  const fetchComments = useCallback(
+    () => service.fetchCommentsForPost(postId).then((fetched) => Comment.keepUnchanged(shownList.current, fetched)),
+    [service, postId],
+  );
   // Once when first shown; afterwards only the section's own changes fetch again.
   useEffect(() => start(fetchComments), [start, fetchComments]);
   // After its own change the section keeps its list in place until the new one arrives.
@@ -71,7 +77,7 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
     return true;
   };
 
-  const handlers: CommentHandlers = {
+  const actions: CommentHandlers = {
     onReply: (comment) => setReplyTo(comment),
     onEdit: async (comment, text) => {
       try {
@@ -95,6 +101,19 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
     },
     onProfileTap: (userId) => navigation.dispatch(StackActions.push('Profile', { userId })),
   };
+  // The same handlers for the section's life, calling its latest actions: drawn comments that have
+  // not changed are not drawn again when the section is.
+  const latestActions = useRef(actions);
+  latestActions.current = actions;
+  const handlers = useMemo<CommentHandlers>(
+    () => ({
+      onReply: (comment) => latestActions.current.onReply(comment),
+      onEdit: (comment, text) => latestActions.current.onEdit(comment, text),
+      onDelete: (comment) => latestActions.current.onDelete(comment),
+      onProfileTap: (userId) => latestActions.current.onProfileTap(userId),
+    }),
+    [],
+  );
 
   const userId = currentSession(client)?.user?.id ?? null;
 

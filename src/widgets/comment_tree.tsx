@@ -45,24 +45,32 @@ const AVATAR_RADIUS = 14;
 const AVATAR_TOUCH = touchArea(2 * AVATAR_RADIUS);
 
 
-/** The comments of one level in order; it does not scroll, the feed holding the post does. */
-export function CommentTreeWidget({ comments, userId, handlers, depth, insetLimit, parent }: CommentTreeProps) {
+/**
+ * The comments of one level in order; it does not scroll, the feed holding the post does. A level
+ * and an item given the same records and handlers as before are not drawn again (the section keeps
+ * unchanged records), and items are keyed by comment id, so a new comment draws only itself.
+ */
+export const CommentTreeWidget = React.memo(function CommentTreeWidget({ comments, userId, handlers, depth, insetLimit, parent }: CommentTreeProps) {
+  // Ids are unique in stored data; a repeated one (a malformed list) still gets a key of its own.
+  const seen = new Set<string>();
   return (
     <View>
       {comments.map((comment, i) => (
         <CommentItemWidget
-          key={`${comment.id}#${i}`}
+          key={seen.has(comment.id) ? `${comment.id}#${i}` : (seen.add(comment.id), comment.id)}
           comment={comment}
           depth={depth}
           userId={userId}
           handlers={handlers}
           insetLimit={insetLimit}
-          parent={parent}
+          // Only a level past the inset limit names the comment it answers; elsewhere a changed parent
+          // (a new reply beside these) leaves its other replies as drawn.
+          parent={isInsetCapped(depth, insetLimit) ? parent : undefined}
         />
       ))}
     </View>
   );
-}
+});
 
 export interface CommentItemProps {
   comment: Comment;
@@ -73,7 +81,7 @@ export interface CommentItemProps {
   parent?: Comment;
 }
 
-export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit, parent }: CommentItemProps) {
+export const CommentItemWidget = React.memo(function CommentItemWidget({ comment, depth, userId, handlers, insetLimit, parent }: CommentItemProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
   const stacked = useStackedRows();
@@ -254,7 +262,7 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
       {dialog}
     </View>
   );
-}
+});
 
 const EDIT_FIELD_CONTENT = growingFieldContent(4, 24);
 
