@@ -157,7 +157,8 @@ async function growPosts(deps: Awaited<ReturnType<typeof startBackend>>['deps'],
        from generate_series($3::int, $4::int) g`,
     [authors, authors.length, from, to],
   );
-  await deps.db.query('analyze public.posts');
+  // Settled as a table long in use is: statistics current and no vacuum of the new rows still to come.
+  await deps.db.query('vacuum (analyze) public.posts');
 }
 
 async function signIn(page: Page, appUrl: string, email: string): Promise<void> {
