@@ -9,7 +9,10 @@
 //   the plan of that page's query.
 // - Interactions, 4× CPU throttling, on PGlite: sending a comment on a post with 3 / 23 / 53
 //   comments until it is shown, and opening another user's profile until its friendship control shows.
-// BENCH_JSON names a file for the figures (npm run bench).
+// BENCH_JSON names a file for the figures (npm run bench). BENCH_PROFILE=<file prefix> builds without
+// minifying and records one more comment send on the longest discussion and one more profile opening
+// under the CPU profiler, outside the figures: each profile written to a file, the functions with the
+// most time and the requests made during the press printed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,6 +39,7 @@ const POSTS_SELECT =
   'id, post, url, user_id, created_at, post_images(id, post_id, storage_path, url, position), ' +
   'profiles(id, username, first_name, last_name, avatar_original, avatar_cropped, updated_at)';
 const PAGE_SIZE = 25;
+const PROFILE = process.env.BENCH_PROFILE;
 // Node 20 has no WebSocket of its own; the clients here never open one.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const CLIENT_EXTRAS = { realtime: { transport: WebSocket as any } };
@@ -213,7 +217,7 @@ async function measureSizes(browser: Browser, database: 'PGlite' | 'PostgreSQL',
   try {
     const seeded = await seedPeople(backend.deps);
     const outDir = path.join(workDir, 'web');
-    await buildWeb({ outDir, backendUrl: backend.url, publishableKey: backend.publishableKey, logFile: path.join(workDir, 'web-build.log') });
+    await buildWeb({ outDir, backendUrl: backend.url, publishableKey: backend.publishableKey, logFile: path.join(workDir, 'web-build.log'), minify: !PROFILE });
     server = await serveStatic({ dir: outDir });
     const appUrl = server.url.replace(/\/?$/, '/');
     context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
@@ -273,6 +277,37 @@ async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Runs `run` under the CPU profiler; writes the profile and prints the heaviest functions by own time. */
+async function profiled<T>(cdp: CDPSession, page: Page, file: string, run: () => Promise<T>): Promise<T> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  const result = await run();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  fs.writeFileSync(file, JSON.stringify(profile));
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const { functionName, url, lineNumber } = byNode.get(id)!.callFrame;
+    const key = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  console.log(`Profile written to ${file}; own time by function (ms):`);
+  for (const [name, ms] of top) console.log(`${ms.toFixed(1).padStart(8)}  ${name}`);
+  const requests = (await page.evaluate(
+    `performance.getEntriesByType('resource').filter((e) => e.startTime >= window.__press.start && e.name.includes('/rest/v1/')).map((e) => [e.name.split('?')[0].split('/').pop(), e.startTime - window.__press.start, e.responseEnd - window.__press.start])`,
+  )) as [string, number, number][];
+  console.log(`Shown ${((await page.evaluate('window.__press.ms')) as number).toFixed(0)} ms after the press; requests meanwhile (from, to, ms after the press): ${requests.map(([n, a, b]) => `${n} ${a.toFixed(0)}–${b.toFixed(0)}`).join(', ')}`);
+  return result;
+}
+
 async function pressAndWait(page: Page, pressed: string, shown: string, press: () => Promise<void>): Promise<number> {
   await page.evaluate(`(${ARM_PRESS})(${JSON.stringify([pressed, shown])})`);
   await press();
@@ -295,6 +330,8 @@ async function measureInteractions(page: Page, context: BrowserContext, service:
       await openFeed(page);
       const view = page.locator(post);
       await view.locator('[data-testid^="comment-item-"]').nth(count - 1).waitFor();
+      // The posts below have fetched their comments too: nothing else runs during the press.
+      await page.waitForLoadState('networkidle');
       const text = `Bench comment ${i + 1} on ${count}.`;
       await view.getByTestId('comment-input-field').fill(text);
       await throttle(cdp, 4);
@@ -304,6 +341,20 @@ async function measureInteractions(page: Page, context: BrowserContext, service:
       const { error } = await service.from('comments').delete().eq('content', text);
       if (error) throw error;
     }
+    if (PROFILE && count === THREADS[THREADS.length - 1]) {
+      await openFeed(page);
+      const view = page.locator(post);
+      await view.locator('[data-testid^="comment-item-"]').nth(count - 1).waitFor();
+      // The posts below have fetched their comments too: nothing else runs during the press.
+      await page.waitForLoadState('networkidle');
+      const text = 'Bench comment under the profiler.';
+      await view.getByTestId('comment-input-field').fill(text);
+      await throttle(cdp, 4);
+      const shown = `() => [...document.querySelectorAll('${post} [data-testid="comment-content"]')].some((n) => n.textContent === ${JSON.stringify(text)})`;
+      await profiled(cdp, page, `${PROFILE}.send.cpuprofile`, () => pressAndWait(page, `${post} [data-testid="comment-send"]`, shown, () => view.getByTestId('comment-send').click()));
+      await throttle(cdp, 1);
+      await service.from('comments').delete().eq('content', text);
+    }
     commentSendMs[count] = median(runs);
     console.log(`send a comment → shown, ${count} comments, 4×: ${commentSendMs[count].toFixed(0)} ms (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`);
   }
@@ -312,9 +363,22 @@ async function measureInteractions(page: Page, context: BrowserContext, service:
   for (let i = 0; i < REPEATS; i++) {
     await openFeed(page);
     await page.locator(`${topPost} [data-testid="post-author-button"]`).waitFor();
+    await page.waitForLoadState('networkidle');
     await throttle(cdp, 4);
     const shown = `() => document.querySelector('[data-testid="friendship-button"], [data-testid="friendship-text"]') !== null`;
     profileRuns.push(await pressAndWait(page, `${topPost} [data-testid="post-author-button"]`, shown, () => page.locator(`${topPost} [data-testid="post-author-button"]`).click()));
+    await throttle(cdp, 1);
+    await page.goto(new URL(page.url()).origin + '/');
+  }
+  if (PROFILE) {
+    await openFeed(page);
+    await page.locator(`${topPost} [data-testid="post-author-button"]`).waitFor();
+    await page.waitForLoadState('networkidle');
+    await throttle(cdp, 4);
+    const shown = `() => document.querySelector('[data-testid="friendship-button"], [data-testid="friendship-text"]') !== null`;
+    await profiled(cdp, page, `${PROFILE}.profile.cpuprofile`, () =>
+      pressAndWait(page, `${topPost} [data-testid="post-author-button"]`, shown, () => page.locator(`${topPost} [data-testid="post-author-button"]`).click()),
+    );
     await throttle(cdp, 1);
     await page.goto(new URL(page.url()).origin + '/');
   }

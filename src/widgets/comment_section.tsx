@@ -117,6 +117,13 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
 
   const userId = currentSession(client)?.user?.id ?? null;
 
+  // The input is drawn again for its own changes and a new reply target, not for each step of a fetch.
+  const latestSubmit = useRef(handleSubmit);
+  latestSubmit.current = handleSubmit;
+  const submit = useCallback((text: string) => latestSubmit.current(text), []);
+  const cancelReply = useCallback(() => setReplyTo(null), []);
+  const input = useMemo(() => <CommentInputWidget onSubmit={submit} replyTo={replyTo} onCancelReply={cancelReply} />, [submit, replyTo, cancelReply]);
+
   let list: React.ReactNode;
   if (commentsFuture.state === 'failed') {
     list = <Text testID="comments-message">{texts.commentsLoadErrorPrefix + describeError(commentsFuture.error, texts)}</Text>;
@@ -157,7 +164,7 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
       {list}
       <View style={styles.gap} />
       {inputDrawn ? (
-        <CommentInputWidget onSubmit={handleSubmit} replyTo={replyTo} onCancelReply={() => setReplyTo(null)} />
+        input
       ) : (
         <View style={styles.inputSpace} />
       )}
