@@ -57,6 +57,12 @@ export interface BackendConfig {
   emailRateLimit: number;
   /** Token and code verifications (POST /auth/v1/verify) per 5 minutes from one address (0: no limit). */
   verifyRateLimit: number;
+  /** Schemas the REST interface serves, the first by default, as a hosted project's "exposed schemas". */
+  exposedSchemas?: string[];
+  /** Sign-up without an e-mail makes an anonymous account, as a hosted project's "anonymous sign-ins" (off by default there too). */
+  anonymousSignIns?: boolean;
+  /** A password change needs a reauthentication code unless the session is under a day old, as hosted's "secure password change". */
+  securePasswordChange?: boolean;
 }
 
 // The development key of the publishable form: "sb_publishable_" and 31 letters, digits or underscores.
@@ -88,6 +94,17 @@ function siteUrlOf(raw: string | undefined): string {
   }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`TOVAK_SITE_URL must be an http or https address, not "${raw}"`);
   return raw;
+}
+
+/** A comma-separated list of schema names; the system catalogs are never served, as PostgREST refuses them. */
+function schemasOf(raw: string | undefined): string[] {
+  const names = (raw ?? 'public').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const n of names) {
+    if (!/^[a-z_][a-z0-9_$]*$/.test(n) || n === 'pg_catalog' || n === 'information_schema') {
+      throw new Error(`TOVAK_DB_SCHEMAS names a schema the REST interface cannot serve: "${n}"`);
+    }
+  }
+  return names.length ? names : ['public'];
 }
 
 function algorithmOf(raw: string | undefined): 'HS256' | 'ES256' {
@@ -133,6 +150,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     signInRateLimit: whole(env, 'TOVAK_RATE_LIMIT_SIGN_INS', 600, 0),
     emailRateLimit: whole(env, 'TOVAK_RATE_LIMIT_EMAIL_SENT', 30, 0),
     verifyRateLimit: whole(env, 'TOVAK_RATE_LIMIT_VERIFY', 30, 0),
+    exposedSchemas: schemasOf(env.TOVAK_DB_SCHEMAS),
+    anonymousSignIns: flag(env.TOVAK_ANONYMOUS_SIGN_INS, false),
+    securePasswordChange: flag(env.TOVAK_SECURE_PASSWORD_CHANGE, false),
     ...overrides,
   };
 }

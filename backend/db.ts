@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type * as pg from 'pg';
 import type { Caller, Db, JobOptions, Queryable, QueryResult, Row } from './types';
 
 export interface DbOptions {
@@ -121,8 +122,17 @@ interface Timing {
 
 const WORKER_FILE = path.join(__dirname, 'pglite_worker.cjs');
 
+/** What the database thread posts back: its start, a fatal error, or the answer to job `id`. */
+interface ThreadMessage {
+  ready?: boolean;
+  fatal?: Record<string, unknown>;
+  id?: number;
+  error?: Record<string, unknown>;
+  result?: unknown;
+}
+
 interface Pending {
-  resolve(v: any): void;
+  resolve(v: unknown): void;
   reject(e: unknown): void;
 }
 
@@ -139,7 +149,7 @@ class PgliteThread {
     // Plain JavaScript: the thread needs none of the loaders the server runs under.
     this.worker = new Worker(WORKER_FILE, { workerData: { dir, wasmModule }, execArgv: [] });
     this.ready = new Promise((resolve, reject) => {
-      const onMessage = (m: any) => {
+      const onMessage = (m: ThreadMessage) => {
         if (m.ready) resolve();
         else if (m.fatal) reject(rebuildError(m.fatal));
         if (m.ready || m.fatal) this.worker.off('message', onMessage);
@@ -148,7 +158,7 @@ class PgliteThread {
       this.worker.once('exit', (code) => reject(new Error(`The database thread ended on start (exit ${code})`)));
     });
     this.ready.catch(() => {});
-    this.worker.on('message', (m: any) => {
+    this.worker.on('message', (m: ThreadMessage) => {
       if (m.id === undefined) return;
       const p = this.pending.get(m.id);
       if (!p) return;
@@ -378,7 +388,7 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
   const pool = new Pool({ connectionString: url, max, options: '-c timezone=UTC' });
   // Jobs of one caller share a few connections; the others stay free for everyone else.
   const perCaller = new LaneScheduler(Infinity, Math.max(1, opts.connectionsPerCaller ?? Math.floor(max / 4)));
-  const wrap = (q: { query: (sql: string, params?: unknown[]) => Promise<any> }): Queryable => ({
+  const wrap = (q: { query: (sql: string, params?: unknown[]) => Promise<pg.QueryResult> }): Queryable => ({
     async query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
       const r = await q.query(sql, params);
       return { rows: r.rows as T[], affectedRows: r.rowCount ?? undefined };
@@ -387,7 +397,7 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
       await q.query(sql);
     },
   });
-  async function withClient<T>(fn: (client: import('pg').PoolClient) => Promise<T>, lane?: string): Promise<T> {
+  async function withClient<T>(fn: (client: pg.PoolClient) => Promise<T>, lane?: string): Promise<T> {
     const release = lane === undefined ? () => {} : await perCaller.acquire(lane);
     try {
       const client = await pool.connect();
@@ -406,11 +416,19 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
     ...wrap(pool),
     transaction: (fn, options = {}) =>
       withClient(async (client) => {
-        // A whole number of our own settings, so it goes in the text, with the begin in one round trip.
+        // A whole number of our own settings, so it goes in the text, with the begin in one round trip; so does
+        // the prelude (the caller's role and claims), its values as literals quoted by the driver.
         const ms = Math.floor(options.timeoutMs ?? 0);
-        await client.query(ms > 0 ? `begin; set local statement_timeout = ${ms}` : 'begin');
+        const begin = [ms > 0 ? `begin; set local statement_timeout = ${ms}` : 'begin'];
+        const separate: Array<{ sql: string; params: unknown[] }> = [];
+        for (const p of options.prelude ?? []) {
+          const inlined = inlinePrelude(client, p.sql, p.params);
+          if (inlined === null) separate.push(p);
+          else begin.push(inlined);
+        }
         try {
-          for (const p of options.prelude ?? []) await client.query(p.sql, p.params);
+          await client.query(begin.join('; '));
+          for (const p of separate) await client.query(p.sql, p.params);
           const result = await fn(wrap(client));
           await client.query('commit');
           return result;
@@ -422,6 +440,19 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
     session: (fn) => withClient((client) => fn(wrap(client))),
     close: () => pool.end(),
   };
+}
+
+/**
+ * A prelude statement of our own text with its values written in as quoted literals, for the simple protocol
+ * (which takes no parameters but several statements); null where a value is not a text, number or null.
+ */
+function inlinePrelude(client: { escapeLiteral(s: string): string }, sql: string, params: unknown[]): string | null {
+  if (!params.every((v) => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)))) return null;
+  return sql.replace(/\$(\d+)/g, (_m, n: string) => {
+    const v = params[Number(n) - 1];
+    if (v === null || v === undefined) return 'null';
+    return typeof v === 'number' ? String(v) : client.escapeLiteral(v as string);
+  });
 }
 
 /** Bounds of one request's statements; 0 or absent is no bound. */

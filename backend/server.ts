@@ -119,7 +119,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       deps,
       async stop() {
         await new Promise<void>((resolve) => {
-          (listening as any).closeAllConnections?.();
+          (listening as { closeAllConnections?: () => void }).closeAllConnections?.();
           listening.close(() => resolve());
         });
         await Promise.all(stopping.map((fn) => fn()));

@@ -1,6 +1,5 @@
 // Shared contracts of the local backend's modules.
 import type { KeyObject } from 'node:crypto';
-import type { Hono } from 'hono';
 import type { BackendConfig } from './config';
 
 export type Row = Record<string, unknown>;
@@ -78,4 +77,3 @@ export interface BackendDeps {
   onStop(fn: () => Promise<void>): void;
 }
 
-export type RouteFactory = (deps: BackendDeps) => Hono;

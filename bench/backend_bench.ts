@@ -9,7 +9,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import WebSocket from 'ws';
+import { NodeWebSocket as WebSocket } from '../scripts/node_websocket';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type RunningBackend } from '../backend/server';
 import { runAs } from '../backend/db';
@@ -49,7 +49,7 @@ function client(url: string, key: string, accessToken: string): SupabaseClient {
   return createClient(url, key, {
     global: { fetch: identityFetch },
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as any },
+    realtime: { transport: WebSocket },
     accessToken: async () => accessToken,
   });
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
+import { NodeWebSocket as WebSocket } from '../scripts/node_websocket';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startBackend } from '../backend/server';
 import { createBackendClient, type SessionStore } from '../src/backend/client';
@@ -18,7 +18,7 @@ const FEED_SELECT =
 const PASSWORD = 'bench-password-123';
 // How long to wait for a read that may never end.
 const GIVE_UP_MS = 40_000;
-const extras = { realtime: { transport: WebSocket as any } };
+const extras = { realtime: { transport: WebSocket } };
 
 function memoryStore(): SessionStore {
   const values = new Map<string, string>();

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
+import { chromium, type CDPSession, type Page, type Request } from 'playwright-core';
 import { startBackend } from '../backend/server';
 import { insertAuthUser } from '../backend/auth/users';
 import { storeObjectDirect, storageRoot } from '../backend/storage/store';

@@ -41,7 +41,6 @@ const POSTS_SELECT =
 const PAGE_SIZE = 25;
 const PROFILE = process.env.BENCH_PROFILE;
 // Node 20 has no WebSocket of its own; the clients here never open one.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const CLIENT_EXTRAS = { realtime: { transport: WebSocket as any } };
 
 const median = (xs: number[]) => {

@@ -9,9 +9,10 @@
 // react-native-web renders testID as data-testid (page.getByTestId) and accessibilityLabel as
 // aria-label (page.getByLabel).
 import fs from 'node:fs';
+import { after, before } from 'node:test';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import WebSocket from 'ws';
+import { NodeWebSocket as WebSocket } from '../scripts/node_websocket';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import type { MailKind, StoredMail } from '../backend/auth/outbox';
@@ -96,6 +97,18 @@ export async function launchBrowser(opts: { locale?: string } = {}): Promise<Bro
   return chromium.launch({ executablePath: e2eEnv().chromiumPath, headless: true, args, timeout: 60_000 });
 }
 
+/** One browser for the journeys of the describe block this is called in, handed to `use`; closed after them. */
+export function withBrowser(use: (browser: Browser) => void, opts: { locale?: string } = {}): void {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await launchBrowser(opts);
+    use(browser);
+  });
+  after(async () => {
+    await browser?.close();
+  });
+}
+
 /**
  * A page in a fresh context (no stored session, own storage). locale sets navigator.language and
  * Accept-Language; the default is English (US).
@@ -147,7 +160,7 @@ export async function withScreenshotOnFailure<T>(page: Page, name: string, step:
 function client(key: string): SupabaseClient {
   return createClient(e2eEnv().backendUrl, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as any },
+    realtime: { transport: WebSocket },
   });
 }
 

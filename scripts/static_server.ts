@@ -178,7 +178,7 @@ export async function serveStatic({ dir, host = '127.0.0.1', port = 0 }: StaticS
   // The directory may not exist yet (the build fills it after the server is up), so resolve without realpath.
   const root = path.resolve(dir);
   const server = http.createServer((req, res) => {
-    let realRoot = root;
+    let realRoot: string;
     try {
       realRoot = fs.realpathSync(root);
     } catch {

@@ -1,5 +1,5 @@
 // MainApp: the root of the interface with its theme, texts, app-wide messages and navigation stack.
-import React, { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { AppState, StyleSheet } from 'react-native';
 import { GestureRoot } from './platform/gesture_root';
 import { SafeAreaProvider } from 'react-native-safe-area-context';

@@ -1,6 +1,5 @@
 // The root with outside links and shares: the real start-up, backend and gate; only the two device
 // sources and the screens they open are stand-ins.
-import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
@@ -55,10 +54,10 @@ const mockProfileLabel = (p: { userId: string }) => `profile of ${p.userId}`;
 const mockComposerLabel = (p: { initialText: string | null; initialImages: Array<{ file: { path: string } }> }) =>
   `compose ${p.initialText} with ${p.initialImages.map((i) => i.file.path).join(',')}`;
 jest.mock('./auth/screens/profile_view', () => ({
-  ProfileView: () => require('react').createElement(MockOpened, { label: mockProfileLabel }),
+  ProfileView: () => jest.requireActual<typeof import('react')>('react').createElement(MockOpened, { label: mockProfileLabel }),
 }));
 jest.mock('./auth/screens/share_post_screen', () => ({
-  SharePostScreen: () => require('react').createElement(MockOpened, { label: mockComposerLabel }),
+  SharePostScreen: () => jest.requireActual<typeof import('react')>('react').createElement(MockOpened, { label: mockComposerLabel }),
 }));
 
 async function startApp() {

@@ -1,6 +1,6 @@
 // Start-up: fonts, the session store and the backend client, then MainApp. Until the stored session
 // is restored (or found missing) a plain splash shows.
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BACKEND_URL, PUBLISHABLE_KEY } from './config';
 import { openBackendClient, type BackendClientOptions } from './backend/client';

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export type MailKind = 'signup' | 'recovery' | 'email_change' | 'magiclink';
+export type MailKind = 'signup' | 'recovery' | 'email_change' | 'magiclink' | 'reauthentication';
 
 export interface OutboxMail {
   id: string;

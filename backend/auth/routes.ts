@@ -34,6 +34,7 @@ import {
   findUserByEmail,
   findUserById,
   hashPassword,
+  insertAnonymousUser,
   insertAuthUser,
   isUuid,
   isValidEmail,
@@ -61,7 +62,12 @@ const SIGN_IN_METHOD: Record<OneTimeTokenType, AuthMethod> = {
   confirmation_token: 'email/signup',
   recovery_token: 'recovery',
   email_change_token_new: 'email_change',
+  reauthentication_token: 'password',
 };
+
+// A confirmed address makes an anonymous account a permanent one with the e-mail provider.
+const PERMANENT = `is_anonymous = false,
+  raw_app_meta_data = case when is_anonymous then '{"provider":"email","providers":["email"]}'::jsonb else raw_app_meta_data end`;
 
 /** Types resend takes; the phone ones are refused, as this backend sends no text messages. */
 const RESEND_TYPES = ['signup', 'email_change', 'sms', 'phone_change'];
@@ -174,7 +180,7 @@ function standInUser(email: string, data: Record<string, unknown>): Record<strin
   };
 }
 
-const SENT_AT: Record<OneTimeTokenType, string> = {
+const SENT_AT: Record<Exclude<OneTimeTokenType, 'reauthentication_token'>, string> = {
   confirmation_token: 'confirmation_sent_at',
   recovery_token: 'recovery_sent_at',
   email_change_token_new: 'email_change_sent_at',
@@ -184,7 +190,7 @@ const SENT_AT: Record<OneTimeTokenType, string> = {
 async function prepareMail(
   tx: Queryable,
   userId: string,
-  type: OneTimeTokenType,
+  type: keyof typeof SENT_AT,
   address: string,
   pkce: PkceRequest | null,
   method: AuthMethod,
@@ -265,7 +271,7 @@ export function authRoutes(deps: BackendDeps): Hono {
   }
 
   function sendMail(kind: MailKind, to: string, subject: string, lead: string, link: string, code: string): void {
-    const text = `${lead}\n\n${link}\n\nAlternatively, enter the code: ${code}\n`;
+    const text = link ? `${lead}\n\n${link}\n\nAlternatively, enter the code: ${code}\n` : `${lead} ${code}\n`;
     const file = writeMail(config.dataDir, { kind, to, subject, text, link, code });
     deps.log(`Auth mail (${kind}) written to ${file}`);
   }
@@ -324,7 +330,7 @@ export function authRoutes(deps: BackendDeps): Hono {
         if (taken && taken.id !== used.userId) return { error: true };
         await tx.query(
           `update auth.users set email = lower($2), email_change = null, email_change_sent_at = null,
-                  email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
+                  email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now(), ${PERMANENT}
             where id = $1::uuid`,
           [used.userId, used.relatesTo],
         );
@@ -353,7 +359,7 @@ export function authRoutes(deps: BackendDeps): Hono {
 
   app.get('/settings', (c) =>
     c.json({
-      external: { anonymous_users: false, email: true, phone: false },
+      external: { anonymous_users: config.anonymousSignIns ?? false, email: true, phone: false },
       disable_signup: false,
       mailer_autoconfirm: config.autoconfirm,
       phone_autoconfirm: false,
@@ -366,8 +372,19 @@ export function authRoutes(deps: BackendDeps): Hono {
     '/signup',
     handle(async (c) => {
       limitSignIns(c);
-      if (!config.autoconfirm) limitMails();
       const body = await readBody(c);
+      // Neither e-mail, phone nor password: an anonymous sign-in, where the setting allows it.
+      if (!body.email && !body.phone && !body.password) {
+        if (!config.anonymousSignIns) throw errors.anonymousDisabled();
+        const data = isPlainObject(body.data) ? body.data : {};
+        try {
+          const session = await db.transaction(async (tx) => startSession(deps, tx, (await insertAnonymousUser(tx, data)).id, 'anonymous'));
+          return c.json(session);
+        } catch (err) {
+          throw metadataRefusal(err) ?? err;
+        }
+      }
+      if (!config.autoconfirm) limitMails();
       const email = normalEmail(body.email);
       if (!email) throw body.phone ? errors.phoneDisabled() : errors.validation('To signup, please provide your email');
       if (!isValidEmail(email)) throw errors.invalidEmail();
@@ -611,6 +628,28 @@ export function authRoutes(deps: BackendDeps): Hono {
     }),
   );
 
+  async function signedInWithinADay(sessionId: string | null): Promise<boolean> {
+    if (!sessionId) return false;
+    const { rows } = await db.query<{ recent: boolean }>(
+      `select created_at > now() - interval '24 hours' as recent from auth.sessions where id = $1::uuid`,
+      [sessionId],
+    );
+    return rows[0]?.recent === true;
+  }
+
+  // A code by mail that a password change may carry as its nonce; an earlier code stops working.
+  app.get(
+    '/reauthenticate',
+    handle(async (c) => {
+      const { user } = await authenticate(c);
+      if (!user.email) throw errors.validation('Reauthentication requires the user to have an email or a phone number');
+      limitMails();
+      const token = await db.transaction((tx) => issueMailToken(tx, user.id, 'reauthentication_token', user.email!, null));
+      sendMail('reauthentication', user.email, 'Confirm reauthentication', 'Enter the code:', '', token.code);
+      return c.json({});
+    }),
+  );
+
   app.get(
     '/user',
     handle(async (c) => {
@@ -625,9 +664,13 @@ export function authRoutes(deps: BackendDeps): Hono {
       const { user, sessionId } = await authenticate(c);
       const body = await readBody(c);
       let newHash: string | null = null;
+      // A reauthentication code (GET /reauthenticate) sent with a new password; needed for one where the setting asks.
+      const nonce = body.nonce === undefined || body.nonce === null ? '' : str(body.nonce);
       if (body.password !== undefined && body.password !== null) {
         const password = str(body.password);
         checkNewPassword(password);
+        if (nonce) limitVerifications(c);
+        else if (config.securePasswordChange && !(await signedInWithinADay(sessionId))) throw errors.reauthenticationNeeded();
         if (await checkPassword(password, user.encrypted_password)) throw errors.samePassword();
         newHash = await hashPassword(password);
       }
@@ -643,6 +686,10 @@ export function authRoutes(deps: BackendDeps): Hono {
       let outcome: Outcome;
       try {
         outcome = await db.transaction(async (tx): Promise<Outcome> => {
+          if (newHash && nonce) {
+            const used = isMailCode(nonce) ? await consumeMailToken(tx, { code: nonce, userId: user.id }, ['reauthentication_token'], linkSeconds) : null;
+            if (!used) return { error: errors.reauthenticationNotValid() };
+          }
           if (newHash) {
             await tx.query('update auth.users set encrypted_password = $2 where id = $1::uuid', [user.id, newHash]);
             // A new password signs out every other device.
@@ -662,7 +709,7 @@ export function authRoutes(deps: BackendDeps): Hono {
             if (taken && taken.id !== user.id) return { error: errors.emailExists() };
             if (config.autoconfirm) {
               await tx.query(
-                'update auth.users set email = $2, email_confirmed_at = now(), email_change = null, email_change_sent_at = null where id = $1::uuid',
+                `update auth.users set email = $2, email_confirmed_at = now(), email_change = null, email_change_sent_at = null, ${PERMANENT} where id = $1::uuid`,
                 [user.id, email],
               );
             } else {

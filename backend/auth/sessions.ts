@@ -11,7 +11,7 @@ export const FLOW_STATE_SECONDS = 300;
 export const DEFAULT_REUSE_SECONDS = 10;
 export const DEFAULT_MAIL_LINK_SECONDS = 3600;
 
-export type AuthMethod = 'password' | 'recovery' | 'email/signup' | 'email_change' | 'otp' | 'magiclink';
+export type AuthMethod = 'password' | 'recovery' | 'email/signup' | 'email_change' | 'otp' | 'magiclink' | 'anonymous';
 
 export interface AmrEntry {
   method: AuthMethod;
@@ -239,7 +239,7 @@ export async function exchangeAuthCode(deps: BackendDeps, authCode: string, veri
 
 // ---- Mailed one-time tokens ----
 
-export type OneTimeTokenType = 'confirmation_token' | 'recovery_token' | 'email_change_token_new';
+export type OneTimeTokenType = 'confirmation_token' | 'recovery_token' | 'email_change_token_new' | 'reauthentication_token';
 
 /** What a mail carries: the link's token, and the six-digit code a user may type instead. */
 export interface MailToken {

@@ -64,6 +64,16 @@ export async function insertAuthUser(db: Queryable, user: NewAuthUser): Promise<
   return rows[0];
 }
 
+/** An account without e-mail or password, signed in only by its sessions until it adds an address. */
+export async function insertAnonymousUser(db: Queryable, userMetadata: Record<string, unknown>): Promise<AuthUserRow> {
+  const { rows } = await db.query<AuthUserRow>(
+    `insert into auth.users (email, encrypted_password, is_anonymous, raw_app_meta_data, raw_user_meta_data)
+     values (null, null, true, '{}'::jsonb, $1::jsonb) returning *`,
+    [JSON.stringify(userMetadata)],
+  );
+  return rows[0];
+}
+
 export async function findUserByEmail(db: Queryable, email: string): Promise<AuthUserRow | undefined> {
   const { rows } = await db.query<AuthUserRow>('select * from auth.users where lower(email) = lower($1)', [email]);
   return rows[0];

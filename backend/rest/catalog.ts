@@ -22,6 +22,8 @@ export interface ForeignKey {
 
 export interface Table {
   name: string;
+  /** The schema it lives in (one of the exposed ones). */
+  schema: string;
   kind: 'table' | 'view';
   columns: Map<string, Column>;
   /** Columns in their catalog order, for `*`. */
@@ -33,6 +35,8 @@ export interface Table {
   outgoing: ForeignKey[];
   /** Foreign keys from other tables to this one (one-to-many). */
   incoming: ForeignKey[];
+  /** Computed fields: functions of the schema taking this table's row, by name, with their result type. */
+  computed?: Map<string, { fn: string; type: string }>;
 }
 
 export interface RoutineParam {
@@ -58,6 +62,7 @@ export interface Routine {
 }
 
 export interface Catalog {
+  schema: string;
   tables: Map<string, Table>;
   /** Functions of the schema by name; a name may have several overloads. */
   routines: Map<string, Routine[]>;
@@ -65,14 +70,14 @@ export interface Catalog {
 }
 
 export async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promise<Catalog> {
-  const rels = await db.query<{ relname: string; relkind: string }>(
-    `select c.relname, c.relkind from pg_catalog.pg_class c
+  const rels = await db.query<{ oid: string; relname: string; relkind: string }>(
+    `select c.oid::text as oid, c.relname, c.relkind from pg_catalog.pg_class c
        join pg_catalog.pg_namespace n on n.oid = c.relnamespace
       where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f')`,
     [schema],
   );
-  const cols = await db.query<{ relname: string; attname: string; type: string; attnotnull: boolean; hasdef: boolean }>(
-    `select c.relname, a.attname, pg_catalog.format_type(a.atttypid, a.atttypmod) as type, a.attnotnull,
+  const cols = await db.query<{ relname: string; attname: string; attnum: number; type: string; attnotnull: boolean; hasdef: boolean }>(
+    `select c.relname, a.attname, a.attnum::int as attnum, pg_catalog.format_type(a.atttypid, a.atttypmod) as type, a.attnotnull,
             (a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') as hasdef
        from pg_catalog.pg_attribute a
        join pg_catalog.pg_class c on c.oid = a.attrelid
@@ -103,6 +108,7 @@ export async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promi
   for (const r of rels.rows) {
     tables.set(r.relname, {
       name: r.relname,
+      schema,
       kind: r.relkind === 'r' || r.relkind === 'p' || r.relkind === 'f' ? 'table' : 'view',
       columns: new Map(),
       columnList: [],
@@ -133,7 +139,148 @@ export async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promi
     t.outgoing.push(fk);
     ref.incoming.push(fk);
   }
-  return { tables, routines: await loadRoutines(db, schema), loadedAt: Date.now() };
+  await addViewRelations(db, schema, tables, rels.rows, cols.rows);
+  // A function whose one argument without default is a row of a table is a column of that table.
+  const computed = await db.query<{ proname: string; relname: string; rettype: string }>(
+    `select p.proname, c.relname, pg_catalog.format_type(p.prorettype, null) as rettype
+       from pg_catalog.pg_proc p
+       join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+       join pg_catalog.pg_type t on t.oid = p.proargtypes[0]
+       join pg_catalog.pg_class c on c.oid = t.typrelid
+       join pg_catalog.pg_namespace cn on cn.oid = c.relnamespace
+      where n.nspname = $1 and cn.nspname = $1 and p.prokind = 'f' and not p.proretset
+        and p.pronargs >= 1 and p.pronargs - p.pronargdefaults <= 1 and p.prorettype <> 'pg_catalog.void'::regtype`,
+    [schema],
+  );
+  for (const f of computed.rows) {
+    const t = tables.get(f.relname);
+    if (!t || t.columns.has(f.proname)) continue;
+    (t.computed ??= new Map()).set(f.proname, { fn: f.proname, type: f.rettype });
+  }
+  return { schema, tables, routines: await loadRoutines(db, schema), loadedAt: Date.now() };
+}
+
+/**
+ * The top query's output columns of a view's rule (pg_rewrite.ev_action as text) with the table column each
+ * one plainly is, if any: the parser records it as resorigtbl and resorigcol of each target entry.
+ */
+export function viewColumnOrigins(ev: string): Array<{ resno: number; table: string; attnum: number }> {
+  let depth = 0;
+  let start = -1;
+  for (let i = 0; i < ev.length; i++) {
+    const ch = ev[i];
+    if (ch === '"') {
+      // A quoted name in a list (colnames); its brackets do not nest.
+      for (i++; i < ev.length && ev[i] !== '"'; i++) if (ev[i] === '\\') i++;
+    } else if (ch === '\\') i++;
+    else if (ch === '(' || ch === '{') depth++;
+    else if (ch === ')' || ch === '}') depth--;
+    else if (depth === 2 && ev.startsWith(':targetList (', i)) {
+      start = i + ':targetList '.length;
+      break;
+    }
+  }
+  if (start < 0) return [];
+  const out: Array<{ resno: number; table: string; attnum: number }> = [];
+  depth = 0;
+  let entry = -1;
+  for (let i = start; i < ev.length; i++) {
+    const ch = ev[i];
+    if (ch === '"') {
+      for (i++; i < ev.length && ev[i] !== '"'; i++) if (ev[i] === '\\') i++;
+    } else if (ch === '\\') i++;
+    else if (ch === '(' || ch === '{') {
+      if (++depth === 2 && ch === '{') entry = i;
+    } else if (ch === ')' || ch === '}') {
+      if (depth === 2 && ch === '}' && entry >= 0) {
+        // The entry's own fields follow its expression, so the last ones are its own.
+        const text = ev.slice(entry, i);
+        const m = /:resno (\d+) [\s\S]*?:resorigtbl (\d+) :resorigcol (\d+)/.exec(text.slice(text.lastIndexOf(':resno ')));
+        if (m && m[2] !== '0') out.push({ resno: Number(m[1]), table: m[2], attnum: Number(m[3]) });
+        entry = -1;
+      }
+      if (--depth === 0) break;
+    }
+  }
+  return out;
+}
+
+/**
+ * A view carries the foreign keys, primary key and unique keys of the tables it plainly shows the columns of,
+ * as the hosted service detects them: every key whose columns all appear in the view is the view's too, from
+ * and to it (and between two such views).
+ */
+async function addViewRelations(
+  db: Queryable,
+  schema: string,
+  tables: Map<string, Table>,
+  rels: Array<{ oid: string; relname: string; relkind: string }>,
+  cols: Array<{ relname: string; attname: string; attnum: number }>,
+): Promise<void> {
+  if (!rels.some((r) => r.relkind === 'v' || r.relkind === 'm')) return;
+  const rules = await db.query<{ relname: string; ev: string }>(
+    `select c.relname, r.ev_action::text as ev from pg_catalog.pg_rewrite r
+       join pg_catalog.pg_class c on c.oid = r.ev_class
+       join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = $1 and c.relkind in ('v', 'm') and r.rulename = '_RETURN'`,
+    [schema],
+  );
+  const nameOf = new Map(rels.map((r) => [r.oid, r.relname]));
+  const colName = new Map(cols.map((c) => [`${c.relname}#${c.attnum}`, c.attname]));
+  // view -> its column -> the column it shows, one step down (a table's or another view's).
+  const direct = new Map<string, Map<string, { table: string; column: string }>>();
+  for (const rule of rules.rows) {
+    const shown = new Map<string, { table: string; column: string }>();
+    for (const o of viewColumnOrigins(rule.ev)) {
+      const own = colName.get(`${rule.relname}#${o.resno}`);
+      const table = nameOf.get(o.table);
+      const column = table ? colName.get(`${table}#${o.attnum}`) : undefined;
+      if (own && table && column) shown.set(own, { table, column });
+    }
+    direct.set(rule.relname, shown);
+  }
+  // Through views over views down to a table.
+  const base = (table: string, column: string, hops = 0): { table: string; column: string } | undefined => {
+    const down = direct.get(table)?.get(column);
+    if (!down) return tables.get(table)?.kind === 'table' ? { table, column } : undefined;
+    return hops > 16 ? undefined : base(down.table, down.column, hops + 1);
+  };
+  // table -> the views showing its columns, each with its column for each table column.
+  const viewsOf = new Map<string, Array<{ view: string; columnFor: Map<string, string> }>>();
+  for (const view of direct.keys()) {
+    const byTable = new Map<string, Map<string, string>>();
+    for (const c of tables.get(view)?.columnList ?? []) {
+      const b = base(view, c.name);
+      if (!b) continue;
+      if (!byTable.has(b.table)) byTable.set(b.table, new Map());
+      const m = byTable.get(b.table)!;
+      if (!m.has(b.column)) m.set(b.column, c.name);
+    }
+    for (const [table, columnFor] of byTable) viewsOf.set(table, [...(viewsOf.get(table) ?? []), { view, columnFor }]);
+  }
+  const shownAs = (table: string, columns: string[]) =>
+    (viewsOf.get(table) ?? []).filter((v) => columns.every((c) => v.columnFor.has(c))).map((v) => ({ table: v.view, columns: columns.map((c) => v.columnFor.get(c)!) }));
+  for (const t of [...tables.values()].filter((t) => t.kind === 'table')) {
+    for (const u of t.uniques) {
+      for (const v of shownAs(t.name, u)) {
+        const view = tables.get(v.table)!;
+        view.uniques.push(v.columns);
+        if (u === t.primaryKey && view.primaryKey.length === 0) view.primaryKey = v.columns;
+      }
+    }
+    for (const fk of [...t.outgoing]) {
+      const froms = [{ table: fk.table, columns: fk.columns }, ...shownAs(fk.table, fk.columns)];
+      const tos = [{ table: fk.refTable, columns: fk.refColumns }, ...shownAs(fk.refTable, fk.refColumns)];
+      for (const from of froms) {
+        for (const to of tos) {
+          if (from.table === fk.table && to.table === fk.refTable) continue;
+          const derived: ForeignKey = { name: fk.name, table: from.table, columns: from.columns, refTable: to.table, refColumns: to.columns };
+          tables.get(from.table)!.outgoing.push(derived);
+          tables.get(to.table)!.incoming.push(derived);
+        }
+      }
+    }
+  }
 }
 
 async function loadRoutines(db: Queryable, schema: string): Promise<Map<string, Routine[]>> {
@@ -213,11 +360,14 @@ export function isOneToOne(cat: Catalog, fk: ForeignKey): boolean {
 export class CatalogCache {
   private current: Promise<Catalog> | null = null;
 
-  constructor(private readonly db: Queryable) {}
+  constructor(
+    private readonly db: Queryable,
+    private readonly schema = EXPOSED_SCHEMA,
+  ) {}
 
   get(): Promise<Catalog> {
     if (!this.current) {
-      this.current = loadCatalog(this.db);
+      this.current = loadCatalog(this.db, this.schema);
       this.current.catch(() => {
         this.current = null;
       });

@@ -100,7 +100,7 @@ class SelectParser {
       this.i++;
       return { kind: 'star' };
     }
-    let name = this.ident();
+    let name: string = this.ident();
     let alias: string | undefined;
     if (this.s[this.i] === ':' && this.s[this.i + 1] !== ':') {
       this.i++;
@@ -124,7 +124,19 @@ class SelectParser {
       return { kind: 'embed', name, alias, hint, joinType, select };
     }
     if (hint !== undefined || joinType !== undefined) this.fail('"("');
-    if (this.peek('->')) this.fail('"," or ")" (JSON paths are not supported)');
+    let path = '';
+    while (this.peek('->')) {
+      const arrow = this.peek('->>') ? '->>' : '->';
+      this.i += arrow.length;
+      const index = /^-?\d+/.exec(this.s.slice(this.i));
+      let key: string;
+      if (index) {
+        key = index[0];
+        this.i += key.length;
+      } else key = this.ident();
+      path += `${arrow}${key}`;
+    }
+    name += path;
     let cast: string | undefined;
     if (this.peek('::')) {
       this.i += 2;
@@ -148,6 +160,31 @@ export function parseSelect(raw: string | null | undefined): SelectItem[] {
     cleaned += ch;
   }
   return new SelectParser(cleaned).parse();
+}
+
+// ---------- fields ----------
+
+export interface JsonStep {
+  key: string;
+  /** `->>`: the value as text; `->`: as json. */
+  asText: boolean;
+  /** The key is an array index. */
+  index: boolean;
+}
+
+/** Splits `data->a->>b` into its column and the steps of its JSON path. */
+export function splitField(raw: string): { column: string; path: JsonStep[] } {
+  const parts = raw.split('->');
+  const column = parts[0];
+  const path = parts.slice(1).map((p) => {
+    const asText = p.startsWith('>');
+    const key = asText ? p.slice(1) : p;
+    if (!key) throw parseError(`"failed to parse field (${raw})"`, 'expecting a key after the arrow');
+    // An array index is a small whole number; any other key (longer digit runs too) is an object key.
+    return { key, asText, index: /^-?\d{1,9}$/.test(key) };
+  });
+  if (!column) throw parseError(`"failed to parse field (${raw})"`, 'expecting a column name');
+  return { column, path };
 }
 
 // ---------- filters ----------
@@ -196,7 +233,7 @@ function listValues(body: string, what: string): string[] {
  * Parses "[not.]op[(any|all)].value" for the column; inTree says the value came from an or/and tree,
  * where a double-quoted value stands for its content.
  */
-export function parseOperation(column: string, expr: string, inTree: boolean, what: string): Filter {
+export function parseOperation(column: string, expr: string, inTree: boolean): Filter {
   let rest = expr;
   let negate = false;
   if (rest.startsWith('not.')) {
@@ -254,7 +291,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, value: string, dep
       column = part.slice(0, dot);
       expr = part.slice(dot + 1);
     }
-    return parseOperation(column, expr, true, what);
+    return parseOperation(column, expr, true);
   });
   return { kind: 'logic', op, negate, children };
 }

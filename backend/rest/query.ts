@@ -11,6 +11,8 @@ export interface Statement {
   returnsRows: boolean;
   /** An upsert also returns how many rows it inserted (the rest it updated). */
   countsInserted?: boolean;
+  /** The counted rows without the window, for the planner's estimate (EXPLAIN of it). */
+  estimate?: { sql: string; params: unknown[] };
 }
 
 export interface ReadPlan {
@@ -27,6 +29,10 @@ export interface ReadPlan {
   source?: (params: Params) => string;
   /** The rows are single values in this column: the answer is an array of them, not of objects. */
   valueColumn?: string;
+  /** Also counts every row the source gave, before filters and windows (what a call affected). */
+  countSource?: boolean;
+  /** Also builds the statement whose plan estimates the count. */
+  estimate?: boolean;
 }
 
 const ALIAS = 't0';
@@ -50,14 +56,24 @@ export function readStatement(cat: Catalog, table: Table, plan: ReadPlan): State
   checkEmbedsUsed(ctx);
   // Filters come after the select list so an unknown embedding is reported before a bad filter value.
   const where = whereOf(ctx, table, plan.filters, inner);
-  const order = plan.order.length ? ` order by ${orderSql(table, ALIAS, plan.order)}` : '';
+  const order = plan.order.length ? ` order by ${orderSql(ctx.params, table, ALIAS, plan.order)}` : '';
   const limit = plan.limit !== undefined ? ` limit ${plan.limit}` : '';
   const offset = plan.offset ? ` offset ${plan.offset}` : '';
   // A source is read once even when counted too: a CTE named twice is materialized.
   const from = source ? `pgrst_call as ${ALIAS}` : `${qualified(table)} as ${ALIAS}`;
   const total = plan.count ? `, (select count(*) from ${from}${where})::int as total` : '';
-  const sql = `${source ? `with pgrst_call as (${source}) ` : ''}select ${aggregate(plan.stripNulls, plan.valueColumn)}${total} from (select ${list.length ? list.join(', ') : ''} from ${from}${where}${order}${limit}${offset}) as r`;
-  return { sql, params: ctx.params.values, returnsRows: true };
+  const affected = source && plan.countSource ? ', (select count(*) from pgrst_call)::int as affected' : '';
+  const sql = `${source ? `with pgrst_call as (${source}) ` : ''}select ${aggregate(plan.stripNulls, plan.valueColumn)}${total}${affected} from (select ${list.length ? list.join(', ') : ''} from ${from}${where}${order}${limit}${offset}) as r`;
+  return { sql, params: ctx.params.values, returnsRows: true, estimate: plan.estimate ? estimateStatement(cat, table, plan) : undefined };
+}
+
+/** The filtered rows alone, with parameters of their own so that none goes unused. */
+function estimateStatement(cat: Catalog, table: Table, plan: ReadPlan): { sql: string; params: unknown[] } {
+  const ctx = newCtx(cat);
+  const source = plan.source?.(ctx.params);
+  const from = source ? `pgrst_call as ${ALIAS}` : `${qualified(table)} as ${ALIAS}`;
+  const sql = `explain (format json) ${source ? `with pgrst_call as (${source}) ` : ''}select 1 from ${from}${whereOf(ctx, table, plan.filters)}`;
+  return { sql, params: ctx.params.values };
 }
 
 /**

@@ -39,6 +39,8 @@ interface Outcome {
   total?: number;
   /** Rows an upsert inserted rather than updated. */
   inserted?: number;
+  /** Rows a function call returned before filters and windows, when asked for. */
+  affected?: number;
 }
 
 interface RunOptions {
@@ -49,6 +51,8 @@ interface RunOptions {
   maxAffected?: number;
   /** Runs in a read-only transaction, as the hosted service runs GET calls and stable functions. */
   readOnly?: boolean;
+  /** How a count is made, when the statement also estimates one. */
+  countMode?: Prefer['count'];
 }
 
 class Rollback {
@@ -145,7 +149,7 @@ function embedParam(q: Query, key: string, value: string): void {
   else if (last === 'or' || last === 'and') mods.filters.push(parseLogic(last, negate, value));
   else {
     if (last.startsWith('"') && last.endsWith('"') && last.length > 2) last = last.slice(1, -1);
-    mods.filters.push(parseOperation(last, value, false, 'filter'));
+    mods.filters.push(parseOperation(last, value, false));
   }
 }
 
@@ -168,7 +172,7 @@ function parseQuery(params: Iterable<[string, string]>): Query {
       embedParam(q, key, value);
     } else {
       const column = key.startsWith('"') && key.endsWith('"') && key.length > 2 ? key.slice(1, -1) : key;
-      q.filters.push(parseOperation(column, value, false, 'filter'));
+      q.filters.push(parseOperation(column, value, false));
     }
   }
   return q;
@@ -202,6 +206,10 @@ function singleFailure(n: number): RestError {
   return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
+function maxAffectedNeedsSet(): RestError {
+  return new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+}
+
 function maxAffectedFailure(n: number): RestError {
   return new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
 }
@@ -218,7 +226,8 @@ async function readBody(c: Context, maxItems = 0): Promise<unknown> {
 
 export function restRoutes(deps: BackendDeps): Hono {
   const app = new Hono();
-  const catalog = new CatalogCache(deps.db);
+  const schemas = deps.config.exposedSchemas?.length ? deps.config.exposedSchemas : [EXPOSED_SCHEMA];
+  const catalogs = new Map(schemas.map((schema) => [schema, new CatalogCache(deps.db, schema)]));
   const callers = new CallerCache();
   const bounds = { statementTimeoutMs: deps.config.statementTimeoutMs, embeddedRows: deps.config.maxEmbeddedRows };
   const maxRows = deps.config.maxRows ?? 0;
@@ -227,11 +236,11 @@ export function restRoutes(deps: BackendDeps): Hono {
    * Builds a statement against the cached catalog; when it names a column or relation the cache does
    * not know and the cache is over a second old, reads the catalog again and builds once more.
    */
-  async function planned<T>(name: string, fn: (cat: Catalog, table: Table) => T): Promise<T> {
+  async function planned<T>(catalog: CatalogCache, name: string, fn: (cat: Catalog, table: Table) => T): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const cat = await catalog.get();
       const table = cat.tables.get(name);
-      if (!table) throw tableNotFound(EXPOSED_SCHEMA, name);
+      if (!table) throw tableNotFound(cat.schema, name);
       try {
         return fn(cat, table);
       } catch (err) {
@@ -243,22 +252,32 @@ export function restRoutes(deps: BackendDeps): Hono {
   }
 
   async function run(caller: Caller, stmt: Statement, opts: RunOptions): Promise<Outcome> {
-    const { single, countWanted, rollback, maxAffected, readOnly } = opts;
+    const { single, countWanted, rollback, maxAffected, readOnly, countMode } = opts;
     try {
       return await runAs(deps.db, caller, async (tx) => {
         if (readOnly) await tx.query('set transaction read only');
-        const res = await tx.query<{ body: string; n: number; total?: number; inserted?: number }>(stmt.sql, stmt.params);
+        const res = await tx.query<{ body: string; n: number; total?: number; inserted?: number; affected?: number }>(stmt.sql, stmt.params);
+        let planned: number | undefined;
+        if (stmt.estimate) {
+          const res = await tx.query<{ 'QUERY PLAN': unknown }>(stmt.estimate.sql, stmt.estimate.params);
+          const raw = res.rows[0]?.['QUERY PLAN'];
+          const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as Array<{ Plan: { 'Plan Rows': number } }>;
+          planned = Math.round(plan[0].Plan['Plan Rows']);
+        }
         let outcome: Outcome;
         if (stmt.returnsRows) {
           const row = res.rows[0];
-          outcome = { body: row.body, n: row.n, total: row.total ?? (countWanted ? row.n : undefined), inserted: row.inserted };
+          outcome = { body: row.body, n: row.n, total: row.total ?? (countWanted ? row.n : undefined), inserted: row.inserted, affected: row.affected };
         } else {
           const n = res.affectedRows ?? 0;
           outcome = { body: null, n, total: countWanted ? n : undefined };
         }
+        // An estimate: the planner's (planned), or the exact count unless it passes the row cap (estimated).
+        if (planned !== undefined && (countMode === 'planned' || (maxRows > 0 && (outcome.total ?? 0) > maxRows))) outcome.total = planned;
         // A single-object request that does not hit exactly one row changes nothing.
         if (single && outcome.n !== 1) throw singleFailure(outcome.n);
-        if (maxAffected !== undefined && outcome.n > maxAffected) throw maxAffectedFailure(outcome.n);
+        const affected = outcome.affected ?? outcome.n;
+        if (maxAffected !== undefined && affected > maxAffected) throw maxAffectedFailure(affected);
         if (rollback) throw new Rollback(outcome);
         return outcome;
       }, bounds);
@@ -269,7 +288,7 @@ export function restRoutes(deps: BackendDeps): Hono {
   }
 
   /** A call of a function of the schema: GET and HEAD take arguments from the query, POST from the body. */
-  async function callRoutine(c: Context, method: Method, caller: Caller): Promise<Response> {
+  async function callRoutine(c: Context, method: Method, caller: Caller, catalog: CatalogCache): Promise<Response> {
     const name = c.req.param('fn') ?? '';
     const url = new URL(c.req.url);
     const accept = parseAccept(c.req.header('accept'));
@@ -290,6 +309,9 @@ export function restRoutes(deps: BackendDeps): Hono {
         const call = resolveCall(cat, name, method === 'POST' ? { kind: 'body', body, singleObject: prefer.singleObject } : { kind: 'query', args });
         const q = parseQuery([...url.searchParams].filter(([k]) => !args.has(k)));
         const shape = callShape(call.routine);
+        // Under strict handling a call may touch no more rows than it returns and the bound allows.
+        const maxAffected = prefer.handling === 'strict' ? prefer.maxAffected : undefined;
+        if (maxAffected !== undefined && shape !== 'rows') throw maxAffectedNeedsSet();
         if (shape === 'rows') {
           applyRange(q, c.req.header('range'));
           capRows(q, maxRows);
@@ -303,22 +325,30 @@ export function restRoutes(deps: BackendDeps): Hono {
           count: countWanted,
           stripNulls: accept.stripNulls,
           embeds: q.embeds,
+          countSource: maxAffected !== undefined,
+          estimate: shape === 'rows' && (prefer.count === 'planned' || (prefer.count === 'estimated' && maxRows > 0)),
         });
         const single = accept.single && shape === 'rows';
         const out = await run(caller, stmt, {
           single,
           countWanted,
+          maxAffected,
+          countMode: prefer.count,
           rollback: prefer.rollback,
           readOnly: method !== 'POST' || call.routine.volatility !== 'volatile',
         });
         if (shape === 'void') return respond(204, null, false, {});
         const head = method === 'HEAD';
-        if (shape === 'value') return respond(200, head ? null : out.body, false, {});
+        // One value or one row is a range of one, counted as such.
+        const one = { 'Content-Range': contentRange(0, 1, countWanted ? 1 : undefined) };
+        if (shape === 'value') return respond(200, head ? null : out.body, false, one);
         // One composite value: the row itself.
-        if (shape === 'row') return respond(200, head ? null : out.n === 1 && out.body ? out.body.slice(1, -1) : 'null', false, {});
+        if (shape === 'row') return respond(200, head ? null : out.n === 1 && out.body ? out.body.slice(1, -1) : 'null', false, one);
         const offset = q.offset ?? 0;
         const partial = out.total !== undefined && out.n < out.total;
-        return respond(partial ? 206 : 200, head ? null : out.body, single, { 'Content-Range': contentRange(offset, out.n, out.total) });
+        const headers: Record<string, string> = { 'Content-Range': contentRange(offset, out.n, out.total) };
+        if (maxAffected !== undefined) headers['Preference-Applied'] = `handling=strict, max-affected=${maxAffected}`;
+        return respond(partial ? 206 : 200, head ? null : out.body, single, headers);
       } catch (err) {
         // A function or column made since the catalog was read: read it again, once.
         const miss = err instanceof RestError && (err.code === 'PGRST202' || SCHEMA_MISSES.has(err.code));
@@ -340,14 +370,16 @@ export function restRoutes(deps: BackendDeps): Hono {
         }
         throw err;
       }
+      // Reads name their schema by Accept-Profile, writes and calls by Content-Profile; none is the first exposed.
       const profile = method === 'GET' || method === 'HEAD' ? c.req.header('accept-profile') : c.req.header('content-profile');
-      if (profile !== undefined && profile !== EXPOSED_SCHEMA) {
-        throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`);
+      const catalog = catalogs.get(profile ?? schemas[0]);
+      if (!catalog) {
+        throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${schemas.join(', ')}`);
       }
-      if (rpc) return await callRoutine(c, method, caller);
+      if (rpc) return await callRoutine(c, method, caller, catalog);
       const name = c.req.param('table') ?? '';
-      if (!(await catalog.table(name))) throw tableNotFound(EXPOSED_SCHEMA, name);
-      const build = <T>(fn: (cat: Catalog, table: Table) => T) => planned(name, fn);
+      if (!(await catalog.table(name))) throw tableNotFound(profile ?? schemas[0], name);
+      const build = <T>(fn: (cat: Catalog, table: Table) => T) => planned(catalog, name, fn);
 
       const url = new URL(c.req.url);
       const q = parseQuery(url.searchParams);

@@ -1,7 +1,6 @@
 // /rpc/<function>: picks the overload the request's argument names fit and builds its call. Arguments
 // travel as one JSON parameter read by json_to_record with the declared types, so PostgreSQL converts each.
 import type { Catalog, Column, Routine, Table } from './catalog';
-import { EXPOSED_SCHEMA } from './catalog';
 import { RestError } from './errors';
 import { readStatement, type ReadPlan, type Statement } from './query';
 import { Params, qi } from './sql';
@@ -9,6 +8,8 @@ import { Params, qi } from './sql';
 const JSON_TYPES = new Set(['json', 'jsonb']);
 
 export interface Call {
+  /** The schema the function lives in. */
+  schema: string;
   routine: Routine;
   /** Named arguments and their values (JSON values for POST, strings for GET). */
   args: Record<string, unknown>;
@@ -16,7 +17,7 @@ export interface Call {
   whole?: { body: unknown };
 }
 
-const signature = (name: string, keys: string[]) => `${EXPOSED_SCHEMA}.${name}${keys.length ? `(${keys.join(', ')})` : ''}`;
+const signature = (schema: string, name: string, keys: string[]) => `${schema}.${name}${keys.length ? `(${keys.join(', ')})` : ''}`;
 
 /** Trigram similarity of two names, enough to suggest a near miss. */
 function similarity(a: string, b: string): number {
@@ -39,27 +40,27 @@ function notFound(cat: Catalog, name: string, keys: string[]): RestError {
   const overloads = cat.routines.get(name);
   let hint: string | null = null;
   if (overloads?.length) {
-    hint = `Perhaps you meant to call the function ${signature(name, overloads[0].params.map((p) => p.name).filter(Boolean))}`;
+    hint = `Perhaps you meant to call the function ${signature(cat.schema, name, overloads[0].params.map((p) => p.name).filter(Boolean))}`;
   } else {
     let best: [string, number] | null = null;
     for (const other of cat.routines.keys()) {
       const score = similarity(name, other);
       if (score >= 0.33 && (!best || score > best[1])) best = [other, score];
     }
-    if (best) hint = `Perhaps you meant to call the function ${signature(best[0], [])}`;
+    if (best) hint = `Perhaps you meant to call the function ${signature(cat.schema, best[0], [])}`;
   }
   const searched = sorted.length ? `with parameters ${sorted.join(', ')}` : 'without parameters';
   return new RestError(
     404,
     'PGRST202',
-    `Could not find the function ${sorted.length ? signature(name, sorted) : `${EXPOSED_SCHEMA}.${name} without parameters`} in the schema cache`,
-    `Searched for the function ${EXPOSED_SCHEMA}.${name} ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    `Could not find the function ${sorted.length ? signature(cat.schema, name, sorted) : `${cat.schema}.${name} without parameters`} in the schema cache`,
+    `Searched for the function ${cat.schema}.${name} ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
     hint,
   );
 }
 
-function ambiguous(name: string, routines: Routine[]): RestError {
-  const list = routines.map((r) => `${EXPOSED_SCHEMA}.${name}(${r.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`).join(', ');
+function ambiguous(schema: string, name: string, routines: Routine[]): RestError {
+  const list = routines.map((r) => `${schema}.${name}(${r.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`).join(', ');
   return new RestError(
     300,
     'PGRST203',
@@ -94,32 +95,32 @@ export function resolveCall(
   if (input.kind === 'query') {
     const keys = [...input.args.keys()];
     const fits = fitting(overloads, keys);
-    if (fits.length > 1) throw ambiguous(name, fits);
+    if (fits.length > 1) throw ambiguous(cat.schema, name, fits);
     if (fits.length === 0) throw notFound(cat, name, keys);
     const args: Record<string, unknown> = {};
     for (const p of fits[0].params) {
       const raw = input.args.get(p.name);
       if (raw !== undefined) args[p.name] = JSON_TYPES.has(p.type) ? parseJsonOr(raw) : raw;
     }
-    return { routine: fits[0], args };
+    return { schema: cat.schema, routine: fits[0], args };
   }
   const { body } = input;
   if (input.singleObject) {
     const fits = overloads.filter(singleJsonParam);
-    if (fits.length === 1) return { routine: fits[0], args: {}, whole: { body } };
-    if (fits.length > 1) throw ambiguous(name, fits);
+    if (fits.length === 1) return { schema: cat.schema, routine: fits[0], args: {}, whole: { body } };
+    if (fits.length > 1) throw ambiguous(cat.schema, name, fits);
     throw notFound(cat, name, []);
   }
   const isObject = body !== null && typeof body === 'object' && !Array.isArray(body);
   const keys = isObject ? Object.keys(body as object) : [];
   if (isObject) {
     const fits = fitting(overloads, keys);
-    if (fits.length === 1) return { routine: fits[0], args: body as Record<string, unknown> };
-    if (fits.length > 1) throw ambiguous(name, fits);
+    if (fits.length === 1) return { schema: cat.schema, routine: fits[0], args: body as Record<string, unknown> };
+    if (fits.length > 1) throw ambiguous(cat.schema, name, fits);
   }
   // One unnamed json argument takes the whole body.
   const unnamed = overloads.filter((r) => singleJsonParam(r) && r.params[0].name === '');
-  if (unnamed.length === 1) return { routine: unnamed[0], args: {}, whole: { body } };
+  if (unnamed.length === 1) return { schema: cat.schema, routine: unnamed[0], args: {}, whole: { body } };
   throw notFound(cat, name, keys);
 }
 
@@ -133,7 +134,7 @@ function parseJsonOr(raw: string): unknown {
 
 /** `public.fn("a" := pgrst_args."a")` over `json_to_record($n) as pgrst_args(...)`, the arguments bound as one parameter. */
 function callSql(call: Call, params: Params): { expr: string; from: string } {
-  const fn = `${qi(EXPOSED_SCHEMA)}.${qi(call.routine.name)}`;
+  const fn = `${qi(call.schema)}.${qi(call.routine.name)}`;
   if (call.whole) {
     const p = call.routine.params[0];
     const value = `${params.add(JSON.stringify(call.whole.body))}::${p.type}`;
@@ -151,6 +152,7 @@ function callSql(call: Call, params: Params): { expr: string; from: string } {
 function resultTable(cat: Catalog, routine: Routine): { table: Table; valueColumn?: string } {
   const own = (columns: Column[]): Table => ({
     name: routine.name,
+    schema: cat.schema,
     kind: 'view',
     columns: new Map(columns.map((c) => [c.name, c])),
     columnList: columns,

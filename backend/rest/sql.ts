@@ -1,16 +1,16 @@
 // Builds the one SQL statement of each request. Identifiers come from the catalog and are quoted;
 // every value from the request is a bind parameter.
 import type { Catalog, Column, ForeignKey, Table } from './catalog';
-import { EXPOSED_SCHEMA, isOneToOne } from './catalog';
+import { isOneToOne } from './catalog';
 import { RestError, undefinedColumn } from './errors';
-import type { Filter, OrderTerm, SelectItem } from './parse';
+import { splitField, type Filter, type OrderTerm, type SelectItem } from './parse';
 
 export function qi(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
 export function qualified(table: Table): string {
-  return `${qi(EXPOSED_SCHEMA)}.${qi(table.name)}`;
+  return `${qi(table.schema)}.${qi(table.name)}`;
 }
 
 export class Params {
@@ -42,6 +42,40 @@ function column(table: Table, name: string): Column {
   const c = table.columns.get(name);
   if (!c) throw undefinedColumn(table.name, name);
   return c;
+}
+
+interface Field {
+  expr: string;
+  type: string;
+  /** The key it gets in a row without an alias: the column's name, or the last key of its JSON path. */
+  key: string;
+}
+
+/**
+ * A column, a computed field (a function of the row) or a JSON path into either (`data->a->>b`), as SQL
+ * over the row `alias` of `table`. The path's keys are bind parameters; an index is checked as a number.
+ */
+export function field(params: Params, table: Table, alias: string, raw: string): Field {
+  // A name the table has as it stands (a quoted one may hold an arrow) is no path.
+  const { column: name, path } = table.columns.has(raw) ? { column: raw, path: [] } : splitField(raw);
+  let expr: string;
+  let type: string;
+  const computed = table.columns.has(name) ? undefined : table.computed?.get(name);
+  if (computed) {
+    // The cast lets a row of a statement's own (a write's returned rows) stand for the table's row.
+    expr = `${qi(table.schema)}.${qi(computed.fn)}(${alias}::${qualified(table)})`;
+    type = computed.type;
+  } else {
+    const c = column(table, name);
+    expr = `${alias}.${qi(c.name)}`;
+    type = c.type;
+  }
+  for (const step of path) {
+    const key = step.index ? String(Number(step.key)) : `${params.add(step.key)}::text`;
+    expr = `(${expr}${step.asText ? '->>' : '->'}${key})`;
+    if (step.asText) type = 'text';
+  }
+  return { expr, type, key: path.length ? path[path.length - 1].key : name };
 }
 
 // ---------- embedding ----------
@@ -151,7 +185,7 @@ export function resolveRelation(cat: Catalog, parent: Table, name: string, hint:
       400,
       'PGRST200',
       `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${EXPOSED_SCHEMA}', but no matches were found.`,
+      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${parent.schema}', but no matches were found.`,
       related ? null : 'Perhaps you meant a table or a foreign key column that references it.',
     );
   }
@@ -202,9 +236,9 @@ export function selectList(ctx: Ctx, table: Table, alias: string, items: SelectI
     if (item.kind === 'star') {
       for (const c of table.columnList) out.push(`${alias}.${qi(c.name)}`);
     } else if (item.kind === 'column') {
-      column(table, item.name);
-      const expr = item.cast ? `${alias}.${qi(item.name)}::${item.cast}` : `${alias}.${qi(item.name)}`;
-      out.push(item.alias || item.cast ? `${expr} as ${qi(item.alias ?? item.name)}` : expr);
+      const f = field(ctx.params, table, alias, item.name);
+      const expr = item.cast ? `${f.expr}::${item.cast}` : f.expr;
+      out.push(`${expr} as ${qi(item.alias ?? f.key)}`);
     } else {
       const keyName = item.alias ?? item.name;
       // The hosted service joins each embedding under a name made of these parts, which PostgreSQL refuses twice.
@@ -227,7 +261,7 @@ export function selectList(ctx: Ctx, table: Table, alias: string, items: SelectI
       }
       if (isEmptyEmbed(item.select)) continue;
       // Each embedded row spends from the request's row bound (last, so only rows that match are counted).
-      const order = mods?.order.length ? ` order by ${orderSql(rel.target, child, mods.order)}` : '';
+      const order = mods?.order.length ? ` order by ${orderSql(ctx.params, rel.target, child, mods.order)}` : '';
       const window = `${mods?.limit !== undefined ? ` limit ${mods.limit}` : ''}${mods?.offset ? ` offset ${mods.offset}` : ''}`;
       const inner = `select ${list.join(', ')} from ${from} where ${innerWhere.join(' and ')} and ${SPEND_ROW}${order}${window}`;
       const key = qi(keyName);
@@ -269,8 +303,8 @@ export function filterSql(params: Params, table: Table, alias: string, f: Filter
     const parts = f.children.map((c) => filterSql(params, table, alias, c));
     sql = `(${parts.join(f.op === 'and' ? ' and ' : ' or ')})`;
   } else {
-    const col = column(table, f.column);
-    const ref = `${alias}.${qi(col.name)}`;
+    const col = field(params, table, alias, f.column);
+    const ref = col.expr;
     const value = (v: string) => (PATTERN_OPS.has(f.op) ? v.replace(/\*/g, '%') : v);
     if (f.quant) {
       const values = (f.value as string[]).map((v) => params.add(value(v)));
@@ -291,11 +325,10 @@ export function filterSql(params: Params, table: Table, alias: string, f: Filter
   return f.negate ? `not ${sql.startsWith('(') ? sql : `(${sql})`}` : sql;
 }
 
-export function orderSql(table: Table, alias: string, terms: OrderTerm[]): string {
+export function orderSql(params: Params, table: Table, alias: string, terms: OrderTerm[]): string {
   return terms
     .map((t) => {
-      column(table, t.column);
-      return `${alias}.${qi(t.column)} ${t.desc ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
+      return `${field(params, table, alias, t.column).expr} ${t.desc ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
     })
     .join(', ');
 }

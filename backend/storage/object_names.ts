@@ -7,15 +7,24 @@ export const MAX_OBJECT_NAME_BYTES = 1024;
 export const MAX_SEGMENT_BYTES = 255;
 
 // The characters the hosted service accepts in keys, less "?" (it would end the path of a signed address).
-const KEY_CHARS = /^[\w\/!\-.*'() &$@=;:+,]+$/;
+const KEY_CHARS = /^[\w/!\-.*'() &$@=;:+,]+$/;
 
 export type NameCheck = { ok: true; name: string } | { ok: false; reason: string };
+
+/** C0 controls and DEL, which no key or bucket name may hold. */
+export function hasControlCharacter(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const code = s.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
 
 /** Checks a decoded object name. */
 export function checkObjectName(name: string): NameCheck {
   if (name === '') return { ok: false, reason: 'The object name is empty' };
   if (Buffer.byteLength(name, 'utf8') > MAX_OBJECT_NAME_BYTES) return { ok: false, reason: 'The object name is too long' };
-  if (name.includes('\0') || /[\u0000-\u001f\u007f]/.test(name)) return { ok: false, reason: 'The object name holds control characters' };
+  if (hasControlCharacter(name)) return { ok: false, reason: 'The object name holds control characters' };
   if (name.includes('\\')) return { ok: false, reason: 'The object name holds a backslash' };
   if (name.startsWith('/')) return { ok: false, reason: 'The object name must not start with "/"' };
   for (const segment of name.split('/')) {

@@ -7,7 +7,7 @@ import { jwtVerify, errors as joseErrors } from 'jose';
 import { runAs } from '../db';
 import { AuthFailure, callerOf, signJwt } from '../keys';
 import type { BackendDeps, Caller, Queryable } from '../types';
-import { checkObjectName, decodeObjectName, versionFile } from './object_names';
+import { checkObjectName, decodeObjectName, hasControlCharacter, versionFile } from './object_names';
 import { noteRemoval, objectMetadata, removeVersion, storageRoot, writeVersion, type ObjectMetadata } from './store';
 
 interface StoredObject {
@@ -51,8 +51,6 @@ const mimeRefused = (type: string) => new StorageFailure(415, 'invalid_mime_type
 
 /** Routes of the hosted service this backend does not serve, by their first path parts. */
 const UNSUPPORTED: Array<[RegExp, string]> = [
-  [/^\/object\/move$/, 'Moving objects'],
-  [/^\/object\/copy$/, 'Copying objects'],
   [/^\/object\/upload\/sign\//, 'Signed upload addresses'],
   [/^\/bucket(\/|$)/, 'Managing buckets through the API (buckets come from the migrations)'],
   [/^\/render\//, 'Image transformations'],
@@ -208,7 +206,7 @@ function bucketName(raw: string): string {
   } catch {
     throw invalidBucket();
   }
-  if (name === '' || /[\x00-\x1f\x7f]/.test(name)) throw invalidBucket();
+  if (name === '' || hasControlCharacter(name)) throw invalidBucket();
   return name;
 }
 
@@ -226,27 +224,10 @@ function mimeAllowed(contentType: string, allowed: string[]): boolean {
 const MIME_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;\s*[\w!#$&^.+-]+=("[^"\\]*"|[\w!#$&^.+-]+))*$/;
 const HEADER_SAFE = /^[\x20-\x7e]{1,200}$/;
 
-export function storageRoutes(deps: BackendDeps): Hono {
+/** What the storage routes share: the caller, buckets and objects, uploads, serving and signing. */
+function storageHelpers(deps: BackendDeps) {
   const root = storageRoot(deps.config.dataDir);
-  const app = new Hono();
-
-  app.onError((err, c) => {
-    if (err instanceof StorageFailure) return c.json({ statusCode: String(err.status), error: err.error, message: err.message }, err.status as 404);
-    if (err instanceof AuthFailure) {
-      return c.json({ statusCode: String(err.status), error: err.code === 'bad_jwt' ? 'InvalidJWT' : 'Unauthorized', message: err.message }, err.status as 401);
-    }
-    deps.log(`Storage error: ${err instanceof Error ? err.stack : String(err)}`);
-    return c.json({ statusCode: '500', error: 'internal', message: 'Internal server error' }, 500);
-  });
-
   const caller = (c: Context) => callerOf(deps.keys, c);
-
-  // Routes of the hosted service not served here say so, before the object routes read their first part as a bucket.
-  app.use('*', async (c, next) => {
-    const feature = UNSUPPORTED.find(([re]) => re.test(storagePath(c)))?.[1];
-    if (!feature) return next();
-    return c.json({ statusCode: '404', error: 'not_found', message: `${feature} is not supported by the local backend` }, 404);
-  });
 
   async function bucketOf(id: string): Promise<Bucket> {
     const { rows } = await deps.db.query<Bucket>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]);
@@ -465,6 +446,39 @@ export function storageRoutes(deps: BackendDeps): Hono {
     return `/object/sign/${bucket}/${name}?token=${token}`;
   }
 
+  async function authenticatedDownload(c: Context, prefix: string): Promise<Response> {
+    const who = await caller(c);
+    const { bucket: bucketId, name } = target(c, prefix);
+    const bucket = await bucketOf(bucketId);
+    const obj = await runAs(deps.db, who, (tx) => selectObject(tx, bucket.id, name));
+    if (!obj) throw notFound();
+    return serveObject(c, obj);
+  }
+
+  return {
+    deps,
+    root,
+    caller,
+    bucketOf,
+    target,
+    selectObject,
+    removeFile,
+    serveObject,
+    upload,
+    keepWithinQuota,
+    writeRow,
+    dbFailure,
+    jsonBody,
+    expiresInOf,
+    signedPath,
+    authenticatedDownload,
+  };
+}
+
+type StorageHelpers = ReturnType<typeof storageHelpers>;
+
+/** Signed addresses: several at once, one, and the download through one. */
+function signingRoutes(app: Hono, { deps, caller, bucketOf, target, selectObject, serveObject, jsonBody, expiresInOf, signedPath }: StorageHelpers): void {
   // Several signed addresses at once: one entry per path, with an error for those that cannot be signed.
   app.post('/object/sign/:bucket', async (c) => {
     const who = await caller(c);
@@ -517,7 +531,10 @@ export function storageRoutes(deps: BackendDeps): Hono {
     if (!obj) throw notFound();
     return serveObject(c, obj);
   });
+}
 
+/** Downloads by the public address or by the caller's rights, and an object's details. */
+function readingRoutes(app: Hono, { deps, caller, bucketOf, target, selectObject, serveObject, authenticatedDownload }: StorageHelpers): void {
   app.get('/object/public/*', async (c) => {
     const { bucket: bucketId, name } = target(c, 'object/public/');
     const bucket = await bucketOf(bucketId);
@@ -526,15 +543,6 @@ export function storageRoutes(deps: BackendDeps): Hono {
     if (!obj) throw notFound();
     return serveObject(c, obj);
   });
-
-  async function authenticatedDownload(c: Context, prefix: string): Promise<Response> {
-    const who = await caller(c);
-    const { bucket: bucketId, name } = target(c, prefix);
-    const bucket = await bucketOf(bucketId);
-    const obj = await runAs(deps.db, who, (tx) => selectObject(tx, bucket.id, name));
-    if (!obj) throw notFound();
-    return serveObject(c, obj);
-  }
 
   app.get('/object/authenticated/*', (c) => authenticatedDownload(c, 'object/authenticated/'));
 
@@ -553,15 +561,17 @@ export function storageRoutes(deps: BackendDeps): Hono {
       size: obj.metadata.size,
       content_type: obj.metadata.mimetype,
       cache_control: obj.metadata.cacheControl,
+      content_encoding: null,
       etag: obj.metadata.eTag,
       metadata: obj.user_metadata ?? {},
-      last_modified: obj.metadata.lastModified,
+      last_modified: isoTime(obj.updated_at),
       created_at: isoTime(obj.created_at),
-      updated_at: isoTime(obj.updated_at),
-      last_accessed_at: isoTime(obj.last_accessed_at),
     });
   });
+}
 
+/** Removing objects, and listing them a level or a page at a time. */
+function listingRoutes(app: Hono, { deps, root, caller, bucketOf, removeFile, jsonBody }: StorageHelpers): void {
   app.delete('/object/:bucket', async (c) => {
     const who = await caller(c);
     const bucket = await bucketOf(bucketName(c.req.param('bucket')));
@@ -670,20 +680,18 @@ export function storageRoutes(deps: BackendDeps): Hono {
     });
     const hasNext = rows.length > opts.limit;
     const page = rows.slice(0, opts.limit);
-    // Names are relative to the folder the prefix lies in; keys are the full names.
-    const base = opts.prefix.slice(0, opts.prefix.lastIndexOf('/') + 1);
-    const relative = (key: string) => key.slice(base.length).replace(/\/$/, '');
     const last = page.at(-1);
     return c.json({
       hasNext,
       ...(hasNext && last ? { nextCursor: Buffer.from(JSON.stringify({ k: Number(last.kind), t: last.t, n: last.key })).toString('base64url') } : {}),
-      folders: page.filter((r) => r.id === null).map((r) => ({ key: r.key, name: relative(r.key) })),
+      // As hosted names them: a folder's name is its full path with the slash, its key without; an object's both its full name.
+      folders: page.filter((r) => r.id === null).map((r) => ({ key: r.key.replace(/\/$/, ''), name: r.key })),
       objects: page
         .filter((r) => r.id !== null)
         .map((r) => ({
           id: r.id,
           key: r.key,
-          name: relative(r.key),
+          name: r.key,
           updated_at: isoTime(r.updated_at),
           created_at: isoTime(r.created_at),
           last_accessed_at: isoTime(r.last_accessed_at),
@@ -691,10 +699,141 @@ export function storageRoutes(deps: BackendDeps): Hono {
         })),
     });
   });
+}
 
-  app.post('/object/*', (c) => upload(c, 'create'));
-  app.put('/object/*', (c) => upload(c, 'update'));
-  app.get('/object/*', (c) => authenticatedDownload(c, 'object/'));
+/** Moving and copying objects, within and across folders and buckets. */
+function relocationRoutes(
+  app: Hono,
+  { deps, root, caller, bucketOf, selectObject, removeFile, keepWithinQuota, writeRow, dbFailure, jsonBody }: StorageHelpers,
+): void {
+  /** The source and destination of a move or copy: keys checked as upload names are, the destination bucket's limits. */
+  async function relocation(c: Context): Promise<{ from: Bucket; to: Bucket; source: string; destination: string; body: Record<string, unknown> }> {
+    const body = (await jsonBody(c)) as Record<string, unknown> | null;
+    if (!body || typeof body !== 'object') throw new StorageFailure(400, 'InvalidRequest', 'The body must be a JSON object');
+    for (const field of ['bucketId', 'sourceKey', 'destinationKey']) {
+      if (typeof body[field] !== 'string') throw new StorageFailure(400, 'InvalidRequest', `body must have required property '${field}'`);
+    }
+    if (body.destinationBucket !== undefined && typeof body.destinationBucket !== 'string') {
+      throw new StorageFailure(400, 'InvalidRequest', 'body/destinationBucket must be string');
+    }
+    const key = (raw: string) => {
+      const check = checkObjectName(raw);
+      if (!check.ok) throw new StorageFailure(400, 'InvalidKey', `Invalid key: ${check.reason}`);
+      return check.name;
+    };
+    const from = await bucketOf(bucketName(body.bucketId as string));
+    const to = body.destinationBucket ? await bucketOf(bucketName(body.destinationBucket as string)) : from;
+    return { from, to, source: key(body.sourceKey as string), destination: key(body.destinationKey as string), body };
+  }
+
+  /** The destination bucket's size and type limits, for an object that comes from another bucket. */
+  function fitsBucket(bucket: Bucket, obj: StoredObject): void {
+    if (bucket.file_size_limit !== null && obj.metadata.size > Number(bucket.file_size_limit)) throw tooLarge();
+    if (bucket.allowed_mime_types?.length && !mimeAllowed(obj.metadata.mimetype, bucket.allowed_mime_types)) throw mimeRefused(obj.metadata.mimetype);
+  }
+
+  /** A new version of the object's bytes in another bucket. */
+  async function copyBytes(from: Bucket, to: Bucket, obj: StoredObject): Promise<{ version: string; settle(): Promise<void> }> {
+    let bytes: Buffer;
+    try {
+      bytes = await fs.readFile(versionFile(root, from.id, obj.version));
+    } catch {
+      throw notFound();
+    }
+    return writeVersion(root, to.id, new Uint8Array(bytes));
+  }
+
+  // A move renames the row under the caller's role, so the update policy judges both the old and the new name.
+  // Within a bucket the bytes stay where they are; into another they are copied first and the old file goes after the commit.
+  app.post('/object/move', async (c) => {
+    const who = await caller(c);
+    const { from, to, source, destination } = await relocation(c);
+    const obj = await runAs(deps.db, who, (tx) => selectObject(tx, from.id, source));
+    if (!obj) throw notFound();
+    if (to.id !== from.id) fitsBucket(to, obj);
+    const fresh = to.id === from.id ? null : await copyBytes(from, to, obj);
+    try {
+      await runAs(deps.db, who, async (tx) => {
+        const { rows } = await tx.query<{ id: string }>(
+          `update storage.objects set bucket_id = $3, name = $4, version = coalesce($5, version), updated_at = now()
+            where id = $1 and version = $2 returning id`,
+          [obj.id, obj.version, to.id, destination, fresh?.version ?? null],
+        );
+        if (!rows[0]) {
+          if (await selectObject(tx, from.id, source)) throw rlsRefused();
+          throw notFound();
+        }
+        if (fresh) await noteRemoval(root, from.id, obj.version);
+      });
+    } catch (err) {
+      if (fresh) await removeFile(to.id, fresh.version);
+      throw dbFailure(err);
+    } finally {
+      await fresh?.settle();
+    }
+    if (fresh) await removeFile(from.id, obj.version);
+    return c.json({ message: 'Successfully moved' });
+  });
+
+  // A copy is a new object of the caller's: read under the select policy, written under the insert policy and
+  // the quota, with the source's custom metadata unless copyMetadata is false (then the metadata sent, if any).
+  app.post('/object/copy', async (c) => {
+    const who = await caller(c);
+    const { from, to, source, destination, body } = await relocation(c);
+    const obj = await runAs(deps.db, who, (tx) => selectObject(tx, from.id, source));
+    if (!obj) throw notFound();
+    if (to.id !== from.id) fitsBucket(to, obj);
+    let userMetadata = obj.user_metadata;
+    if (body.copyMetadata === false) {
+      userMetadata = body.metadata === undefined ? null : userMetadataOf(JSON.stringify(body.metadata));
+    }
+    const fresh = await copyBytes(from, to, obj);
+    const metadata = { ...obj.metadata, lastModified: new Date().toISOString() };
+    let id: string;
+    try {
+      id = await runAs(deps.db, who, async (tx) => {
+        await keepWithinQuota(tx, who, to.id, destination, obj.metadata.size);
+        const written = await writeRow(tx, who, 'create', false, to.id, destination, fresh.version, metadata, userMetadata);
+        return written.id;
+      });
+    } catch (err) {
+      await removeFile(to.id, fresh.version);
+      throw dbFailure(err);
+    } finally {
+      await fresh.settle();
+    }
+    return c.json({ Id: id, Key: `${to.id}/${destination}` });
+  });
+}
+
+export function storageRoutes(deps: BackendDeps): Hono {
+  const app = new Hono();
+
+  app.onError((err, c) => {
+    if (err instanceof StorageFailure) return c.json({ statusCode: String(err.status), error: err.error, message: err.message }, err.status as 404);
+    if (err instanceof AuthFailure) {
+      return c.json({ statusCode: String(err.status), error: err.code === 'bad_jwt' ? 'InvalidJWT' : 'Unauthorized', message: err.message }, err.status as 401);
+    }
+    deps.log(`Storage error: ${err instanceof Error ? err.stack : String(err)}`);
+    return c.json({ statusCode: '500', error: 'internal', message: 'Internal server error' }, 500);
+  });
+
+  // Routes of the hosted service not served here say so, before the object routes read their first part as a bucket.
+  app.use('*', async (c, next) => {
+    const feature = UNSUPPORTED.find(([re]) => re.test(storagePath(c)))?.[1];
+    if (!feature) return next();
+    return c.json({ statusCode: '404', error: 'not_found', message: `${feature} is not supported by the local backend` }, 404);
+  });
+
+  const helpers = storageHelpers(deps);
+  signingRoutes(app, helpers);
+  readingRoutes(app, helpers);
+  listingRoutes(app, helpers);
+  relocationRoutes(app, helpers);
+  // Uploads and the caller's own downloads take every other object address.
+  app.post('/object/*', (c) => helpers.upload(c, 'create'));
+  app.put('/object/*', (c) => helpers.upload(c, 'update'));
+  app.get('/object/*', (c) => helpers.authenticatedDownload(c, 'object/'));
 
   // Everything else gets the storage error shape.
   app.all('*', (c) => c.json({ statusCode: '404', error: 'not_found', message: `Route ${c.req.method}:${storagePath(c)} not found` }, 404));

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
+import { NodeWebSocket as WebSocket } from '../../scripts/node_websocket';
 import { SignJWT } from 'jose';
 import { createClient } from '@supabase/supabase-js';
 import { configFromEnv, DEV_PUBLISHABLE_KEY } from '../config';
@@ -174,7 +174,7 @@ describe('settings', () => {
       // Without autoconfirm, sign-up waits for the mail, whose link leads to the given site.
       const client = createClient(b.url, b.publishableKey, {
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType: 'implicit' },
-        realtime: { transport: WebSocket as any },
+        realtime: { transport: WebSocket },
       });
       const address = email();
       const signUp = await client.auth.signUp({ email: address, password: 'secret-1' });
@@ -308,7 +308,7 @@ describe('every request', () => {
     try {
       const client = createClient(b.url, b.publishableKey, {
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        realtime: { transport: WebSocket as any },
+        realtime: { transport: WebSocket },
         global: { fetch: counted },
       });
       const address = email();

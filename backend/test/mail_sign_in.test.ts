@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import WebSocket from 'ws';
+import { NodeWebSocket as WebSocket } from '../../scripts/node_websocket';
 import { decodeJwt } from 'jose';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from './support';
@@ -15,7 +15,7 @@ const SITE = 'http://127.0.0.1:8081';
 function authClient(b: TestBackend, flowType: 'implicit' | 'pkce' = 'implicit'): SupabaseClient {
   return createClient(b.url, b.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType },
-    realtime: { transport: WebSocket as any },
+    realtime: { transport: WebSocket },
   });
 }
 

@@ -34,7 +34,7 @@ async function raw(path: string, opts: RawOptions = {}) {
   if (opts.body !== undefined) headers['content-type'] = 'application/json';
   const res = await fetch(`${b.url}/rest/v1/${path}`, { method: opts.method ?? 'GET', headers, body: opts.body });
   const text = await res.text();
-  let json: any = null;
+  let json: any;
   try {
     json = text ? JSON.parse(text) : null;
   } catch {

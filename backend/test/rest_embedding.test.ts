@@ -114,6 +114,43 @@ const manyToManyCases: Case[] = [
   },
 ];
 
+// Views that show a table's key columns (renamed, or through another view) carry its foreign keys; a computed column carries none.
+const VIEWS = `
+  create view public.note_cards as select id, topic_id as topic, author from public.notes;
+  create view public.topic_names as select id, title as name from public.topics;
+  create view public.ann_cards as select id, topic from public.note_cards where author = 'ann';
+  create view public.note_sums as select id, topic_id + 0 as topic from public.notes;
+  grant select on public.note_cards, public.topic_names, public.ann_cards, public.note_sums to service_role;`;
+
+const viewCases: Case[] = [
+  {
+    name: 'a view embeds the table its renamed key column references',
+    query: (db) => db.from('note_cards').select('id, topics(title)').in('id', [1, 4]).order('id'),
+    expect: [
+      { id: 1, topics: { title: 'alpha' } },
+      { id: 4, topics: { title: 'beta' } },
+    ],
+  },
+  {
+    name: 'the table embeds the view one-to-many',
+    query: (db) => db.from('topics').select('title, note_cards(id, author)').eq('id', 2),
+    expect: [{ title: 'beta', note_cards: [{ id: 4, author: 'cat' }] }],
+  },
+  {
+    name: 'a view embeds a view of the referenced table, both ways',
+    query: (db) => db.from('topic_names').select('name, note_cards(id)').eq('id', 2),
+    expect: [{ name: 'beta', note_cards: [{ id: 4 }] }],
+  },
+  {
+    name: 'a view of a view still carries the key',
+    query: (db) => db.from('ann_cards').select('id, topics(title), topic_names(name)').order('id'),
+    expect: [
+      { id: 1, topics: { title: 'alpha' }, topic_names: { name: 'alpha' } },
+      { id: 3, topics: { title: 'alpha' }, topic_names: { name: 'alpha' } },
+    ],
+  },
+];
+
 for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
   const server = target === 'PGlite' ? null : findPgBin();
   describe(target, { skip: target !== 'PGlite' && !server ? "no PostgreSQL binaries (Debian's postgresql package) here" : false }, () => {
@@ -124,6 +161,7 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
       if (target !== 'PGlite') pg = await startPostgres();
       b = await startTestBackend({ databaseUrl: pg?.url });
       await embeddingFixture(b.deps.db);
+      await b.deps.db.exec(VIEWS);
       db = b.service();
     });
     after(async () => {
@@ -134,6 +172,7 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
     for (const [group, cases] of [
       ['modifiers on embedded resources', modifierCases],
       ['many-to-many through a join table', manyToManyCases],
+      ['relations through views', viewCases],
     ] as const) {
       describe(group, () => {
         for (const c of cases) {
@@ -171,6 +210,18 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
           query: (db) => db.from('notes').select('id, notes!notes_parent_id_fkey(id)'),
           status: 400,
           error: { code: 'PGRST200', hint: null, message: "Could not find a relationship between 'notes' and 'notes' in the schema cache" },
+        },
+        {
+          name: 'a view column computed from a key carries no relation',
+          query: (db) => db.from('note_sums').select('id, topics(title)'),
+          status: 400,
+          error: { code: 'PGRST200', message: "Could not find a relationship between 'note_sums' and 'topics' in the schema cache" },
+        },
+        {
+          name: "a view's key column references the table and its view alike",
+          query: (db) => db.from('note_cards').select('id, topic(title)'),
+          status: 300,
+          error: { code: 'PGRST201', hint: "Try changing 'topic' to one of the following: 'topics!notes_topic_id_fkey', 'topic_names!notes_topic_id_fkey'. Find the desired relationship in the 'details' key." },
         },
       ];
       for (const c of cases) {

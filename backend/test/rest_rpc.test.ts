@@ -5,9 +5,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend, type TestUser } from './support';
+import { newClient, startTestBackend, type TestBackend, type TestUser } from './support';
 import { findPgBin, startPostgres } from './postgres_server';
 import { embeddingFixture } from './rest_fixture';
+import { signJwt } from '../keys';
 
 const FUNCTIONS = `
   create function public.add_them(a int, b int default 10) returns int language sql immutable as $$ select a + b $$;
@@ -34,6 +35,18 @@ const FUNCTIONS = `
   grant usage on sequence public.diary_id_seq to authenticated;
   grant insert on public.topics to service_role;
   create function public.my_diary() returns setof public.diary language sql stable as $$ select * from public.diary order by id $$;
+  create table public.chores (id int primary key, done boolean not null default false);
+  insert into public.chores select g from generate_series(1, 5) g;
+  grant all on public.chores to service_role;
+  create function public.finish_chores(below int) returns setof public.chores language sql as $$
+    update public.chores set done = true where id < below returning * $$;
+  create function public.finish_count(below int) returns int language sql as $$
+    with d as (update public.chores set done = true where id < below returning 1) select count(*)::int from d $$;
+  create function public.finish_none() returns void language sql as $$ select $$;
+  create function public.rank_list() returns setof int language plpgsql stable rows 50 as $$
+    begin return query select rank from public.notes order by id; end $$;
+  create function public.my_claims() returns jsonb language sql stable as $$
+    select current_setting('request.jwt.claims', true)::jsonb $$;
   create function public.diary_size() returns bigint language sql stable security definer set search_path = public as $$
     select count(*) from public.diary $$;`;
 
@@ -90,6 +103,11 @@ const cases: Case[] = [
   { name: 'a variadic argument as an array', call: (db) => db.rpc('joined', { parts: ['a', 'b'] }), data: 'a,b' },
   { name: 'json in, json out', call: (db) => db.rpc('echo', { payload: { deep: [1, { x: null }] } }), data: { deep: [1, { x: null }] } },
   { name: 'HEAD with a count', call: (db) => db.rpc('topic_notes', { topic: 1 }, { head: true, count: 'exact' }), data: null, count: 3 },
+  { name: 'a scalar counts as one row', call: (db) => db.rpc('add_them', { a: 1, b: 2 }, { count: 'exact' }), data: 3, count: 1 },
+  { name: 'one composite value counts as one row', call: (db) => db.rpc('topic_of', { note: 4 }, { count: 'exact' }), data: { id: 2, title: 'beta' }, count: 1 },
+  { name: 'a set of values counted exactly', call: (db) => db.rpc('rank_list', undefined, { count: 'exact' }), data: [3, 1, 2, 1], count: 4 },
+  { name: "planned: the planner's estimate, so a partial answer", call: (db) => db.rpc('rank_list', undefined, { count: 'planned' }), data: [3, 1, 2, 1], count: 50, status: 206 },
+  { name: 'estimated without a row cap is exact', call: (db) => db.rpc('rank_list', undefined, { count: 'estimated' }), data: [3, 1, 2, 1], count: 4 },
 ];
 
 const refusals: Array<{ name: string; call: (db: SupabaseClient) => PromiseLike<{ error: any; status: number }>; status: number; error: Record<string, unknown> }> = [
@@ -192,12 +210,62 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
       });
     });
 
+    describe('Prefer: handling=strict with max-affected on a call', () => {
+      // The untyped client takes the server for an older one, whose builders lack maxAffected in their types.
+      const bounded = (q: unknown, n: number) =>
+        (q as { maxAffected(n: number): PromiseLike<{ status: number; error: any; data: unknown }> }).maxAffected(n);
+      const cases: Array<{ name: string; call: (db: SupabaseClient) => PromiseLike<{ status: number; error: any; data: unknown }>; status: number; code?: string; details?: string; done: number }> = [
+        { name: 'over the bound: refused and undone', call: (db) => bounded(db.rpc('finish_chores', { below: 4 }), 2), status: 400, code: 'PGRST124', details: 'The query affects 3 rows', done: 0 },
+        {
+          name: 'the bound counts what the function touched, not what the filters keep',
+          call: (db) => bounded(db.rpc('finish_chores', { below: 4 }).eq('id', 1), 1),
+          status: 400,
+          code: 'PGRST124',
+          details: 'The query affects 3 rows',
+          done: 0,
+        },
+        { name: 'within the bound: applied', call: (db) => bounded(db.rpc('finish_chores', { below: 3 }).select('id'), 2), status: 200, done: 2 },
+        { name: 'a scalar result cannot be bounded', call: (db) => bounded(db.rpc('finish_count', { below: 4 }), 10), status: 400, code: 'PGRST128', done: 0 },
+        { name: 'nor a void one', call: (db) => bounded(db.rpc('finish_none'), 10), status: 400, code: 'PGRST128', done: 0 },
+      ];
+      for (const c of cases) {
+        test(c.name, async () => {
+          await b.deps.db.exec('update public.chores set done = false');
+          const res = await c.call(db);
+          assert.equal(res.status, c.status, JSON.stringify(res.error));
+          if (c.code) assert.equal(res.error.code, c.code);
+          if (c.details) assert.deepEqual(res.error, { code: c.code, details: c.details, hint: null, message: 'Query result exceeds max-affected preference constraint' });
+          const done = await b.deps.db.query<{ n: number }>('select count(*)::int as n from public.chores where done');
+          assert.equal(done.rows[0].n, c.done);
+        });
+      }
+
+      test('lenient handling ignores the bound, as for table writes', async () => {
+        await b.deps.db.exec('update public.chores set done = false');
+        const res = await fetch(`${b.url}/rest/v1/rpc/finish_chores`, {
+          method: 'POST',
+          headers: { apikey: b.secretKey, authorization: `Bearer ${b.secretKey}`, 'content-type': 'application/json', prefer: 'max-affected=1' },
+          body: JSON.stringify({ below: 4 }),
+        });
+        assert.equal(res.status, 200);
+        assert.equal((await res.json()).length, 3);
+      });
+    });
+
     describe('the caller decides', () => {
       test('row rules apply inside the function; SECURITY DEFINER reads as its owner', async () => {
         assert.deepEqual((await ann.client.rpc('my_diary').select('entry')).data, [{ entry: 'ann one' }, { entry: 'ann two' }]);
         assert.deepEqual((await bob.client.rpc('my_diary').select('entry')).data, [{ entry: 'bob one' }]);
         assert.deepEqual((await b.anon().rpc('my_diary')).data, []);
         assert.equal((await bob.client.rpc('diary_size')).data, 3);
+      });
+
+      test("the caller's claims reach the database as they were signed, quotes, backslashes and dollars too", async () => {
+        const note = `it's a \\ back'slash $1 $$ "quoted" \u00e9 \n end`;
+        const token = await signJwt(b.deps.keys, { sub: ann.id, role: 'authenticated', aud: 'authenticated', user_metadata: { note } });
+        const res = await newClient(b.url, b.publishableKey, token).rpc('my_claims');
+        assert.equal(res.error, null, JSON.stringify(res.error));
+        assert.deepEqual([(res.data as any).sub, (res.data as any).user_metadata.note], [ann.id, note]);
       });
     });
 
@@ -232,5 +300,12 @@ describe('TOVAK_MAX_ROWS caps the rows of a set-returning function', () => {
   test('two of three rows, and the count says three', async () => {
     const res = await b.service().rpc('topic_notes', { topic: 1 }, { count: 'exact' }).select('id').order('id');
     assert.deepEqual([res.status, res.data, res.count], [206, [{ id: 1 }, { id: 2 }], 3]);
+  });
+
+  test('estimated: past the cap the count is the estimate, within it exact', async () => {
+    const over = await b.service().rpc('rank_list', undefined, { count: 'estimated' });
+    assert.deepEqual([over.status, over.data, over.count], [206, [3, 1], 50]);
+    const within = await b.service().rpc('rank_list', undefined, { count: 'estimated' }).lt('rank_list', 2);
+    assert.deepEqual([within.status, within.data, within.count], [200, [1, 1], 2]);
   });
 });

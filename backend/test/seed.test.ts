@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import WebSocket from 'ws';
+import { NodeWebSocket as WebSocket } from '../../scripts/node_websocket';
 import { createClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from './support';
 import { DEMO_ACCOUNTS } from '../seed/demo_content';
@@ -68,7 +68,7 @@ describe('demo data on a fresh data dir', () => {
   test('a demo account signs in and sees the feed, its photos in their shapes, avatars and link previews', async () => {
     const client = createClient(backend.url, backend.publishableKey, {
       auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as any },
+      realtime: { transport: WebSocket },
     });
     const signIn = await client.auth.signInWithPassword({ email: DEMO_ACCOUNTS[0].email, password: backend.deps.config.demoPassword });
     assert.equal(signIn.error, null);

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
+import { NodeWebSocket as WebSocket } from '../../scripts/node_websocket';
 import { SignJWT, decodeJwt, decodeProtectedHeader } from 'jose';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { newClient, startTestBackend, type TestBackend } from './support';
@@ -20,7 +20,7 @@ function countingClient(b: TestBackend): { client: SupabaseClient; sent: string[
   const sent: string[] = [];
   const client = createClient(b.url, b.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as any },
+    realtime: { transport: WebSocket },
     global: {
       fetch: (input, init) => {
         sent.push(new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url).pathname);

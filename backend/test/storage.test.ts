@@ -329,11 +329,6 @@ describe('listing', () => {
 describe('routes this backend does not serve', () => {
   test('answer 404 in the storage shape and name what is missing, never a bucket', async () => {
     const storage = alice.client.storage.from('private');
-    const moved = await storage.move(`${alice.id}/a.png`, `${alice.id}/b.png`);
-    assert.equal((moved.error as any)?.statusCode, '404');
-    assert.equal(moved.error?.message, 'Moving objects is not supported by the local backend');
-    const copied = await storage.copy(`${alice.id}/a.png`, `${alice.id}/b.png`);
-    assert.equal(copied.error?.message, 'Copying objects is not supported by the local backend');
     const signedUpload = await storage.createSignedUploadUrl(`${alice.id}/c.png`);
     assert.equal(signedUpload.error?.message, 'Signed upload addresses is not supported by the local backend');
     const buckets = await alice.client.storage.listBuckets();

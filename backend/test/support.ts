@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import http from 'node:http';
-import WebSocket from 'ws';
+import { NodeWebSocket as WebSocket } from '../../scripts/node_websocket';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type RunningBackend, type StartOptions } from '../server';
 import { insertAuthUser } from '../auth/users';
@@ -32,7 +32,7 @@ export interface TestUser {
 export function newClient(url: string, key: string, accessToken?: string): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as any },
+    realtime: { transport: WebSocket },
     ...(accessToken ? { accessToken: async () => accessToken } : {}),
   });
 }

@@ -2,11 +2,11 @@
 // each button, link and field has a name and no control sits inside another, and axe-core finds no
 // serious or critical violation; every dialog is found by its role and title, takes focus when it
 // opens and closes by Escape or its cancel button.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { axeFaults } from '../axe';
-import { newAccount, appUrl, collectConsoleErrors, demoAccount, launchBrowser, newPage, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
+import { newAccount, appUrl, collectConsoleErrors, demoAccount, withBrowser, newPage, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
 import { encodePng } from '../../backend/seed/png';
 import { AppLocalizationsDe } from '../../src/l10n/app_localizations_de';
 import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en';
@@ -122,12 +122,7 @@ const WIDTHS = [412, 1280];
 
 describe('accessibility', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   it('keyboard: Tab reaches every post, however fast; the drawer, menus and dialogs hold focus and give it back', async () => {
     const t = AppLocalizationsEn;

@@ -1,10 +1,10 @@
 // Accounts in the browser: sign-up, a session that survives a reload without sitting readable in
 // the browser's storage, a refused sign-in, the reset mail, and German screens with English messages.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, appUrl, collectConsoleErrors, launchBrowser, newPage, waitForMail, withScreenshotOnFailure } from '../harness';
+import { anonClient, appUrl, collectConsoleErrors, withBrowser, newPage, waitForMail, withScreenshotOnFailure } from '../harness';
 
 const PASSWORD = 'journey-pass-123';
 
@@ -80,12 +80,7 @@ async function expectHome(page: Page): Promise<void> {
 
 describe('accounts', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   it('signs up, lands on the home screen, and is still signed in after a reload', async () => {
     const page = await newPage(browser);

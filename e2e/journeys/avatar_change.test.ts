@@ -1,11 +1,11 @@
 // A changed avatar shows for everyone: the author saves a new picture at the same address, and a
 // viewer in another browser, whose HTTP cache still holds the old one for an hour, sees the new
 // picture after a refresh of the feed and after reloading the page.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, collectConsoleErrors, launchBrowser, newPage, serviceClient, signInAs, waitForColour, withScreenshotOnFailure } from '../harness';
+import { anonClient, collectConsoleErrors, withBrowser, newPage, serviceClient, signInAs, waitForColour, withScreenshotOnFailure } from '../harness';
 import { encodePng, type Rgb } from '../../backend/seed/png';
 
 const PASSWORD = 'journey-password-1';
@@ -64,12 +64,7 @@ async function replaceAvatar(page: Page, png: Buffer): Promise<void> {
 
 describe('a changed avatar', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   it('shows in another browser after its next fetch of the profile, past its HTTP cache', async () => {
     const author = await newAuthor();

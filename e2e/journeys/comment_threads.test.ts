@@ -1,9 +1,9 @@
 // A seven-level thread on a phone-wide window: deep replies stop moving right before their text
 // gets narrow, name whom they answer, and never widen the page; sending keeps the list in place.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { collectConsoleErrors, demoAccount, launchBrowser, newPage, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
+import { collectConsoleErrors, demoAccount, withBrowser, newPage, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
 
 const LEVELS = 7;
 const WORDS = 'every level of this thread says a few words more than fit on one short line';
@@ -34,12 +34,7 @@ async function threadPost(marker: string): Promise<number> {
 
 describe('comment threads', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   for (const { locale, answers, write, send } of [
     { locale: 'en-US', answers: 'In reply to', write: 'Write a comment...', send: 'Send' },

@@ -1,10 +1,10 @@
 // Comments in the browser between two demo users, in English and in German: Anna comments on
 // Ben's post, Ben answers her comment, Anna edits hers (the mark appears) and deletes it after
 // confirming, and Ben's answer stays as a top-level comment.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { collectConsoleErrors, launchBrowser, newPage, screenshot, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
+import { collectConsoleErrors, withBrowser, newPage, screenshot, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
 
 const TEXTS = {
   en: {
@@ -147,12 +147,7 @@ async function journey(browser: Browser, t: Texts): Promise<void> {
 
 describe('comments', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   it('two users comment, answer, edit and delete in English', () => journey(browser, TEXTS.en));
   it('the same in German', () => journey(browser, TEXTS.de));

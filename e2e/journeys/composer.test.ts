@@ -1,10 +1,10 @@
 // Publishing in the browser: a text with a link to a demo page, two photos through the file
 // chooser (one removed and added again), the preview and thumbnails, then the post in the feed.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { appUrl, collectConsoleErrors, demoAccount, e2eEnv, launchBrowser, newPage, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
+import { collectConsoleErrors, e2eEnv, withBrowser, newPage, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
 import { DEMO_PAGES, demoPageUrl } from '../../backend/functions/demo_pages';
 import { paintPicture } from '../../backend/seed/png';
 
@@ -43,12 +43,7 @@ async function ratioOf(box: Locator): Promise<number> {
 
 describe('composer', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   it('publishes a text with a link and two photos, and the feed shows them after a refresh', async (t) => {
     const page = await newPage(browser);

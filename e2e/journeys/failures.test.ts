@@ -1,11 +1,11 @@
 // Failures show at once and say what happened, in the screen's language: the backend unreachable
 // (feed, friends lists, publishing), a request that gets no answer, a profile that does not exist,
 // and a comment longer than its bound, which the field keeps whole and counts.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, appUrl, e2eEnv, launchBrowser, newPage, serviceClient, signInAs, withScreenshotOnFailure } from '../harness';
+import { anonClient, appUrl, e2eEnv, withBrowser, newPage, serviceClient, signInAs, withScreenshotOnFailure } from '../harness';
 
 const PASSWORD = 'journey-password-1';
 
@@ -81,12 +81,7 @@ async function expectMessage(page: Page, text: string): Promise<void> {
 
 describe('failures', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   for (const t of LANGUAGES) {
     it(`${t.locale}: the backend unreachable, a request without an answer, an unknown profile, a text over its bound`, async () => {

@@ -1,10 +1,10 @@
 // The home feed in the browser on the demo data: newest first with avatars, names, date lines,
 // photos in their shapes and link previews; the author deletes a post after confirming.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { collectConsoleErrors, demoAccount, e2eEnv, launchBrowser, newAccount, newPage, scrollFeedTo, serviceClient, signInAs, signInDemo, withScreenshotOnFailure } from '../harness';
+import { collectConsoleErrors, demoAccount, e2eEnv, withBrowser, newAccount, newPage, scrollFeedTo, serviceClient, signInAs, signInDemo, withScreenshotOnFailure } from '../harness';
 import { FEED_PAGE_SIZE } from '../../src/auth/screens/feed_page';
 import { DEMO_POSTS, SHAPES } from '../../backend/seed/demo_content';
 import { DEMO_PAGES } from '../../backend/functions/demo_pages';
@@ -20,12 +20,7 @@ async function ratioOf(box: Locator): Promise<number> {
 
 describe('feed', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   it('shows the demo posts newest first with avatars, names, dates, photos and previews', async () => {
     const page = await newPage(browser);

@@ -1,11 +1,11 @@
 // Friends in the browser, once in English and once in German: A opens B's profile from B's post and
 // asks; B sees the badge and the card and accepts; both see each other as friends; A shares the
 // profile link (no share sheet here: the clipboard) and removes B; A logs out from the drawer.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, appUrl, collectConsoleErrors, demoAccount, launchBrowser, newPage, screenshot, serviceClient, signInAs, withScreenshotOnFailure } from '../harness';
+import { anonClient, appUrl, collectConsoleErrors, demoAccount, withBrowser, newPage, screenshot, serviceClient, signInAs, withScreenshotOnFailure } from '../harness';
 
 const PASSWORD = 'journey-pass-123';
 
@@ -78,12 +78,7 @@ async function statusBetween(from: string, to: string): Promise<string | undefin
 
 describe('friends', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   it("shows Ben's demo friendships without changing them", async () => {
     const page = await newPage(browser);

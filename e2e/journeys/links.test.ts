@@ -1,10 +1,10 @@
 // Browser addresses: a profile address opens that profile (after the sign-in when signed out), the
 // browser's back button pops screens, a reload keeps the screen, and a share sent to the installed
 // app's share target opens the composer, while no other site's link or form fills it.
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, collectConsoleErrors, demoAccount, e2eEnv, launchBrowser, newPage, serviceClient, signInDemo, submitLogin, withScreenshotOnFailure } from '../harness';
+import { appUrl, collectConsoleErrors, demoAccount, e2eEnv, newPage, serviceClient, signInDemo, submitLogin, withBrowser, withScreenshotOnFailure } from '../harness';
 import { demoPageUrl } from '../../backend/functions/demo_pages';
 
 // A 1×1 PNG.
@@ -36,12 +36,9 @@ async function expectFeed(page: Page): Promise<void> {
 describe('web addresses', () => {
   let browser: Browser;
   let benId: string;
+  withBrowser((launched) => (browser = launched));
   before(async () => {
-    browser = await launchBrowser();
     benId = await userIdOf('Ben');
-  });
-  after(async () => {
-    await browser?.close();
   });
 
   it('a signed-in user opens a profile address, and the back button leads to the feed', async () => {

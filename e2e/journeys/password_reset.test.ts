@@ -1,10 +1,9 @@
 // A reset that resets: the mail's link opens the new-password screen in the browser that asked
 // for it (PKCE), the new password replaces the old one; going back keeps the old one.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, newAccount, appUrl, collectConsoleErrors, launchBrowser, newPage, waitForMail, withScreenshotOnFailure } from '../harness';
+import { anonClient, newAccount, appUrl, collectConsoleErrors, withBrowser, newPage, waitForMail, withScreenshotOnFailure } from '../harness';
 
 const OLD_PASSWORD = 'journey-old-123';
 const NEW_PASSWORD = 'journey-new-456';
@@ -41,12 +40,7 @@ async function followResetLink(page: Page, email: string): Promise<void> {
 
 describe('password reset', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   for (const lang of LANGUAGES) {
     it(`${lang.locale}: the link asks for a new password, which then signs in and the old one no longer does`, async () => {

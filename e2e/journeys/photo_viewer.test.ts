@@ -1,9 +1,9 @@
 // A tapped photo opens full screen over the feed, steps through the post's photos by arrow keys
 // and buttons, and closes by Escape, browser back or its button, without asking the backend again.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { collectConsoleErrors, launchBrowser, newPage, scrollFeedTo, signInDemo, withScreenshotOnFailure } from '../harness';
+import { collectConsoleErrors, withBrowser, newPage, scrollFeedTo, signInDemo, withScreenshotOnFailure } from '../harness';
 
 const coastPost = (page: Page) => page.locator('[data-testid^="post-view-"]').filter({ hasText: 'Weekend at the coast.' });
 
@@ -19,12 +19,7 @@ async function openCoastPost(page: Page): Promise<Locator> {
 
 describe('photo viewer', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   it('opens a photo large, steps to the next, and closes by Escape, back and its button', async () => {
     const page = await newPage(browser);

@@ -1,17 +1,12 @@
 // The web build loads and shows the app, also on a deep link that only the app itself knows.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { appUrl, collectConsoleErrors, launchBrowser, newPage, withScreenshotOnFailure } from '../harness';
+import { appUrl, collectConsoleErrors, withBrowser, newPage, withScreenshotOnFailure } from '../harness';
 
 describe('the web app loads', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   for (const pathname of ['/', '/profile/abc']) {
     it(`shows Tovak at ${pathname}`, async () => {

@@ -2,11 +2,11 @@
 // page's cropping view and saved shows at once in the editor, on one's own posts and comments,
 // although the browser's HTTP cache still held the old picture at the same address; new names show
 // on the profile view and in the feed after a refresh.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, appUrl, collectConsoleErrors, e2eEnv, launchBrowser, newPage, screenshot, signInAs, waitForColour, withScreenshotOnFailure } from '../harness';
+import { anonClient, collectConsoleErrors, e2eEnv, withBrowser, newPage, screenshot, signInAs, waitForColour, withScreenshotOnFailure } from '../harness';
 import { encodePng, type Rgb } from '../../backend/seed/png';
 
 const PASSWORD = 'journey-password-1';
@@ -57,12 +57,7 @@ async function closeDrawer(page: Page): Promise<void> {
 
 describe('profile editing', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   it('crops and saves a new avatar that shows at once everywhere, then new names', async () => {
     const author = await newAuthor();

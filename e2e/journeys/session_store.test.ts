@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newAccount, e2eEnv, launchBrowser, newPage } from '../harness';
+import { newAccount, e2eEnv, newPage, withBrowser } from '../harness';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -70,8 +70,8 @@ let CHECK_PAGE = '';
 describe('the stored session', () => {
   let browser: Browser;
   let server: http.Server;
+  withBrowser((launched) => (browser = launched));
   before(async () => {
-    browser = await launchBrowser();
     const script = await pageScript();
     const html = `<!doctype html><html><body><script>${script.replace(/<\/script/gi, '<\\/script')}</script></body></html>`;
     // Served from this machine like the web build, so the browser lets it reach the local backend.
@@ -80,7 +80,6 @@ describe('the stored session', () => {
     CHECK_PAGE = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   });
   after(async () => {
-    await browser?.close();
     await new Promise((resolve) => server?.close(resolve));
   });
 

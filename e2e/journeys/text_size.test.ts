@@ -1,10 +1,10 @@
 // Large text in the browser: at 200 % zoom on a phone-wide window (a 206-pixel-wide page at two
 // device pixels per pixel), in German, whose words are long, no text is cut short, no word is split
 // across lines and nothing runs off the side of the screen.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { newAccount, appUrl, collectConsoleErrors, demoAccount, launchBrowser, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
+import { newAccount, appUrl, collectConsoleErrors, demoAccount, withBrowser, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
 import { AppLocalizationsDe as t } from '../../src/l10n/app_localizations_de';
 
 /** Texts on the page that are cut (ellipsis or clipped), split inside a word, or reach past the window's edges. */
@@ -66,12 +66,7 @@ async function stranger(): Promise<string> {
 
 describe('text at 200 % zoom', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   it("follows the browser's font-size setting", async () => {
     const sizes: number[] = [];

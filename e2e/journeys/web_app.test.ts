@@ -1,9 +1,9 @@
 // The web build behaves like an app: outside links open beside it, texts and the page's language
 // follow the device, failures show centred, and link previews outlive a reload.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, collectConsoleErrors, demoAccount, launchBrowser, newPage, signInDemo, submitLogin, withScreenshotOnFailure } from '../harness';
+import { appUrl, collectConsoleErrors, demoAccount, withBrowser, newPage, signInDemo, submitLogin, withScreenshotOnFailure } from '../harness';
 import { DEMO_PAGES } from '../../backend/functions/demo_pages';
 
 const posts = (page: Page) => page.locator('[data-testid^="post-view-"]');
@@ -11,12 +11,7 @@ const sourdough = DEMO_PAGES.find((p) => p.slug === 'sourdough-basics')!;
 
 describe('web app', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   it('opens outside links in a new tab and keeps previews across a reload', async () => {
     const page = await newPage(browser);

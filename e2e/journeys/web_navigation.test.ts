@@ -1,10 +1,10 @@
 // The browser's own controls on the pushed screens: back closes the cropping view with its screen,
 // a reload keeps the stack below the screen it reloads and adds no history entry, and the empty
 // composer takes the cursor.
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { newAccount, collectConsoleErrors, demoAccount, launchBrowser, newPage, signInAs, signInDemo, withScreenshotOnFailure } from '../harness';
+import { newAccount, collectConsoleErrors, demoAccount, withBrowser, newPage, signInAs, signInDemo, withScreenshotOnFailure } from '../harness';
 import { encodePng } from '../../backend/seed/png';
 
 async function pickPicture(page: Page): Promise<void> {
@@ -17,12 +17,7 @@ const pathOf = (page: Page) => new URL(page.url()).pathname + new URL(page.url()
 
 describe('browser navigation', () => {
   let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  withBrowser((launched) => (browser = launched));
 
   it('composer focus, the cropper going with its screen, and a reload of the avatar editor', async () => {
     const page = await newPage(browser);

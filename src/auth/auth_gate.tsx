@@ -1,7 +1,7 @@
 // Between the signed-out and the signed-in world: the login screen without a session, the home
 // screen with one. Screens never navigate after signing in or out; this switch does it. A sign-in
 // through a reset link opens the new-password screen over the home screen.
-import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import type { Session } from '@supabase/supabase-js';
 import { StackActions, useNavigation } from '@react-navigation/native';

@@ -3,8 +3,10 @@ import { createClient, isAuthRetryableFetchError, type Session, type SupabaseCli
 import { boundedFetch } from './bounded_fetch';
 import { noteRecoverySignIns } from './recovery_sign_in';
 import { signedInFetch } from './signed_in_fetch';
+import type { Database } from './database_types';
 
-export type BackendClient = SupabaseClient;
+/** Typed with the schema the migrations build (npm run types:generate). */
+export type BackendClient = SupabaseClient<Database>;
 
 /** What the client keeps its session (and PKCE code verifier) in. */
 export interface SessionStore {
@@ -61,7 +63,7 @@ export function getBackendClient(): BackendClient {
  */
 export function createBackendClient(opts: BackendClientOptions): BackendClient {
   const fetchFor = opts.extra?.global?.fetch ?? ((input, init) => fetch(input, init));
-  const client: BackendClient = createClient(opts.url, opts.publishableKey, {
+  const client: BackendClient = createClient<Database>(opts.url, opts.publishableKey, {
     ...opts.extra,
     db: { ...opts.extra?.db, retry: false },
     global: {

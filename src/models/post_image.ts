@@ -1,6 +1,9 @@
 // One photo of a post, from a `post_images` row. Only the storage path is kept; the other columns are checked.
 import { requireRow, requiredInteger, requiredText } from './json_fields';
 
+/** The storage bucket that holds post photos (and avatar originals), read through signed addresses. */
+export const POST_PHOTO_BUCKET = 'private';
+
 export class PostImage {
   constructor(readonly storage_path: string) {
     Object.freeze(this);

@@ -16,7 +16,7 @@ class DevicePhotoCache implements PhotoDownloadCache {
   private loadIndex(): PhotoCacheIndex {
     if (this.index) return this.index;
     if (!this.folder.exists) this.folder.create({ intermediates: true, idempotent: true });
-    let entries: unknown = [];
+    let entries: unknown;
     try {
       entries = this.indexFile.exists ? JSON.parse(this.indexFile.textSync()) : [];
     } catch {

@@ -26,7 +26,7 @@ class BrowserPhotoCache implements PhotoDownloadCache {
     if (!this.index) {
       this.index = (async () => {
         const store = await this.openStore();
-        let entries: PhotoCacheEntry[] = [];
+        let entries: PhotoCacheEntry[];
         try {
           const saved = await store?.match(INDEX_ADDRESS);
           const parsed = saved ? await saved.json() : [];

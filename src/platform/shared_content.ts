@@ -1,5 +1,7 @@
 // Content other apps share into this one: the share that started the app and those that arrive while
 // it runs. Android delivers them as share intents through expo-share-intent's native module.
+// The intent's types come from the package's build folder, which its index does not re-export
+// (expo-share-intent 7.0.0): an upgrade that moves them fails the type check.
 import { File } from 'expo-file-system';
 import { ShareIntentModule } from 'expo-share-intent';
 import type { AndroidShareIntent, AndroidShareIntentFile } from 'expo-share-intent/build/ExpoShareIntentModule.types';

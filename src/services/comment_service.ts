@@ -2,9 +2,10 @@
 // action reports its failure.
 import type { BackendClient } from '../backend/client';
 import { Comment } from '../models/comment';
+import { checkedRows } from '../backend/checked_rows';
+import { NOT_SIGNED_IN } from './not_signed_in';
 
-/** Raised by addComment when nobody is signed in; German in both languages. */
-export const NOT_SIGNED_IN = 'Benutzer ist nicht eingeloggt.';
+export { NOT_SIGNED_IN };
 /** Raised when an edit or delete reached no row: it is gone, or the backend's rules hide it from this user. */
 export const COMMENT_NOT_CHANGED = 'Comment not found or not yours';
 
@@ -24,7 +25,7 @@ export class CommentService {
       .eq('post_id', postId)
       .order('created_at', { ascending: true, nullsFirst: false });
     if (error) throw error;
-    return Comment.buildTree((data ?? []).map((row: unknown) => Comment.fromJson(row)));
+    return Comment.buildTree((checkedRows(data) ?? []).map((row: unknown) => Comment.fromJson(row)));
   }
 
   /** The backend fills id and created_at; the new row is not read back. */

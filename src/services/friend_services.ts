@@ -1,13 +1,14 @@
 // The signed-in user's friends and incoming requests, and the two changes the friends screen makes.
 import { currentSession, type BackendClient } from '../backend/client';
 import { FRIENDSHIP_STATUS, Friends } from '../models/friends';
+import { checkedRows } from '../backend/checked_rows';
+import { NOT_SIGNED_IN } from './not_signed_in';
 
-/** Raised before any request when nobody is signed in. */
-export const NOT_SIGNED_IN = 'Benutzer ist nicht eingeloggt.';
+export { NOT_SIGNED_IN };
 
 /** Both parties' profiles, each embedded through its own column. */
-export const FRIENDS_SELECT =
-  'user_id, friend_id, status, ' + 'profile:user_id(id, first_name, last_name), ' + 'profile2:friend_id(id, first_name, last_name)';
+// One literal, so the typed client can check it against the schema.
+export const FRIENDS_SELECT = 'user_id, friend_id, status, profile:user_id(id, first_name, last_name), profile2:friend_id(id, first_name, last_name)';
 
 function toFriends(data: unknown[] | null): Friends[] {
   return (data ?? []).map((row) => Friends.fromJson(row));
@@ -32,7 +33,7 @@ export class FriendServices {
       .or(`user_id.eq.${me},friend_id.eq.${me}`)
       .eq('status', FRIENDSHIP_STATUS.accepted);
     if (error) throw error;
-    return toFriends(data);
+    return toFriends(checkedRows(data));
   }
 
   /** Pending requests addressed to the signed-in user; those they sent are not among them. */
@@ -44,7 +45,7 @@ export class FriendServices {
       .eq('friend_id', me)
       .eq('status', FRIENDSHIP_STATUS.pending);
     if (error) throw error;
-    return toFriends(data);
+    return toFriends(checkedRows(data));
   }
 
   /** Only the addressee accepts: the row sent by the entry's requester to the signed-in user. */

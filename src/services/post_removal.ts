@@ -1,7 +1,7 @@
 // Removing a post with its photos: the row first (its photo rows go with it), then the photo
 // objects, so that no photo stays reachable through a signed address after its post is gone.
 import type { BackendClient } from '../backend/client';
-import { POST_PHOTO_BUCKET } from '../widgets/post_image';
+import { POST_PHOTO_BUCKET } from '../models/post_image';
 
 /**
  * Deletes the post's row, then the objects at the given paths. A refused or failed row delete
@@ -14,7 +14,7 @@ export async function deletePostAndPhotos(
   objectPaths: readonly string[],
   onPhotosLeft: (error: unknown) => void,
 ): Promise<void> {
-  const { error } = await client.from('posts').delete().eq('id', postId);
+  const { error } = await client.from('posts').delete().filter('id', 'eq', postId);
   if (error) throw error;
   if (objectPaths.length === 0) return;
   try {

@@ -1,4 +1,3 @@
-import React from 'react';
 import { Button, Text } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { useNavigation } from '@react-navigation/native';

@@ -1,5 +1,5 @@
 // Renders a piece of the app the way the root provides it: theme, texts, app-wide messages, a stack.
-import React from 'react';
+import type React from 'react';
 import { render, type RenderResult } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';

@@ -1,6 +1,6 @@
 // App tests against the local backend the test run started (see jest/global_setup.js).
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
+import { NodeWebSocket as WebSocket } from '../../scripts/node_websocket';
 import { createClient } from '@supabase/supabase-js';
 import { createBackendClient, followSession, type BackendClient, type SessionStore } from '../backend/client';
 import { SecureSessionStorage, SESSION_STORAGE_KEY } from '../auth/secure_session_storage';
@@ -15,7 +15,7 @@ export function testBackendEnv(): { url: string; publishableKey: string; secretK
 }
 
 /** Node needs a WebSocket for supabase-js's realtime part, though the app never uses realtime. */
-export const nodeClientExtras = { realtime: { transport: WebSocket as any } };
+export const nodeClientExtras = { realtime: { transport: WebSocket } };
 
 /** A client with the app's options over the given session store (a fresh in-memory one by default). */
 export function createTestClient(

@@ -2,7 +2,6 @@
 // shrinking over 2.4 s) but moved by the browser's CSS animations. The toolkit's own runs every frame
 // in JavaScript on the web and draws itself anew each time, which a feed with a few spinners in each
 // newly mounted post cannot afford while scrolling.
-import React from 'react';
 import { StyleSheet, View, type ViewProps } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import type { ActivityIndicatorProps } from './activity_indicator';

@@ -1,6 +1,6 @@
 // The app's button against the toolkit's: the same look and states at the standard text size,
 // and a label free to take further lines.
-import React from 'react';
+import type React from 'react';
 import { StyleSheet } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
 import { Button, PaperProvider } from 'react-native-paper';

@@ -1,7 +1,7 @@
 // The app's button: the toolkit's look, states and ripple, with a label that may take further lines.
 // The toolkit's own button keeps its label to one line, which Android cuts with an ellipsis once the
 // system's font size is large.
-import React from 'react';
+import type React from 'react';
 import { StyleSheet, View, type AccessibilityState, type GestureResponderEvent, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Icon, Surface, Text, TouchableRipple, useTheme, type Button, type MD3Theme } from 'react-native-paper';
 import { MIN_TOUCH_SIZE, WRAPPING_TEXT, WRAPS_IN_BROWSER } from './accessibility_props';

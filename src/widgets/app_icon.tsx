@@ -1,7 +1,7 @@
 // The icon every toolkit component draws. Icons here are decoration: the control holding one
 // carries the name, so the glyph itself is hidden from assistive technology on every platform
 // (the toolkit's own marks it an unnamed image in the browser).
-import React from 'react';
+import type React from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 

@@ -1,6 +1,5 @@
 // The title bar's back button. The toolkit's own draws its arrow past the app's icon settings, as
 // an unnamed image in the browser; this one draws it as every other icon is drawn.
-import React from 'react';
 import { Appbar } from 'react-native-paper';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { ICON_BUTTON_TOUCH } from './accessibility_props';

@@ -1,6 +1,7 @@
 // The box at the foot of a comment section: the banner naming the comment being answered, the
 // text field and the send button. Sending is the section's work; the input only waits for it.
-import React, { useEffect, useRef, useState } from 'react';
+import type React from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';

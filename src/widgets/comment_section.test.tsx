@@ -1,6 +1,5 @@
 // The comment section with its tree and input against the local backend, signed in through the
 // app's client; the client's requests are noted and can fail or be held on demand.
-import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createClient } from '@supabase/supabase-js';

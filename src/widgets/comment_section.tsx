@@ -1,6 +1,7 @@
 // The discussion at the foot of a post: its comments as a tree of replies and the input for a new
 // comment or a reply. The section does every backend call and reports every failure itself.
-import React, { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import type React from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';

@@ -1,6 +1,5 @@
 // The tree and its items on their own, with handlers the test records. The section's tests cover
 // them against the backend.
-import React from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { renderWithApp } from '../testing/app_wrapper';

@@ -1,6 +1,6 @@
 // One level of a post's comment tree, and the item that draws one comment with the level of its
 // replies below it. Items talk to no backend: every action goes to the section's handlers.
-import React, { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';
@@ -50,7 +50,7 @@ const AVATAR_TOUCH = touchArea(2 * AVATAR_RADIUS);
  * and an item given the same records and handlers as before are not drawn again (the section keeps
  * unchanged records), and items are keyed by comment id, so a new comment draws only itself.
  */
-export const CommentTreeWidget = React.memo(function CommentTreeWidget({ comments, userId, handlers, depth, insetLimit, parent }: CommentTreeProps) {
+export const CommentTreeWidget = memo(function CommentTreeWidget({ comments, userId, handlers, depth, insetLimit, parent }: CommentTreeProps) {
   // Ids are unique in stored data; a repeated one (a malformed list) still gets a key of its own.
   const seen = new Set<string>();
   return (
@@ -81,7 +81,7 @@ export interface CommentItemProps {
   parent?: Comment;
 }
 
-export const CommentItemWidget = React.memo(function CommentItemWidget({ comment, depth, userId, handlers, insetLimit, parent }: CommentItemProps) {
+export const CommentItemWidget = memo(function CommentItemWidget({ comment, depth, userId, handlers, insetLimit, parent }: CommentItemProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
   const stacked = useStackedRows();

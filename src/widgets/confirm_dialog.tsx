@@ -1,5 +1,5 @@
 // A modal question with a cancel and a confirm button.
-import React, { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, Text, useTheme } from 'react-native-paper';
 import { ModalDialog } from './modal_dialog';

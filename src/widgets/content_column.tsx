@@ -1,6 +1,6 @@
 // Above phone width the screens sit in one centred column of a readable width, title bar and
 // bottom bar included; at phone width the column is the whole window.
-import React from 'react';
+import type React from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useTheme } from 'react-native-paper';
 

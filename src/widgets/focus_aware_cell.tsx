@@ -2,7 +2,6 @@
 // worth of rows mounted around the focused one, so Tab and Shift+Tab find the next row however
 // fast they are pressed; react-native-web drops the capture-phase focus handler the list gives its
 // cells, so the bubbling one carries it here.
-import React from 'react';
 import { View, type CellRendererProps, type ViewProps } from 'react-native';
 
 export function FocusAwareCell<T>({ onFocusCapture, onLayout, style, children }: CellRendererProps<T>) {

@@ -1,5 +1,5 @@
 // A short hint shown when a control is long-pressed or hovered.
-import React from 'react';
+import type React from 'react';
 import { Tooltip } from 'react-native-paper';
 
 export function HintTooltip({ title, children }: { title: string; children: React.ReactElement }) {

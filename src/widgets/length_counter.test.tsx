@@ -1,4 +1,3 @@
-import React from 'react';
 import { screen } from '@testing-library/react-native';
 import { renderWithApp } from '../testing/app_wrapper';
 import { AppLocalizationsDe } from '../l10n/app_localizations_de';

@@ -1,5 +1,4 @@
 // Under a bounded field: how many characters it holds of how many, once the text nears its bound.
-import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useAppLocalizations } from '../l10n/app_localizations';

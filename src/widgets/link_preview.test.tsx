@@ -1,9 +1,8 @@
-import React from 'react';
 import { Dimensions } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 import { renderWithApp } from '../testing/app_wrapper';
-import { fetchPreviewPage } from '../platform/link_preview_fetch';
+import { fetchPreviewPage } from '../services/link_preview_fetch';
 import {
   LINK_PREVIEW_CACHE_MS,
   LinkPreview,
@@ -15,7 +14,7 @@ import {
 import { MAX_STORED_PREVIEW_PAGES } from './link_preview_pages';
 
 // Pages lie outside this machine, and the device's address handler is not here.
-jest.mock('../platform/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn() }));
+jest.mock('../services/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn() }));
 jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(async () => true), openURL: jest.fn(async () => true) }));
 // The device's file store: one text in memory, kept across the runs a test makes.
 let mockStoredText: string | null = null;
@@ -105,10 +104,10 @@ test('page data outlives a restart for the rest of its day', async () => {
   await loadPreviewPage('http://a.example.com', t);
   await resetLinkPreviewCacheForTests().flushed();
   // The earlier run's write has landed; a new run reads it instead of fetching.
-  let pages = resetLinkPreviewCacheForTests();
+  resetLinkPreviewCacheForTests();
   await expect(loadPreviewPage('http://a.example.com', t + LINK_PREVIEW_CACHE_MS - 1)).resolves.toEqual(page());
   expect(fetchPage).toHaveBeenCalledTimes(1);
-  pages = resetLinkPreviewCacheForTests();
+  const pages = resetLinkPreviewCacheForTests();
   await loadPreviewPage('http://a.example.com', t + LINK_PREVIEW_CACHE_MS);
   expect(fetchPage).toHaveBeenCalledTimes(2);
   await pages.flushed();

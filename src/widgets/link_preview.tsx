@@ -1,10 +1,10 @@
 // The preview card of a post's link: the page's image above its title and description.
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
 import { BACKEND_URL } from '../config';
 import type { LinkPreviewData } from '../services/link_preview_data';
-import { fetchPreviewPage } from '../platform/link_preview_fetch';
+import { fetchPreviewPage } from '../services/link_preview_fetch';
 import { openLink } from '../platform/open_link';
 import { readPreviewStore, writePreviewStore } from '../platform/preview_store';
 import { LINK_PREVIEW_CACHE_MS, PreviewPages } from './link_preview_pages';

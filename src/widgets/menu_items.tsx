@@ -1,6 +1,6 @@
 // The items of an open pop-up menu as one "menu" for assistive technology. In the browser Tab
 // stays among its items and Escape closes it, as in a dialog.
-import React from 'react';
+import type React from 'react';
 import { View } from 'react-native';
 import { useModalFocus } from '../platform/modal_focus';
 

@@ -1,5 +1,6 @@
 // App-wide transient messages at the bottom of the screen: they outlive a switch of screens.
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import type React from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useIsFocused } from '@react-navigation/native';

@@ -1,7 +1,8 @@
 // A Paper dialog that assistive technology sees as one: a modal "dialog" named by `label`, which
 // takes focus when it opens; Escape (web), back (Android) and the backdrop dismiss it. Built on
 // Paper's Modal rather than its Dialog, which names the backdrop "Close modal" in every language.
-import React, { useEffect, useState } from 'react';
+import type React from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

@@ -1,5 +1,4 @@
 // The bar against the local backend: its friend-request badge and where its buttons lead.
-import React from 'react';
 import { Text } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useRoute } from '@react-navigation/native';

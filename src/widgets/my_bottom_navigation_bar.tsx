@@ -1,5 +1,5 @@
 // The home screen's foot: home, a new post, friends with the waiting requests, notifications.
-import React, { useEffect } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Badge, IconButton, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

@@ -1,4 +1,3 @@
-import React from 'react';
 import { screen, waitFor } from '@testing-library/react-native';
 import { renderWithApp } from '../testing/app_wrapper';
 import { Profile } from '../models/profile';

@@ -1,5 +1,5 @@
 // A person as a circle: their cropped avatar picture, or their initials when they have none.
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';

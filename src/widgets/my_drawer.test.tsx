@@ -1,5 +1,4 @@
 // The drawer's entries; logout in the running app: this device signs out, a second device stays signed in.
-import React from 'react';
 import { Text } from 'react-native';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Drawer } from 'react-native-drawer-layout';
@@ -15,8 +14,8 @@ import { MyDrawer } from './my_drawer';
 // The device's key store cannot run here: every store of the app shares this one in memory.
 const mockDeviceStore = new MemorySecureStore();
 jest.mock('../platform/secure_store', () => ({ openSecureStore: () => mockDeviceStore, SECURE_STORE_OPTIONS: {} }));
-jest.mock('../platform/photo_cache', () => require('./post_image_test_support').memoryPhotoCacheModule());
-jest.mock('../platform/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
+jest.mock('../platform/photo_cache', () => jest.requireActual<typeof import('./post_image_test_support')>('./post_image_test_support').memoryPhotoCacheModule());
+jest.mock('../services/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
 
 afterEach(async () => {
   await getBackendClient().auth.stopAutoRefresh();

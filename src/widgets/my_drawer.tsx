@@ -1,5 +1,5 @@
 // The home screen's side drawer: profile editing and logout.
-import React, { useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Divider, List } from 'react-native-paper';
 import { StackActions, useNavigation } from '@react-navigation/native';

@@ -1,7 +1,7 @@
 // A post's photos full screen over the feed, each at its own shape: swiped or stepped with the
 // arrow keys and buttons, closed by its button, back (Android and browser) or Escape. It draws
 // the files the feed has already downloaded and asks the backend for nothing new.
-import React, { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FlatList, Modal, StyleSheet, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';

@@ -1,5 +1,4 @@
 // What a post shows, and its links. The feed's own tests cover the menu and deleting.
-import React from 'react';
 import { Text } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
@@ -12,8 +11,8 @@ import { commentPostIdOf, PostView, PROFILE_ROUTE } from './post_display';
 
 // The device's address handler, outside pages and photo files are not here; nothing below loads photos.
 jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(async () => true), openURL: jest.fn(async () => true) }));
-jest.mock('../platform/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
-jest.mock('../platform/photo_cache', () => require('./post_image_test_support').memoryPhotoCacheModule());
+jest.mock('../services/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
+jest.mock('../platform/photo_cache', () => jest.requireActual<typeof import('./post_image_test_support')>('./post_image_test_support').memoryPhotoCacheModule());
 
 // Each post's comment section asks the local backend; signed out here, so it shows its load error.
 beforeAll(() => setBackendClient(createTestClient()));

@@ -1,6 +1,6 @@
 // The post form with the gallery standing in: photos picked, shown in order and removed, and the
 // link of the text reported and previewed.
-import React, { useState } from 'react';
+import { useState } from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderWithApp } from '../testing/app_wrapper';
 import type { PickedFile, PickedPhoto } from '../models/picked_photo';
@@ -11,7 +11,7 @@ import { AppLocalizationsDe } from '../l10n/app_localizations_de';
 
 jest.mock('../platform/gallery', () => ({ chooseImages: jest.fn(), readPickedFile: jest.fn() }));
 // Pages for link previews lie outside this machine.
-jest.mock('../platform/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
+jest.mock('../services/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
 
 const choose = chooseImages as jest.MockedFunction<typeof chooseImages>;
 const read = readPickedFile as jest.MockedFunction<typeof readPickedFile>;

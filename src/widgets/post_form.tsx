@@ -1,7 +1,7 @@
 // The composer's editing area: the post text, the preview of the link the parent found in it, and
 // the photos picked from the gallery, each with a remove badge. The photo list is the form's own
 // and reported after every change; the text belongs to the parent's controller.
-import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, List, TextInput } from 'react-native-paper';
 import { LengthCounter } from './length_counter';

@@ -41,7 +41,7 @@ function normalisedAddressWithHost(text: string): string | null {
 
 /** Escapes what an address may not hold as it stands; existing escapes get upper-case digits. */
 function escapeUnsafe(part: string): string {
-  return part.replace(/%[0-9A-Fa-f]{2}|[^A-Za-z0-9\-._~!$&'()*+,;=:@/?#\[\]]/gu, (ch) =>
+  return part.replace(/%[0-9A-Fa-f]{2}|[^A-Za-z0-9\-._~!$&'()*+,;=:@/?#[\]]/gu, (ch) =>
     ch.startsWith('%') && ch.length === 3 ? ch.toUpperCase() : encodeURIComponent(ch),
   );
 }

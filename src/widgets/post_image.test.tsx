@@ -1,5 +1,4 @@
 // Photos of posts against the local backend: signed addresses, shapes and the shared caches.
-import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createClient } from '@supabase/supabase-js';
 import { installBackendClient, setBackendClient, type BackendClient } from '../backend/client';
@@ -17,7 +16,7 @@ import {
 import { greyPng as png, type MemoryPhotoCacheModule } from './post_image_test_support';
 
 // The device's file cache and decoder cannot run here (see post_image_test_support).
-jest.mock('../platform/photo_cache', () => require('./post_image_test_support').memoryPhotoCacheModule());
+jest.mock('../platform/photo_cache', () => jest.requireActual<typeof import('./post_image_test_support')>('./post_image_test_support').memoryPhotoCacheModule());
 const photoCacheMock = jest.requireMock('../platform/photo_cache') as MemoryPhotoCacheModule;
 
 let signRequests: string[] = [];

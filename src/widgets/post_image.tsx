@@ -1,7 +1,7 @@
 // One photo of a post: a signed address for its storage path, its shape measured once, then the
 // photo drawn at that shape, no higher than the limit. Addresses, shapes and files are shared
 // process-wide, so however often the feed is rebuilt each photo costs one request of each kind.
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Icon, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';
@@ -10,8 +10,8 @@ import { getBackendClient } from '../backend/client';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { devicePhotoCache, measurePhoto, type PhotoDownloadCache } from '../platform/photo_cache';
 import { drawArrival } from '../platform/arrival';
+import { POST_PHOTO_BUCKET } from '../models/post_image';
 
-export const POST_PHOTO_BUCKET = 'private';
 export const SIGNED_URL_SECONDS = 3600;
 
 export interface ImageData {
@@ -129,7 +129,7 @@ export function PostImageWidget({ storagePath, maxHeight, onOpen, openLabel, fra
     return () => {
       current = false;
     };
-  }, [storagePath]);
+  }, [storagePath, loaded?.path]);
 
   // The photo itself, from the download cache under its storage path (normally filled by the measurement).
   const data = loaded?.path === storagePath ? loaded.data : null;

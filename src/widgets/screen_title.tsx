@@ -1,7 +1,7 @@
 // A screen's title in its title bar, taking as many lines as it needs: the toolkit draws a title
 // given as text on one line, cut with an ellipsis at a large font size, but draws one given as an
 // element as it is.
-import React from 'react';
+import type React from 'react';
 import { Platform } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 import { WRAPPING_TEXT, WRAPS_IN_BROWSER } from './accessibility_props';

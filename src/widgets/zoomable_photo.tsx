@@ -1,5 +1,4 @@
 // A photo that pinches to zoom on the device, and pans while zoomed; a double tap resets it.
-import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';

@@ -1,5 +1,4 @@
 // In the browser the photo is drawn whole at its own shape; the browser's own zoom enlarges it.
-import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Image } from 'expo-image';
 

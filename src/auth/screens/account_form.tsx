@@ -1,5 +1,6 @@
 // Pieces the three account screens share: the centred form column, fields, the busy-aware main button.
-import React, { useEffect, useRef, useState } from 'react';
+import type React from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
 import { authErrorMessage } from '../../backend/errors';

@@ -1,4 +1,3 @@
-import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderWithApp } from '../../testing/app_wrapper';
 import { createTestClient, createTestUser, recordingFetch, uniqueEmail, UNREACHABLE_BACKEND_URL } from '../../testing/backend';

@@ -1,5 +1,4 @@
 // The avatar editor against the local backend's storage; the gallery and the cropper are stand-ins.
-import React from 'react';
 import { Button } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';

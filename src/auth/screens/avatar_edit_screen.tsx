@@ -1,5 +1,5 @@
 // Picking, cropping and uploading one's avatar. The screen's texts are German in both languages.
-import React, { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
@@ -8,7 +8,6 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
 import { errorText } from '../../backend/errors';
 import { NOT_SIGNED_IN } from '../../backend/signed_in_fetch';
-import { useAppLocalizations } from '../../l10n/app_localizations';
 import { useLatestFuture } from '../../hooks/use_latest_future';
 import { chooseImages, readPickedFile } from '../../platform/gallery';
 import { cropImage, type CropRequest } from '../../platform/cropper';
@@ -93,7 +92,6 @@ export async function setProfileAvatar(uid: string, stored: StoredAvatar, client
 export function AvatarEditScreen() {
   const navigation = useNavigation();
   const route = useRoute();
-  const texts = useAppLocalizations();
   // This screen fetches nothing to show; the hook's shown check guards every awaited step.
   const { isShown } = useLatestFuture<never>();
   const [picked, setPicked] = useState<PickedAvatar | null>(null);

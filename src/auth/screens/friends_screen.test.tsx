@@ -1,8 +1,7 @@
 // The friends screen against the local backend: requests accepted, friends opened and removed, the
 // invitation link shared, in both languages.
-import React from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useRoute } from '@react-navigation/native';
 import { installBackendClient, setBackendClient } from '../../backend/client';
 import { profileLink } from '../../config';

@@ -1,5 +1,6 @@
 // The friend requests addressed to the signed-in user and their friends: accept, remove, open, invite.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import type React from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, IconButton, List, Text } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';

@@ -1,5 +1,4 @@
 // The feed against its own local backend (an empty posts table needs one nobody else writes to).
-import React from 'react';
 import path from 'node:path';
 import readline from 'node:readline';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,9 +14,9 @@ import { greyPng } from '../../widgets/post_image_test_support';
 import { FEED_PAGE_SIZE, fetchPosts, HomeScreen, isOwnPost, preloadFeed, takePreloadedFeed, type FeedCursor } from './home_screen';
 
 // The device's photo file cache cannot run here (see post_image_test_support).
-jest.mock('../../platform/photo_cache', () => require('../../widgets/post_image_test_support').memoryPhotoCacheModule());
+jest.mock('../../platform/photo_cache', () => jest.requireActual<typeof import('../../widgets/post_image_test_support')>('../../widgets/post_image_test_support').memoryPhotoCacheModule());
 // Pages for link previews lie outside this machine.
-jest.mock('../../platform/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
+jest.mock('../../services/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
 
 jest.setTimeout(60_000);
 

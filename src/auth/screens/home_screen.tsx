@@ -243,7 +243,7 @@ export function HomeScreen() {
       await deletePost(post);
       if (isShown()) startLoad();
     },
-    [startLoad],
+    [isShown, startLoad],
   );
 
   const userId = currentSession()?.user?.id ?? null;

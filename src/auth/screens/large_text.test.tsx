@@ -1,7 +1,7 @@
 // Android's largest font size (scale 2) on a phone, in German, whose words are long: no label or
 // title is held to one line (Android would cut it with an ellipsis), and rows of controls stand
 // one above the other, while at the standard size they stay side by side.
-import React, { useEffect } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';

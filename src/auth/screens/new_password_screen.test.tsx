@@ -1,5 +1,4 @@
 // A reset link opened on the phone: the client trades its code, the gate asks for the new password.
-import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { latestMail } from '../../../backend/auth/outbox';
 import { renderWithApp } from '../../testing/app_wrapper';

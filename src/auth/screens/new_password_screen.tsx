@@ -1,6 +1,6 @@
 // After a sign-in through a reset link: the person chooses the new password. Going back keeps the
 // old one; the session from the link stays either way.
-import React, { useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';

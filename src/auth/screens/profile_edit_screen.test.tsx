@@ -1,5 +1,4 @@
 // Profile editing against the local backend; the gallery and the cropper are stand-ins.
-import React from 'react';
 import { Button } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';
@@ -161,7 +160,7 @@ test('a new avatar shows at once; leaving without "Speichern" keeps it but not t
   const row = await storedRow(user);
   expect(row).toMatchObject({ first_name: 'Anna', last_name: 'Berg', avatar_cropped: expected });
   // The stored address, with the version the database gave the row on this write.
-  expect(shown).toEqual({ uri: `${expected}?v=${Date.parse(row.updated_at)}` });
+  expect(shown).toEqual({ uri: `${expected}?v=${Date.parse(String(row.updated_at))}` });
   expect(row.avatar_original).toBe(`${process.env.TOVAK_TEST_BACKEND_URL}/storage/v1/object/public/private/${user.id}/avatar_original.png`);
 });
 

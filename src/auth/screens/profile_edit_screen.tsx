@@ -1,5 +1,5 @@
 // Editing one's own names, and the way to the avatar editor. The screen's texts are German in both languages.
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, TextInput } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
@@ -19,6 +19,7 @@ import { BackAction } from '../../widgets/back_action';
 import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { AppButton } from '../../widgets/app_button';
 import { ScreenTitle } from '../../widgets/screen_title';
+import { checkedRows } from '../../backend/checked_rows';
 
 export const PROFILE_EDIT_TEXTS = {
   title: 'Profil Bearbeiten',
@@ -40,7 +41,7 @@ export async function getProfile(client: BackendClient = getBackendClient()): Pr
   const me = signedInUserId(client);
   const { data, error } = await client.from('profiles').select(PROFILE_EDIT_SELECT).eq('id', me).single();
   if (error) throw error;
-  return Profile.fromJson(data);
+  return Profile.fromJson(checkedRows(data));
 }
 
 /** Writes the two names, and nothing else, into the signed-in user's row. */

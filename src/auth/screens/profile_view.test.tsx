@@ -1,6 +1,6 @@
 // The profile view against the local backend: the friendship control for two users, sending a
 // request, one's own profile, and the failures that stay in the debug log.
-import React, { useEffect } from 'react';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StackActions, useNavigation } from '@react-navigation/native';

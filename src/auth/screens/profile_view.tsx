@@ -1,5 +1,6 @@
 // One person's profile: avatar and name, and either editing one's own profile or the friendship control.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import type React from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
@@ -20,6 +21,7 @@ import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { breakableInBrowser } from '../../l10n/soft_hyphens';
 import { AppButton } from '../../widgets/app_button';
 import { ScreenTitle } from '../../widgets/screen_title';
+import { checkedRows } from '../../backend/checked_rows';
 
 /** The same in both languages. */
 export const PROFILE_ERROR_PREFIX = 'Error: ';
@@ -37,7 +39,7 @@ const MISSING_PROFILE_CODES = new Set(['PGRST116', '22P02']);
 export async function getProfile(viewedId: string, client: BackendClient = getBackendClient()): Promise<Profile | null> {
   const { data, error } = await client.from('profiles').select('*').eq('id', viewedId).single();
   if (error) throw MISSING_PROFILE_CODES.has(error.code) ? new MissingProfileError(error) : error;
-  return data == null ? null : Profile.fromJson(data);
+  return data == null ? null : Profile.fromJson(checkedRows(data));
 }
 
 async function statusOfRow(client: BackendClient, from: string, to: string): Promise<{ found: boolean; status: string | null }> {
@@ -140,7 +142,7 @@ export function ProfileView() {
     setAsking(false);
   };
 
-  let control: React.ReactNode = null;
+  let control: React.ReactNode;
   if (own) {
     control = (
       <AppButton

@@ -1,6 +1,5 @@
 // Publishing from the composer against the local backend: the posts row, the photo objects and
 // their rows, the failure messages, and nothing left behind by a publish that failed.
-import React from 'react';
 import { Text } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useNavigation } from '@react-navigation/native';
@@ -15,7 +14,7 @@ import { greyPng } from '../../widgets/post_image_test_support';
 import { SharePostScreen } from './share_post_screen';
 
 // Pages for link previews lie outside this machine.
-jest.mock('../../platform/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
+jest.mock('../../services/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
 
 jest.setTimeout(60_000);
 

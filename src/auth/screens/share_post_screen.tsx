@@ -1,7 +1,7 @@
 // The composer: writes a post with its link and photos and publishes it. A publish writes the
 // posts row, then each photo's object and post_images row; when it fails after the row was
 // written, what it wrote is removed again, so the feed never shows a half-published post.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -16,7 +16,7 @@ import type { RootStackParamList } from '../../navigation/navigation';
 import { useShowMessage } from '../../widgets/messages';
 import { extractLink, photoBoundMessage, PostForm } from '../../widgets/post_form';
 import { brokenPhotoBound } from '../../widgets/post_form_rules';
-import { POST_PHOTO_BUCKET } from '../../widgets/post_image';
+import { POST_PHOTO_BUCKET } from '../../models/post_image';
 import { TextController } from '../../widgets/text_controller';
 import { deletePostAndPhotos } from '../../services/post_removal';
 import { forgetComposerDraft, keepComposerDraft, readComposerDraft } from '../../platform/composer_draft';

@@ -1,5 +1,5 @@
 // Creating an account. The screen stays open; a reply with a session signs in underneath it.
-import React, { useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';

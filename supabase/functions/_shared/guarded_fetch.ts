@@ -82,7 +82,7 @@ export function guardedFetch(allowPrivateFor: (url: URL) => boolean): typeof fet
     return new Promise<Response>((resolve, reject) => {
       const req = mod.request(
         url.href,
-        { method: init.method ?? 'GET', headers, lookup: checkedLookup(allowPrivate) as any, signal: init.signal ?? undefined },
+        { method: init.method ?? 'GET', headers, lookup: checkedLookup(allowPrivate), signal: init.signal ?? undefined },
         (res) => {
           const status = res.statusCode ?? 502;
           const out = new Headers();
