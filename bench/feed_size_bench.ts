@@ -4,8 +4,8 @@
 //   BENCH_PGLITE_MAX_POSTS (default 100,000), PostgreSQL for every size (BENCH_DATABASE_URL, else a
 //   throw-away server when the binaries are installed; `none`: PGlite only). The table grows by older posts, each size from
 //   one `insert … select generate_series`, so the newest posts, and the first page, stay the same.
-//   Per size: open → first post (the median of BENCH_REPEATS reloads), the feed request's own time,
-//   any error the screen shows, a page from the middle of the table through REST, and on PostgreSQL
+//   Per size: open → first post (the median of BENCH_REPEATS reloads; to the feed's message when it
+//   shows one instead), the feed request's own time, any error the screen shows, a page from the middle of the table through REST, and on PostgreSQL
 //   the plan of that page's query.
 // - Interactions, 4× CPU throttling, on PGlite: sending a comment on a post with 3 / 23 / 53
 //   comments until it is shown, and opening another user's profile until its friendship control shows.
@@ -48,12 +48,13 @@ const median = (xs: number[]) => {
   return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-// Notes when the first post view is drawn with a size.
+// Notes when the first post view is drawn with a size, or the feed's message (an error) instead.
 const FIRST_POST_PROBE = `(() => {
-  window.__feedBench = { firstPost: null };
+  window.__feedBench = { firstPost: null, message: null };
   const tick = () => {
     const el = document.querySelector('[data-testid^="post-view-"]');
     if (el && el.getBoundingClientRect().height > 0) { window.__feedBench.firstPost = performance.now(); return; }
+    if (document.querySelector('[data-testid="feed-message"]')) { window.__feedBench.message = performance.now(); return; }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -62,7 +63,7 @@ const FIRST_POST_PROBE = `(() => {
 const OPEN_TIMES = `(() => {
   const feed = performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/posts'));
   const message = document.querySelector('[data-testid="feed-message"]');
-  return { firstPost: window.__feedBench.firstPost, feedMs: feed.length ? feed[0].responseEnd - feed[0].startTime : null,
+  return { firstPost: window.__feedBench.firstPost ?? window.__feedBench.message, feedMs: feed.length ? feed[0].responseEnd - feed[0].startTime : null,
            message: message ? message.textContent : null };
 })()`;
 
@@ -175,7 +176,7 @@ async function signIn(page: Page, appUrl: string, email: string): Promise<void> 
 async function openFeed(page: Page): Promise<{ firstPost: number; feedMs: number | null; message: string | null }> {
   await page.reload();
   await page.waitForFunction(
-    `window.__feedBench && (window.__feedBench.firstPost !== null || document.querySelector('[data-testid="feed-message"]') !== null)`,
+    `window.__feedBench && (window.__feedBench.firstPost !== null || window.__feedBench.message !== null)`,
     undefined,
     { timeout: 120_000 },
   );
@@ -414,6 +415,7 @@ async function main(): Promise<void> {
     const anyError = Object.values(figures.sizes).flat().some((r) => r.error !== null);
     console.log(`Target: no error at any size: ${anyError ? 'MISSED' : 'met'}`);
     const send = figures.commentSendMs;
+    if (!send) return;
     console.log(`\n| Interaction, 4× CPU | ms |\n|---|---:|`);
     for (const count of THREADS) console.log(`| send a comment → shown, ${count} comments | ${send[count].toFixed(0)} |`);
     console.log(`| open a profile → friendship control | ${figures.profileOpenMs.toFixed(0)} |`);
