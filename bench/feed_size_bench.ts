@@ -10,7 +10,8 @@
 // - Interactions, 4× CPU throttling, on PGlite: sending a comment on a post with 3 / 23 / 53
 //   comments until it is shown, and opening another user's profile until its friendship control shows.
 // BENCH_JSON names a file for the figures (npm run bench). BENCH_PROFILE=<file prefix> builds without
-// minifying and records one more comment send on the longest discussion and one more profile opening
+// minifying and records one more comment send on the longest discussion (BENCH_PROFILE_THREAD: the one
+// of that many comments) and one more profile opening
 // under the CPU profiler, outside the figures: each profile written to a file, the functions with the
 // most time and the requests made during the press printed.
 import fs from 'node:fs';
@@ -224,6 +225,7 @@ async function measureSizes(browser: Browser, database: 'PGlite' | 'PostgreSQL',
     await context.addInitScript(FIRST_POST_PROBE);
     const page = await context.newPage();
     page.setDefaultTimeout(120_000);
+    trackRequests(page);
     await signIn(page, appUrl, seeded.email);
     const client = createClient(backend.url, backend.publishableKey, { ...CLIENT_EXTRAS, auth: { persistSession: false } });
     const { error: signInError } = await client.auth.signInWithPassword({ email: seeded.email, password: PASSWORD });
@@ -271,6 +273,32 @@ async function measureSizes(browser: Browser, database: 'PGlite' | 'PostgreSQL',
     await backend.stop();
     fs.rmSync(workDir, { recursive: true, force: true });
   }
+}
+
+const quiet = new WeakMap<Page, { inFlight: number; last: number }>();
+
+/** Notes the page's requests, for `settled`. */
+function trackRequests(page: Page): void {
+  const state = { inFlight: 0, last: Date.now() };
+  quiet.set(page, state);
+  page.on('request', () => ((state.inFlight += 1), (state.last = Date.now())));
+  const done = () => ((state.inFlight = Math.max(0, state.inFlight - 1)), (state.last = Date.now()));
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+}
+
+/**
+ * Until no request has run for half a second, then two frames: typing scrolls the field into view,
+ * which mounts the posts below, and their comments arrive; a person typing gives the page that time.
+ */
+async function settled(page: Page): Promise<void> {
+  const state = quiet.get(page)!;
+  const deadline = Date.now() + 60_000;
+  while (state.inFlight > 0 || Date.now() - state.last < 500) {
+    if (Date.now() > deadline) throw new Error('the page did not settle within 60 s');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
 }
 
 async function throttle(cdp: CDPSession, rate: number): Promise<void> {
@@ -330,10 +358,9 @@ async function measureInteractions(page: Page, context: BrowserContext, service:
       await openFeed(page);
       const view = page.locator(post);
       await view.locator('[data-testid^="comment-item-"]').nth(count - 1).waitFor();
-      // The posts below have fetched their comments too: nothing else runs during the press.
-      await page.waitForLoadState('networkidle');
       const text = `Bench comment ${i + 1} on ${count}.`;
       await view.getByTestId('comment-input-field').fill(text);
+      await settled(page);
       await throttle(cdp, 4);
       const shown = `() => [...document.querySelectorAll('${post} [data-testid="comment-content"]')].some((n) => n.textContent === ${JSON.stringify(text)})`;
       runs.push(await pressAndWait(page, `${post} [data-testid="comment-send"]`, shown, () => view.getByTestId('comment-send').click()));
@@ -341,14 +368,13 @@ async function measureInteractions(page: Page, context: BrowserContext, service:
       const { error } = await service.from('comments').delete().eq('content', text);
       if (error) throw error;
     }
-    if (PROFILE && count === THREADS[THREADS.length - 1]) {
+    if (PROFILE && count === Number(process.env.BENCH_PROFILE_THREAD ?? THREADS[THREADS.length - 1])) {
       await openFeed(page);
       const view = page.locator(post);
       await view.locator('[data-testid^="comment-item-"]').nth(count - 1).waitFor();
-      // The posts below have fetched their comments too: nothing else runs during the press.
-      await page.waitForLoadState('networkidle');
       const text = 'Bench comment under the profiler.';
       await view.getByTestId('comment-input-field').fill(text);
+      await settled(page);
       await throttle(cdp, 4);
       const shown = `() => [...document.querySelectorAll('${post} [data-testid="comment-content"]')].some((n) => n.textContent === ${JSON.stringify(text)})`;
       await profiled(cdp, page, `${PROFILE}.send.cpuprofile`, () => pressAndWait(page, `${post} [data-testid="comment-send"]`, shown, () => view.getByTestId('comment-send').click()));
@@ -363,7 +389,7 @@ async function measureInteractions(page: Page, context: BrowserContext, service:
   for (let i = 0; i < REPEATS; i++) {
     await openFeed(page);
     await page.locator(`${topPost} [data-testid="post-author-button"]`).waitFor();
-    await page.waitForLoadState('networkidle');
+    await settled(page);
     await throttle(cdp, 4);
     const shown = `() => document.querySelector('[data-testid="friendship-button"], [data-testid="friendship-text"]') !== null`;
     profileRuns.push(await pressAndWait(page, `${topPost} [data-testid="post-author-button"]`, shown, () => page.locator(`${topPost} [data-testid="post-author-button"]`).click()));
@@ -373,7 +399,7 @@ async function measureInteractions(page: Page, context: BrowserContext, service:
   if (PROFILE) {
     await openFeed(page);
     await page.locator(`${topPost} [data-testid="post-author-button"]`).waitFor();
-    await page.waitForLoadState('networkidle');
+    await settled(page);
     await throttle(cdp, 4);
     const shown = `() => document.querySelector('[data-testid="friendship-button"], [data-testid="friendship-text"]') !== null`;
     await profiled(cdp, page, `${PROFILE}.profile.cpuprofile`, () =>
