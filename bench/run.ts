@@ -1,6 +1,7 @@
 // npm run bench: the backend benchmark, then the feed benchmark (openings, cold openings at 1× and
 // 4× CPU throttling, the steady scroll, the bundle) on PGlite and, when a PostgreSQL server is at
-// hand, on PostgreSQL; then one table with each figure beside what it is compared with, the run
+// hand, on PostgreSQL; then the feed at growing sizes and the comment send and profile opening at 4×
+// (feed_size_bench.ts); then one table with each figure beside what it is compared with, the run
 // recorded in bench/README.md and the target. `npm run bench -- --record` writes this run's table
 // into bench/README.md as the new recorded one. Figures only: nothing here fails on a slow machine.
 import { spawn } from 'node:child_process';
