@@ -1,10 +1,11 @@
 // App tests (jest-expo). The backend's tests run on Node's own test runner (npm run test:backend).
-const os = require('node:os');
+const { testWorkers } = require('./scripts/cores');
 
 module.exports = {
   // Every worker speaks to the one local backend of the run (jest/global_setup.js), a single process;
-  // more workers than half the cores (at most 6) only starve it and time out each other's waits.
-  maxWorkers: Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2))),
+  // more workers than half the cores (at most 6) only starve it and time out each other's waits. The
+  // cores counted are those this process may run on (taskset, a cgroup's quota), not the machine's.
+  maxWorkers: testWorkers(6),
   preset: 'jest-expo',
   testEnvironment: '<rootDir>/jest/app_env.js',
   roots: ['<rootDir>/src'],

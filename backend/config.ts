@@ -55,6 +55,16 @@ export interface BackendConfig {
   signInRateLimit: number;
   /** Auth mails (sign-up confirmation, password reset, e-mail change, magic link) per hour, all addresses together (0: no limit). */
   emailRateLimit: number;
+  /** Of those, how many the requests of one client address may cause per hour (0: no share of its own). */
+  emailPerSourceRateLimit: number;
+  /** Seconds between two auth mails to one address (0: no gap). */
+  emailMinIntervalSeconds: number;
+  /** Sign-ups per hour from one address (0: no limit), beside the sign-in limit they count towards as well. */
+  signUpRateLimit: number;
+  /** Function calls (link previews) one user may have running at once; four times as many more may wait (0: no limit). */
+  functionCallsPerUser: number;
+  /** Objects one user may keep in storage over all buckets (0: no limit). */
+  storageObjectsPerUser: number;
   /** Token and code verifications (POST /auth/v1/verify) per 5 minutes from one address (0: no limit). */
   verifyRateLimit: number;
   /** Schemas the REST interface serves, the first by default, as a hosted project's "exposed schemas". */
@@ -153,6 +163,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     exposedSchemas: schemasOf(env.TOVAK_DB_SCHEMAS),
     anonymousSignIns: flag(env.TOVAK_ANONYMOUS_SIGN_INS, false),
     securePasswordChange: flag(env.TOVAK_SECURE_PASSWORD_CHANGE, false),
+    emailPerSourceRateLimit: whole(env, 'TOVAK_RATE_LIMIT_EMAIL_PER_SOURCE', 10, 0),
+    emailMinIntervalSeconds: whole(env, 'TOVAK_EMAIL_MIN_INTERVAL_SECONDS', 60, 0),
+    signUpRateLimit: whole(env, 'TOVAK_RATE_LIMIT_SIGN_UPS', 30, 0),
+    functionCallsPerUser: whole(env, 'TOVAK_FUNCTION_CALLS_PER_USER', 4, 0),
+    storageObjectsPerUser: whole(env, 'TOVAK_STORAGE_OBJECTS_PER_USER', 10_000, 0),
     ...overrides,
   };
 }

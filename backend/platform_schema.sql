@@ -96,6 +96,8 @@ create table if not exists auth.one_time_tokens (
 create index if not exists one_time_tokens_user_type on auth.one_time_tokens (user_id, token_type);
 -- The six-digit code each mail carries beside its link, hashed with its account.
 alter table auth.one_time_tokens add column if not exists code_hash text;
+-- Wrong codes typed for the account since the mail went out; a few of them end the code.
+alter table auth.one_time_tokens add column if not exists attempts integer not null default 0;
 -- The lookups of every refresh, sign-out and account removal, as the hosted auth service indexes them:
 -- without these each one reads all sessions and tokens ever issued.
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);

@@ -12,6 +12,8 @@ async function main() {
     dataDir,
     quiet: process.env.TOVAK_QUIET !== 'false',
     seedDemoData: process.env.TOVAK_SEED === 'true',
+    // A test run makes its many accounts from this one address.
+    ...(process.env.TOVAK_RATE_LIMIT_SIGN_UPS ? {} : { signUpRateLimit: 0 }),
   });
   process.stdout.write(`${JSON.stringify({ url: backend.url, publishableKey: backend.publishableKey, secretKey: backend.secretKey, dataDir })}\n`);
   const stop = async () => {

@@ -110,6 +110,17 @@ export function withBrowser(use: (browser: Browser) => void, opts: { locale?: st
 }
 
 /**
+ * How long a journey waits for a state it is sure to reach (an element, a focus, a stored value)
+ * before it calls the state missing: a bound for a hang, not a guess at how long the page takes.
+ */
+export const STATE_WAIT_MS = 15_000;
+
+/** Resolves once the page has drawn a frame and its main thread is idle: pending renders are done. */
+export async function pageSettled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestIdleCallback(() => resolve(), { timeout: 5_000 }))));
+}
+
+/**
  * A page in a fresh context (no stored session, own storage). locale sets navigator.language and
  * Accept-Language; the default is English (US).
  */
@@ -120,7 +131,7 @@ export async function newPage(browser: Browser, opts: { locale?: string; viewpor
     viewport: opts.viewport ?? { width: 412, height: 915 },
   });
   const page = await context.newPage();
-  page.setDefaultTimeout(15_000);
+  page.setDefaultTimeout(STATE_WAIT_MS);
   page.setDefaultNavigationTimeout(30_000);
   return page;
 }
@@ -197,7 +208,7 @@ export async function readOutbox(to?: string): Promise<StoredMail[]> {
 /** The newest mail to an address (optionally of one kind), waiting up to timeoutMs for it to arrive. */
 export async function waitForMail(to: string, opts: { kind?: MailKind; after?: Date; timeoutMs?: number } = {}): Promise<StoredMail> {
   const { latestMail } = await outbox();
-  const deadline = Date.now() + (opts.timeoutMs ?? 10_000);
+  const deadline = Date.now() + (opts.timeoutMs ?? STATE_WAIT_MS);
   for (;;) {
     const mail = latestMail(e2eEnv().dataDir, to, opts.kind);
     if (mail && (!opts.after || new Date(mail.created_at) >= opts.after)) return mail;
@@ -208,9 +219,10 @@ export async function waitForMail(to: string, opts: { kind?: MailKind; after?: D
 
 /** Scrolls the feed a screen at a time until the post is mounted (the list mounts only what is near), then to it. */
 export async function scrollFeedTo(page: Page, post: Locator): Promise<void> {
+  // Each step waits for the rows the scroll brings to be rendered, however slowly, before the next.
   for (let i = 0; i < 40 && (await post.count()) === 0; i++) {
     await page.getByTestId('feed-list').evaluate((el) => el.scrollBy(0, el.clientHeight));
-    await page.waitForTimeout(150);
+    await pageSettled(page);
   }
   await post.scrollIntoViewIfNeeded();
 }
@@ -233,7 +245,7 @@ export async function avatarColour(avatar: Locator): Promise<Rgb> {
 
 /** Waits until the avatar shows about the given colour (a new picture may take a moment to arrive). */
 export async function waitForColour(avatar: Locator, expected: Rgb, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + STATE_WAIT_MS;
   let last: Rgb = [0, 0, 0];
   while (Date.now() < deadline) {
     last = await avatarColour(avatar).catch(() => last);

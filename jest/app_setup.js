@@ -5,7 +5,17 @@ for (const name of ['fetch', 'Headers', 'Request', 'Response', 'FormData', 'Blob
   const real = globalThis[`__node_${name}`];
   if (real !== undefined) globalThis[name] = real;
 }
+// Counted, so a test can wait for the app's requests and their answers instead of for a time.
+globalThis.fetch = require('../src/testing/pending_fetches').countingFetch(globalThis.fetch);
 
 // Screens wait on real HTTP to the local backend (bcrypt sign-ins, photo downloads); on a busy
 // machine that takes longer than the library's one second.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+
+// The app draws its first frame once its fonts are loaded; so do the tests, whose icons would
+// otherwise draw blank and re-render when the icon font arrives, after the test has moved on.
+// (A test that replaces the font loader with its own checks the loading itself.)
+beforeAll(async () => {
+  if (!jest.isMockFunction(require('expo-font').loadAsync)) await require('../src/theme/fonts').loadAppFonts();
+});
+

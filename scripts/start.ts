@@ -8,6 +8,8 @@ import { configFromEnv } from '../backend/config';
 import { ROOT, portInUse, stopAll, whenOrphaned } from './processes';
 import { serveStatic, type StaticServer } from './static_server';
 import { buildWeb } from './web_build';
+import { outboxDir } from '../backend/auth/outbox';
+import { demoPasswordStatus } from '../backend/seed/seed';
 
 const WEB_HOST = '127.0.0.1';
 // Set once a signal or a crash has begun the shutdown; later failures are its consequences.
@@ -78,7 +80,11 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`  Web app:        ${web.url}`);
   console.log(`  Local backend:  ${backendUrl}`);
-  console.log(`  Demo accounts:  see the README; their password is printed by the backend (TOVAK_DEMO_PASSWORD).`);
+  const demoPassword = await demoPasswordStatus(backend.deps);
+  console.log(`  Demo accounts:  ${demoPassword ? `see the README; ${demoPassword}` : 'none in this data dir'}`);
+  const mailDir = outboxDir(backend.deps.config.dataDir);
+  const shownMailDir = mailDir.startsWith(process.cwd() + path.sep) ? path.relative(process.cwd(), mailDir) : mailDir;
+  console.log(`  Mails:          ${shownMailDir}${path.sep} (one file per sign-up or reset mail, with its link and code)`);
   console.log('');
   console.log('Press Ctrl+C to stop.');
 }

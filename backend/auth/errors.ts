@@ -20,6 +20,8 @@ export const INVALID_CREDENTIALS = 'Invalid login credentials';
 
 export const errors = {
   badJson: (detail: string) => new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${detail}`),
+  malformedText: () => new AuthError(400, 'validation_failed', 'Invalid input: text holds a lone UTF-16 surrogate, which is no character'),
+  tooDeep: (max: number) => new AuthError(400, 'validation_failed', `Invalid input: the JSON value nests deeper than ${max} levels`),
   nulCharacter: () => new AuthError(400, 'validation_failed', 'Invalid input: text may not contain the NUL character (\\u0000)'),
   validation: (message: string, status: ContentfulStatusCode = 400) => new AuthError(status, 'validation_failed', message),
   invalidEmail: () => new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format'),
@@ -44,6 +46,9 @@ export const errors = {
   otpDisabled: () => new AuthError(422, 'otp_disabled', 'Signups not allowed for otp'),
   otpExpired: () => new AuthError(403, 'otp_expired', 'Token has expired or is invalid'),
   overRequestRateLimit: () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached'),
+  // Hosted's words for the gap between two mails to one address.
+  mailTooSoon: (seconds: number) =>
+    new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${seconds} seconds.`),
   overEmailSendRateLimit: () => new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded'),
   anonymousDisabled: () => new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled'),
   reauthenticationNeeded: () => new AuthError(400, 'reauthentication_needed', 'Password update requires reauthentication'),

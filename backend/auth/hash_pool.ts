@@ -1,5 +1,7 @@
 // Password hashing on a few worker threads. bcrypt costs some 50–100 ms of CPU per call; on the event loop
 // (even in bcryptjs's async slices) a burst of sign-ins would hold up every other request meanwhile.
+// Waiting jobs queue by lane (one client address, one account) and lanes take turns, so a flood of
+// sign-ins from one place waits behind itself rather than in front of everyone else's.
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -16,23 +18,37 @@ const WORKER_FILE = path.join(__dirname, 'hash_worker.cjs');
 
 class HashPool {
   private readonly idle: Worker[] = [];
-  private readonly queue: Task[] = [];
+  // Insertion order is the turn order: a lane served goes to the back.
+  private readonly lanes = new Map<string, Task[]>();
   private count = 0;
 
   constructor(private readonly size: number) {}
 
-  run<T>(job: Job): Promise<T> {
+  run<T>(job: Job, lane: string): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ job, resolve: resolve as (v: unknown) => void, reject });
+      const queue = this.lanes.get(lane);
+      const task = { job, resolve: resolve as (v: unknown) => void, reject };
+      if (queue) queue.push(task);
+      else this.lanes.set(lane, [task]);
       this.pump();
     });
   }
 
+  private next(): Task | undefined {
+    for (const [lane, queue] of this.lanes) {
+      const task = queue.shift()!;
+      this.lanes.delete(lane);
+      if (queue.length > 0) this.lanes.set(lane, queue);
+      return task;
+    }
+    return undefined;
+  }
+
   private pump(): void {
-    while (this.queue.length > 0) {
+    while (this.lanes.size > 0) {
       const worker = this.idle.pop() ?? (this.count < this.size ? this.spawn() : undefined);
       if (!worker) return;
-      this.start(worker, this.queue.shift()!);
+      this.start(worker, this.next()!);
     }
   }
 
@@ -77,13 +93,13 @@ class HashPool {
   }
 }
 
-// One thread per core up to four, leaving a core for the event loop and the embedded database.
-const pool = new HashPool(Math.max(1, Math.min(4, os.availableParallelism() - 1)));
+// Half the cores up to eight, leaving the rest for the event loop and the database.
+const pool = new HashPool(Math.max(1, Math.min(8, Math.ceil(os.availableParallelism() / 2))));
 
-export function bcryptHash(password: string, rounds: number): Promise<string> {
-  return pool.run({ op: 'hash', password, rounds });
+export function bcryptHash(password: string, rounds: number, lane = ''): Promise<string> {
+  return pool.run({ op: 'hash', password, rounds }, lane);
 }
 
-export function bcryptCompare(password: string, hash: string): Promise<boolean> {
-  return pool.run({ op: 'compare', password, hash });
+export function bcryptCompare(password: string, hash: string, lane = ''): Promise<boolean> {
+  return pool.run({ op: 'compare', password, hash }, lane);
 }

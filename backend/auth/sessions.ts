@@ -76,8 +76,16 @@ async function sessionJson(deps: BackendDeps, user: AuthUserRow, sessionId: stri
   };
 }
 
-async function insertRefreshToken(tx: Queryable, userId: string, sessionId: string, parentHash: string | null): Promise<string> {
-  const token = randomToken();
+/**
+ * The one child a refresh token can have, derived from it with the JWT secret: refreshes of one token at
+ * the same time (two tabs, a retry) all get the same child, and only its hash is stored.
+ */
+function childToken(deps: BackendDeps, parent: string): string {
+  return crypto.createHmac('sha256', deps.keys.jwtSecret).update(`refresh-token-child:${parent}`).digest().subarray(0, 24).toString('base64url');
+}
+
+async function insertRefreshToken(tx: Queryable, userId: string, sessionId: string, parentHash: string | null, given?: string): Promise<string> {
+  const token = given ?? randomToken();
   await tx.query('insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2::uuid, $3::uuid, $4)', [
     sha256(token),
     userId,
@@ -115,10 +123,10 @@ interface RefreshRow {
 
 /**
  * Rotation: each refresh revokes the token and issues its child. A revoked token may be used again only
- * within the reuse window and only while it is the parent of the live token (concurrent refreshes);
- * anything else counts as reuse and ends the session.
+ * within the reuse window and only while its child is unused (concurrent refreshes): it gets that same
+ * child again. Anything else counts as reuse and ends the session with all its tokens.
  */
-export async function refreshSession(deps: BackendDeps, token: string): Promise<SessionJson> {
+export async function refreshSession(deps: BackendDeps, token: string, lane?: string): Promise<SessionJson> {
   const reuseSeconds = deps.config.refreshTokenReuseSeconds ?? DEFAULT_REUSE_SECONDS;
   const outcome = await deps.db.transaction(async (tx) => {
     const { rows } = await tx.query<RefreshRow>(
@@ -131,22 +139,27 @@ export async function refreshSession(deps: BackendDeps, token: string): Promise<
     );
     const row = rows[0];
     if (!row || !row.session_id) return { error: 'not_found' as const };
+    const child = childToken(deps, token);
     if (row.revoked) {
-      const { rows: usedChildren } = await tx.query('select 1 from auth.refresh_tokens where parent = $1 and revoked limit 1', [row.token]);
-      if (Number(row.age_seconds) > reuseSeconds || usedChildren.length > 0) {
+      const { rows: children } = await tx.query<{ token: string; revoked: boolean }>(
+        'select token, revoked from auth.refresh_tokens where parent = $1',
+        [row.token],
+      );
+      const live = children.length === 1 && !children[0].revoked && children[0].token === sha256(child);
+      if (Number(row.age_seconds) > reuseSeconds || !live) {
         // Someone holds a token they should no longer have: the session ends, with all its tokens.
         await tx.query('delete from auth.sessions where id = $1::uuid', [row.session_id]);
         return { error: 'reused' as const };
       }
     } else {
       await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
+      await insertRefreshToken(tx, row.user_id, row.session_id, row.token, child);
     }
-    const child = await insertRefreshToken(tx, row.user_id, row.session_id, row.token);
     await tx.query('update auth.sessions set updated_at = now() where id = $1::uuid', [row.session_id]);
     const user = await findUserById(tx, row.user_id);
     if (!user) return { error: 'not_found' as const };
     return { session: await sessionJson(deps, user, row.session_id, row.amr ?? [], child) };
-  });
+  }, { lane, timeoutMs: deps.db.statementTimeoutMs });
   if ('error' in outcome) throw outcome.error === 'reused' ? errors.refreshTokenAlreadyUsed() : errors.refreshTokenNotFound();
   return outcome.session;
 }
@@ -207,7 +220,7 @@ function challengeMatches(verifier: string, challenge: string, method: string): 
 }
 
 /** Exchanges an auth code and its verifier for a session; each code works once. */
-export async function exchangeAuthCode(deps: BackendDeps, authCode: string, verifier: string): Promise<SessionJson> {
+export async function exchangeAuthCode(deps: BackendDeps, authCode: string, verifier: string, lane?: string): Promise<SessionJson> {
   const outcome = await deps.db.transaction(async (tx) => {
     const { rows } = await tx.query<{
       id: string;
@@ -232,7 +245,7 @@ export async function exchangeAuthCode(deps: BackendDeps, authCode: string, veri
     if (!challengeMatches(verifier, flow.code_challenge, flow.code_challenge_method)) return { error: errors.badCodeVerifier() };
     await tx.query('delete from auth.flow_state where id = $1::uuid', [flow.id]);
     return { session: await startSession(deps, tx, flow.user_id, flow.authentication_method) };
-  });
+  }, { lane, timeoutMs: deps.db.statementTimeoutMs });
   if ('error' in outcome) throw outcome.error;
   return outcome.session;
 }
@@ -287,6 +300,9 @@ export type MailTokenLookup = { token: string; userId?: string } | { code: strin
 
 export const isMailCode = (text: string) => /^\d{6}$/.test(text);
 
+/** Wrong codes typed for an account before its mailed codes stop working; a new mail brings a new code. */
+export const MAX_CODE_ATTEMPTS = 5;
+
 /**
  * Takes a mailed token of one of the given types: it must exist and be fresh. A fresh one is used up, a stale one removed.
  * With a userId, a token of another account is left alone.
@@ -308,6 +324,24 @@ export async function consumeMailToken(tx: Queryable, lookup: MailTokenLookup, t
     byCode ? [codeHash(lookup.userId, lookup.code), lookup.userId, types] : [sha256(lookup.token)],
   );
   const row = rows[0];
+  if (!row && byCode) {
+    // Six digits are few: every wrong one counts against the account's codes, whoever sends it.
+    await tx.query('update auth.one_time_tokens set attempts = attempts + 1 where user_id = $1::uuid and token_type = any($2::text[])', [
+      lookup.userId,
+      types,
+    ]);
+    await tx.query(
+      `delete from auth.flow_state where id in (select flow_state_id from auth.one_time_tokens
+        where user_id = $1::uuid and token_type = any($2::text[]) and attempts >= $3)`,
+      [lookup.userId, types, MAX_CODE_ATTEMPTS],
+    );
+    await tx.query('delete from auth.one_time_tokens where user_id = $1::uuid and token_type = any($2::text[]) and attempts >= $3', [
+      lookup.userId,
+      types,
+      MAX_CODE_ATTEMPTS,
+    ]);
+    return null;
+  }
   if (!row || !types.includes(row.token_type) || (lookup.userId !== undefined && row.user_id !== lookup.userId)) return null;
   await tx.query('delete from auth.one_time_tokens where id = $1::uuid', [row.id]);
   if (Number(row.age_seconds) > maxAgeSeconds) {

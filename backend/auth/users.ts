@@ -36,25 +36,29 @@ export interface AuthUserRow {
 }
 
 /** A bcrypt hash (as hosted projects store them), made off the event loop. */
-export function hashPassword(password: string): Promise<string> {
-  return bcryptHash(password, BCRYPT_ROUNDS);
+export function hashPassword(password: string, lane?: string): Promise<string> {
+  return bcryptHash(password, BCRYPT_ROUNDS, lane);
 }
 
 // Compared against when no account matches, so a wrong e-mail costs as long as a wrong password.
 // ("no account has this password" at the same cost.)
 const DUMMY_HASH = '$2b$10$fGs75X8wjC69y3vYRJzhwuTew5QIBWed8g9cUzNlliuqrMAiuEwue';
 
-export async function checkPassword(password: string, hash: string | null): Promise<boolean> {
+export async function checkPassword(password: string, hash: string | null, lane?: string): Promise<boolean> {
   if (!hash) {
-    await bcryptCompare(password, DUMMY_HASH);
+    await bcryptCompare(password, DUMMY_HASH, lane);
     return false;
   }
-  return bcryptCompare(password, hash);
+  return bcryptCompare(password, hash, lane);
 }
 
-/** Inserts the account (the profiles trigger then makes its row); the caller checks that the e-mail is free. */
-export async function insertAuthUser(db: Queryable, user: NewAuthUser): Promise<AuthUserRow> {
-  const hash = await hashPassword(user.password);
+/**
+ * Inserts the account (the profiles trigger then makes its row); the caller checks that the e-mail is free.
+ * Inside a transaction, hash the password first and pass `passwordHash`: hashing takes far longer than the
+ * statements, and nobody else may use the connection (or PGlite's one session) meanwhile.
+ */
+export async function insertAuthUser(db: Queryable, user: NewAuthUser & { passwordHash?: string }): Promise<AuthUserRow> {
+  const hash = user.passwordHash ?? (await hashPassword(user.password));
   const { rows } = await db.query<AuthUserRow>(
     `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data)
      values (lower($1), $2, case when $3 then now() else null end, $4::jsonb)

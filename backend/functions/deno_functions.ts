@@ -25,6 +25,8 @@ export interface FunctionRequest {
   method: string;
   headers: Headers;
   body?: ArrayBuffer;
+  /** Ends the call (and its answer's body) when it fires. */
+  signal?: AbortSignal;
 }
 
 export class DenoFunctions {
@@ -67,9 +69,9 @@ export class DenoFunctions {
     const base = await this.url();
     const child = this.child;
     try {
-      return await fetch(`${base}${pathAndSearch}`, { method: req.method, headers: req.headers, body: req.body, redirect: 'manual' });
+      return await fetch(`${base}${pathAndSearch}`, { method: req.method, headers: req.headers, body: req.body, redirect: 'manual', signal: req.signal });
     } catch (err) {
-      if (!child || !(await this.diedSoon(child))) throw err;
+      if (req.signal?.aborted || !child || !(await this.diedSoon(child))) throw err;
     }
     return this.fetchAlone(pathAndSearch, req);
   }
@@ -89,7 +91,7 @@ export class DenoFunctions {
     own.restarts = false;
     try {
       const base = await own.url();
-      const res = await fetch(`${base}${pathAndSearch}`, { method: req.method, headers: req.headers, body: req.body, redirect: 'manual' });
+      const res = await fetch(`${base}${pathAndSearch}`, { method: req.method, headers: req.headers, body: req.body, redirect: 'manual', signal: req.signal });
       // Read whole, so the process can end with the answer.
       return new Response(await res.arrayBuffer(), { status: res.status, headers: res.headers });
     } catch {

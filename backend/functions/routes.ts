@@ -10,8 +10,60 @@ import { DenoFunctions, WORKER_ERROR } from './deno_functions';
 // Hop-by-hop headers, and the encoding: the answer is passed on as the function wrote it.
 const NOT_FORWARDED = ['host', 'connection', 'keep-alive', 'transfer-encoding', 'content-length', 'accept-encoding'];
 
+/** Past a function's own fetch bound, for the auth check and the start: then the gateway answers itself. */
+const DEADLINE_MARGIN_MS = 4000;
+const TIMEOUT = { error: 'timeout', message: 'The function did not answer in time' };
+const TOO_MANY = { error: 'too_many_requests', message: 'Too many function calls of this user at once; try again when one has answered' };
+
+/**
+ * Turns of one user's function calls: `running` at once, `waiting` more in line, the rest refused.
+ * A call waits at most until its deadline.
+ */
+class CallTurns {
+  private readonly lanes = new Map<string, { running: number; waiting: Array<() => void> }>();
+
+  constructor(
+    private readonly running: number,
+    private readonly waiting: number,
+  ) {}
+
+  /** A release function once it is this call's turn; 'full' when too many wait; 'late' when the deadline passed first. */
+  async acquire(key: string, deadline: AbortSignal): Promise<(() => void) | 'full' | 'late'> {
+    if (this.running === 0) return () => {};
+    let lane = this.lanes.get(key);
+    if (!lane) this.lanes.set(key, (lane = { running: 0, waiting: [] }));
+    const l = lane;
+    if (l.running >= this.running) {
+      if (l.waiting.length >= this.waiting) return 'full';
+      const turn = await new Promise<boolean>((resolve) => {
+        const go = () => {
+          deadline.removeEventListener('abort', late);
+          resolve(true);
+        };
+        const late = () => {
+          l.waiting.splice(l.waiting.indexOf(go), 1);
+          resolve(false);
+        };
+        l.waiting.push(go);
+        deadline.addEventListener('abort', late, { once: true });
+      });
+      if (!turn) return 'late';
+    } else l.running++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = l.waiting.shift();
+      if (next) return next();
+      if (--l.running === 0) this.lanes.delete(key);
+    };
+  }
+}
+
 export function functionRoutes(deps: BackendDeps): Hono {
   const app = new Hono();
+  const perUser = deps.config.functionCallsPerUser;
+  const turns = new CallTurns(perUser, perUser * 4);
   const functions = new DenoFunctions(
     () => ({
       LINK_PREVIEW_ALLOW_PRIVATE: String(deps.config.allowPrivatePreviewHosts),
@@ -28,12 +80,27 @@ export function functionRoutes(deps: BackendDeps): Hono {
   deps.onStop(() => functions.stop());
 
   async function forward(c: Context): Promise<Response> {
+    let lane: string;
     try {
-      await callerOf(deps.keys, c);
+      const caller = await callerOf(deps.keys, c);
+      lane = caller.userId ? `user:${caller.userId}` : `role:${caller.role}`;
     } catch (err) {
       if (err instanceof AuthFailure) return c.json({ error: err.code, message: err.message }, err.status as 401);
       throw err;
     }
+    // Every call answers within its bound, its wait for a turn included.
+    const deadline = AbortSignal.timeout(deps.config.previewTimeoutMs + DEADLINE_MARGIN_MS);
+    const turn = await turns.acquire(lane, deadline);
+    if (turn === 'full') return c.json(TOO_MANY, 429, { 'retry-after': '1' });
+    if (turn === 'late') return c.json(TIMEOUT, 504);
+    try {
+      return await forwardInTurn(c, deadline);
+    } finally {
+      turn();
+    }
+  }
+
+  async function forwardInTurn(c: Context, deadline: AbortSignal): Promise<Response> {
     try {
       await functions.url();
     } catch (err) {
@@ -50,8 +117,13 @@ export function functionRoutes(deps: BackendDeps): Hono {
         method: c.req.method,
         headers,
         body: hasBody ? await c.req.arrayBuffer() : undefined,
+        signal: deadline,
       });
+      // Read whole within the bound, so the turn ends with the answer.
+      const body = await res.arrayBuffer();
+      res = new Response(body, { status: res.status, headers: res.headers });
     } catch (err) {
+      if (deadline.aborted) return c.json(TIMEOUT, 504);
       deps.log(`Function request failed: ${err instanceof Error ? err.message : String(err)}`);
       return c.json(WORKER_ERROR, 500);
     }

@@ -1,6 +1,6 @@
 // Demo data for a fresh local backend: accounts with names and avatars, posts with photos and links,
 // threads of comments, and friendships in each state.
-import { insertAuthUser } from '../auth/users';
+import { checkPassword, findUserByEmail, insertAuthUser } from '../auth/users';
 import { storeObjectDirect, storageRoot } from '../storage/store';
 import { demoPageUrl } from '../functions/demo_pages';
 import type { BackendDeps, Queryable } from '../types';
@@ -34,6 +34,20 @@ export async function seedIfFresh(deps: SeedDeps): Promise<boolean> {
   );
   deps.log(`Demo accounts (${demoPasswordNote(deps.config.demoPassword)}): ${DEMO_ACCOUNTS.map((a) => a.email).join(', ')}`);
   return true;
+}
+
+/**
+ * What signs in to the demo accounts of this database now, for a start-up banner: the note on the
+ * configured password when it is theirs, a warning when it is not (they were seeded with another,
+ * or changed since), null when there are no demo accounts.
+ */
+export async function demoPasswordStatus(deps: Pick<BackendDeps, 'config' | 'db'>): Promise<string | null> {
+  const user = await findUserByEmail(deps.db, DEMO_ACCOUNTS[0].email);
+  if (!user) return null;
+  if (await checkPassword(deps.config.demoPassword, user.encrypted_password)) return demoPasswordNote(deps.config.demoPassword);
+  return deps.config.demoPassword === DEFAULT_DEMO_PASSWORD
+    ? 'password not the default: the one TOVAK_DEMO_PASSWORD gave when the data dir was first filled, or changed since'
+    : 'password not the one TOVAK_DEMO_PASSWORD gives now: the one it gave when the data dir was first filled, or changed since';
 }
 
 /** The default password is printed; one given in TOVAK_DEMO_PASSWORD is a secret and stays out of the log. */

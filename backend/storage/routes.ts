@@ -6,6 +6,7 @@ import { Hono, type Context } from 'hono';
 import { jwtVerify, errors as joseErrors } from 'jose';
 import { runAs } from '../db';
 import { AuthFailure, callerOf, signJwt } from '../keys';
+import { jsonShape } from '../json_body';
 import type { BackendDeps, Caller, Queryable } from '../types';
 import { checkObjectName, decodeObjectName, hasControlCharacter, versionFile } from './object_names';
 import { noteRemoval, objectMetadata, removeVersion, storageRoot, writeVersion, type ObjectMetadata } from './store';
@@ -115,15 +116,42 @@ export function isoTime(value: unknown): string | null {
   return Number.isNaN(d.getTime()) ? String(value) : d.toISOString();
 }
 
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (value === null || typeof value !== 'object') return false;
-  return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+/** Custom metadata of one object, as JSON text: a few KB, as the hosted service's headers allow. */
+export const MAX_USER_METADATA_BYTES = 8192;
+const MAX_USER_METADATA_DEPTH = 32;
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** A NUL or a lone surrogate ("\ud800", no character) anywhere, keys too: jsonb stores neither. */
+function unstorable(value: unknown): string | null {
+  const stack = [value];
+  const check = (t: string) => (t.includes('\u0000') ? 'The metadata may not hold the NUL character (\\u0000)' : LONE_SURROGATE.test(t) ? 'The metadata may not hold a lone UTF-16 surrogate' : null);
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      const bad = check(v);
+      if (bad) return bad;
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, inner] of Object.entries(v)) {
+        const bad = check(k);
+        if (bad) return bad;
+        stack.push(inner);
+      }
+    }
+  }
+  return null;
 }
 
-/** Custom metadata of an upload: a JSON object, which jsonb can store (no NUL anywhere). */
+/** Custom metadata of an upload: a small JSON object, which jsonb can store. */
 function userMetadataOf(text: string): Record<string, unknown> {
   const bad = () => new StorageFailure(400, 'InvalidRequest', 'The metadata must be a JSON object');
+  if (Buffer.byteLength(text, 'utf8') > MAX_USER_METADATA_BYTES) {
+    throw new StorageFailure(400, 'InvalidRequest', `The metadata may take at most ${MAX_USER_METADATA_BYTES} bytes`);
+  }
+  // Counted on the text: parsing and storing a deep enough value would run out of stack.
+  if (jsonShape(text).depth > MAX_USER_METADATA_DEPTH) {
+    throw new StorageFailure(400, 'InvalidRequest', `The metadata may nest at most ${MAX_USER_METADATA_DEPTH} levels`);
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -131,7 +159,8 @@ function userMetadataOf(text: string): Record<string, unknown> {
     throw bad();
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw bad();
-  if (holdsNul(parsed)) throw new StorageFailure(400, 'InvalidRequest', 'The metadata may not hold the NUL character (\\u0000)');
+  const refusal = unstorable(parsed);
+  if (refusal) throw new StorageFailure(400, 'InvalidRequest', refusal);
   return parsed as Record<string, unknown>;
 }
 
@@ -156,7 +185,7 @@ const invalidRequest = (message: string) => new StorageFailure(400, 'InvalidRequ
 function decodeCursor(text: string): ListV2Cursor {
   try {
     const c = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as Partial<ListV2Cursor>;
-    if ((c.k === 0 || c.k === 1) && typeof c.t === 'string' && /^-?\d+(\.\d+)?$/.test(c.t) && typeof c.n === 'string' && !c.n.includes('\u0000')) {
+    if ((c.k === 0 || c.k === 1) && typeof c.t === 'string' && /^-?\d{1,12}(\.\d{1,9})?$/.test(c.t) && typeof c.n === 'string' && !c.n.includes('\u0000')) {
       return { k: c.k, t: c.t, n: c.n };
     }
   } catch {
@@ -334,7 +363,7 @@ function storageHelpers(deps: BackendDeps) {
     let result: { id: string; old_version: string | null };
     try {
       result = await runAs(deps.db, who, async (tx) => {
-        await keepWithinQuota(tx, who, bucket.id, name, body.bytes.byteLength);
+        await keepWithinQuota(tx, who, bucket.id, name, body.bytes.byteLength + metadataBytes(body.userMetadata));
         const written = await writeRow(tx, who, mode, upsert, bucket.id, name, version, metadata, body.userMetadata);
         if (written.old_version && written.old_version !== version) await noteRemoval(root, bucket.id, written.old_version);
         return written;
@@ -349,22 +378,34 @@ function storageHelpers(deps: BackendDeps) {
     return c.json({ Id: result.id, Key: `${bucket.id}/${name}` });
   }
 
+  /** What an object's custom metadata costs of the quota: its JSON text, as stored. */
+  function metadataBytes(meta: Record<string, unknown> | null): number {
+    return meta === null ? 0 : Buffer.byteLength(JSON.stringify(meta), 'utf8');
+  }
+
   /**
-   * Refuses an upload that would take a user's stored bytes past the quota; the object it replaces
-   * does not count. The lock on the user keeps parallel uploads from passing the sum together.
+   * Refuses an upload that would take a user's stored bytes (contents and custom metadata) past the
+   * quota, or their objects past the bound on their number; the object it replaces does not count.
+   * The lock on the user keeps parallel uploads from passing the sum together.
    */
   async function keepWithinQuota(tx: Queryable, who: Caller, bucket: string, name: string, size: number): Promise<void> {
     const quota = deps.config.storageQuotaBytes;
-    if (!quota || !who.userId) return;
+    const most = deps.config.storageObjectsPerUser;
+    if ((!quota && !most) || !who.userId) return;
     await tx.query(`select pg_advisory_xact_lock(hashtextextended('storage quota ' || $1, 0))`, [who.userId]);
-    // The policies let a user see every object of their own, so the sum under their role is complete.
-    const { rows } = await tx.query<{ used: string }>(
-      `select coalesce(sum((metadata ->> 'size')::bigint), 0)::text as used from storage.objects
+    // The policies let a user see every object of their own, so the sums under their role are complete.
+    const { rows } = await tx.query<{ used: string; objects: string }>(
+      `select coalesce(sum((metadata ->> 'size')::bigint + coalesce(octet_length(user_metadata::text), 0)), 0)::text as used,
+              count(*)::text as objects
+         from storage.objects
         where owner_id = $1 and not (bucket_id = $2 and name = $3)`,
       [who.userId, bucket, name],
     );
-    if (Number(rows[0].used) + size > quota) {
+    if (quota && Number(rows[0].used) + size > quota) {
       throw new StorageFailure(413, 'Payload too large', `The upload would take this user's storage past its quota of ${quota} bytes`);
+    }
+    if (most && Number(rows[0].objects) >= most) {
+      throw new StorageFailure(413, 'Payload too large', `This user may keep at most ${most} objects`);
     }
   }
 

@@ -10,6 +10,8 @@ import { redirectTarget } from '../auth/routes';
 import { signJwt } from '../keys';
 
 const SITE = 'http://127.0.0.1:8081';
+/** These cases mail one address again within the minute, and all come from one client address. */
+const MAIL_SUITE = { emailMinIntervalSeconds: 0, emailPerSourceRateLimit: 0 };
 
 function authClient(b: TestBackend, opts: { flowType?: 'implicit' | 'pkce'; key?: string } = {}): SupabaseClient {
   return createClient(b.url, opts.key ?? b.publishableKey, {
@@ -227,6 +229,21 @@ describe('refresh tokens and sign-out', () => {
     assert.equal((await getUserRaw(b, r1.data.session!.access_token)).body.code, 'session_not_found');
   });
 
+  test('parallel refreshes of one token all get the same child; once the child is used the others are reuse', async () => {
+    const s0 = await session();
+    const refreshes = await Promise.all(Array.from({ length: 20 }, () => authClient(b).auth.refreshSession({ refresh_token: s0.refresh_token })));
+    assert.deepEqual([...new Set(refreshes.map((r) => r.error?.code ?? 'ok'))], ['ok']);
+    const children = new Set(refreshes.map((r) => r.data.session!.refresh_token));
+    assert.equal(children.size, 1);
+    const [child] = children;
+    assert.notEqual(child, s0.refresh_token);
+    // The child rotates as usual; the parent after that is reuse and ends the session.
+    const next = await authClient(b).auth.refreshSession({ refresh_token: child });
+    assert.equal(next.error, null);
+    assert.equal((await authClient(b).auth.refreshSession({ refresh_token: s0.refresh_token })).error?.code, 'refresh_token_already_used');
+    assert.equal((await authClient(b).auth.refreshSession({ refresh_token: next.data.session!.refresh_token })).error?.code, 'refresh_token_not_found');
+  });
+
   test('a grandparent token is refused even within the window', async () => {
     const s0 = await session();
     const r1 = await authClient(b).auth.refreshSession({ refresh_token: s0.refresh_token });
@@ -276,7 +293,7 @@ describe('refresh tokens and sign-out', () => {
 describe('sign-up with confirmation by mail', () => {
   let b: TestBackend;
   before(async () => {
-    b = await startTestBackend({ siteUrl: SITE, autoconfirm: false });
+    b = await startTestBackend({ siteUrl: SITE, autoconfirm: false, ...MAIL_SUITE });
   });
   after(() => b.close());
 
@@ -376,7 +393,7 @@ describe('sign-up with confirmation by mail', () => {
 describe('password reset', () => {
   let b: TestBackend;
   before(async () => {
-    b = await startTestBackend({ siteUrl: SITE });
+    b = await startTestBackend({ siteUrl: SITE, ...MAIL_SUITE });
   });
   after(() => b.close());
 

@@ -219,6 +219,19 @@ describe('the link-preview function, private hosts allowed for a local page', ()
     assert.ok(Date.now() - started < 4000);
   });
 
+  test('one user\'s calls take turns within their time bound: past those waiting, a clear 429; another user is served meanwhile', async () => {
+    const calls = Promise.all(Array.from({ length: 40 }, () => preview(backend, `${pagesUrl}/slow`)));
+    const other = await preview(backend, `${pagesUrl}/og`, { bearer: await signedIn(backend) });
+    assert.equal(other.status, 200);
+    const answers = await calls;
+    const refused = answers.filter((a) => a.status === 429);
+    // Four run and sixteen wait (more, should some end before the last arrive); every call gets an answer,
+    // the slow page's or the bound's.
+    assert.ok(refused.length >= 1 && refused.length <= 20, `${refused.length} refused`);
+    assert.deepEqual(refused[0].body, { error: 'too_many_requests', message: 'Too many function calls of this user at once; try again when one has answered' });
+    assert.deepEqual([...new Set(answers.filter((a) => a.status !== 429).map((a) => [a.status, a.body.error].join(' ')))], ['504 timeout']);
+  });
+
   test('refuses bad addresses and non-pages with a clear error', async () => {
     const cases: Array<[string, number, string]> = [
       ['not an address', 400, 'invalid_url'],

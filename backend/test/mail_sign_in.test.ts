@@ -11,6 +11,8 @@ import { findPgBin, startPostgres } from './postgres_server';
 import { latestMail, readOutbox, type MailKind } from '../auth/outbox';
 
 const SITE = 'http://127.0.0.1:8081';
+/** These cases mail one address again within the minute, and all come from one client address. */
+const MAIL_SUITE = { emailMinIntervalSeconds: 0, emailPerSourceRateLimit: 0 };
 
 function authClient(b: TestBackend, flowType: 'implicit' | 'pkce' = 'implicit'): SupabaseClient {
   return createClient(b.url, b.publishableKey, {
@@ -50,7 +52,7 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
     let b: TestBackend;
     before(async () => {
       if (target !== 'PGlite') pg = await startPostgres();
-      b = await startTestBackend({ siteUrl: SITE, autoconfirm: false, ...(pg ? { databaseUrl: pg.url } : {}) });
+      b = await startTestBackend({ siteUrl: SITE, autoconfirm: false, ...MAIL_SUITE, ...(pg ? { databaseUrl: pg.url } : {}) });
     });
     after(async () => {
       await b?.close();
@@ -215,7 +217,7 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
 describe('limits and instant sign-ups', () => {
   let b: TestBackend;
   before(async () => {
-    b = await startTestBackend({ siteUrl: SITE, emailRateLimit: 2, verifyRateLimit: 3 });
+    b = await startTestBackend({ siteUrl: SITE, emailRateLimit: 2, verifyRateLimit: 3, emailMinIntervalSeconds: 0 });
   });
   after(() => b.close());
 
@@ -227,13 +229,16 @@ describe('limits and instant sign-ups', () => {
     assert.equal(data.user?.email, email);
   });
 
-  test('resends and mail sign-ins count against the mail limit; code tries against the verify limit', async () => {
+  test('mail sign-ins count against the mail limit, a resend that sends nothing does not; code tries against the verify limit', async () => {
     const u = await b.user();
+    // Nothing pending for a confirmed account: no mail, nothing spent.
     assert.equal((await post(b, 'resend', { type: 'signup', email: u.email })).status, 200);
-    const refused = await post(b, 'otp', { email: u.email });
+    // The test before sent one of the two mails.
+    assert.equal((await post(b, 'otp', { email: u.email })).status, 200);
+    const refused = await post(b, 'otp', { email: newEmail() });
     assert.deepEqual({ status: refused.status, code: refused.body.code }, { status: 429, code: 'over_email_send_rate_limit' });
-    // The test before used one of the three tries.
-    for (let i = 0; i < 2; i++) assert.equal((await post(b, 'verify', { type: 'email', email: u.email, token: '123456' })).status, 403);
+    // Tries count per source and account: the test before used none of this account's three.
+    for (let i = 0; i < 3; i++) assert.equal((await post(b, 'verify', { type: 'email', email: u.email, token: '123456' })).status, 403);
     const limited = await post(b, 'verify', { type: 'email', email: u.email, token: '123456' });
     assert.deepEqual({ status: limited.status, code: limited.body.code }, { status: 429, code: 'over_request_rate_limit' });
   });

@@ -8,11 +8,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import { DataDirInUse } from '../data_lock';
-import { RateLimiter } from '../auth/rate_limits';
+import { readOutbox } from '../auth/outbox';
+import { MailLimits, RateLimiter } from '../auth/rate_limits';
 import { storageRoot } from '../storage/store';
 import { DEMO_ACCOUNTS } from '../seed/demo_content';
 import { newClient, startTestBackend, type TestBackend } from './support';
@@ -21,6 +23,8 @@ import { findPgBin, startPostgres } from './postgres_server';
 const REPO = path.resolve(__dirname, '..', '..');
 /** The storage quota per user of the uploads' backend. */
 const QUOTA = 300_000;
+/** The objects per user of that backend. */
+const OBJECTS = 8;
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 
 let pg: Awaited<ReturnType<typeof startPostgres>> = null;
@@ -186,14 +190,15 @@ for (const kind of DATABASES) {
   describe(`${kind.name}: auth input and uploads`, { skip: kind.postgres && noPostgres }, () => {
     let b: TestBackend;
     before(async () => {
-      b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined, storageQuotaBytes: QUOTA });
+      b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined, storageQuotaBytes: QUOTA, storageObjectsPerUser: OBJECTS });
     });
     after(() => b?.close());
 
     async function auth(method: string, route: string, body: unknown, bearer?: string): Promise<{ status: number; body: any }> {
       const headers: Record<string, string> = { apikey: b.publishableKey, 'content-type': 'application/json', ...API_VERSION };
       if (bearer) headers.authorization = `Bearer ${bearer}`;
-      const res = await fetch(`${b.url}/auth/v1/${route}`, { method, headers, body: JSON.stringify(body) });
+      // Text as it stands: a value too deep for JSON.stringify comes written out.
+      const res = await fetch(`${b.url}/auth/v1/${route}`, { method, headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
       return { status: res.status, body: await res.json() };
     }
 
@@ -228,6 +233,84 @@ for (const kind of DATABASES) {
       assert.match(link.headers.get('location')!, /error_code=otp_expired/);
       // Nothing was changed by the refused requests.
       assert.equal((await auth('POST', 'token?grant_type=password', { email: u.email, password: u.password })).status, 200);
+    });
+
+    test('malformed auth and storage input answers 400 and stores nothing', async () => {
+      const u = await b.user();
+      const session = await auth('POST', 'token?grant_type=password', { email: u.email, password: u.password });
+      /** JSON text nested that deep (too deep for JSON.stringify here). */
+      const deep = (levels: number) => `${'{"a":'.repeat(levels)}"x"${'}'.repeat(levels)}`;
+      const newAddresses: string[] = [];
+      const fresh = () => {
+        newAddresses.push(email());
+        return newAddresses.at(-1)!;
+      };
+      const authCases: [string, string, string, unknown][] = [
+        ['sign-up metadata with a lone surrogate', 'POST', 'signup', { email: fresh(), password: 'secret-1', data: { first_name: 'A\ud800' } }],
+        ['sign-up metadata key with a lone surrogate', 'POST', 'signup', { email: fresh(), password: 'secret-1', data: { ['\udfff']: 'A' } }],
+        ['mail sign-in metadata with a lone surrogate', 'POST', 'otp', { email: fresh(), data: { first_name: '\ud800' } }],
+        ['mail sign-in metadata 5,000 levels deep', 'POST', 'otp', `{"email":"${fresh()}","data":${deep(5000)}}`],
+        ['user metadata with a lone surrogate', 'PUT', 'user', { data: { last_name: 'B\udc00' } }],
+      ];
+      for (const [name, method, route, body] of authCases) {
+        const res = await auth(method, route, body, method === 'PUT' ? session.body.access_token : undefined);
+        assert.deepEqual([res.status, res.body.code], [400, 'validation_failed'], `${name}: ${JSON.stringify(res.body)}`);
+      }
+      const made = await b.deps.db.query('select 1 from auth.users where email = any($1::text[])', [newAddresses]);
+      assert.equal(made.rows.length, 0);
+      assert.deepEqual((await auth('GET', 'user', undefined, session.body.access_token)).body.user_metadata, {});
+
+      const object = (name: string) => `${b.url}/storage/v1/object/private/${u.id}/${name}`;
+      const headers = { apikey: b.publishableKey, authorization: `Bearer ${u.accessToken}` };
+      const form = (metadata: string) => {
+        const f = new FormData();
+        f.append('metadata', metadata);
+        f.append('', new Blob([new Uint8Array(4)], { type: 'image/png' }), 'a.png');
+        return f;
+      };
+      const cursor = (t: string) => Buffer.from(JSON.stringify({ k: 1, t, n: `${u.id}/a.png` })).toString('base64url');
+      const storageCases: [string, () => Promise<Response>][] = [
+        ['x-metadata with a lone surrogate', () =>
+          fetch(object('s.png'), { method: 'POST', headers: { ...headers, 'content-type': 'image/png', 'x-metadata': Buffer.from('{"a":"\\ud800"}').toString('base64') }, body: new Uint8Array(4) })],
+        ['form metadata 20,000 levels deep', () => fetch(object('d.png'), { method: 'POST', headers, body: form(deep(20_000)) })],
+        ['form metadata of 9 KB', () => fetch(object('l.png'), { method: 'POST', headers, body: form(JSON.stringify({ a: 'x'.repeat(9000) })) })],
+        ['a list cursor whose time has 140,000 digits', () =>
+          fetch(`${b.url}/storage/v1/object/list-v2/private`, {
+            method: 'POST',
+            headers: { ...headers, 'content-type': 'application/json' },
+            body: JSON.stringify({ prefix: `${u.id}/`, cursor: cursor('9'.repeat(140_000)) }),
+          })],
+      ];
+      for (const [name, send] of storageCases) {
+        const res = await send();
+        assert.equal(res.status, 400, `${name}: ${await res.text()}`);
+      }
+      const stored = await b.deps.db.query("select 1 from storage.objects where owner_id = $1", [u.id]);
+      assert.equal(stored.rows.length, 0);
+    });
+
+    test('custom metadata counts towards the quota, and objects per user are bounded', async () => {
+      const [u, other] = [await b.user(), await b.user()];
+      const storage = u.client.storage.from('private');
+      const metadata = { note: 'x'.repeat(7000) };
+      // Zero bytes of content, but metadata of 7 KB each: the quota is reached all the same.
+      let refused: { status?: number; message: string } | null = null;
+      let stored = 0;
+      for (let i = 0; i < 50 && !refused; i++) {
+        const { error } = await storage.upload(`${u.id}/m/${i}.png`, new Uint8Array(0), { contentType: 'image/png', metadata });
+        if (error) refused = error as unknown as { status?: number; message: string };
+        else stored++;
+      }
+      assert.equal(stored, OBJECTS);
+      assert.equal(refused?.status, 413);
+      assert.match(refused!.message, new RegExp(`at most ${OBJECTS} objects`));
+      // Replacing one is no new object.
+      assert.equal((await storage.upload(`${u.id}/m/0.png`, new Uint8Array(1), { contentType: 'image/png', upsert: true })).error, null);
+      const big = await other.client.storage.from('private').upload(`${other.id}/big.png`, new Uint8Array(QUOTA - 5000), { contentType: 'image/png' });
+      assert.equal(big.error, null);
+      const over = await other.client.storage.from('private').upload(`${other.id}/meta.png`, new Uint8Array(0), { contentType: 'image/png', metadata });
+      assert.equal((over.error as { status?: number } | null)?.status, 413);
+      assert.match(over.error!.message, /quota/);
     });
 
     test('an upload cut short by a full disk leaves no file behind and no object', async () => {
@@ -278,6 +361,154 @@ for (const kind of DATABASES) {
   });
 }
 
+/** A JSON request to the backend from one loopback address, as a client elsewhere would send it. */
+function fromSource(
+  b: TestBackend,
+  source: string,
+  method: string,
+  route: string,
+  body?: unknown,
+  bearer?: string,
+): Promise<{ status: number; body: any }> {
+  const url = new URL(b.url);
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  const headers: Record<string, string> = { apikey: b.publishableKey, 'content-type': 'application/json', ...API_VERSION };
+  if (bearer) headers.authorization = `Bearer ${bearer}`;
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: url.hostname, port: url.port, path: route, method, headers, localAddress: source }, (res) => {
+      let data = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (data += d));
+      res.on('end', () => resolve({ status: res.statusCode!, body: data ? JSON.parse(data) : null }));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** Another six digits than the code: a guess known to be wrong. */
+const wrongCode = (code: string, i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+
+for (const kind of DATABASES) {
+  describe(`${kind.name}: mails, codes and floods from few places`, { skip: kind.postgres && noPostgres }, () => {
+    let b: TestBackend;
+    before(async () => {
+      b = await startTestBackend({
+        databaseUrl: kind.postgres ? pg!.url : undefined,
+        autoconfirm: true,
+        emailRateLimit: 30,
+        emailPerSourceRateLimit: 3,
+        signUpRateLimit: 2,
+        signInRateLimit: 1000,
+      });
+    });
+    after(() => b?.close());
+    const auth = (source: string, route: string, body?: unknown, method = 'POST', bearer?: string) =>
+      fromSource(b, source, method, `/auth/v1/${route}`, body, bearer);
+
+    test('requests that send no mail cost nothing; an address gets one mail a minute, however many ask at once', async () => {
+      const statuses = await Promise.all(Array.from({ length: 30 }, () => auth('127.0.0.1', 'recover', {})));
+      assert.deepEqual([...new Set(statuses.map((r) => r.status))], [422]);
+      const u = await b.user();
+      assert.equal((await auth('127.0.0.1', 'recover', { email: u.email })).status, 200);
+      assert.equal(readOutbox(b.dataDir, u.email).length, 1);
+
+      const v = await b.user();
+      const burst = await Promise.all(Array.from({ length: 25 }, () => auth('127.0.0.2', 'otp', { email: v.email })));
+      assert.equal(burst.filter((r) => r.status === 200).length, 1);
+      const refused = burst.find((r) => r.status === 429)!;
+      assert.equal(refused.body.code, 'over_email_send_rate_limit');
+      assert.match(refused.body.message, /^For security purposes, you can only request this after \d+ seconds\.$/);
+      assert.equal(readOutbox(b.dataDir, v.email).length, 1);
+      // Every kind of mail to that address waits too, from anywhere.
+      assert.equal((await auth('127.0.0.3', 'recover', { email: v.email })).status, 429);
+    });
+
+    test('one client address spends only its share of the mail allowance', async () => {
+      const users = await Promise.all([0, 1, 2, 3].map(() => b.user()));
+      const sent = [];
+      for (const u of users) sent.push((await auth('127.0.0.4', 'recover', { email: u.email })).status);
+      assert.deepEqual(sent, [200, 200, 200, 429]);
+      assert.equal((await auth('127.0.0.5', 'recover', { email: users[3].email })).status, 200);
+      assert.equal(readOutbox(b.dataDir, users[3].email).length, 1);
+    });
+
+    test('a code ends after five wrong tries from any addresses; another person\'s right code still passes', async () => {
+      const [u, v] = [await b.user(), await b.user()];
+      assert.equal((await auth('127.0.0.6', 'otp', { email: u.email })).status, 200);
+      assert.equal((await auth('127.0.0.6', 'otp', { email: v.email })).status, 200);
+      const code = readOutbox(b.dataDir, u.email).at(-1)!.code!;
+      for (let i = 0; i < 5; i++) {
+        const guess = await auth(`127.0.1.${i + 1}`, 'verify', { type: 'email', email: u.email, token: wrongCode(code, i) });
+        assert.equal(guess.status, 403, `guess ${i}`);
+      }
+      assert.equal((await auth('127.0.0.6', 'verify', { type: 'email', email: u.email, token: code })).body.code, 'otp_expired');
+      // Past the per-source bound for u's codes, the same source still verifies v's.
+      const attacker = '127.0.0.7';
+      const tries = [];
+      for (let i = 0; i < 32; i++) tries.push((await auth(attacker, 'verify', { type: 'email', email: u.email, token: wrongCode(code, i) })).status);
+      assert.ok(tries.includes(429));
+      const vCode = readOutbox(b.dataDir, v.email).at(-1)!.code!;
+      const right = await auth(attacker, 'verify', { type: 'email', email: v.email, token: vCode });
+      assert.equal(right.status, 200, JSON.stringify(right.body));
+      assert.equal(right.body.user.email, v.email);
+    });
+
+    test('a mail sign-in of a new address holds no account: no session, and its owner\'s sign-up takes it over', async () => {
+      const address = email();
+      assert.equal((await auth('127.0.0.8', 'otp', { email: address, data: { first_name: 'Squat', last_name: 'Ter' } })).status, 200);
+      const { rows } = await b.deps.db.query<{ confirmed: unknown }>('select email_confirmed_at as confirmed from auth.users where email = $1', [address]);
+      assert.deepEqual(rows, [{ confirmed: null }]);
+      const owner = await auth('127.0.0.9', 'signup', { email: address, password: 'owners-secret', data: { first_name: 'Rightful', last_name: 'Owner' } });
+      assert.equal(owner.status, 200, JSON.stringify(owner.body));
+      assert.equal(owner.body.user.user_metadata.first_name, 'Rightful');
+      const profile = await b.deps.db.query<{ first_name: string }>('select first_name from public.profiles where id = $1::uuid', [owner.body.user.id]);
+      assert.equal(profile.rows[0].first_name, 'Rightful');
+      // The link mailed to the first request no longer signs in to anything.
+      const squat = readOutbox(b.dataDir, address).at(-1)!;
+      assert.equal((await auth('127.0.0.8', 'verify', { type: 'email', email: address, token: squat.code })).status, 403);
+      assert.equal((await auth('127.0.0.9', 'token?grant_type=password', { email: address, password: 'owners-secret' })).status, 200);
+      // A confirmed address stays its owner's.
+      assert.equal((await auth('127.0.0.8', 'signup', { email: address, password: 'another-secret' })).body.code, 'user_already_exists');
+    });
+
+    test('sign-ups from one address come at a bounded pace; other addresses sign up as before', async () => {
+      const outcomes = [];
+      for (const source of ['127.0.0.10', '127.0.0.10', '127.0.0.10', '127.0.0.11']) {
+        const res = await auth(source, 'signup', { email: email(), password: 'secret-1' });
+        outcomes.push(res.body.code ?? res.status);
+      }
+      assert.deepEqual(outcomes, [200, 200, 'over_request_rate_limit', 200]);
+    });
+
+    test('parallel refreshes of one token get one child', async () => {
+      const u = await b.user();
+      const s0 = await auth('127.0.0.12', 'token?grant_type=password', { email: u.email, password: u.password });
+      const all = await Promise.all(Array.from({ length: 20 }, () => auth('127.0.0.12', 'token?grant_type=refresh_token', { refresh_token: s0.body.refresh_token })));
+      assert.deepEqual([...new Set(all.map((r) => r.status))], [200]);
+      assert.equal(new Set(all.map((r) => r.body.refresh_token)).size, 1);
+    });
+
+    test('a flood of wrong-password sign-ins from one address leaves another address\'s sign-in and a user\'s reads answered meanwhile', async () => {
+      const [victim, target] = [await b.user(), await b.user()];
+      let pending = 200;
+      const flood = Promise.all(
+        Array.from({ length: pending }, () =>
+          auth('127.0.0.13', 'token?grant_type=password', { email: target.email, password: 'not-the-password' }).finally(() => pending--),
+        ),
+      );
+      const signIn = await auth('127.0.0.14', 'token?grant_type=password', { email: victim.email, password: victim.password });
+      assert.equal(signIn.status, 200);
+      const stillPending = pending;
+      const read = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
+      assert.equal(read.error, null);
+      assert.deepEqual([...new Set((await flood).map((r) => r.status))], [400]);
+      // Hashing takes turns by address: the victim waited for a round, not for the flood.
+      assert.ok(stillPending > 50, `${stillPending} of the flood still waited when the victim was signed in`);
+    });
+  });
+}
+
 describe('the rate limiter', () => {
   test('lets a burst up to the limit pass, then one request per share of the window', () => {
     let now = 0;
@@ -301,6 +532,43 @@ describe('the rate limiter', () => {
       assert.equal(limiter.take(key), passes, `${key} at ${at}`);
     }
     assert.ok(new RateLimiter(0, 300).take('a'), 'limit 0 is no limit');
+  });
+
+  test('mails: one per address a minute, a share per source, and only mails sent count', () => {
+    let now = 0;
+    const limits = new MailLimits({ total: 4, perSource: 2, intervalSeconds: 60 }, () => now);
+    type Step = [at: number, source: string, address: string, then: 'sent' | 'unsent' | 'failed' | string];
+    const steps: Step[] = [
+      [0, 's1', 'a@x', 'sent'],
+      [0, 's2', 'A@x', 'too soon: 60 s'],
+      [30_500, 's2', 'a@x', 'too soon: 30 s'],
+      // No account there: the allowance comes back, the address keeps its gap.
+      [0, 's1', 'b@x', 'unsent'],
+      [1, 's1', 'b@x', 'too soon: 60 s'],
+      // A failed request hands back both.
+      [1, 's1', 'c@x', 'failed'],
+      [1, 's1', 'c@x', 'sent'],
+      // s1 has spent its share of two; others still have the rest.
+      [2, 's1', 'd@x', 'allowance'],
+      [2, 's2', 'd@x', 'sent'],
+      [2, 's3', 'e@x', 'sent'],
+      [2, 's4', 'f@x', 'allowance'],
+      [60_000, 's2', 'a@x', 'allowance'],
+    ];
+    for (const [at, source, address, then] of steps) {
+      now = at;
+      const slot = limits.reserve(source, address);
+      const label = `${source} to ${address} at ${at}`;
+      if ('kind' in slot) {
+        assert.equal(slot.kind === 'address' ? `too soon: ${slot.waitSeconds} s` : 'allowance', then, label);
+        continue;
+      }
+      assert.ok(['sent', 'unsent', 'failed'].includes(then), `${label}: reserved, not ${then}`);
+      if (then === 'unsent') slot.unsent();
+      if (then === 'failed') slot.cancel();
+    }
+    const off = new MailLimits({ total: 0, perSource: 0, intervalSeconds: 0 });
+    assert.ok(!('kind' in off.reserve('s', 'a@x')) && !('kind' in off.reserve('s', 'a@x')), 'zeros are no limits');
   });
 });
 
@@ -398,17 +666,21 @@ for (const kind of DATABASES) {
         [429, 'over_request_rate_limit'],
       ]);
 
+      // Only mails sent count: an address without an account costs nothing, until the allowance is spent.
+      const [u2, u3] = [await b.user(), await b.user()];
       const mails = [];
-      for (const address of [u.email, email(), u.email, email()]) {
+      for (const address of [u.email, email(), u2.email, u3.email, email()]) {
         const { error } = await client.auth.resetPasswordForEmail(address);
         mails.push([error?.status ?? 200, error?.code ?? 'ok']);
       }
       assert.deepEqual(mails, [
         [200, 'ok'],
         [200, 'ok'],
+        [200, 'ok'],
         [429, 'over_email_send_rate_limit'],
         [429, 'over_email_send_rate_limit'],
       ]);
+      assert.equal(readOutbox(b.dataDir).length, 2);
     });
   });
 

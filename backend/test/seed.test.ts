@@ -10,6 +10,7 @@ import { createClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from './support';
 import { DEMO_ACCOUNTS } from '../seed/demo_content';
 import { encodePng } from '../seed/png';
+import { demoPasswordStatus } from '../seed/seed';
 
 // pngjs ships no types; only its synchronous reader is used.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -105,6 +106,15 @@ describe('demo data on a fresh data dir', () => {
     backend = await startTestBackend({ dataDir, seedDemoData: true });
     assert.equal(await count('select count(*)::int as n from auth.users'), DEMO_ACCOUNTS.length);
     assert.equal(fs.readdirSync(path.join(dataDir, 'storage'), { recursive: true }).length, before);
+  });
+
+  test("the start-up banner's password line holds on every start, whatever the setting says now", async () => {
+    const { deps } = backend;
+    assert.equal(await demoPasswordStatus(deps), 'password "tovak-demo-2026"');
+    // Started again with another password than the accounts were made with: not printed, and not claimed.
+    const other = await demoPasswordStatus({ ...deps, config: { ...deps.config, demoPassword: 'another-secret-1' } });
+    assert.match(other!, /^password not the one TOVAK_DEMO_PASSWORD gives now/);
+    assert.ok(!other!.includes('another-secret-1'));
   });
 });
 

@@ -144,9 +144,12 @@ describe('accessibility', () => {
           const target = event.target as HTMLElement;
           const post = target.closest('[data-testid^="post-view-"]')?.getAttribute('data-testid');
           if (post && w.postsReached[w.postsReached.length - 1] !== post) w.postsReached.push(post);
+          // Judged in the first frame drawn with it focused; one that Tab left before that frame was
+          // never seen focused, and its successor is judged in its place.
           requestAnimationFrame(() => {
+            if (document.activeElement !== target) return;
             const box = target.getBoundingClientRect();
-            if (target.isConnected && (box.bottom <= 0 || box.top >= innerHeight)) w.offScreen.push(post ?? target.outerHTML.slice(0, 80));
+            if (box.bottom <= 0 || box.top >= innerHeight) w.offScreen.push(`${post ?? target.outerHTML.slice(0, 80)} ${Math.round(box.top)}..${Math.round(box.bottom)}`);
           });
         });
       });
@@ -285,6 +288,8 @@ describe('accessibility', () => {
         await page.goto(appUrl('/'));
         await page.getByRole('button', { name: t.navAddLabel }).click();
         await page.getByRole('textbox').first().waitFor();
+        // The composer puts focus in its field as it opens, and the field's label floats above it.
+        await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, t.postFieldLabel, { timeout: 10_000 });
         await assertNamed(body, 'composer');
         await checkTouchTargets(page, 'composer');
         await page.getByRole('button', { name: t.backLabel }).click();

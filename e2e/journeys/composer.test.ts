@@ -88,8 +88,7 @@ describe('composer', () => {
       await page.getByText('Post veröffentlichen').click();
       await page.getByText('Share post').waitFor({ state: 'hidden' });
       // Back on the feed, it fills the window again rather than being left shifted sideways.
-      await page.waitForTimeout(500);
-      assert.equal((await page.getByTestId('feed-list').boundingBox())!.x, 0);
+      await page.waitForFunction(() => document.querySelector('[data-testid="feed-list"]')?.getBoundingClientRect().x === 0);
       await page.getByLabel('Refresh').click();
       const post = page.locator('[data-testid^="post-view-"]').filter({ hasText: opening });
       await post.waitFor();

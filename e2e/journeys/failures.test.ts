@@ -16,6 +16,7 @@ const LANGUAGES = [
     friends: 'Friends',
     newPost: 'New post',
     postField: 'Post',
+    discard: 'Discard',
     write: 'Write a comment...',
     send: 'Send',
     feedNoConnection: 'Error: No connection to the server.',
@@ -32,6 +33,7 @@ const LANGUAGES = [
     friends: 'Freunde',
     newPost: 'Neuer Beitrag',
     postField: 'Beitrag',
+    discard: 'Verwerfen',
     write: 'Kommentar schreiben...',
     send: 'Senden',
     feedNoConnection: 'Fehler: Keine Verbindung zum Server.',
@@ -104,7 +106,9 @@ describe('failures', () => {
           await page.getByRole('button', { name: 'Post veröffentlichen' }).click();
           await expectMessage(page, t.publishNoConnection);
           assert.equal(await page.getByLabel(t.postField, { exact: true }).inputValue(), 'Hello while offline');
+          // The unsent text makes leaving ask first.
           await page.goBack();
+          await page.getByRole('button', { name: t.discard, exact: true }).click();
           await startBackend(page);
           await page.getByRole('button', { name: t.refresh }).click();
           await page.getByText(account.postText).waitFor();

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, appUrl, collectConsoleErrors, demoAccount, withBrowser, newPage, screenshot, serviceClient, signInAs, withScreenshotOnFailure } from '../harness';
+import { anonClient, appUrl, collectConsoleErrors, demoAccount, withBrowser, newPage, screenshot, serviceClient, signInAs, STATE_WAIT_MS, withScreenshotOnFailure } from '../harness';
 
 const PASSWORD = 'journey-pass-123';
 
@@ -195,7 +195,7 @@ describe('friends', () => {
         await pageA.getByRole('button', { name: t.logout }).click();
         await pageA.getByTestId('login-email').waitFor();
         await assert.doesNotReject(async () => {
-          for (let i = 0; i < 50; i++) {
+          for (const deadline = Date.now() + STATE_WAIT_MS; Date.now() < deadline; ) {
             const names = await storedEntryNames(pageA);
             if (!names.includes('user.id') && !names.includes('user.email') && !names.includes('supabase.persist.session')) return;
             await new Promise((resolve) => setTimeout(resolve, 100));

@@ -101,8 +101,9 @@ describe('web addresses', () => {
       await page.getByTestId('post-form-text').waitFor();
       assert.equal(await page.getByTestId('post-form-text').inputValue(), 'Draft text');
       await expectPath(page, '/share');
-      // Left, it is gone: the next composer starts empty.
+      // Left (the unsent text asks first), it is gone: the next composer starts empty.
       await page.getByLabel('Back', { exact: true }).last().click();
+      await page.getByRole('dialog', { name: 'Discard this post?' }).getByRole('button', { name: 'Discard', exact: true }).click();
       await expectFeed(page);
       await page.getByTestId('nav-add').click();
       await page.getByTestId('post-form-text').waitFor();

@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { collectConsoleErrors, withBrowser, newPage, scrollFeedTo, signInDemo, withScreenshotOnFailure } from '../harness';
+import { collectConsoleErrors, withBrowser, newPage, pageSettled, scrollFeedTo, signInDemo, withScreenshotOnFailure } from '../harness';
 
 const coastPost = (page: Page) => page.locator('[data-testid^="post-view-"]').filter({ hasText: 'Weekend at the coast.' });
 
@@ -65,14 +65,23 @@ describe('photo viewer', () => {
       // the last closing's entry back late and the viewer was opened again meanwhile.
       await page.evaluate(() => {
         const back = window.history.back.bind(window.history);
-        window.history.back = () => void setTimeout(back, 400);
+        const w = window as unknown as { lateBacks: number };
+        w.lateBacks = 0;
+        window.history.back = () =>
+          void setTimeout(() => {
+            // Counted once the app has had the entry's popstate (its listener came first).
+            addEventListener('popstate', () => w.lateBacks++, { once: true });
+            back();
+          }, 400);
       });
       await page.keyboard.press('Enter');
       await viewer.waitFor();
       await page.keyboard.press('Escape');
       await post.getByRole('button', { name: 'Photo 2 of 2 by Ben Okafor' }).click();
-      await page.waitForTimeout(800);
-      await page.getByRole('dialog', { name: 'Photo 2 of 2 by Ben Okafor' }).waitFor({ timeout: 1000 });
+      // The late back has arrived and the app has drawn what it made of it: the viewer stays open.
+      await page.waitForFunction(() => (window as unknown as { lateBacks: number }).lateBacks === 1);
+      await pageSettled(page);
+      assert.equal(await page.getByRole('dialog', { name: 'Photo 2 of 2 by Ben Okafor' }).isVisible(), true, 'the viewer stays open after the late back');
       await page.goBack();
       await page.getByTestId('photo-viewer').waitFor({ state: 'hidden' });
       await post.waitFor();

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newAccount, e2eEnv, newPage, withBrowser } from '../harness';
+import { newAccount, e2eEnv, newPage, STATE_WAIT_MS, withBrowser } from '../harness';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -56,7 +56,7 @@ async function openTab(context: BrowserContext, errors: string[]): Promise<Page>
 
 /** What the tab reads, asked again until it is `expected` (another tab's change arrives shortly after it). */
 async function eventually(page: Page, expected: string | null): Promise<void> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + STATE_WAIT_MS;
   let seen = await call(page, 'refreshToken');
   while (seen !== expected && Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, 50));

@@ -33,6 +33,7 @@ describe('browser navigation', () => {
       await page.keyboard.type('Typed at once');
       assert.equal(await field.inputValue(), 'Typed at once');
       await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('dialog', { name: 'Discard this post?' }).getByRole('button', { name: 'Discard', exact: true }).click();
 
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('button', { name: 'Edit profile' }).click();

@@ -26,6 +26,7 @@ const cases: Array<[string, unknown]> = [
   ['auth.email.otp_expiry', local.mailLinkExpirySeconds],
   ['auth.rate_limit.email_sent', local.emailRateLimit],
   ['auth.rate_limit.token_verifications', local.verifyRateLimit],
+  ['auth.email.max_frequency', `${Math.floor(local.emailMinIntervalSeconds / 60)}m${local.emailMinIntervalSeconds % 60}s`],
   ['storage.file_size_limit', `${local.maxUploadBytes / MIB}MiB`],
   ['auth.enable_anonymous_sign_ins', local.anonymousSignIns],
   ['auth.email.secure_password_change', local.securePasswordChange],

@@ -10,6 +10,7 @@ import { onRecoverySignIn, takeRecoverySignIn } from '../backend/recovery_sign_i
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { UserSecureStorage } from './user_secure_storage';
+import { forgetAllCommentDrafts } from '../widgets/comment_drafts';
 
 /** Keeps "user.id" and "user.email" in step with the session; store failures are absorbed. */
 export async function syncStoredUserData(session: Session | null, users: UserSecureStorage): Promise<void> {
@@ -32,6 +33,8 @@ export function AuthGate() {
     void syncStoredUserData(currentSession(), users.current!);
     const { data } = getBackendClient().auth.onAuthStateChange((_event, reported) => {
       void syncStoredUserData(reported, users.current!);
+      // Unsent comments go with the session that wrote them.
+      if (!reported) forgetAllCommentDrafts();
       if (shown) setSession(reported);
     });
     return () => {

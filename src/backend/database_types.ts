@@ -13,6 +13,7 @@ export type Database = {
           content: string
           created_at: string
           updated_at: string | null
+          client_key: string | null
         }
         Insert: {
           id?: string
@@ -22,6 +23,7 @@ export type Database = {
           content: string
           created_at?: string
           updated_at?: string | null
+          client_key?: string | null
         }
         Update: {
           id?: string
@@ -31,6 +33,7 @@ export type Database = {
           content?: string
           created_at?: string
           updated_at?: string | null
+          client_key?: string | null
         }
         Relationships: [
           {
@@ -150,6 +153,7 @@ export type Database = {
           url: string | null
           user_id: string
           created_at: string | null
+          client_key: string | null
         }
         Insert: {
           id?: number
@@ -157,6 +161,7 @@ export type Database = {
           url?: string | null
           user_id?: string
           created_at?: string | null
+          client_key?: string | null
         }
         Update: {
           id?: number
@@ -164,6 +169,7 @@ export type Database = {
           url?: string | null
           user_id?: string
           created_at?: string | null
+          client_key?: string | null
         }
         Relationships: [
           {

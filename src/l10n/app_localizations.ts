@@ -56,6 +56,14 @@ export interface AppLocalizations {
   readonly newPasswordButton: string;
   /** Shown over the feed once the new password is stored. */
   readonly passwordChanged: string;
+  /** A sign-in or reset link that arrived with an error (spent, expired, opened elsewhere). */
+  readonly authLinkFailed: string;
+  /** After the reset mail is sent: the mail's code in place of its link. */
+  readonly resetEnterCodeButton: string;
+  readonly resetCodeLabel: string;
+  readonly resetCodeButton: string;
+  readonly resetCodeMissing: string;
+  readonly resetCodeFailed: string;
 
   // Comments
   readonly commentsHeading: string;
@@ -83,6 +91,10 @@ export interface AppLocalizations {
 
   // Composer
   readonly sharePostTitle: string;
+  /** Leaving the composer with unsent text or photos. */
+  readonly composerDiscardTitle: string;
+  readonly composerDiscardConfirm: string;
+  readonly composerDiscardCancel: string;
   readonly postFieldLabel: string;
   readonly addPhoto: string;
   readonly removePhotoLabel: string;

@@ -46,6 +46,12 @@ export const AppLocalizationsDe: AppLocalizations = {
   newPasswordLabel: 'Neues Passwort',
   newPasswordButton: 'Passwort speichern',
   passwordChanged: 'Dein Passwort wurde geändert.',
+  authLinkFailed: 'Dieser Link ist ungültig oder abgelaufen. Fordere einen neuen an.',
+  resetEnterCodeButton: 'Code aus der E-Mail eingeben',
+  resetCodeLabel: 'Code aus der E-Mail',
+  resetCodeButton: 'Code bestätigen',
+  resetCodeMissing: 'Bitte gib den sechsstelligen Code aus der E-Mail ein.',
+  resetCodeFailed: 'Dieser Code ist ungültig oder abgelaufen. Fordere einen neuen an.',
 
   // Comments
   commentsHeading: 'Kommentare',
@@ -73,6 +79,9 @@ export const AppLocalizationsDe: AppLocalizations = {
 
   // Composer
   sharePostTitle: 'Beitrag teilen',
+  composerDiscardTitle: 'Diesen Beitrag verwerfen?',
+  composerDiscardConfirm: 'Verwerfen',
+  composerDiscardCancel: 'Weiter bearbeiten',
   postFieldLabel: 'Beitrag',
   addPhoto: 'Foto hinzufügen',
   removePhotoLabel: 'Foto entfernen',

@@ -46,6 +46,12 @@ export const AppLocalizationsEn: AppLocalizations = {
   newPasswordLabel: 'New password',
   newPasswordButton: 'Save password',
   passwordChanged: 'Your password has been changed.',
+  authLinkFailed: 'This link is invalid or has expired. Ask for a new one.',
+  resetEnterCodeButton: 'Enter the code from the e-mail',
+  resetCodeLabel: 'Code from the e-mail',
+  resetCodeButton: 'Confirm code',
+  resetCodeMissing: 'Please enter the six-digit code from the e-mail.',
+  resetCodeFailed: 'This code is invalid or has expired. Ask for a new one.',
 
   // Comments
   commentsHeading: 'Comments',
@@ -73,6 +79,9 @@ export const AppLocalizationsEn: AppLocalizations = {
 
   // Composer
   sharePostTitle: 'Share post',
+  composerDiscardTitle: 'Discard this post?',
+  composerDiscardConfirm: 'Discard',
+  composerDiscardCancel: 'Keep editing',
   postFieldLabel: 'Post',
   addPhoto: 'Add photo',
   removePhotoLabel: 'Remove photo',

@@ -2,6 +2,7 @@
 // action reports its failure.
 import type { BackendClient } from '../backend/client';
 import { Comment } from '../models/comment';
+import { findByWriteKey, isKeyTaken, mayHaveLanded } from './write_keys';
 import { checkedRows } from '../backend/checked_rows';
 import { NOT_SIGNED_IN } from './not_signed_in';
 
@@ -28,13 +29,25 @@ export class CommentService {
     return Comment.buildTree((checkedRows(data) ?? []).map((row: unknown) => Comment.fromJson(row)));
   }
 
-  /** The backend fills id and created_at; the new row is not read back. */
-  async addComment(content: string, parentId: string | null, postId: number): Promise<void> {
+  /**
+   * The backend fills id and created_at; the new row is not read back. With a write key, a send
+   * that got no answer in time, or one tried again after that, counts as done when the comment
+   * with that key is stored.
+   */
+  async addComment(content: string, parentId: string | null, postId: number, writeKey?: string): Promise<void> {
     const { data } = await this.client.auth.getSession();
     const userId = data.session?.user?.id;
     if (!userId) throw new Error(NOT_SIGNED_IN);
-    const { error } = await this.client.from('comments').insert({ post_id: postId, user_id: userId, parent_id: parentId ?? null, content });
-    if (error) throw error;
+    const row = { post_id: postId, user_id: userId, parent_id: parentId ?? null, content, ...(writeKey ? { client_key: writeKey } : {}) };
+    const { error } = await this.client.from('comments').insert(row);
+    if (!error) return;
+    if (writeKey && isKeyTaken(error, 'comments')) return;
+    if (writeKey && mayHaveLanded(error)) {
+      // Still no answer, or none stored: the send failed as it first said.
+      const stored = await findByWriteKey(this.client, 'comments', userId, writeKey).catch(() => null);
+      if (stored !== null) return;
+    }
+    throw error;
   }
 
   async updateComment(id: string, content: string): Promise<void> {

@@ -14,19 +14,26 @@ import type { Comment } from '../models/comment';
 import { replyTargetName } from './comment_format';
 import { growingFieldContent } from './growing_field';
 import { WRAPPING_TEXT, WRAPS_IN_BROWSER } from './accessibility_props';
+import { keepCommentText, readCommentDraft } from './comment_drafts';
 
 export interface CommentInputProps {
   /** Sends the trimmed text; resolves true once it is stored, false when sending failed. */
   onSubmit(text: string): Promise<boolean>;
   replyTo: Comment | null;
   onCancelReply(): void;
+  /** Where the unsent text is kept (see comment_drafts); the input starts from what is kept there. */
+  draftKey?: string;
 }
 
-export function CommentInputWidget({ onSubmit, replyTo, onCancelReply }: CommentInputProps) {
+export function CommentInputWidget({ onSubmit, replyTo, onCancelReply, draftKey }: CommentInputProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
   const isShown = useIsShown();
-  const [text, setText] = useState('');
+  const [text, setTextState] = useState(() => (draftKey === undefined ? '' : readCommentDraft(draftKey).text));
+  const setText = (next: string) => {
+    if (draftKey !== undefined) keepCommentText(draftKey, next);
+    setTextState(next);
+  };
   const [sending, setSending] = useState(false);
   const sendingNow = useRef(false);
   // Checked only when send is pressed, and shown until the next press.
@@ -47,8 +54,8 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply }: Comment
     setSending(true);
     try {
       const sent = await onSubmit(trimmed);
-      // A failed send keeps the text, so nothing the user wrote is lost.
-      if (sent && isShown()) setText('');
+      // A failed send keeps the text, so nothing the user wrote is lost. The section forgets a sent draft.
+      if (sent && isShown()) setTextState('');
     } finally {
       sendingNow.current = false;
       if (isShown()) setSending(false);
@@ -79,12 +86,13 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply }: Comment
             placeholder={texts.commentInputHint}
             accessibilityLabel={texts.commentInputHint}
             multiline
-            // The keyboard's send key only closes it; the button sends. A browser reads only
-            // blurOnSubmit, and keeps Enter from adding a line only with a submit handler.
+            // The keyboard's send key only closes it; the button sends. In a browser Enter does
+            // nothing at all: no line, no send, and the focus stays in the field.
             returnKeyType="send"
             submitBehavior="blurAndSubmit"
             blurOnSubmit
             onSubmitEditing={ignoreSubmit}
+            onKeyPress={keepEnterInField}
             error={invalid}
             style={styles.input}
             contentStyle={FIELD_CONTENT}
@@ -113,6 +121,11 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply }: Comment
 }
 
 function ignoreSubmit(): void {}
+
+function keepEnterInField(event: { nativeEvent: { key: string; shiftKey?: boolean }; preventDefault?: () => void }): void {
+  // Only the browser's keys arrive with a default to prevent (a phone's send key closes the keyboard).
+  if (event.nativeEvent.key === 'Enter' && !event.nativeEvent.shiftKey) event.preventDefault?.();
+}
 
 const FIELD_CONTENT = growingFieldContent(3, 24);
 

@@ -9,6 +9,7 @@ import { renderWithApp, type AppWrapperOptions } from '../testing/app_wrapper';
 import { AppLocalizationsDe } from '../l10n/app_localizations_de';
 import { CommentSection } from './comment_section';
 import * as commentFormat from './comment_format';
+import { RequestTimedOutError } from '../backend/bounded_fetch';
 
 const env = testBackendEnv();
 const admin = createClient(env.url, env.secretKey, { auth: { persistSession: false }, ...nodeClientExtras });
@@ -21,6 +22,9 @@ interface Sent {
 let sent: Sent[] = [];
 let failing = new Set<string>();
 let holdNextList: Promise<void> | null = null;
+// A send that the backend stores while its answer is lost; a look-up by write key that gets none either.
+let storedWithoutAnswer = false;
+let lookupsUnanswered = false;
 
 const isComments = (url: string) => url.includes('/rest/v1/comments');
 const commentRequests = (method: string) => sent.filter((s) => s.method === method && isComments(s.url));
@@ -29,6 +33,8 @@ beforeEach(() => {
   sent = [];
   failing = new Set();
   holdNextList = null;
+  storedWithoutAnswer = false;
+  lookupsUnanswered = false;
 });
 
 afterAll(() => setBackendClient(null));
@@ -41,7 +47,9 @@ async function signIn(profile: { first_name?: string; last_name?: string; userna
       const url = String(input instanceof Request ? input.url : input);
       sent.push({ method, url, body: (init?.body as string) ?? null });
       if (isComments(url) && failing.has(method)) throw new TypeError('Network request failed');
+      if (isComments(url) && lookupsUnanswered && url.includes('client_key=')) throw new RequestTimedOutError();
       const response = await fetch(input, init);
+      if (isComments(url) && method === 'POST' && storedWithoutAnswer) throw new RequestTimedOutError();
       // Holds the answer, not the request: the held list is older than anything fetched meanwhile.
       if (isComments(url) && method === 'GET' && holdNextList) {
         const hold = holdNextList;
@@ -298,4 +306,95 @@ test('overlapping fetches: an older list that arrives last is not shown', async 
   await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
   expect(screen.queryByText('Edited, then gone')).toBeNull();
   expect(screen.getByText('New one')).toBeTruthy();
+});
+
+test('the unsent text and reply target outlive the section, per post; a send forgets them', async () => {
+  const me = await signIn({ first_name: 'Anna' });
+  const postId = await newPost(me);
+  const otherPost = await newPost(me);
+  const mine = await newComment(postId, me, 'Mine');
+  let view = renderWithApp(<CommentSection postId={postId} />);
+  await screen.findByText('Mine');
+  fireEvent.press(within(item(mine)).getByText('Reply'));
+  fireEvent.changeText(field(), 'Half written');
+  view.unmount();
+
+  // Another post has its own (empty) draft.
+  view = renderWithApp(<CommentSection postId={otherPost} />);
+  await screen.findByText('No comments yet.');
+  expect(field().props.value).toBe('');
+  expect(screen.queryByTestId('comment-reply-banner')).toBeNull();
+  view.unmount();
+
+  // Drawn again, as after a feed reload, also one whose fetch fails.
+  failing.add('GET');
+  view = renderWithApp(<CommentSection postId={postId} />);
+  await screen.findByText(/^Could not load comments: /);
+  expect(field().props.value).toBe('Half written');
+  expect(screen.getByTestId('comment-reply-to')).toHaveTextContent('Reply to @Anna');
+  failing.clear();
+  view.unmount();
+
+  view = renderWithApp(<CommentSection postId={postId} />);
+  await screen.findByText('Mine');
+  await send('Half written, now whole');
+  await screen.findByText('Half written, now whole');
+  view.unmount();
+  renderWithApp(<CommentSection postId={postId} />);
+  await screen.findByText('Half written, now whole');
+  expect(field().props.value).toBe('');
+  expect(screen.queryByTestId('comment-reply-banner')).toBeNull();
+});
+
+describe('a send whose answer is lost', () => {
+  const stored = async (postId: number) => (await admin.from('comments').select('content').eq('post_id', postId)).data;
+
+  test('counts as sent when the comment was stored: no failure, shown once, the field emptied', async () => {
+    const me = await signIn();
+    const postId = await newPost(me);
+    renderWithApp(<CommentSection postId={postId} />);
+    await screen.findByText('No comments yet.');
+    storedWithoutAnswer = true;
+    await send('Landed anyway');
+    expect(await screen.findByText('Landed anyway')).toBeTruthy();
+    expect(field().props.value).toBe('');
+    expect(screen.queryByText(/^Could not send comment/)).toBeNull();
+    expect(await stored(postId)).toEqual([{ content: 'Landed anyway' }]);
+  });
+
+  test('fails when nothing can tell it landed; sending it again stores it once', async () => {
+    const me = await signIn();
+    const postId = await newPost(me);
+    renderWithApp(<CommentSection postId={postId} />);
+    await screen.findByText('No comments yet.');
+    storedWithoutAnswer = true;
+    lookupsUnanswered = true;
+    await send('Twice pressed');
+    expect(await screen.findByText('Could not send comment: The server did not answer in time.')).toBeTruthy();
+    expect(field().props.value).toBe('Twice pressed');
+
+    storedWithoutAnswer = false;
+    lookupsUnanswered = false;
+    fireEvent.press(screen.getByLabelText('Send'));
+    expect(await screen.findByText('Twice pressed')).toBeTruthy();
+    expect(field().props.value).toBe('');
+    expect(await stored(postId)).toEqual([{ content: 'Twice pressed' }]);
+  });
+
+  test('a changed text after a lost answer is a new comment', async () => {
+    const me = await signIn();
+    const postId = await newPost(me);
+    renderWithApp(<CommentSection postId={postId} />);
+    await screen.findByText('No comments yet.');
+    storedWithoutAnswer = true;
+    lookupsUnanswered = true;
+    await send('First words');
+    await screen.findByText(/^Could not send comment/);
+    storedWithoutAnswer = false;
+    lookupsUnanswered = false;
+    await send('Other words');
+    expect(await screen.findByText('Other words')).toBeTruthy();
+    expect(await stored(postId)).toEqual([{ content: 'First words' }, { content: 'Other words' }]);
+    expect(commentRequests('GET').filter((r) => r.url.includes('client_key='))).toHaveLength(1);
+  });
 });

@@ -17,6 +17,7 @@ import { CommentTreeWidget, type CommentHandlers } from './comment_tree';
 import { MAX_INSET_SHARE } from './comment_format';
 import { CommentInputWidget } from './comment_input';
 import { useDrawnLater } from '../platform/drawn_later';
+import { commentDraftKey, commentSendKey, forgetCommentDraft, keepCommentReplyTo, readCommentDraft } from './comment_drafts';
 
 // The empty comment input's height (field and send button in one row).
 const INPUT_HEIGHT = 48;
@@ -40,7 +41,14 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
   // A list that arrives is built in the background, in slices between frames, not in one long task;
   // meanwhile the section shows what it showed before (the spinner, or the list being replaced).
   const drawnList = useDeferredValue(commentsFuture.state === 'done' ? commentsFuture.value : null);
-  const [replyTo, setReplyTo] = useState<Comment | null>(null);
+  const userId = currentSession(client)?.user?.id ?? null;
+  // The unsent text and its reply target outlive the section: a reload of the feed draws it anew.
+  const draftKey = commentDraftKey(userId, postId);
+  const [replyTo, setReplyToState] = useState<Comment | null>(() => readCommentDraft(draftKey).replyTo);
+  const setReplyTo = (comment: Comment | null) => {
+    keepCommentReplyTo(draftKey, comment);
+    setReplyToState(comment);
+  };
 
   const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
   const width = givenWidth ?? measuredWidth;
@@ -65,14 +73,16 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
 
   /** Resolves true once the comment is stored, false when sending failed (the message is shown). */
   const handleSubmit = async (text: string): Promise<boolean> => {
+    const parentId = replyTo?.id ?? null;
     try {
-      await service.addComment(text, replyTo?.id ?? null, postId);
+      await service.addComment(text, parentId, postId, commentSendKey(draftKey, text, parentId));
     } catch (error) {
       showError(texts.commentSendFailedPrefix + describeError(error, texts));
       return false;
     }
+    forgetCommentDraft(draftKey);
     if (isShown()) {
-      setReplyTo(null);
+      setReplyToState(null);
       reload();
     }
     return true;
@@ -116,14 +126,15 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
     [],
   );
 
-  const userId = currentSession(client)?.user?.id ?? null;
-
   // The input is drawn again for its own changes and a new reply target, not for each step of a fetch.
-  const latestSubmit = useRef(handleSubmit);
-  latestSubmit.current = handleSubmit;
-  const submit = useCallback((text: string) => latestSubmit.current(text), []);
-  const cancelReply = useCallback(() => setReplyTo(null), []);
-  const input = useMemo(() => <CommentInputWidget onSubmit={submit} replyTo={replyTo} onCancelReply={cancelReply} />, [submit, replyTo, cancelReply]);
+  const latestInput = useRef({ handleSubmit, cancelReply: () => setReplyTo(null) });
+  latestInput.current = { handleSubmit, cancelReply: () => setReplyTo(null) };
+  const submit = useCallback((text: string) => latestInput.current.handleSubmit(text), []);
+  const cancelReply = useCallback(() => latestInput.current.cancelReply(), []);
+  const input = useMemo(
+    () => <CommentInputWidget draftKey={draftKey} onSubmit={submit} replyTo={replyTo} onCancelReply={cancelReply} />,
+    [draftKey, submit, replyTo, cancelReply],
+  );
 
   let list: React.ReactNode;
   if (commentsFuture.state === 'failed') {

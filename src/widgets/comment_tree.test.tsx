@@ -1,6 +1,6 @@
 // The tree and its items on their own, with handlers the test records. The section's tests cover
 // them against the backend.
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { renderWithApp } from '../testing/app_wrapper';
 import { AppLocalizationsDe } from '../l10n/app_localizations_de';
@@ -18,6 +18,8 @@ const comment = (over: Record<string, unknown> = {}) =>
     profiles: { first_name: 'Anna', last_name: 'Berg' },
     ...over,
   });
+
+afterEach(() => jest.useRealTimers());
 
 function handlers(over: Partial<CommentHandlers> = {}): CommentHandlers {
   return { onReply: jest.fn(), onEdit: jest.fn(async () => {}), onDelete: jest.fn(async () => {}), onProfileTap: jest.fn(), ...over };
@@ -111,6 +113,8 @@ test('saving: a second press does nothing and the spinner replaces the label; Ca
 });
 
 test('delete asks first: cancel deletes nothing, confirm calls the handler', async () => {
+  // The clock moves only when the test says, so the earlier dialog's fade ends where it is told to.
+  jest.useFakeTimers();
   const h = handlers();
   renderWithApp(<CommentTreeWidget comments={[comment()]} userId="u1" handlers={h} depth={0} />, { texts: AppLocalizationsDe });
   fireEvent.press(screen.getByLabelText('Kommentaroptionen'));
@@ -119,9 +123,14 @@ test('delete asks first: cancel deletes nothing, confirm calls the handler', asy
   fireEvent.press(screen.getByText('Abbrechen'));
   expect(h.onDelete).not.toHaveBeenCalled();
 
+  // Asked again at once, while the first dialog still fades out: the dialog on screen takes the press.
   fireEvent.press(screen.getByLabelText('Kommentaroptionen'));
   fireEvent.press(await screen.findByTestId('comment-menu-delete'));
-  fireEvent.press(await screen.findByTestId('delete-comment-confirm'));
-  await act(async () => {});
-  expect(h.onDelete).toHaveBeenCalledTimes(1);
+  const confirm = await screen.findByTestId('delete-comment-confirm');
+  // It stays past the end of the earlier one's fade.
+  act(() => jest.advanceTimersByTime(1000));
+  expect(confirm).toBeOnTheScreen();
+  fireEvent.press(confirm);
+  await waitFor(() => expect(h.onDelete).toHaveBeenCalledTimes(1));
+  expect(h.onDelete).toHaveBeenCalledWith(expect.objectContaining({ id: 'c1' }));
 });

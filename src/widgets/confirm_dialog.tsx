@@ -9,7 +9,8 @@ import { useStackedRows } from './large_text';
 export interface ConfirmDialogProps {
   visible: boolean;
   title: string;
-  message: string;
+  /** Left out where the title says it all. */
+  message?: string;
   cancelLabel: string;
   confirmLabel: string;
   onCancel: () => void;
@@ -30,9 +31,11 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   return (
     <ModalDialog visible={props.visible} label={props.title} dismissLabel={props.cancelLabel} onDismiss={props.onDismiss ?? props.onCancel} testID={props.testID}>
       <Dialog.Title>{props.title}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{props.message}</Text>
-      </Dialog.Content>
+      {props.message ? (
+        <Dialog.Content>
+          <Text variant="bodyMedium">{props.message}</Text>
+        </Dialog.Content>
+      ) : null}
       <Dialog.Actions style={stacked ? styles.stackedActions : undefined} testID={`${props.testID}-actions`}>
         <AppButton mode="text" style={stacked ? styles.stackedFirst : undefined} onPress={props.onCancel} testID={`${props.testID}-cancel`}>
           {props.cancelLabel}

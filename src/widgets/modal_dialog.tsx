@@ -30,6 +30,11 @@ export function ModalDialog(props: ModalDialogProps) {
   // the screen, which assistive technology and contrast checkers take for something covering the text.
   const [mounted, setMounted] = useState(props.visible);
   const fadeMs = theme.animation.scale * CLOSE_ANIMATION_MS + 50;
+  // Each opening gets a modal of its own. Opened again while the last one still fades out, the toolkit's
+  // modal would keep that fade running and, once it ends, take the dialog off the screen and fade it in
+  // anew: a tap in between (cancel, then delete again at once) would land on nothing.
+  const [opening, setOpening] = useState({ visible: props.visible, count: 0 });
+  if (opening.visible !== props.visible) setOpening({ visible: props.visible, count: opening.count + (props.visible ? 1 : 0) });
   useEffect(() => {
     if (props.visible) {
       setMounted(true);
@@ -42,6 +47,7 @@ export function ModalDialog(props: ModalDialogProps) {
   return (
     <Portal>
       <Modal
+        key={opening.count}
         visible={props.visible}
         onDismiss={props.onDismiss}
         overlayAccessibilityLabel={props.dismissLabel}

@@ -5,6 +5,7 @@ import { useRoute } from '@react-navigation/native';
 import { installBackendClient, setBackendClient } from '../backend/client';
 import { createTestUser, type TestUser } from '../testing/backend';
 import { renderWithApp } from '../testing/app_wrapper';
+import { fetchesSettled } from '../testing/pending_fetches';
 import { AppLocalizationsDe } from '../l10n/app_localizations_de';
 import { FriendServices } from '../services/friend_services';
 import { MyBottomNavigationBar } from './my_bottom_navigation_bar';
@@ -27,18 +28,12 @@ async function requestsTo(me: TestUser, count: number): Promise<void> {
   }
 }
 
-/** The bar has asked for the count once it shows a badge or its request has settled. */
-async function settled(me: TestUser): Promise<void> {
-  // The bar's own request runs beside this one; both see the same rows.
-  await new FriendServices(me.client).getFriendRequests();
-  await new Promise((resolve) => setTimeout(resolve, 50));
-}
 
 test('no badge without requests; home and notifications do nothing and carry no badge', async () => {
   const me = await createTestUser();
   await installBackendClient(me.client);
   renderWithApp(<MyBottomNavigationBar />);
-  await settled(me);
+  await fetchesSettled();
   expect(screen.queryByTestId('nav-friends-badge')).toBeNull();
   fireEvent.press(screen.getByLabelText('Home'));
   fireEvent.press(screen.getByLabelText('Notifications'));
@@ -58,7 +53,7 @@ test('three waiting requests show 3, still 3 after one is accepted, until the ba
 
   const friends = new FriendServices(me.client);
   await friends.acceptFriendRequest((await friends.getFriendRequests())[0]);
-  await settled(me);
+  await fetchesSettled();
   expect(screen.getByTestId('nav-friends-badge')).toHaveTextContent('3');
   first.unmount();
 
@@ -72,7 +67,7 @@ test('without a session the friends button has no badge', async () => {
   await me.client.auth.signOut({ scope: 'local' });
   await installBackendClient(me.client);
   renderWithApp(<MyBottomNavigationBar />);
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await fetchesSettled();
   expect(screen.queryByTestId('nav-friends-badge')).toBeNull();
 });
 

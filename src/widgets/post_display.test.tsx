@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 import { AppWrapper, renderWithApp, type AppWrapperOptions } from '../testing/app_wrapper';
+import { fetchesSettled } from '../testing/pending_fetches';
 import { AppLocalizationsDe } from '../l10n/app_localizations_de';
 import { Post } from '../models/post';
 import { setBackendClient } from '../backend/client';
@@ -21,7 +22,7 @@ afterAll(() => setBackendClient(null));
 const post = (over: Record<string, unknown> = {}) =>
   Post.fromJson({ id: 3, post: 'Hello', url: null, user_id: 'u1', created_at: null, profiles: { first_name: 'Anna', last_name: 'Berg' }, ...over });
 
-test('a bare post: no date line, no text block for empty text, no preview for an empty url, no menu', () => {
+test('a bare post: no date line, no text block for empty text, no preview for an empty url, no menu', async () => {
   renderWithApp(<PostView post={post({ post: '', url: '' })} />);
   expect(screen.getByTestId('post-author')).toHaveTextContent('Anna Berg');
   expect(screen.queryByTestId('post-date')).toBeNull();
@@ -30,18 +31,22 @@ test('a bare post: no date line, no text block for empty text, no preview for an
   expect(screen.queryByLabelText('Post options')).toBeNull();
   expect(screen.getByLabelText('Thumbs up')).toBeTruthy();
   expect(screen.getByLabelText('Thumbs down')).toBeTruthy();
+  // Its comment section's answer arrives before the test ends.
+  await fetchesSettled();
 });
 
-test('missing names show the German fallbacks in every language; a post without a profile still gets an avatar', () => {
+test('missing names show the German fallbacks in every language; a post without a profile still gets an avatar', async () => {
   renderWithApp(<PostView post={post({ profiles: { first_name: null } })} />);
   expect(screen.getByTestId('post-author')).toHaveTextContent('Kein Vorname Kein Nachname');
   screen.unmount();
   renderWithApp(<PostView post={post({ profiles: undefined })} />, { texts: AppLocalizationsDe });
   expect(screen.getByTestId('post-author')).toHaveTextContent('Kein Vorname Kein Nachname');
   expect(screen.getByTestId('circle-avatar-plain')).toBeTruthy();
+  // Its comment section's answer arrives before the test ends.
+  await fetchesSettled();
 });
 
-test('the date line, one photo view per photo and the preview show when the post has them', () => {
+test('the date line, one photo view per photo and the preview show when the post has them', async () => {
   const images = ['a', 'b'].map((p, i) => ({ id: `i${i}`, post_id: 3, storage_path: `u1/feed/${p}.png`, url: `u1/feed/${p}.png`, position: i }));
   renderWithApp(<PostView post={post({ created_at: new Date(Date.now() - 5 * 60_000).toISOString(), post_images: images, url: 'https://example.com' })} />, {
     texts: AppLocalizationsDe,
@@ -49,6 +54,8 @@ test('the date line, one photo view per photo and the preview show when the post
   expect(screen.getByTestId('post-date')).toHaveTextContent('Vor 5 Min. veröffentlicht');
   expect(screen.getAllByTestId('post-image-loading')).toHaveLength(2);
   expect(screen.getByText('Fetching data...')).toBeTruthy();
+  // Its comment section's answer arrives before the test ends.
+  await fetchesSettled();
 });
 
 test('text links open with their target; one the device cannot open ends quietly', async () => {

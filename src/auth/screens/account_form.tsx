@@ -2,7 +2,7 @@
 import type React from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { TextInput, useTheme } from 'react-native-paper';
+import { Text, TextInput, useTheme } from 'react-native-paper';
 import { authErrorMessage } from '../../backend/errors';
 import { useShowMessage } from '../../widgets/messages';
 import { AppButton } from '../../widgets/app_button';
@@ -77,7 +77,7 @@ interface FieldProps {
   value: string;
   onChangeText: (text: string) => void;
   testID: string;
-  kind: 'email' | 'password' | 'new-password';
+  kind: 'email' | 'password' | 'new-password' | 'code';
   onSubmitEditing?: () => void;
   /** Space above the field: 12 between fields. */
   first?: boolean;
@@ -87,6 +87,7 @@ interface FieldProps {
 export type AccountFieldHandle = React.ComponentRef<typeof TextInput>;
 
 export function AccountField({ returnKey, label, value, onChangeText, testID, kind, onSubmitEditing, first, inputRef }: FieldProps) {
+  if (kind === 'code') return <CodeField {...{ returnKey, label, value, onChangeText, testID, onSubmitEditing, first, inputRef }} />;
   const email = kind === 'email';
   return (
     <TextInput
@@ -112,6 +113,44 @@ export function AccountField({ returnKey, label, value, onChangeText, testID, ki
       onSubmitEditing={onSubmitEditing}
       submitBehavior={returnKey === 'next' ? 'submit' : 'blurAndSubmit'}
     />
+  );
+}
+
+/** The six digits of an auth mail, which phones offer to fill in from the mail. */
+function CodeField({ returnKey, label, value, onChangeText, testID, onSubmitEditing, first, inputRef }: Omit<FieldProps, 'kind'>) {
+  return (
+    <TextInput
+      ref={inputRef as never}
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      testID={testID}
+      style={first ? undefined : styles.fieldGap}
+      mode="outlined"
+      dense={false}
+      multiline={false}
+      autoCapitalize="none"
+      autoCorrect={false}
+      keyboardType="number-pad"
+      inputMode="numeric"
+      autoComplete="one-time-code"
+      textContentType="oneTimeCode"
+      maxLength={12}
+      returnKeyType={returnKey}
+      onSubmitEditing={onSubmitEditing}
+      submitBehavior={returnKey === 'next' ? 'submit' : 'blurAndSubmit'}
+    />
+  );
+}
+
+/** A lasting notice above a form (a link that failed), read out when it appears. */
+export function AccountNotice({ text, testID }: { text: string; testID: string }) {
+  const theme = useTheme();
+  return (
+    <Text accessibilityRole="alert" accessibilityLiveRegion="polite" testID={testID} style={[styles.notice, { color: theme.colors.error }]}>
+      {text}
+    </Text>
   );
 }
 
@@ -181,5 +220,6 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
   fieldGap: { marginTop: 12 },
+  notice: { marginBottom: 16 },
   mainButton: { marginTop: 20, alignSelf: 'stretch' },
 });

@@ -6,6 +6,9 @@ import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
 import { LoginScreen, LOGIN_MESSAGES } from './login_screen';
 import { SignUpScreen, SIGN_UP_MESSAGES } from './signup_screen';
 import { ForgotPasswordScreen, RESET_MESSAGES } from './forgot_password_screen';
+import { noteAuthLinkFailure } from '../../backend/auth_link_failure';
+import { takeRecoverySignIn } from '../../backend/recovery_sign_in';
+import { latestMail } from '../../../backend/auth/outbox';
 
 let net: ReturnType<typeof recordingFetch>;
 let client: BackendClient;
@@ -200,6 +203,54 @@ describe('password reset', () => {
     type('reset-email', user.email);
     fireEvent.press(screen.getByTestId('reset-submit'));
     await expectMessage(RESET_MESSAGES.failed);
+  });
+});
+
+describe('a failed auth link', () => {
+  test.each([
+    ['before the screen is shown', 'en', true, 'This link is invalid or has expired. Ask for a new one.'],
+    ['while it is shown', 'de', false, 'Dieser Link ist ungültig oder abgelaufen. Fordere einen neuen an.'],
+  ])('noted %s, the login screen says so in its language, once', async (_when, language, early, text) => {
+    if (early) noteAuthLinkFailure();
+    const view = renderWithApp(<LoginScreen />, language === 'de' ? { texts: AppLocalizationsDe } : {});
+    if (!early) {
+      expect(screen.queryByTestId('login-link-failed')).toBeNull();
+      act(() => noteAuthLinkFailure());
+    }
+    expect(await screen.findByText(text)).toBeTruthy();
+    view.unmount();
+    renderWithApp(<LoginScreen />);
+    expect(screen.queryByTestId('login-link-failed')).toBeNull();
+  });
+});
+
+describe('the reset code from the mail', () => {
+  async function codeScreen(email: string) {
+    const view = renderWithApp(<ForgotPasswordScreen />, { texts: AppLocalizationsDe });
+    type('reset-email', email);
+    expect(screen.queryByText('Code aus der E-Mail eingeben')).toBeNull();
+    fireEvent.press(screen.getByTestId('reset-submit'));
+    fireEvent.press(await screen.findByText('Code aus der E-Mail eingeben'));
+    return view;
+  }
+
+  test('a wrong or short code is refused in the screen\'s language; the right one signs in for the reset', async () => {
+    const user = await createTestUser();
+    await codeScreen(user.email);
+    type('reset-code', '12 3');
+    fireEvent.press(screen.getByTestId('reset-code-submit'));
+    await expectMessage('Bitte gib den sechsstelligen Code aus der E-Mail ein.');
+
+    const code = latestMail(process.env.TOVAK_TEST_DATA_DIR!, user.email, 'recovery')!.code!;
+    type('reset-code', code === '000000' ? '111111' : '000000');
+    fireEvent.press(screen.getByTestId('reset-code-submit'));
+    await expectMessage('Dieser Code ist ungültig oder abgelaufen. Fordere einen neuen an.');
+    expect((await client.auth.getSession()).data.session).toBeNull();
+
+    type('reset-code', ` ${code.slice(0, 3)} ${code.slice(3)} `);
+    fireEvent.press(screen.getByTestId('reset-code-submit'));
+    await waitFor(async () => expect((await client.auth.getSession()).data.session?.user.id).toBe(user.id));
+    expect(takeRecoverySignIn(client)).toBe(true);
   });
 });
 

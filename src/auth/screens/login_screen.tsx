@@ -1,5 +1,5 @@
 // Signing in. Success changes the client's session; the gate then shows the home screen by itself.
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
@@ -7,7 +7,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { getBackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/navigation';
-import { AccountField, AccountForm, MainButton, useAccountRequest, type AccountFieldHandle } from './account_form';
+import { AccountField, AccountForm, AccountNotice, MainButton, useAccountRequest, type AccountFieldHandle } from './account_form';
+import { onAuthLinkFailure, takeAuthLinkFailure } from '../../backend/auth_link_failure';
 import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { AppButton } from '../../widgets/app_button';
 import { ScreenTitle } from '../../widgets/screen_title';
@@ -26,6 +27,15 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const request = useAccountRequest();
   const passwordField = React.useRef<AccountFieldHandle>(null);
+  // A sign-in or reset link that did not work says so here until the person signs in.
+  const [linkFailed, setLinkFailed] = useState(false);
+  useEffect(() => {
+    const noted = () => {
+      if (takeAuthLinkFailure()) setLinkFailed(true);
+    };
+    noted();
+    return onAuthLinkFailure(noted);
+  }, []);
 
   async function login() {
     if (request.isRunning()) return;
@@ -43,6 +53,7 @@ export function LoginScreen() {
         <ScreenTitle title={texts.loginTitle} />
       </Appbar.Header>
       <AccountForm>
+        {linkFailed ? <AccountNotice text={texts.authLinkFailed} testID="login-link-failed" /> : null}
         <AccountField
           first
           kind="email"

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { latestMail } from '../../../backend/auth/outbox';
 import { renderWithApp } from '../../testing/app_wrapper';
+import { fetchesSettled } from '../../testing/pending_fetches';
 import { createTestClient, createTestUser, type TestUser } from '../../testing/backend';
 import { currentSession, installBackendClient, setBackendClient, type BackendClient } from '../../backend/client';
 import { completeAuthLink } from '../../backend/auth_links';
@@ -53,6 +54,8 @@ test('the new password is checked as on sign-up, stored, and the feed shows with
   fireEvent.press(screen.getByTestId('new-password-submit'));
   expect(await screen.findByText('Your password has been changed.')).toBeTruthy();
   await waitFor(() => expect(screen.queryByTestId('new-password-screen')).toBeNull());
+  // The feed beneath has loaded what it shows.
+  await fetchesSettled();
   expect(currentSession(device)?.user.id).toBe(user.id);
   expect(await canSignIn(user.email, 'fresh-pass-456')).toBe(true);
   expect(await canSignIn(user.email, user.password)).toBe(false);
@@ -65,6 +68,7 @@ test('going back keeps the old password and the session; in German the screen is
   expect(screen.getByLabelText('Neues Passwort')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Zurück'));
   await waitFor(() => expect(screen.queryByTestId('new-password-screen')).toBeNull());
+  await fetchesSettled();
   expect(currentSession(device)?.user.id).toBe(user.id);
   expect(await canSignIn(user.email, user.password)).toBe(true);
 });

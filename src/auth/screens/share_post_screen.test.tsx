@@ -12,6 +12,7 @@ import type { PickedPhoto } from '../../models/picked_photo';
 import type { RootStackParamList } from '../../navigation/navigation';
 import { greyPng } from '../../widgets/post_image_test_support';
 import { SharePostScreen } from './share_post_screen';
+import { RequestTimedOutError } from '../../backend/bounded_fetch';
 
 // Pages for link previews lie outside this machine.
 jest.mock('../../services/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
@@ -35,7 +36,14 @@ interface Request {
  * A new account with the app's client signed in as it. `failUpload(n)` makes the n-th photo upload
  * (counting from 1) reach the backend but lose its answer, as a dropped connection would.
  */
-async function signIn(opts: { failUpload?: number } = {}): Promise<TestUser & { requests: Request[] }> {
+interface Lost {
+  /** The posts row is stored, its answer lost. */
+  rowAnswer: boolean;
+  /** A look-up of a post by its write key gets no answer. */
+  lookups: boolean;
+}
+
+async function signIn(opts: { failUpload?: number; lost?: Lost } = {}): Promise<TestUser & { requests: Request[] }> {
   const user = await createTestUser();
   const requests: Request[] = [];
   let uploads = 0;
@@ -44,7 +52,10 @@ async function signIn(opts: { failUpload?: number } = {}): Promise<TestUser & { 
       const url = String(input instanceof Request ? input.url : input);
       const method = init?.method ?? 'GET';
       requests.push({ method, url, body: typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body });
+      const isPosts = url.includes('/rest/v1/posts');
+      if (isPosts && method === 'GET' && url.includes('client_key=') && opts.lost?.lookups) throw new RequestTimedOutError();
       const response = await fetch(input, init);
+      if (isPosts && method === 'POST' && opts.lost?.rowAnswer) throw new RequestTimedOutError();
       if (method === 'POST' && url.includes('/storage/v1/object/private/') && ++uploads === opts.failUpload) {
         throw new TypeError('Network request failed');
       }
@@ -112,7 +123,7 @@ test.each([
   await closed();
   expect(await postsOf(me.id)).toEqual([{ id: expect.any(Number), post: '', url: null, post_images: [] }]);
   const insert = me.requests.find((r) => r.method === 'POST' && r.url.includes('/rest/v1/posts'))!;
-  expect(insert.body).toEqual({ post: '', url: null });
+  expect(insert.body).toEqual({ post: '', url: null, client_key: expect.stringMatching(/^[0-9a-f-]{36}$/) });
   expect(new URL(insert.url).searchParams.get('select')).toBe('id');
 });
 
@@ -169,6 +180,35 @@ test('a failed second upload shows the unexpected failure, leaves nothing of tha
   const posts = await postsOf(me.id);
   expect(posts).toHaveLength(1);
   expect(posts[0].post_images.map((r: { position: number }) => r.position).sort()).toEqual([0, 1, 2]);
+});
+
+describe('a posts row stored while its answer is lost', () => {
+  test('the publish goes on with the stored row: one complete post, the composer closed', async () => {
+    const me = await signIn({ lost: { rowAnswer: true, lookups: false } });
+    await openComposer({ initialImages: [photo('a.png', 3)] });
+    fireEvent.changeText(postField(), 'Landed late');
+    publish();
+    await closed();
+    const posts = await postsOf(me.id);
+    expect(posts).toEqual([{ id: expect.any(Number), post: 'Landed late', url: null, post_images: [expect.objectContaining({ position: 0 })] }]);
+  });
+
+  test('when nothing tells it landed the publish fails, and publishing again completes that post', async () => {
+    const lost = { rowAnswer: true, lookups: true };
+    const me = await signIn({ lost });
+    await openComposer({ initialImages: [photo('a.png', 3)] });
+    fireEvent.changeText(postField(), 'Try again');
+    publish();
+    expect(await screen.findByText('Unerwarteter Fehler: The server did not answer in time.')).toBeTruthy();
+    lost.rowAnswer = false;
+    lost.lookups = false;
+    await waitFor(() => expect(screen.getByTestId('share-post-submit')).toBeEnabled());
+    publish();
+    await closed();
+    const posts = await postsOf(me.id);
+    expect(posts).toHaveLength(1);
+    expect(posts[0]).toMatchObject({ post: 'Try again', post_images: [expect.objectContaining({ position: 0 })] });
+  });
 });
 
 test('a refusal of the database shows its message after the save prefix, and the button comes back', async () => {
@@ -232,4 +272,45 @@ test.each([
   expect(screen.getByText('Post veröffentlichen')).toBeTruthy();
   expect(me.requests.filter((r) => r.url.includes('/rest/v1/') || r.url.includes('/storage/v1/object'))).toEqual([]);
   expect(await postsOf(me.id)).toEqual([]);
+});
+
+describe('leaving the composer', () => {
+  const back = () => fireEvent.press(screen.getByLabelText(/^(Back|Zurück)$/));
+
+  test('empty, the back arrow leaves at once', async () => {
+    await signIn();
+    await openComposer();
+    fireEvent.changeText(postField(), '   ');
+    back();
+    await closed();
+    expect(screen.getByTestId('open-composer')).toBeTruthy();
+  });
+
+  test.each([
+    ['unsent text', {}, 'Half a thought'],
+    ['a photo', { initialImages: [photo('a.png', 3)] }, null],
+  ])('with %s it asks first: keep editing stays with everything, discard leaves', async (_case, params, text) => {
+    await signIn();
+    await openComposer(params, { texts: AppLocalizationsDe });
+    if (text) fireEvent.changeText(screen.getByLabelText('Beitrag'), text);
+    back();
+    expect(await screen.findByText('Diesen Beitrag verwerfen?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Weiter bearbeiten'));
+    await waitFor(() => expect(screen.queryByText('Diesen Beitrag verwerfen?')).toBeNull());
+    expect(screen.getByLabelText('Beitrag').props.value).toBe(text ?? '');
+
+    back();
+    fireEvent.press(await screen.findByText('Verwerfen'));
+    await closed();
+    expect(screen.getByTestId('open-composer')).toBeTruthy();
+  });
+
+  test('a published post leaves without asking', async () => {
+    await signIn();
+    await openComposer();
+    fireEvent.changeText(postField(), 'Sent off');
+    publish();
+    await closed();
+    expect(screen.queryByText('Discard this post?')).toBeNull();
+  });
 });

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useNavigation, usePreventRemove, useRoute, type RouteProp } from '@react-navigation/native';
 import { StorageApiError } from '@supabase/supabase-js';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
 import { errorText } from '../../backend/errors';
@@ -21,10 +21,12 @@ import { TextController } from '../../widgets/text_controller';
 import { deletePostAndPhotos } from '../../services/post_removal';
 import { forgetComposerDraft, keepComposerDraft, readComposerDraft } from '../../platform/composer_draft';
 import { photoContentType, photoObjectPath } from './share_post_rules';
+import { findByWriteKey, isKeyTaken, mayHaveLanded, newWriteKey } from '../../services/write_keys';
 import { BackAction } from '../../widgets/back_action';
 import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { AppButton } from '../../widgets/app_button';
 import { ScreenTitle } from '../../widgets/screen_title';
+import { useConfirmDialog } from '../../widgets/confirm_dialog';
 
 // German in both languages.
 export const PUBLISH_BUTTON = 'Post veröffentlichen';
@@ -41,13 +43,24 @@ function tableFailure(error: { message: string }, status: number): Error {
   return status > 0 ? new DatabaseError(error.message) : new Error(error.message);
 }
 
-async function insertPostRow(client: BackendClient, post: string, url: string | null): Promise<number> {
-  const { data, error, status } = await client.from('posts').insert({ post, url }).select('id').single();
-  if (error) throw tableFailure(error, status);
-  const id = (data as { id?: unknown } | null)?.id;
+function postId(id: unknown): number {
   if (typeof id === 'number' && Number.isInteger(id)) return id;
   if (typeof id === 'string' && /^\d+$/.test(id)) return Number(id);
   throw new Error('The new post has no id');
+}
+
+/**
+ * Writes the posts row with its write key. An insert without an answer, or one refused because
+ * the key is stored (an earlier try landed late), goes on with the stored row.
+ */
+async function insertPostRow(client: BackendClient, userId: string, post: string, url: string | null, writeKey: string): Promise<number> {
+  const { data, error, status } = await client.from('posts').insert({ post, url, client_key: writeKey }).select('id').single();
+  if (!error) return postId((data as { id?: unknown } | null)?.id);
+  if (isKeyTaken(error, 'posts') || mayHaveLanded(error)) {
+    const stored = await findByWriteKey(client, 'posts', userId, writeKey).catch(() => null);
+    if (stored !== null) return postId(stored);
+  }
+  throw tableFailure(error, status);
 }
 
 export interface PublishWrites {
@@ -104,12 +117,16 @@ export async function publishPost(
   text: string,
   url: string | null,
   images: () => readonly PickedPhoto[],
+  writeKey: string = newWriteKey(),
+  onKeySpent?: () => void,
 ): Promise<void> {
   const writes: PublishWrites = { postId: null, objectPaths: [] };
   try {
-    writes.postId = await insertPostRow(client, text, url);
+    writes.postId = await insertPostRow(client, userId, text, url, writeKey);
     await uploadImages(client, userId, writes.postId, images, writes);
   } catch (error) {
+    // A row this publish knew is removed now: a try again writes a new one, with a new key.
+    if (writes.postId !== null) onKeySpent?.();
     await removeUnfinishedPost(client, writes).catch((cleanupError) =>
       console.log(`Removing unfinished post error: ${errorText(cleanupError)}`),
     );
@@ -138,6 +155,23 @@ export function SharePostScreen() {
   const [isSaving, setSaving] = useState(false);
   const saving = useRef(false);
   const shown = useRef(true);
+  const sendKey = useRef<{ key: string; text: string; url: string | null } | null>(null);
+  // Leaving with unsent text or photos asks first (back arrow, system back, browser back).
+  const [hasContent, setHasContent] = useState(() => initial.text.trim() !== '' || initial.images.length > 0);
+  const published = useRef(false);
+  const discard = useConfirmDialog(
+    { title: texts.composerDiscardTitle, cancelLabel: texts.composerDiscardCancel, confirmLabel: texts.composerDiscardConfirm },
+    { destructive: true, testID: 'discard-post' },
+  );
+  usePreventRemove(hasContent, ({ data }) => {
+    if (published.current) {
+      navigation.dispatch(data.action);
+      return;
+    }
+    void discard.ask().then((answer) => {
+      if (answer === true) navigation.dispatch(data.action);
+    });
+  });
 
   useEffect(() => {
     shown.current = true;
@@ -148,7 +182,10 @@ export function SharePostScreen() {
         setUrl(link);
       }
     };
-    const keepDraft = () => keepComposerDraft(postController.text);
+    const keepDraft = () => {
+      keepComposerDraft(postController.text);
+      if (shown.current) setHasContent(postController.text.trim() !== '' || images.current.length > 0);
+    };
     postController.addListener(syncPostUrl);
     postController.addListener(keepDraft);
     syncPostUrl();
@@ -165,7 +202,8 @@ export function SharePostScreen() {
 
   const onImagesChanged = useCallback((next: readonly PickedPhoto[]) => {
     images.current = next;
-  }, []);
+    setHasContent(postController.text.trim() !== '' || next.length > 0);
+  }, [postController]);
 
   const submitPost = useCallback(async () => {
     if (saving.current) return;
@@ -184,10 +222,16 @@ export function SharePostScreen() {
     saving.current = true;
     setSaving(true);
     try {
-      await publishPost(getBackendClient(), userId, text, urlRef.current, () => images.current);
+      // The same post tried again after a lost answer carries the same key, so it is stored once.
+      const url = urlRef.current;
+      const last = sendKey.current;
+      const key = last && last.text === text && last.url === url ? last.key : newWriteKey();
+      sendKey.current = { key, text, url };
+      await publishPost(getBackendClient(), userId, text, url, () => images.current, key, () => (sendKey.current = null));
       if (!shown.current) return;
       // Closing: the screen is no longer shown, so its state is left as it is.
       shown.current = false;
+      published.current = true;
       navigation.goBack();
     } catch (error) {
       if (shown.current) {
@@ -227,6 +271,7 @@ export function SharePostScreen() {
           </AppButton>
         </ScrollView>
       </SafeAreaView>
+      {discard.dialog}
     </View>
   );
 }
