@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { collectConsoleErrors, demoAccount, e2eEnv, withBrowser, newAccount, newPage, scrollFeedTo, serviceClient, signInAs, signInDemo, withScreenshotOnFailure } from '../harness';
+import { collectConsoleErrors, demoAccount, e2eEnv, withBrowser, newAccount, newPage, pageSettled, scrollFeedTo, serviceClient, signInAs, signInDemo, withScreenshotOnFailure } from '../harness';
 import { FEED_PAGE_SIZE } from '../../src/auth/screens/feed_page';
 import { DEMO_POSTS, SHAPES } from '../../backend/seed/demo_content';
 import { DEMO_PAGES } from '../../backend/functions/demo_pages';
@@ -113,7 +113,12 @@ describe('feed', () => {
         await signInAs(page, reader);
         await posts(page).first().waitFor();
         const last = posts(page).filter({ has: page.getByText(`Archive post ${count}`, { exact: true }) });
-        await scrollFeedTo(page, last);
+        // A screen at a time, as a reader would; near the end the next page comes, and the reader waits for it.
+        for (let i = 0; i < 80 && (await last.count()) === 0; i++) {
+          await page.getByTestId('feed-list').evaluate((el) => el.scrollBy(0, el.clientHeight));
+          await pageSettled(page);
+          await page.getByTestId('feed-more-loading').waitFor({ state: 'detached' });
+        }
         await last.waitFor();
         assert.ok(feedRequests.length >= 2, `the feed came in ${feedRequests.length} requests`);
         // Every archive post once, in order, at the end of what was loaded.

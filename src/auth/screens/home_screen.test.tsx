@@ -229,7 +229,8 @@ describe('pages', () => {
     renderWithApp(<HomeScreen />, { texts: AppLocalizationsDe });
     await screen.findByText('post 0');
     failLaterPages = true;
-    await scrollToEnd();
+    // Scrolled near the end of what is drawn, whether or not the list's window has reached its last row.
+    await act(() => fireEvent.scroll(screen.getByTestId('feed-list'), { nativeEvent: { contentOffset: { y: 4000 }, contentSize: { height: 5000, width: 400 }, layoutMeasurement: { height: 800, width: 400 } } }));
     expect(await screen.findByText('Weitere Beiträge konnten nicht geladen werden: Keine Verbindung zum Server.')).toBeTruthy();
     expect(shownPosts()).toHaveLength(FEED_PAGE_SIZE);
     expect(screen.getByText('post 0')).toBeTruthy();

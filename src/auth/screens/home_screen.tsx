@@ -1,6 +1,6 @@
 // The signed-in user's first screen: the title bar and the feed of every post, newest first.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, I18nManager, Image, Platform, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { FlatList, I18nManager, Image, Platform, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Text } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
@@ -176,6 +176,9 @@ function FeedEnd({ feed, onRetry }: { feed: FeedMore; onRetry: () => void }) {
   );
 }
 
+// How near the end, in screen heights, the next page is asked for.
+const END_THRESHOLD = 2;
+
 // Narrower than any phone at 100 %: the title bar drops its logo.
 const NARROW_WIDTH = 320;
 
@@ -224,6 +227,16 @@ export function HomeScreen() {
       (error: unknown) => settle({ error }),
     );
   }, [isShown]);
+
+  // The list reports its end only once its window of drawn rows has reached the last one, which in a
+  // browser follows the scroll later (and may miss it); the distance to the content's end asks as well.
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      if (contentSize.height - contentOffset.y - layoutMeasurement.height <= END_THRESHOLD * layoutMeasurement.height) loadMore();
+    },
+    [loadMore],
+  );
 
   useEffect(() => {
     // Once per screen; reloads don't repeat it.
@@ -281,7 +294,8 @@ export function HomeScreen() {
         alwaysBounceVertical
         // The next page is asked for while about two screens are still to come.
         onEndReached={loadMore}
-        onEndReachedThreshold={2}
+        onEndReachedThreshold={END_THRESHOLD}
+        onScroll={onScroll}
         ListFooterComponent={<FeedEnd feed={feed} onRetry={loadMore} />}
         // Only posts on or near the screen are mounted, so only they fetch their photos and previews.
         initialNumToRender={2}
