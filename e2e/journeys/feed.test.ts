@@ -113,11 +113,14 @@ describe('feed', () => {
         await signInAs(page, reader);
         await posts(page).first().waitFor();
         const last = posts(page).filter({ has: page.getByText(`Archive post ${count}`, { exact: true }) });
-        // A screen at a time, as a reader would; near the end the next page comes, and the reader waits for it.
+        // A screen at a time; near the end the next page comes, and the reader waits for it.
         for (let i = 0; i < 80 && (await last.count()) === 0; i++) {
           await page.getByTestId('feed-list').evaluate((el) => el.scrollBy(0, el.clientHeight));
           await pageSettled(page);
           await page.getByTestId('feed-more-loading').waitFor({ state: 'detached' });
+          // A reader's pace, a screen each 150 ms: the pace of the input, not a wait for a result (the
+          // list follows a position only once its scroll has been reported, which faster steps skip).
+          await page.waitForTimeout(150);
         }
         await last.waitFor();
         assert.ok(feedRequests.length >= 2, `the feed came in ${feedRequests.length} requests`);
