@@ -1,5 +1,6 @@
-// Metro: Expo's defaults, with the toolkit's icon font replaced by the app's own small one and
-// supabase-js's realtime client (never used) by a stand-in.
+// Metro: Expo's defaults, with the toolkit's icon font replaced by the app's own small one,
+// supabase-js's realtime client, analytics catalog, passkey, wallet and admin parts (never used) by
+// stand-ins, and one copy of the colour package for the whole app.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -9,12 +10,34 @@ const APP_ICONS = path.join(__dirname, 'src/theme/app_icons.ts');
 const ICON_MODULES = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
 
 const NO_REALTIME = path.join(__dirname, 'src/backend/no_realtime.ts');
+const NO_ICEBERG = path.join(__dirname, 'src/backend/no_iceberg.ts');
+
+// auth-js's files, by where they resolve to, and what takes their place.
+const AUTH_JS = `${path.sep}node_modules${path.sep}@supabase${path.sep}auth-js${path.sep}dist${path.sep}`;
+const NO_WEBAUTHN = path.join(__dirname, 'src/backend/no_webauthn.ts');
+const AUTH_STAND_INS = new Map([
+  [['lib', 'webauthn.js'].join(path.sep), NO_WEBAUTHN],
+  [['lib', 'web3', 'ethereum.js'].join(path.sep), NO_WEBAUTHN],
+  ['GoTrueAdminApi.js', path.join(__dirname, 'src/backend/no_auth_admin.ts')],
+]);
+
+// The toolkit (react-native-paper) brings its own older copy of `color`; the navigation packages'
+// copy answers the same calls.
+const PAPER = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
+const COLOR = path.join(__dirname, 'node_modules/color/index.js');
 
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_MODULES.has(moduleName)) return { type: 'sourceFile', filePath: APP_ICONS };
   if (moduleName === '@supabase/realtime-js') return { type: 'sourceFile', filePath: NO_REALTIME };
-  return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+  if (moduleName === 'iceberg-js') return { type: 'sourceFile', filePath: NO_ICEBERG };
+  if (moduleName === 'color' && context.originModulePath.includes(PAPER)) return { type: 'sourceFile', filePath: COLOR };
+  const resolved = upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+  if (resolved.type === 'sourceFile' && resolved.filePath.includes(AUTH_JS)) {
+    const inDist = resolved.filePath.slice(resolved.filePath.indexOf(AUTH_JS) + AUTH_JS.length);
+    for (const [file, standIn] of AUTH_STAND_INS) if (inDist.endsWith(`${path.sep}${file}`) || inDist === file) return { type: 'sourceFile', filePath: standIn };
+  }
+  return resolved;
 };
 
 module.exports = config;

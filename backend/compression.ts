@@ -45,13 +45,14 @@ const gzip = promisify(zlib.gzip);
 
 /**
  * Compresses off the event loop. `effort` "answer" is for bodies made per request (fast, about
- * gzip's size with brotli); "file" for files compressed once and kept.
+ * gzip's size with brotli); "file" for files compressed once and kept, at brotli's best, as static
+ * hosts serve their files (the app's script: 315 KB at quality 9, 289 KB at 11, about 1.5 s once).
  */
 export function compress(body: Uint8Array, encoding: Encoding, effort: 'answer' | 'file'): Promise<Buffer> {
   if (encoding === 'br') {
     return brotli(body, {
       params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: effort === 'file' ? 9 : 4,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: effort === 'file' ? 11 : 4,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
       },
     });

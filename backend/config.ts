@@ -38,6 +38,8 @@ export interface BackendConfig {
   statementTimeoutMs: number;
   /** Rows one REST request may embed in all (0: no limit); ends runaway embeddings long before any timeout. */
   maxEmbeddedRows: number;
+  /** Bytes one REST answer may hold, counted as the database builds it (0: no limit). */
+  maxResponseBytes: number;
   /** Rows one REST read returns at most, as a hosted project's "max rows" (0: no cap, the local default). */
   maxRows: number;
   /** The longest lifetime of a signed object address; longer asks get this one. One week by default. */
@@ -151,6 +153,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     statementTimeoutMs: whole(env, 'TOVAK_STATEMENT_TIMEOUT_MS', 8000, 0),
     maxEmbeddedRows: whole(env, 'TOVAK_MAX_EMBEDDED_ROWS', 100_000, 0),
     maxRows: whole(env, 'TOVAK_MAX_ROWS', 0, 0),
+    maxResponseBytes: whole(env, 'TOVAK_MAX_RESPONSE_BYTES', 64 * 1024 * 1024, 0),
     maxSignedUrlSeconds: whole(env, 'TOVAK_MAX_SIGNED_URL_SECONDS', 7 * 24 * 3600, 1),
     storageQuotaBytes: whole(env, 'TOVAK_STORAGE_QUOTA_BYTES', 1024 * 1024 * 1024, 0),
     pgliteStatementTimeoutMs: whole(env, 'TOVAK_PGLITE_STATEMENT_TIMEOUT_MS', 500, 0),

@@ -12,10 +12,14 @@ export interface DbOptions {
   pgliteTimeoutMs?: number;
   /** PostgreSQL: connections of the pool. */
   poolSize?: number;
+  /** PostgreSQL: the bound of a job that starts while the pool is crowded (0: its own bound). */
+  crowdedTimeoutMs?: number;
   /** PostgreSQL: connections one caller may hold at once, so others always find one. */
   connectionsPerCaller?: number;
   /** The bound of a caller's statements when a route names none (0: none). */
   statementTimeoutMs?: number;
+  /** PGlite: how often to look whether enough WAL was written for a checkpoint. */
+  checkpointEveryMs?: number;
   log?: (line: string) => void;
 }
 
@@ -29,23 +33,58 @@ export function statementTimeout(): Error {
   return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014', severity: 'ERROR' });
 }
 
+/** A database connection that ended under a job (the server ending it, a crash of its process, a restart). */
+export class ConnectionLost extends Error {
+  readonly code = '08006';
+  readonly connectionLost = true;
+  constructor(readonly detail: string) {
+    super('Database client error. Retrying the connection.');
+  }
+}
+
+/** Whether err says the connection itself is gone, rather than that one statement failed. */
+function lostConnection(err: unknown): boolean {
+  if (err instanceof ConnectionLost) return true;
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  // Ended by the server (admin shutdown, crash shutdown, cannot connect now), or of class 08.
+  if (/^(57P0[123]|08...)$/.test(code)) return true;
+  if (/^E[A-Z]+$/.test(code)) return true;
+  const message = typeof e?.message === 'string' ? e.message : '';
+  return !code && /connection|terminated|socket|not queryable/i.test(message);
+}
+
+function asConnectionLost(err: unknown): unknown {
+  if (err instanceof ConnectionLost || !lostConnection(err)) return err;
+  return new ConnectionLost(err instanceof Error ? err.message : String(err));
+}
+
 /**
  * Hands out turns to jobs by lane (one lane per caller): at most `perLane` of one lane run at once and at
- * most `capacity` in all, and a freed turn goes to the lane that has waited longest, so one caller's burst
- * of slow requests queues behind its own requests, not in front of everybody else's.
+ * most `capacity` in all. Each lane has a clock that advances by the time its jobs hold their turns; a
+ * lane that comes back after a pause starts from where the clock of the lane served last stands (a pause
+ * earns no credit). A freed turn goes to the waiting lane whose clock, plus what its last job took, is
+ * lowest: so a caller who asks little is served at the next turn, ahead of one caller's burst of slow
+ * requests and of many callers' slow requests sent one at a time.
  */
 export class LaneScheduler {
   private running = 0;
-  private turn = 0;
   private readonly runningByLane = new Map<string, number>();
   private readonly waiting = new Map<string, Array<() => void>>();
-  // When each busy lane was last served; a lane with nothing running or waiting is forgotten.
-  private readonly servedAt = new Map<string, number>();
+  // Time each lane has held so far, in ms; lanes whose clock the system's has passed are forgotten.
+  private readonly clock = new Map<string, number>();
+  // The clock of the lane served last: where a lane that comes back starts.
+  private now = 0;
+  // How long each lane's last job held its turn.
+  private readonly lastCost = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly capacity: number,
     private readonly perLane: number,
+    /** Turns a lane may not take while only this many are free, once it holds one already. */
+    private readonly reserved = 0,
+    private readonly time: () => number = () => performance.now(),
   ) {}
 
   acquire(lane: string): Promise<() => void> {
@@ -53,26 +92,40 @@ export class LaneScheduler {
       const start = () => {
         this.running++;
         this.runningByLane.set(lane, (this.runningByLane.get(lane) ?? 0) + 1);
-        this.servedAt.set(lane, ++this.turn);
+        this.now = Math.max(this.now, this.clock.get(lane) ?? 0);
+        const began = this.time();
         let released = false;
         resolve(() => {
           if (released) return;
           released = true;
           this.running--;
           const n = this.runningByLane.get(lane)! - 1;
-          if (n === 0) {
-            this.runningByLane.delete(lane);
-            if (!this.waiting.has(lane)) this.servedAt.delete(lane);
-          } else this.runningByLane.set(lane, n);
+          if (n === 0) this.runningByLane.delete(lane);
+          else this.runningByLane.set(lane, n);
+          const cost = this.time() - began;
+          this.lastCost.set(lane, cost);
+          this.clock.set(lane, Math.max(this.now, this.clock.get(lane) ?? 0) + cost);
+          this.forget();
           this.pump();
         });
       };
       const queue = this.waiting.get(lane);
       if (queue) queue.push(start);
-      else this.waiting.set(lane, [start]);
+      else {
+        this.waiting.set(lane, [start]);
+        // Back after a pause: no credit for the time away.
+        if (!this.runningByLane.has(lane)) this.clock.set(lane, Math.max(this.now, this.clock.get(lane) ?? 0));
+      }
       this.pump();
       if (this.waiting.has(lane)) for (const fn of this.listeners) fn();
     });
+  }
+
+  /** Whether the free turns are down to the reserved ones, or someone waits for a turn (not only for their own lane's). */
+  crowded(): boolean {
+    if (this.capacity - this.running <= this.reserved) return true;
+    for (const lane of this.waiting.keys()) if ((this.runningByLane.get(lane) ?? 0) < this.perLane) return true;
+    return false;
   }
 
   /** Whether a job of another lane waits for a turn. */
@@ -87,14 +140,26 @@ export class LaneScheduler {
     return () => this.listeners.delete(fn);
   }
 
+  private forget(): void {
+    if (this.clock.size < 1024) return;
+    for (const [lane, at] of this.clock) {
+      if (at <= this.now && !this.runningByLane.has(lane) && !this.waiting.has(lane)) {
+        this.clock.delete(lane);
+        this.lastCost.delete(lane);
+      }
+    }
+  }
+
   private pump(): void {
     while (this.running < this.capacity) {
-      // The waiting lane served longest ago (or never) goes next.
+      const free = this.capacity - this.running;
+      // The waiting lane that would be done soonest on its clock goes next; ties go to the one waiting longest.
       let next: string | undefined;
       let nextAt = Infinity;
       for (const lane of this.waiting.keys()) {
-        if ((this.runningByLane.get(lane) ?? 0) >= this.perLane) continue;
-        const at = this.servedAt.get(lane) ?? 0;
+        const held = this.runningByLane.get(lane) ?? 0;
+        if (held >= this.perLane || (held > 0 && free <= this.reserved)) continue;
+        const at = (this.clock.get(lane) ?? this.now) + (this.lastCost.get(lane) ?? 0);
         if (at < nextAt) [next, nextAt] = [lane, at];
       }
       if (next === undefined) return;
@@ -129,6 +194,8 @@ interface ThreadMessage {
   id?: number;
   error?: Record<string, unknown>;
   result?: unknown;
+  /** The session was not clean after the job's last statement. */
+  unclean?: boolean;
 }
 
 interface Pending {
@@ -163,7 +230,8 @@ class PgliteThread {
       const p = this.pending.get(m.id);
       if (!p) return;
       this.pending.delete(m.id);
-      if (m.error) p.reject(rebuildError(m.error));
+      if (m.unclean) p.reject(sessionReset(m.error ? rebuildError(m.error) : null));
+      else if (m.error) p.reject(rebuildError(m.error));
       else p.resolve(m.result);
     });
     this.worker.on('error', (err) => (this.endReason = err));
@@ -196,6 +264,19 @@ class PgliteThread {
     for (const p of this.pending.values()) p.reject(reason);
     this.pending.clear();
   }
+}
+
+/** The session answered out of step or was left in a transaction: what it answered cannot be trusted. */
+class SessionReset extends Error {
+  readonly code = 'XX000';
+  readonly severity = 'ERROR';
+  constructor(readonly cause: Error | null) {
+    super('The database session was reset after an unexpected answer');
+  }
+}
+
+function sessionReset(cause: Error | null): SessionReset {
+  return new SessionReset(cause);
 }
 
 function rebuildError(data: Record<string, unknown>): Error {
@@ -252,24 +333,36 @@ async function openPglite(opts: DbOptions): Promise<Db> {
   // PGlite is one session: one job at a time, turns shared between callers.
   const turns = new LaneScheduler(1, 1);
 
+  /** Ends the thread (what runs on it fails with reason) and opens the data dir again, within the turn of the job that caused it. */
+  const restart = async (t: PgliteThread, reason: unknown): Promise<void> => {
+    await t.kill(reason);
+    if (!closed && thread === t) await reopen();
+  };
+
   /**
    * Runs fn with statements on the thread as one turn. A bounded job may run up to its own bound (the
    * statement timeout) while nobody else waits, and up to the database's shorter bound while another
    * caller waits for its turn. A statement still running past that ends the thread (the turn's
    * uncommitted work with it) and fails as a statement timeout; the thread opens the data dir again.
+   * Every turn ends with the session shown clean (outside a transaction, answering in step); a session
+   * that is not is ended and opened anew before the next turn, and the job fails.
    */
   let transactions = 0;
   async function job<T>(fn: (q: JobQueryable, timing: Timing) => Promise<T>, options: JobOptions = {}): Promise<T> {
     const lane = options.lane ?? '';
     const release = await turns.acquire(lane);
     let stopWatching = () => {};
+    let t: PgliteThread | undefined;
+    let killed = false;
+    let verified = false;
+    let dirty: SessionReset | null = null;
     try {
-      const t = await live();
+      t = await live();
+      const thread = t;
       const started = performance.now();
       const bounded = options.timeoutMs !== undefined;
       const hard = bounded && options.timeoutMs! > 0 ? started + options.timeoutMs! : Infinity;
       const soft = bounded && opts.pgliteTimeoutMs ? Math.min(hard, started + opts.pgliteTimeoutMs) : hard;
-      let killed = false;
       const overdue = () => {
         const now = performance.now();
         return now >= hard || (now >= soft && turns.othersWaiting(lane));
@@ -281,7 +374,7 @@ async function openPglite(opts: DbOptions): Promise<Db> {
         if (killed || !inFlight) return;
         killed = true;
         log(`A statement ran ${Math.round(performance.now() - started)} ms, past its bound; ending the database thread`);
-        void t.kill(statementTimeout());
+        void thread.kill(statementTimeout());
         inFlight.reject(statementTimeout());
       };
       let timer: NodeJS.Timeout | undefined;
@@ -303,7 +396,11 @@ async function openPglite(opts: DbOptions): Promise<Db> {
       }
       const send = async <R>(msg: Record<string, unknown>, watched: boolean): Promise<R> => {
         if (killed || (watched && bounded && overdue())) throw statementTimeout();
-        const answer = t.send<R>(msg);
+        const answer = thread.send<R>(msg);
+        answer.then(
+          () => msg.verify && (verified = true),
+          (err) => err instanceof SessionReset && (dirty = err),
+        );
         if (!watched || !bounded || soft === Infinity) return answer;
         const stopped = new Promise<never>((_, reject) => (inFlight = { reject }));
         watch();
@@ -324,15 +421,60 @@ async function openPglite(opts: DbOptions): Promise<Db> {
         },
         begin: (prelude) => send({ op: 'begin', prelude, tx }, false),
         async control(sql: string, flags = {}) {
-          await send({ op: 'exec', sql, tx, ...flags }, false);
+          // A transaction's last word shows the session clean on the way.
+          await send({ op: 'exec', sql, tx, ...flags, verify: flags.end === true }, false);
         },
       };
-      return await fn(q, timing);
+      let outcome: { ok: true; value: T } | { ok: false; err: unknown };
+      try {
+        outcome = { ok: true, value: await fn(q, timing) };
+      } catch (err) {
+        outcome = { ok: false, err };
+      }
+      if (!killed && !verified && !dirty && thread.alive) await send({ op: 'verify' }, false).catch(() => {});
+      if (dirty && !killed) {
+        log('The database session answered out of step; opening the data dir again');
+        await restart(thread, dirty);
+        // What the job was told may have been another statement's answer.
+        throw dirty;
+      }
+      if (!outcome.ok) throw outcome.err;
+      return outcome.value;
     } finally {
       stopWatching();
+      // The reopen after a statement ended at its bound, or after the thread ended under the job (out
+      // of memory, say), is part of that job's turn, not the next one's.
+      if (t && !closed && (killed || !t.alive)) await restart(t, statementTimeout()).catch(() => {});
       release();
     }
   }
+
+  // Every so often the WAL written since the last checkpoint is folded into the data files, so that
+  // the reopen after a stopped statement replays little, however long the data dir has run.
+  const CHECKPOINT_BYTES = 64 * 1024 * 1024;
+  let checkpointedAt = '0/0';
+  let checkpointing = false;
+  const maybeCheckpoint = async () => {
+    if (checkpointing || closed || !dir) return;
+    checkpointing = true;
+    try {
+      await job(async (q) => {
+        const { rows } = await q.query<{ lsn: string; since: number }>(
+          'select pg_current_wal_lsn()::text as lsn, pg_wal_lsn_diff(pg_current_wal_lsn(), $1::text::pg_lsn)::float8 as since',
+          [checkpointedAt],
+        );
+        if (rows[0].since < CHECKPOINT_BYTES) return;
+        await q.exec('checkpoint');
+        checkpointedAt = rows[0].lsn;
+      }, { lane: 'maintenance' });
+    } catch (err) {
+      log(`A checkpoint failed: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      checkpointing = false;
+    }
+  };
+  const checkpoints = setInterval(() => void maybeCheckpoint(), opts.checkpointEveryMs ?? 30_000);
+  checkpoints.unref();
 
   return {
     kind: 'pglite',
@@ -363,6 +505,7 @@ async function openPglite(opts: DbOptions): Promise<Db> {
     session: (fn) => job((q) => fn(q)),
     async close() {
       closed = true;
+      clearInterval(checkpoints);
       const release = await turns.acquire('');
       try {
         if (thread.alive) {
@@ -384,27 +527,42 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
   types.setTypeParser(1184, (v: string) => v);
   types.setTypeParser(1114, (v: string) => v);
   const max = opts.poolSize ?? 16;
+  const log = opts.log ?? (() => {});
   // Times go out in UTC, as a hosted project sends them.
   const pool = new Pool({ connectionString: url, max, options: '-c timezone=UTC' });
+  // A connection that drops fails only the work on it: the pool makes a new one for the next job.
+  pool.on('error', (err) => log(`An idle database connection ended: ${err.message}`));
+  pool.on('connect', (client) => client.on('error', (err) => log(`A database connection ended: ${err.message}`)));
   // Jobs of one caller share a few connections; the others stay free for everyone else.
-  const perCaller = new LaneScheduler(Infinity, Math.max(1, opts.connectionsPerCaller ?? Math.floor(max / 4)));
+  // A quarter of the pool is kept for callers holding none, so however many connections a few callers
+  // take, the next one finds a connection at once.
+  const reserved = max >= 4 ? Math.floor(max / 4) : 0;
+  const perCaller = new LaneScheduler(max, Math.max(1, opts.connectionsPerCaller ?? Math.floor(max / 4)), reserved);
   const wrap = (q: { query: (sql: string, params?: unknown[]) => Promise<pg.QueryResult> }): Queryable => ({
     async query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const r = await q.query(sql, params);
+      const r = await q.query(sql, params).catch((err) => Promise.reject(asConnectionLost(err)));
       return { rows: r.rows as T[], affectedRows: r.rowCount ?? undefined };
     },
     async exec(sql: string) {
-      await q.query(sql);
+      await q.query(sql).catch((err) => Promise.reject(asConnectionLost(err)));
     },
   });
   async function withClient<T>(fn: (client: pg.PoolClient) => Promise<T>, lane?: string): Promise<T> {
     const release = lane === undefined ? () => {} : await perCaller.acquire(lane);
     try {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((err) => Promise.reject(asConnectionLost(err)));
+      let broken: Error | undefined;
       try {
         return await fn(client);
+      } catch (err) {
+        if (lostConnection(err)) {
+          broken = err instanceof Error ? err : new Error(String(err));
+          throw asConnectionLost(err);
+        }
+        throw err;
       } finally {
-        client.release();
+        // A connection that failed is ended, not handed to the next job.
+        client.release(broken);
       }
     } finally {
       release();
@@ -416,9 +574,14 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
     ...wrap(pool),
     transaction: (fn, options = {}) =>
       withClient(async (client) => {
+        // A job that starts while the pool is crowded gets the shorter bound, so that many callers' slow
+        // requests cannot hold the connections everyone needs for the full statement timeout.
+        const crowdedMs = opts.crowdedTimeoutMs ?? 0;
+        const bound = options.timeoutMs ?? 0;
+        const short = options.lane !== undefined && options.timeoutMs !== undefined && crowdedMs > 0 && perCaller.crowded();
         // A whole number of our own settings, so it goes in the text, with the begin in one round trip; so does
         // the prelude (the caller's role and claims), its values as literals quoted by the driver.
-        const ms = Math.floor(options.timeoutMs ?? 0);
+        const ms = Math.floor(short ? (bound > 0 ? Math.min(bound, crowdedMs) : crowdedMs) : bound);
         const begin = [ms > 0 ? `begin; set local statement_timeout = ${ms}` : 'begin'];
         const separate: Array<{ sql: string; params: unknown[] }> = [];
         for (const p of options.prelude ?? []) {
@@ -461,6 +624,8 @@ export interface WorkBounds {
   statementTimeoutMs?: number;
   /** Rows the statement may embed (local_backend.rows_left): a cheap bound that ends runaway embeddings early. */
   embeddedRows?: number;
+  /** Bytes of the answer the statement may build (local_backend.bytes_left), counted as each embedding and row is built. */
+  answerBytes?: number;
 }
 
 /**
@@ -471,11 +636,13 @@ export interface WorkBounds {
 export function runAs<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>, bounds: WorkBounds = {}): Promise<T> {
   // Always set, as every embedding counts it down.
   const rows = String(bounds.embeddedRows || Number.MAX_SAFE_INTEGER);
+  const bytes = String(bounds.answerBytes || Number.MAX_SAFE_INTEGER);
   const lane = caller.userId ? `user:${caller.userId}` : `role:${caller.role}`;
   const claims = {
     sql: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-                 set_config('local_backend.rows_left', $4, true), set_config('role', $3, true)`,
-    params: [JSON.stringify(caller.claims), caller.userId ?? '', caller.role, rows],
+                 set_config('local_backend.rows_left', $4, true), set_config('local_backend.bytes_left', $5, true),
+                 set_config('local_backend.answer_bytes', $5, true), set_config('role', $3, true)`,
+    params: [JSON.stringify(caller.claims), caller.userId ?? '', caller.role, rows, bytes],
   };
   return db.transaction(fn, { lane, timeoutMs: bounds.statementTimeoutMs ?? db.statementTimeoutMs, prelude: [claims] });
 }

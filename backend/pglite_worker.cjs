@@ -29,12 +29,31 @@ async function main() {
   // A transaction whose begin failed: what it sends afterwards is refused with that error, never run
   // outside it (its statements were sent without waiting for the begin's answer).
   let failed = null;
-  const reply = (m, result) => parentPort.postMessage({ id: m.id, result });
+  /**
+   * Whether the session is fit for the next job: outside any transaction and answering in step. Some
+   * errors (a regular expression too large to compile, say) leave PGlite answering each statement with
+   * the answer of another, or with none; that shows here as a probe that does not get its own value back.
+   */
+  const clean = async () => {
+    try {
+      if (pg.isInTransaction()) await pg.exec('rollback');
+      const nonce = `${process.hrtime.bigint()}:${Math.random()}`;
+      const r = await pg.query('select $1::text as probe', [nonce]);
+      return r.rows.length === 1 && r.rows[0].probe === nonce && !pg.isInTransaction();
+    } catch {
+      return false;
+    }
+  };
+  const reply = async (m, result) => {
+    const unclean = m.verify ? !(await clean()) : false;
+    parentPort.postMessage({ id: m.id, result, unclean });
+  };
   parentPort.on('message', async (m) => {
+    if (m.op === 'verify') return reply(m, null);
     try {
       if (failed && m.tx === failed.tx) {
         if (m.op === 'exec' && (m.end || m.commit)) failed = null;
-        if (m.op === 'exec' && m.end) return reply(m, null);
+        if (m.op === 'exec' && m.end) return await reply(m, null);
         throw failed.error;
       }
       if (m.op === 'begin') {
@@ -46,23 +65,24 @@ async function main() {
           failed = { tx: m.tx, error: err };
           throw err;
         }
-        reply(m, null);
+        await reply(m, null);
       } else if (m.op === 'query') {
         const r = await pg.query(m.sql, m.params);
-        reply(m, { rows: r.rows, affectedRows: r.affectedRows });
+        await reply(m, { rows: r.rows, affectedRows: r.affectedRows });
       } else if (m.op === 'exec') {
         const results = await pg.exec(m.sql);
         // COMMIT of a transaction that failed part way rolls it back without an error; say so.
         if (m.commit && results[0]?.command === 'ROLLBACK') {
           throw Object.assign(new Error('The transaction was aborted and rolled back'), { code: '25P02' });
         }
-        reply(m, null);
+        await reply(m, null);
       } else if (m.op === 'close') {
         await pg.close();
-        reply(m, null);
+        parentPort.postMessage({ id: m.id, result: null });
       }
     } catch (err) {
-      parentPort.postMessage({ id: m.id, error: errorData(err) });
+      const unclean = m.verify ? !(await clean()) : false;
+      parentPort.postMessage({ id: m.id, error: errorData(err), unclean });
     }
   });
 }

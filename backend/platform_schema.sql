@@ -215,3 +215,21 @@ begin
   raise exception using errcode = '57014', message = 'canceling statement due to statement timeout';
 end $$;
 grant execute on function local_backend.rows_exhausted() to anon, authenticated, service_role;
+
+-- The bound on the bytes of one REST answer: each array of embedded rows counts down
+-- local_backend.bytes_left as it is built (so a request asking for too much ends before the database has
+-- built it), and the whole answer is held to local_backend.answer_bytes.
+create or replace function local_backend.answer_too_large() returns json language plpgsql volatile as $$
+begin
+  raise exception using errcode = 'PT413', message = 'Response too large',
+    hint = 'Ask for fewer rows or embeddings (limit, select).';
+end $$;
+grant execute on function local_backend.answer_too_large() to anon, authenticated, service_role;
+create or replace function local_backend.bounded_answer(body text) returns text language plpgsql volatile as $$
+begin
+  if octet_length(body) > coalesce(nullif(current_setting('local_backend.answer_bytes', true), ''), '9007199254740991')::bigint then
+    perform local_backend.answer_too_large();
+  end if;
+  return body;
+end $$;
+grant execute on function local_backend.bounded_answer(text) to anon, authenticated, service_role;

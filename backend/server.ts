@@ -17,6 +17,7 @@ import { storageRoutes } from './storage/routes';
 import { functionRoutes } from './functions/routes';
 import { seedIfFresh } from './seed/seed';
 import { compressAnswers } from './compression';
+import { boundUnreadAnswers } from './answer_budget';
 
 export interface StartOptions extends Partial<BackendConfig> {
   /** Environment to read the settings from (process.env by default). */
@@ -55,6 +56,10 @@ export function buildApp(deps: BackendDeps): Hono {
       maxAge: 3600,
     }),
   );
+  // Counted as sent, so after compression: what waits for a slow reader is the compressed answer.
+  if (deps.config.maxResponseBytes > 0) {
+    app.use('/rest/v1/*', boundUnreadAnswers({ perCaller: deps.config.maxResponseBytes, total: 4 * deps.config.maxResponseBytes }));
+  }
   // As the hosted gateway does; the app relies on neither (the browser and supabase-js decode it).
   app.use('*', compressAnswers());
   const limited = (maxSize: number) =>
@@ -94,6 +99,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       databaseUrl: config.databaseUrl,
       statementTimeoutMs: config.statementTimeoutMs,
       pgliteTimeoutMs: config.pgliteStatementTimeoutMs,
+      crowdedTimeoutMs: config.pgliteStatementTimeoutMs,
       poolSize: config.dbPoolSize,
       connectionsPerCaller: Math.min(config.dbConnectionsPerUser, config.dbPoolSize),
       log,

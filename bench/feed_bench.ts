@@ -23,6 +23,7 @@ import { paintPicture, type Motif } from '../backend/seed/png';
 import { demoPageUrl, DEMO_PAGES } from '../backend/functions/demo_pages';
 import { buildWeb } from '../scripts/web_build';
 import { serveStatic } from '../scripts/static_server';
+import { coldProfileRuns, coldProfileTable, type ColdProfileFigures, type ColdProfileOptions } from './cold_open';
 
 const POSTS = 1000;
 const PHOTOS_PER_POST = 2;
@@ -444,6 +445,8 @@ export interface FeedBenchFigures {
   coldOpenMs: Record<'1x' | '4x', number>;
   scroll: Record<'1x' | '4x', ScrollFrames>;
   bundle: { bytes: number; gzipBytes: number };
+  /** Cold opens in a new browser, beside the floor page. */
+  coldProfile: ColdProfileFigures;
   onePerOpening: boolean;
   commentsFollowMounts: boolean;
 }
@@ -456,6 +459,26 @@ function table(runs: Run[]): string {
     lines.push(`| ${[r.name, ms(r.navToFirstPost), ms(r.feedToFirstPost), ...KINDS.map((k) => String(r.counts.get(k) ?? 0)), String(r.mounted), String(r.newlyMounted)].join(' | ')} |`);
   }
   return lines.join('\n');
+}
+
+/** The cold opens in a new browser: a profile signed in through the login screen, copied per run. */
+function coldProfileOptions(chromiumPath: string, workDir: string, appUrl: string, backendUrl: string, email: string): ColdProfileOptions {
+  return {
+    chromiumPath,
+    args: CHROMIUM_ARGS,
+    viewport: VIEWPORT,
+    workDir,
+    appUrl,
+    backendUrl,
+    firstPostProbe: FIRST_POST_PROBE,
+    traceProbe: process.env.BENCH_TRACE ? TRACE_PROBE : undefined,
+    signIn: async (page) => {
+      await page.getByTestId('login-email').fill(email);
+      await page.getByTestId('login-password').fill(PASSWORD);
+      await page.getByTestId('login-submit').click();
+      await page.getByTestId('feed-list').waitFor();
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -478,6 +501,13 @@ async function main(): Promise<void> {
     server = await serveStatic({ dir: outDir });
     console.log(`Web build ready in ${((Date.now() - buildStart) / 1000).toFixed(1)} s at ${server.url}`);
     const appUrl = server.url.replace(/\/?$/, '/');
+    const coldProfile = coldProfileOptions(chromiumPath, workDir, appUrl, backend.url, email);
+
+    // BENCH_COLD_ONLY=1: only the cold opens in a new browser, on the loopback and on mobile data, beside the floor page.
+    if (process.env.BENCH_COLD_ONLY) {
+      console.log(coldProfileTable(await coldProfileRuns(coldProfile, outDir, REPEATS)));
+      return;
+    }
 
     const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
     await context.addInitScript(FIRST_POST_PROBE);
@@ -622,6 +652,7 @@ async function main(): Promise<void> {
       };
       await throttle(cdp, 1);
     }
+    const coldProfileFigures = await coldProfileRuns(coldProfile, outDir, REPEATS);
     const bundle = bundleSize(outDir);
     const figures: FeedBenchFigures = {
       database,
@@ -631,6 +662,7 @@ async function main(): Promise<void> {
       coldOpenMs,
       scroll,
       bundle,
+      coldProfile: coldProfileFigures,
       onePerOpening: firstFeeds.every((n) => n === 1),
       commentsFollowMounts,
     };
@@ -644,6 +676,7 @@ async function main(): Promise<void> {
     console.log(`| scroll: dropped frames | ${pct(scroll['1x'].droppedShare)} | ${pct(scroll['4x'].droppedShare)} |`);
     console.log(`| scroll: longest gap between frames (ms) | ${scroll['1x'].longestGapMs.toFixed(0)} | ${scroll['4x'].longestGapMs.toFixed(0)} |`);
     console.log(`| web bundle (script files) | ${(bundle.bytes / 1e6).toFixed(2)} MB, ${(bundle.gzipBytes / 1000).toFixed(0)} KB gzip | – |`);
+    console.log(`\n${coldProfileTable(coldProfileFigures)}`);
     if (process.env.BENCH_JSON) fs.writeFileSync(process.env.BENCH_JSON, JSON.stringify(figures, null, 2));
     await context.close();
   } finally {

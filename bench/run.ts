@@ -1,6 +1,7 @@
 // npm run bench: the backend benchmark, then the feed benchmark (openings, cold openings at 1× and
-// 4× CPU throttling, the steady scroll, the bundle) on PGlite and, when a PostgreSQL server is at
-// hand, on PostgreSQL; then the feed at growing sizes and the comment send and profile opening at 4×
+// 4× CPU throttling, cold opens in a new browser on the loopback and on mobile data beside a floor
+// page, the steady scroll, the bundle) on PGlite and, when a PostgreSQL server is at hand, on
+// PostgreSQL; then the feed at growing sizes and the comment send and profile opening at 4×
 // (feed_size_bench.ts); then one table with each figure beside what it is compared with, the run
 // recorded in bench/README.md and the target. `npm run bench -- --record` writes this run's table
 // into bench/README.md as the new recorded one. Figures only: nothing here fails on a slow machine.
@@ -11,6 +12,7 @@ import path from 'node:path';
 import { startPostgres } from '../backend/test/postgres_server';
 import type { FeedBenchFigures } from './feed_bench';
 import type { FeedSizeFigures } from './feed_size_bench';
+import { coldProfileRows } from './cold_open';
 
 const ROOT = path.join(__dirname, '..');
 const README = path.join(__dirname, 'README.md');
@@ -204,13 +206,17 @@ async function main(): Promise<void> {
 
     const pgliteJson = path.join(work, 'feed-pglite.json');
     await runChild('feed_bench.ts', { BENCH_JSON: pgliteJson, BENCH_DATABASE_URL: '' });
-    rows.push(...feedRows(JSON.parse(fs.readFileSync(pgliteJson, 'utf8')), true));
+    const pglite = JSON.parse(fs.readFileSync(pgliteJson, 'utf8')) as FeedBenchFigures;
+    rows.push(...feedRows(pglite, true));
+    rows.push(...coldProfileRows(pglite.coldProfile, pglite.database));
 
     const url = process.env.DATABASE_URL || (pg = await startPostgres())?.url;
     if (url) {
       const pgJson = path.join(work, 'feed-postgres.json');
       await runChild('feed_bench.ts', { BENCH_JSON: pgJson, BENCH_DATABASE_URL: url });
-      rows.push(...feedRows(JSON.parse(fs.readFileSync(pgJson, 'utf8')), false));
+      const postgres = JSON.parse(fs.readFileSync(pgJson, 'utf8')) as FeedBenchFigures;
+      rows.push(...feedRows(postgres, false));
+      rows.push(...coldProfileRows(postgres.coldProfile, postgres.database));
     } else {
       console.log('\nNo PostgreSQL server found (set DATABASE_URL or install Debian\'s postgresql package): the feed ran on PGlite only.');
     }

@@ -24,9 +24,9 @@ export async function axeFaults(page: Page, where: string, open?: Locator): Prom
     .filter((v) => v.id === 'color-contrast')
     .flatMap((v) => v.nodes.filter((n) => n.any.some((check) => (check.data as { messageKey?: string } | null)?.messageKey === 'bgOverlap')))
     .map((n) => n.target.join(' '))
-    // The toolkit's outlined field draws its outline and label as a layer over its input; the
-    // input's own colours are the theme's text on surface.
-    .filter((target) => !/(^|\s)(input|textarea)(\[|$)/.test(target));
+    // The toolkit's outlined field draws its outline and label as a layer over its input and its
+    // floating label's text; their colours are the theme's text and outline on surface.
+    .filter((target) => !/(^|\s)(input|textarea)(\[|$)/.test(target) && !/-label-active"\] > \S+$/.test(target));
   const inside = open
     ? await open.evaluate((root, selectors) => selectors.filter((s) => root.contains(document.querySelector(s))), covered)
     : covered;

@@ -1,3 +1,15 @@
+// Registered before the testing library's own clean-up, which lets a turn of the event loop pass
+// outside act before it unmounts: answers and timers still on their way (a comment section's load,
+// a dialog's fade) would then land on a screen React does not expect to change. The app is closed
+// inside act as soon as the test has seen what it checks.
+afterEach(async () => {
+  const { act } = require('@testing-library/react-native');
+  const { cleanupAsync } = require('@testing-library/react-native/pure');
+  await act(async () => {
+    await cleanupAsync();
+  });
+});
+
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 // Presets replace fetch with stubs; the app's tests speak HTTP to a real local backend instead.
@@ -18,4 +30,3 @@ require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
 beforeAll(async () => {
   if (!jest.isMockFunction(require('expo-font').loadAsync)) await require('../src/theme/fonts').loadAppFonts();
 });
-

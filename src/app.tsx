@@ -1,12 +1,13 @@
 // MainApp: the root of the interface with its theme, texts, app-wide messages and navigation stack.
 import { useEffect, useMemo, useState } from 'react';
-import { AppState, StyleSheet } from 'react-native';
+import { AppState, StyleSheet, useColorScheme } from 'react-native';
 import { GestureRoot } from './platform/gesture_root';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PaperProvider } from 'react-native-paper';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { appTheme } from './theme/theme';
+import { appDarkTheme, appTheme } from './theme/theme';
+import type { MD3Theme } from 'react-native-paper';
 import { AppLocalizationsDelegate, AppLocalizationsProvider, supportedLocales } from './l10n/app_localizations';
 import { deviceLocale, resolveLocale } from './l10n/locale';
 import { MessagesProvider } from './widgets/messages';
@@ -15,32 +16,50 @@ import { ContentColumn } from './widgets/content_column';
 import { setDocumentLanguage } from './platform/document_language';
 import { readDeviceLocales, useDeviceLocales, type DeviceLocale } from './platform/device_locales';
 import { navigationRef, type RootStackParamList } from './navigation/navigation';
+import { ScreenFocusFrame } from './navigation/screen_focus_frame';
 import { rootLinking } from './navigation/linking';
 import { useIncomingContent } from './app_incoming';
 import { AuthGate } from './auth/auth_gate';
-import { SignUpScreen } from './auth/screens/signup_screen';
-import { ForgotPasswordScreen } from './auth/screens/forgot_password_screen';
-import { NewPasswordScreen } from './auth/screens/new_password_screen';
-import { SharePostScreen } from './auth/screens/share_post_screen';
-import { FriendsScreen } from './auth/screens/friends_screen';
-import { ProfileView } from './auth/screens/profile_view';
-import { PROFILE_EDIT_TEXTS, ProfileEditScreen } from './auth/screens/profile_edit_screen';
-import { AVATAR_EDIT_TEXTS, AvatarEditScreen } from './auth/screens/avatar_edit_screen';
+import { PROFILE_EDIT_TEXTS } from './auth/screens/profile_edit_texts';
+import { AVATAR_EDIT_TEXTS } from './auth/screens/avatar_edit_texts';
+import { lazyScreen } from './navigation/lazy_screen';
+
+// Every screen but the first (the gate's login or home screen) loads when first shown.
+const SignUpScreen = lazyScreen(() => import('./auth/screens/signup_screen').then((m) => m.SignUpScreen));
+const ForgotPasswordScreen = lazyScreen(() => import('./auth/screens/forgot_password_screen').then((m) => m.ForgotPasswordScreen));
+const NewPasswordScreen = lazyScreen(() => import('./auth/screens/new_password_screen').then((m) => m.NewPasswordScreen));
+const SharePostScreen = lazyScreen(() => import('./auth/screens/share_post_screen').then((m) => m.SharePostScreen));
+const FriendsScreen = lazyScreen(() => import('./auth/screens/friends_screen').then((m) => m.FriendsScreen));
+const ProfileView = lazyScreen(() => import('./auth/screens/profile_view').then((m) => m.ProfileView));
+const ProfileEditScreen = lazyScreen(() => import('./auth/screens/profile_edit_screen').then((m) => m.ProfileEditScreen));
+const AvatarEditScreen = lazyScreen(() => import('./auth/screens/avatar_edit_screen').then((m) => m.AvatarEditScreen));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: appTheme.colors.primary,
-    background: appTheme.colors.background,
-    card: appTheme.colors.surface,
-    text: appTheme.colors.onSurface,
-    border: appTheme.colors.outlineVariant,
-    notification: appTheme.colors.error,
-  },
-};
+// Screens that are forms take focus at their first field; the others at their title.
+const FORM_ROUTES: ReadonlySet<keyof RootStackParamList> = new Set(['SignUp', 'ForgotPassword', 'NewPassword', 'ProfileEdit', 'SharePost']);
+
+function navigationThemeOf(theme: MD3Theme): Theme {
+  return {
+    ...(theme.dark ? DarkTheme : DefaultTheme),
+    colors: {
+      ...(theme.dark ? DarkTheme : DefaultTheme).colors,
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.surface,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+  };
+}
+
+const NAVIGATION_THEMES = { light: navigationThemeOf(appTheme), dark: navigationThemeOf(appDarkTheme) };
+
+/** The theme of the system's light or dark setting, following a change while running. */
+export function useSystemTheme(): MD3Theme {
+  return useColorScheme() === 'dark' ? appDarkTheme : appTheme;
+}
 
 /** The texts for the device's language; follows a change of the device language while running. */
 export function useDeviceTexts() {
@@ -63,10 +82,11 @@ export function MainApp() {
   const texts = useDeviceTexts();
   useEffect(() => setDocumentLanguage(texts.localeName), [texts]);
   const onNavigationReady = useIncomingContent();
+  const theme = useSystemTheme();
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <AppLocalizationsProvider value={texts}>
             {/* Above the stack: a message outlives a switch of screens. */}
             <MessagesProvider>
@@ -74,12 +94,20 @@ export function MainApp() {
                 ref={navigationRef}
                 linking={rootLinking}
                 onReady={onNavigationReady}
-                theme={navigationTheme}
+                theme={theme.dark ? NAVIGATION_THEMES.dark : NAVIGATION_THEMES.light}
                 // Each screen's title, in the screen's language, then the app's name.
                 documentTitle={{ formatter: (options) => (options?.title ? texts.documentTitle(options.title) : texts.appTitle) }}
               >
                 <ContentColumn>
-                  <Stack.Navigator initialRouteName="AuthGate" screenOptions={{ headerShown: false }}>
+                  <Stack.Navigator
+                    initialRouteName="AuthGate"
+                    screenOptions={{ headerShown: false }}
+                    screenLayout={({ navigation, route, children }) => (
+                      <ScreenFocusFrame navigation={navigation} start={FORM_ROUTES.has(route.name) ? 'field' : 'title'}>
+                        {children}
+                      </ScreenFocusFrame>
+                    )}
+                  >
                     <Stack.Screen name="AuthGate" component={AuthGate} />
                     <Stack.Screen name="SignUp" component={SignUpScreen} options={{ title: texts.signUpTitle }} />
                     <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} options={{ title: texts.forgotPasswordTitle }} />

@@ -100,9 +100,12 @@ test('a session that can no longer be refreshed goes to the login; no screen sho
   await screen.findByText('only for members', undefined, { timeout: 10000 });
 
   // Signed out on another device: the refresh token is revoked, the access token lives on until it expires.
+  // Meanwhile the feed goes on loading its comments.
   const elsewhere = createTestClient();
-  expect((await elsewhere.auth.setSession({ access_token: session!.access_token, refresh_token: session!.refresh_token })).error).toBeNull();
-  await elsewhere.auth.signOut();
+  await act(async () => {
+    expect((await elsewhere.auth.setSession({ access_token: session!.access_token, refresh_token: session!.refresh_token })).error).toBeNull();
+    await elsewhere.auth.signOut();
+  });
 
   // Shortly before the expiry the client tries a refresh early, is refused and keeps the still valid
   // session; shortly after it, the refused refresh is remembered and the client goes on signed out.

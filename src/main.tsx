@@ -1,13 +1,13 @@
 // Start-up: fonts, the session store and the backend client, then MainApp. Until the stored session
 // is restored (or found missing) a plain splash shows.
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useColorScheme } from 'react-native';
 import { BACKEND_URL, PUBLISHABLE_KEY } from './config';
 import { openBackendClient, type BackendClientOptions } from './backend/client';
 import { attachSessionLifecycle } from './backend/session_lifecycle';
 import { SecureSessionStorage, SESSION_STORAGE_KEY } from './auth/secure_session_storage';
-import { loadAppFonts } from './theme/fonts';
-import { appTheme } from './theme/theme';
+import { startFonts } from './platform/start_fonts';
+import { appDarkTheme, appTheme } from './theme/theme';
 import { MainApp } from './app';
 import { preloadFeed } from './auth/screens/home_screen';
 
@@ -25,9 +25,9 @@ export async function startUp(opts: StartUpOptions = {}): Promise<void> {
   // Lives as long as the process, like the client.
   attachSessionLifecycle(client);
   // Signed in: the feed's request goes out now, while the fonts load and the first screen draws.
-  preloadFeed(client);
+  const feed = preloadFeed(client);
   // Only now: reading the fonts holds the page's thread, and would hold back the session's read.
-  await loadAppFonts();
+  await startFonts(feed);
 }
 
 let started: Promise<void> | null = null;
@@ -44,7 +44,8 @@ export default function Main({ options }: { options?: StartUpOptions }) {
       shown = false;
     };
   }, [options]);
-  return ready ? <MainApp /> : <View style={styles.splash} testID="splash" />;
+  const dark = useColorScheme() === 'dark';
+  return ready ? <MainApp /> : <View style={[styles.splash, dark && styles.splashDark]} testID="splash" />;
 }
 
 /** Forgets a finished start-up, so a test can start the app again. */
@@ -52,4 +53,7 @@ export function resetStartUpForTests(): void {
   started = null;
 }
 
-const styles = StyleSheet.create({ splash: { flex: 1, backgroundColor: appTheme.colors.background } });
+const styles = StyleSheet.create({
+  splash: { flex: 1, backgroundColor: appTheme.colors.background },
+  splashDark: { backgroundColor: appDarkTheme.colors.background },
+});

@@ -52,6 +52,10 @@ export function statusOfSqlState(code: string, role: DbRole): number {
     '42883': 404,
     '42P01': 404,
     '42P17': 500,
+    // The server ended the connection: admin shutdown, crash shutdown, cannot connect now.
+    '57P01': 503,
+    '57P02': 503,
+    '57P03': 503,
     '53400': 500,
     P0001: 400,
   };
@@ -96,6 +100,11 @@ function isSqlState(v: unknown): v is string {
 /** Turns anything thrown while answering into a RestError; null when it is no database error either. */
 export function toRestError(err: unknown, role: DbRole): RestError | null {
   if (err instanceof RestError) return err;
+  // The database connection ended under the request, as the hosted service words it.
+  if ((err as { connectionLost?: unknown } | null)?.connectionLost === true) {
+    const detail = (err as { detail?: unknown }).detail;
+    return new RestError(503, 'PGRST001', 'Database client error. Retrying the connection.', typeof detail === 'string' ? detail : null);
+  }
   const e = err as PgErrorLike | null;
   if (e && isSqlState(e.code)) {
     const message = typeof e.message === 'string' ? e.message : 'Database error';

@@ -1,6 +1,7 @@
 // Parsers for the query language of the REST interface: select lists, filters, logic trees, order.
 // They only build trees; names are checked against the catalog and values bound when SQL is built.
 import { RestError, parseError } from './errors';
+import { checkRegexCost } from './regex_cost';
 
 export type SelectItem =
   | { kind: 'star' }
@@ -247,10 +248,14 @@ export function parseOperation(column: string, expr: string, inTree: boolean): F
   const op = m[1] as FilterOp;
   const quant = m[2] as 'any' | 'all' | undefined;
   const raw = rest.slice(m[0].length);
+  const checked = (v: string) => {
+    if (op === 'match' || op === 'imatch') checkRegexCost(v);
+    return v;
+  };
   if (quant) {
     if (!QUANTIFIABLE.has(op)) throw parseError(`"failed to parse filter (${expr})"`, `${op} does not take (any) or (all)`);
     if (!raw.startsWith('{') || !raw.endsWith('}')) throw parseError(`"failed to parse filter (${expr})"`, 'expecting a list in braces, like {a,b}');
-    return { kind: 'cond', column, negate, op, quant, value: listValues(raw.slice(1, -1), `filter (${expr})`) };
+    return { kind: 'cond', column, negate, op, quant, value: listValues(raw.slice(1, -1), `filter (${expr})`).map(checked) };
   }
   if (op === 'in') {
     if (!raw.startsWith('(') || !raw.endsWith(')')) throw parseError(`"failed to parse filter (${expr})"`, 'expecting a list in parentheses, like (1,2,3)');
@@ -263,7 +268,7 @@ export function parseOperation(column: string, expr: string, inTree: boolean): F
     }
     return { kind: 'cond', column, negate, op, value: v };
   }
-  return { kind: 'cond', column, negate, op, value: inTree ? unquote(raw) : raw };
+  return { kind: 'cond', column, negate, op, value: checked(inTree ? unquote(raw) : raw) };
 }
 
 /** Parses the "(a.eq.1,b.gt.2,or(...))" value of an or/and parameter. */

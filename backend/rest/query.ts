@@ -45,7 +45,8 @@ function whereOf(ctx: Ctx, table: Table, filters: Filter[], extra: string[] = []
 function aggregate(stripNulls: boolean, valueColumn?: string): string {
   const rows = valueColumn ? `json_agg(r.${qi(valueColumn)})` : 'json_agg(r)';
   const agg = stripNulls ? `json_strip_nulls(${rows})` : rows;
-  return `coalesce(${agg}, '[]'::json)::text as body, count(*)::int as n`;
+  // The whole answer within its bound; the embeddings' arrays were counted as they were built (sql.ts).
+  return `local_backend.bounded_answer(coalesce(${agg}, '[]'::json)::text) as body, count(*)::int as n`;
 }
 
 export function readStatement(cat: Catalog, table: Table, plan: ReadPlan): Statement {

@@ -224,12 +224,32 @@ async function readBody(c: Context, maxItems = 0): Promise<unknown> {
   }
 }
 
+/** What a table request asks, read from its address and headers: the query, the wanted answer and the preferences. */
+interface TableRequest {
+  method: Method;
+  q: Query;
+  accept: Accept;
+  prefer: Prefer;
+  countWanted: boolean;
+}
+
+function parseTableRequest(c: Context, method: Method): TableRequest {
+  const q = parseQuery(new URL(c.req.url).searchParams);
+  if (method === 'GET' || method === 'HEAD') applyRange(q, c.req.header('range'));
+  const accept = parseAccept(c.req.header('accept'));
+  const prefer = parsePrefer(c.req.header('prefer') ? [c.req.header('prefer')!] : []);
+  return { method, q, accept, prefer, countWanted: prefer.count !== undefined };
+}
+
+/** Plans a statement against the catalog's view of the request's table. */
+type Build = <T>(fn: (cat: Catalog, table: Table) => T) => Promise<T>;
+
 export function restRoutes(deps: BackendDeps): Hono {
   const app = new Hono();
   const schemas = deps.config.exposedSchemas?.length ? deps.config.exposedSchemas : [EXPOSED_SCHEMA];
   const catalogs = new Map(schemas.map((schema) => [schema, new CatalogCache(deps.db, schema)]));
   const callers = new CallerCache();
-  const bounds = { statementTimeoutMs: deps.config.statementTimeoutMs, embeddedRows: deps.config.maxEmbeddedRows };
+  const bounds = { statementTimeoutMs: deps.config.statementTimeoutMs, embeddedRows: deps.config.maxEmbeddedRows, answerBytes: deps.config.maxResponseBytes };
   const maxRows = deps.config.maxRows ?? 0;
 
   /**
@@ -379,89 +399,9 @@ export function restRoutes(deps: BackendDeps): Hono {
       if (rpc) return await callRoutine(c, method, caller, catalog);
       const name = c.req.param('table') ?? '';
       if (!(await catalog.table(name))) throw tableNotFound(profile ?? schemas[0], name);
-      const build = <T>(fn: (cat: Catalog, table: Table) => T) => planned(catalog, name, fn);
-
-      const url = new URL(c.req.url);
-      const q = parseQuery(url.searchParams);
-      const accept = parseAccept(c.req.header('accept'));
-      const prefer: Prefer = parsePrefer(c.req.header('prefer') ? [c.req.header('prefer')!] : []);
-      const countWanted = prefer.count !== undefined;
-
-      if (method === 'GET' || method === 'HEAD') {
-        applyRange(q, c.req.header('range'));
-        capRows(q, maxRows);
-        const stmt = await build((cat, table) =>
-          readStatement(cat, table, {
-            select: q.select,
-            filters: q.filters,
-            order: q.order,
-            limit: q.limit,
-            offset: q.offset,
-            count: countWanted,
-            stripNulls: accept.stripNulls,
-            embeds: q.embeds,
-          }),
-        );
-        const out = await run(caller, stmt, { single: accept.single, countWanted });
-        const offset = q.offset ?? 0;
-        const headers: Record<string, string> = { 'Content-Range': contentRange(offset, out.n, out.total) };
-        const partial = out.total !== undefined && out.n < out.total;
-        return respond(partial ? 206 : 200, method === 'HEAD' ? null : out.body!, accept.single, headers);
-      }
-
-      if (q.limit !== undefined || q.offset !== undefined || q.order.length) {
-        if (method !== 'POST') throw parseError('"limit, offset and order are not supported on updates and deletes"');
-      }
-      const wantsRows = prefer.return === 'representation' || accept.single;
-      // max-affected counts only under strict handling, and only for updates and deletes.
-      const maxAffected = method !== 'POST' && prefer.handling === 'strict' ? prefer.maxAffected : undefined;
-      // An upsert that inserted nothing (it updated, or there was nothing to write) answers 200.
-      const created = (inserted: number | undefined) => (prefer.resolution === 'merge-duplicates' && !inserted ? 200 : 201);
-      const returning = wantsRows ? q.select : null;
-      let stmt: Statement | null;
-      if (method === 'POST') {
-        const rows = bodyRows(await readBody(c, deps.config.maxBodyRows));
-        if (Array.isArray(rows) && rows.length === 0) {
-          return respond(created(0), prefer.return === 'representation' ? '[]' : null, false, { 'Content-Range': '*/*' });
-        }
-        stmt = await build((cat, table) =>
-          insertStatement(cat, table, {
-            rows,
-            columns: q.columns,
-            missingDefault: prefer.missingDefault,
-            onConflict: q.onConflict,
-            resolution: prefer.resolution,
-            returning,
-            stripNulls: accept.stripNulls,
-            embeds: q.embeds,
-          }),
-        );
-      } else if (method === 'PATCH') {
-        const body = await readBody(c);
-        if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-          throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-        }
-        const values = body as Record<string, unknown>;
-        stmt = await build((cat, table) => updateStatement(cat, table, { values, filters: q.filters, returning, stripNulls: accept.stripNulls, embeds: q.embeds }));
-      } else {
-        stmt = await build((cat, table) => deleteStatement(cat, table, { filters: q.filters, returning, stripNulls: accept.stripNulls, embeds: q.embeds }));
-      }
-      const out: Outcome = stmt
-        ? await run(caller, stmt, { single: accept.single, countWanted, rollback: prefer.rollback, maxAffected })
-        : { body: '[]', n: 0, total: countWanted ? 0 : undefined };
-      if (accept.single && out.n !== 1) throw singleFailure(out.n);
-      const headers: Record<string, string> = { 'Content-Range': method === 'POST' && out.n === 0 ? '*/*' : contentRange(0, out.n, out.total) };
-      const applied = [
-        method === 'POST' && prefer.resolution ? `resolution=${prefer.resolution}` : null,
-        prefer.return ? `return=${prefer.return}` : null,
-        maxAffected !== undefined ? 'handling=strict' : null,
-        maxAffected !== undefined ? `max-affected=${maxAffected}` : null,
-      ].filter((p) => p !== null);
-      if (applied.length) headers['Preference-Applied'] = applied.join(', ');
-      if (wantsRows && prefer.return !== 'headers-only' && prefer.return !== 'minimal') {
-        return respond(method === 'POST' ? created(out.inserted) : 200, out.body ?? '[]', accept.single, headers);
-      }
-      return respond(method === 'POST' ? created(out.inserted) : 204, null, false, headers);
+      const build: Build = (fn) => planned(catalog, name, fn);
+      const request = parseTableRequest(c, method);
+      return method === 'GET' || method === 'HEAD' ? await readTable(caller, request, build) : await writeTable(c, caller, request, build);
     } catch (err) {
       const rest = toRestError(err, caller?.role ?? 'anon');
       if (rest) return c.json(rest.body(), rest.status as 400, rest.headers);
@@ -470,12 +410,98 @@ export function restRoutes(deps: BackendDeps): Hono {
     }
   }
 
+  /** A read: its statement planned, run, and answered with the rows' range (206 when part of a count). */
+  async function readTable(caller: Caller, { method, q, accept, countWanted }: TableRequest, build: Build): Promise<Response> {
+    capRows(q, maxRows);
+    const stmt = await build((cat, table) =>
+      readStatement(cat, table, {
+        select: q.select,
+        filters: q.filters,
+        order: q.order,
+        limit: q.limit,
+        offset: q.offset,
+        count: countWanted,
+        stripNulls: accept.stripNulls,
+        embeds: q.embeds,
+      }),
+    );
+    const out = await run(caller, stmt, { single: accept.single, countWanted });
+    const offset = q.offset ?? 0;
+    const headers: Record<string, string> = { 'Content-Range': contentRange(offset, out.n, out.total) };
+    const partial = out.total !== undefined && out.n < out.total;
+    return respond(partial ? 206 : 200, method === 'HEAD' ? null : out.body!, accept.single, headers);
+  }
+
+  /** An insert, update or delete: planned, run (bounded by max-affected where asked), and answered as Prefer asks. */
+  async function writeTable(c: Context, caller: Caller, request: TableRequest, build: Build): Promise<Response> {
+    const { method, q, accept, prefer, countWanted } = request;
+    if (q.limit !== undefined || q.offset !== undefined || q.order.length) {
+      if (method !== 'POST') throw parseError('"limit, offset and order are not supported on updates and deletes"');
+    }
+    const wantsRows = prefer.return === 'representation' || accept.single;
+    // max-affected counts only under strict handling, and only for updates and deletes.
+    const maxAffected = method !== 'POST' && prefer.handling === 'strict' ? prefer.maxAffected : undefined;
+    // An upsert that inserted nothing (it updated, or there was nothing to write) answers 200.
+    const created = (inserted: number | undefined) => (prefer.resolution === 'merge-duplicates' && !inserted ? 200 : 201);
+    const stmt = await planWrite(c, request, build, wantsRows ? q.select : null);
+    if (stmt === 'no rows') {
+      return respond(created(0), prefer.return === 'representation' ? '[]' : null, false, { 'Content-Range': '*/*' });
+    }
+    const out: Outcome = stmt
+      ? await run(caller, stmt, { single: accept.single, countWanted, rollback: prefer.rollback, maxAffected })
+      : { body: '[]', n: 0, total: countWanted ? 0 : undefined };
+    if (accept.single && out.n !== 1) throw singleFailure(out.n);
+    const headers: Record<string, string> = { 'Content-Range': method === 'POST' && out.n === 0 ? '*/*' : contentRange(0, out.n, out.total) };
+    const applied = [
+      method === 'POST' && prefer.resolution ? `resolution=${prefer.resolution}` : null,
+      prefer.return ? `return=${prefer.return}` : null,
+      maxAffected !== undefined ? 'handling=strict' : null,
+      maxAffected !== undefined ? `max-affected=${maxAffected}` : null,
+    ].filter((p) => p !== null);
+    if (applied.length) headers['Preference-Applied'] = applied.join(', ');
+    if (wantsRows && prefer.return !== 'headers-only' && prefer.return !== 'minimal') {
+      return respond(method === 'POST' ? created(out.inserted) : 200, out.body ?? '[]', accept.single, headers);
+    }
+    return respond(method === 'POST' ? created(out.inserted) : 204, null, false, headers);
+  }
+
+  /** The statement of a write from its body and filters; 'no rows' for an insert of an empty list. */
+  async function planWrite(c: Context, { method, q, accept, prefer }: TableRequest, build: Build, returning: Query['select'] | null): Promise<Statement | null | 'no rows'> {
+    if (method === 'POST') {
+      const rows = bodyRows(await readBody(c, deps.config.maxBodyRows));
+      if (Array.isArray(rows) && rows.length === 0) return 'no rows';
+      return build((cat, table) =>
+        insertStatement(cat, table, {
+          rows,
+          columns: q.columns,
+          missingDefault: prefer.missingDefault,
+          onConflict: q.onConflict,
+          resolution: prefer.resolution,
+          returning,
+          stripNulls: accept.stripNulls,
+          embeds: q.embeds,
+        }),
+      );
+    }
+    if (method === 'PATCH') {
+      const body = await readBody(c);
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+      }
+      const values = body as Record<string, unknown>;
+      return build((cat, table) => updateStatement(cat, table, { values, filters: q.filters, returning, stripNulls: accept.stripNulls, embeds: q.embeds }));
+    }
+    return build((cat, table) => deleteStatement(cat, table, { filters: q.filters, returning, stripNulls: accept.stripNulls, embeds: q.embeds }));
+  }
+
   function respond(status: number, body: string | null, single: boolean, headers: Record<string, string>): Response {
     const h = new Headers(headers);
     if (body === null) return new Response(null, { status, headers: h });
     h.set('Content-Type', single ? `${OBJECT_MEDIA}; charset=utf-8` : 'application/json; charset=utf-8');
     // json_agg of exactly one row is "[<row>]": the row is its inside.
     const text = single ? body.slice(1, -1) : body;
+    // Declared, so the bound on unread answers knows what each holds.
+    h.set('Content-Length', String(Buffer.byteLength(text)));
     return new Response(text, { status, headers: h });
   }
 

@@ -84,6 +84,20 @@ export function field(params: Params, table: Table, alias: string, raw: string):
 const SPEND_ROW =
   "(set_config('local_backend.rows_left', (current_setting('local_backend.rows_left')::bigint - 1)::text, true)::bigint >= 0 or local_backend.rows_exhausted())";
 
+/**
+ * The json value j, once its bytes are spent from the request's answer bound (see runAs); j is evaluated
+ * once by the caller. Arrays of embedded rows are what multiplies an answer, so they are counted as they
+ * are built, and the request ends before the database has built what it would refuse.
+ */
+function spendBytes(j: string): string {
+  return `case when set_config('local_backend.bytes_left', (current_setting('local_backend.bytes_left')::bigint - coalesce(octet_length(${j}::text), 0))::text, true)::bigint >= 0 then ${j} else local_backend.answer_too_large() end`;
+}
+
+/** A json expression as a scalar subquery that spends its bytes; `offset 0` keeps it evaluated once. */
+function spent(expr: string, n: number): string {
+  return `(select ${spendBytes(`b${n}.j`)} from (select ${expr} as j offset 0) as b${n})`;
+}
+
 interface Relation {
   fk: ForeignKey;
   /** many-to-one: the foreign key lives on the parent; one-to-many: on the embedded table. */
@@ -267,9 +281,10 @@ export function selectList(ctx: Ctx, table: Table, alias: string, items: SelectI
       const key = qi(keyName);
       if (rel.toOne || rel.single) {
         const one = window ? `(${inner}) as e${n} limit 1` : `(${inner} limit 1) as e${n}`;
+        // One row: as large as a row is, beside what the arrays inside it counted.
         out.push(`(select row_to_json(e${n}) from ${one}) as ${key}`);
       } else {
-        out.push(`coalesce((select json_agg(e${n}) from (${inner}) as e${n}), '[]'::json) as ${key}`);
+        out.push(`${spent(`coalesce((select json_agg(e${n}) from (${inner}) as e${n}), '[]'::json)`, n)} as ${key}`);
       }
     }
   }

@@ -15,6 +15,7 @@ import bcrypt from 'bcryptjs';
 import { DataDirInUse } from '../data_lock';
 import { readOutbox } from '../auth/outbox';
 import { MailLimits, RateLimiter } from '../auth/rate_limits';
+import { LaneScheduler } from '../db';
 import { storageRoot } from '../storage/store';
 import { DEMO_ACCOUNTS } from '../seed/demo_content';
 import { newClient, startTestBackend, type TestBackend } from './support';
@@ -812,4 +813,348 @@ describe('PostgreSQL: backends starting together on one fresh database', { skip:
       await admin.end();
     }
   });
+});
+
+/** Counted repetitions nested so deep that the database's regex compiler gives up. */
+const TOO_COMPLEX = '(a{1,255}){1,255}';
+
+for (const kind of DATABASES) {
+  describe(`${kind.name}: a request that breaks its statement leaves the next caller unaffected`, { skip: kind.postgres && noPostgres }, () => {
+    let b: TestBackend;
+    before(async () => {
+      b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined });
+    });
+    after(() => b?.close());
+
+    test('a too complex match filter answers 400 2201B for reads and writes, changes nothing, and the next read, sign-in and write succeed', async () => {
+      const [attacker, other] = [await b.user(), await b.user()];
+      const own = await attacker.client.from('posts').insert({ post: 'aaa' }).select('id').single();
+      assert.equal(own.error, null);
+      const headers = { apikey: b.publishableKey, authorization: `Bearer ${attacker.accessToken}`, 'content-type': 'application/json' };
+      const filters = [`post=match.${encodeURIComponent(TOO_COMPLEX)}`, `or=(post.imatch.${encodeURIComponent(TOO_COMPLEX)},id.eq.0)`, `post=match(any).${encodeURIComponent(`{a,"${TOO_COMPLEX}"}`)}`];
+      for (const filter of filters) {
+        for (const [method, body] of [['GET'], ['PATCH', '{"post":"changed"}'], ['DELETE']] as const) {
+          const res = await fetch(`${b.url}/rest/v1/posts?select=id&${filter}`, { method, headers, body });
+          assert.equal(res.status, 400, `${method} ${filter}`);
+          assert.equal((await res.json()).code, '2201B', `${method} ${filter}`);
+          const read = await other.client.from('profiles').select('id').eq('id', other.id).single();
+          assert.equal(read.error, null, `read after ${method} ${filter}`);
+          assert.equal((await b.anon().auth.signInWithPassword({ email: other.email, password: other.password })).error, null);
+          assert.equal((await other.client.from('posts').insert({ post: 'meanwhile' })).error, null);
+        }
+      }
+      const kept = await attacker.client.from('posts').select('post').eq('id', own.data!.id).single();
+      assert.equal(kept.data?.post, 'aaa');
+      // A pattern a person writes still filters.
+      const found = await attacker.client.from('posts').select('id').eq('id', own.data!.id).filter('post', 'match', '^a{2,3}$');
+      assert.deepEqual(found.data, [{ id: own.data!.id }]);
+    });
+
+    if (!kind.postgres) {
+      test('a statement that leaves the session answering out of step fails, and the session is opened anew before the next job', async () => {
+        const db = b.deps.db;
+        // Inside a transaction the failed compile leaves PGlite answering later statements with earlier answers.
+        await assert.rejects(
+          db.transaction((tx) => tx.query(`select 'aaa' ~ $1 as m`, [TOO_COMPLEX]), { lane: 'someone', timeoutMs: 0 }),
+          (err: { code?: string }) => err.code === 'XX000',
+        );
+        for (let i = 0; i < 3; i++) assert.deepEqual((await db.query('select $1::int as n', [i])).rows, [{ n: i }]);
+        const u = await b.user();
+        assert.equal((await u.client.from('posts').insert({ post: 'after the reset' })).error, null);
+      });
+    }
+  });
+}
+
+describe('PostgreSQL: connections the server ends', { skip: noPostgres }, () => {
+  let b: TestBackend;
+  let admin: import('pg').Client;
+  before(async () => {
+    b = await startTestBackend({ databaseUrl: pg!.url, maxEmbeddedRows: 0, statementTimeoutMs: 30_000 });
+    const { Client } = await import('pg');
+    admin = new Client({ connectionString: pg!.url });
+    await admin.connect();
+  });
+  after(async () => {
+    await admin?.end();
+    await b?.close();
+  });
+
+  /** Ends every other session of the database, busy or idle, as an operator or a crash would. */
+  async function terminateOthers(): Promise<number> {
+    const { rowCount } = await admin.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'`,
+    );
+    return rowCount ?? 0;
+  }
+
+  async function busyQueries(): Promise<number> {
+    const { rows } = await admin.query<{ n: number }>(
+      `select count(*)::int as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and state = 'active'`,
+    );
+    return rows[0].n;
+  }
+
+  test('fail only the requests on them, with the hosted 503; the backend stays up and the pool opens new ones', { timeout: 60_000 }, async () => {
+    const u = await b.user();
+    await b.deps.db.query(`insert into public.posts (post, user_id) select 'p', $1 from generate_series(1, 2000)`, [u.id]);
+    // A chain of inner joins that finds nothing at its end searches every path, for minutes.
+    const fruitless = 'id, profiles!inner(id, posts!inner(id, profiles!inner(id, posts!inner(id, post_images!inner(id)))))';
+    // Sent by hand: supabase-js would send a read that met a 503 again.
+    const headers = { apikey: b.publishableKey, authorization: `Bearer ${u.accessToken}` };
+    const slowReads = Array.from({ length: 3 }, () =>
+      fetch(`${b.url}/rest/v1/posts?select=${encodeURIComponent(fruitless)}`, { headers }).then(async (r) => ({ status: r.status, error: await r.json() })),
+    );
+    const slowJobs = Array.from({ length: 2 }, (_, i) => b.deps.db.transaction((tx) => tx.query('select pg_sleep(60)'), { lane: `job-${i}`, timeoutMs: 0 }).then(() => 'done', (err) => err));
+    while ((await busyQueries()) < 5) await new Promise((r) => setTimeout(r, 20));
+    assert.ok((await terminateOthers()) >= 5);
+
+    for (const r of await Promise.all(slowReads)) {
+      assert.equal(r.status, 503, JSON.stringify(r.error));
+      assert.equal(r.error?.code, 'PGRST001');
+      assert.equal(r.error?.message, 'Database client error. Retrying the connection.');
+    }
+    for (const outcome of await Promise.all(slowJobs)) assert.equal((outcome as { code?: string }).code, '08006');
+
+    // Idle connections ended too: the next requests get new ones.
+    await terminateOthers();
+    const reads = await Promise.all(Array.from({ length: 20 }, () => u.client.from('profiles').select('id').eq('id', u.id).single().then((r) => r)));
+    for (const r of reads) assert.equal(r.error, null);
+    assert.equal((await b.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error, null);
+    assert.equal((await u.client.from('posts').insert({ post: 'after the restart of its connections' })).error, null);
+  });
+});
+
+describe('the turns of the database', () => {
+  /**
+   * Attackers that each send one slow job at a time, the next as soon as the last is answered, and a
+   * victim's short jobs: how many attacker jobs started between each victim job's arrival and its start.
+   */
+  async function attackerJobsAhead(attackers: number, opts: { capacity?: number; perLane?: number; reserved?: number; parallel?: number } = {}): Promise<number[]> {
+    let now = 0;
+    const turns = new LaneScheduler(opts.capacity ?? 1, opts.perLane ?? 1, opts.reserved ?? 0, () => now);
+    const served = new Map<string, number>();
+    let attackerStarts = 0;
+    let stop = false;
+    const tick = () => new Promise((r) => setImmediate(r));
+    const loops = Array.from({ length: attackers * (opts.parallel ?? 1) }, async (_, i) => {
+      const lane = `attacker-${i % attackers}`;
+      while (!stop) {
+        const release = await turns.acquire(lane);
+        attackerStarts++;
+        served.set(lane, (served.get(lane) ?? 0) + 1);
+        await tick();
+        now += 500;
+        release();
+      }
+    });
+    while (served.size < attackers || [...served.values()].some((n) => n < 2)) await tick();
+    const ahead: number[] = [];
+    for (let read = 0; read < 5; read++) {
+      const arrived = attackerStarts;
+      const release = await turns.acquire('victim');
+      ahead.push(attackerStarts - arrived);
+      now += 1;
+      release();
+      await tick();
+    }
+    stop = true;
+    await Promise.all(loops);
+    return ahead;
+  }
+
+  test('a victim\'s job is next after the job running when it arrives, however many attackers take turns', async () => {
+    for (const n of [1, 3, 6]) assert.deepEqual(await attackerJobsAhead(n), [0, 0, 0, 0, 0], `${n} attackers`);
+  });
+
+  test('with connections to share, lanes that hold one leave the reserved ones to lanes that hold none', async () => {
+    // Four attackers with four jobs each on a pool of 16, four of them reserved: the victim never waits.
+    for (const n of [1, 4, 6]) assert.deepEqual(await attackerJobsAhead(n, { capacity: 16, perLane: 4, reserved: 4, parallel: 4 }), [0, 0, 0, 0, 0], `${n} attackers`);
+  });
+});
+
+describe('PGlite: many accounts each sending one slow request at a time', () => {
+  let b: TestBackend;
+  let victim: Awaited<ReturnType<TestBackend['user']>>;
+  let author: Awaited<ReturnType<TestBackend['user']>>;
+  before(async () => {
+    b = await startTestBackend({ statementTimeoutMs: 30_000, pgliteStatementTimeoutMs: 100 });
+    victim = await b.user();
+    author = await b.user();
+    // A back-reference search over these takes about a second.
+    await b.deps.db.query(`insert into public.posts (post, user_id) select repeat('a', 9999) || 'c', $1 from generate_series(1, 3)`, [author.id]);
+  });
+  after(() => b?.close());
+
+  for (const n of [1, 3, 6]) {
+    test(`with ${n} attacker account(s) looping, the victim's read is served after at most the one slow job running when it arrives`, { timeout: 120_000 }, async () => {
+      const attackers = await Promise.all(Array.from({ length: n }, () => b.user()));
+      let stop = false;
+      let answers = 0;
+      const answered = new Set<number>();
+      const loops = attackers.map(async (a, i) => {
+        while (!stop) {
+          // Run to its end while nobody else waits, ended at the shorter bound once someone does.
+          await a.client.from('posts').select('id').filter('post', 'match', BACKTRACKING);
+          answers++;
+          answered.add(i);
+        }
+      });
+      // The steady state of a loop: every attacker has had its turn.
+      while (answered.size < n) await new Promise((r) => setTimeout(r, 10));
+      const ahead: number[] = [];
+      for (let read = 0; read < 3; read++) {
+        const before = answers;
+        const res = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
+        assert.equal(res.error, null);
+        ahead.push(answers - before);
+      }
+      stop = true;
+      await Promise.all(loops);
+      assert.ok(ahead.every((k) => k <= 1), `attacker answers before each victim read: ${ahead.join(', ')}`);
+    });
+  }
+});
+
+describe('PostgreSQL: four accounts with four slow reads each', { skip: noPostgres }, () => {
+  let b: TestBackend;
+  let url: string;
+  let admin: import('pg').Client;
+  const name = `pool_${crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
+  before(async () => {
+    // A database of its own: no other suite's rows make the slow reads slower or faster.
+    const { Client } = await import('pg');
+    admin = new Client({ connectionString: pg!.url });
+    admin.on('error', () => {});
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    url = pg!.url.replace(/\/postgres$/, `/${name}`);
+    // The shorter bound of a crowded pool as long as the statement timeout: every slow read runs to it.
+    b = await startTestBackend({ databaseUrl: url, maxEmbeddedRows: 0, statementTimeoutMs: 3000, pgliteStatementTimeoutMs: 3000, dbPoolSize: 16, dbConnectionsPerUser: 4 });
+  });
+  after(async () => {
+    await b?.close();
+    await admin.query(`drop database if exists ${name}`).catch(() => {});
+    await admin.end();
+  });
+
+  test('leave connections for everyone else: another user\'s reads are answered while all sixteen still run', { timeout: 60_000 }, async () => {
+    const [author, victim] = [await b.user(), await b.user()];
+    await b.deps.db.query(`insert into public.posts (post, user_id) select 'p', $1 from generate_series(1, 2000)`, [author.id]);
+    const fruitless = 'id, profiles!inner(id, posts!inner(id, profiles!inner(id, posts!inner(id, post_images!inner(id)))))';
+    const attackers = await Promise.all(Array.from({ length: 4 }, () => b.user()));
+    let settled = 0;
+    const slow = attackers.flatMap((a) => Array.from({ length: 4 }, () => a.client.from('posts').select(fruitless).then((r) => (settled++, r))));
+    // Twelve of them hold connections; the other four wait for their own callers' turns (nothing else reads this database yet).
+    const busy = async () =>
+      (await admin.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where datname = $1 and state = 'active'`, [name])).rows[0].n;
+    while ((await busy()) < 12) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 10; i++) {
+      const read = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
+      assert.equal(read.error, null);
+    }
+    assert.equal(settled, 0, 'the victim\'s reads were answered while every slow read still ran');
+    for (const r of await Promise.all(slow)) assert.equal(r.error?.code, '57014');
+  });
+});
+
+for (const kind of DATABASES) {
+  describe(`${kind.name}: the bytes of an answer`, { skip: kind.postgres && noPostgres }, () => {
+    const BOUND = 8 * 1024 * 1024;
+    let b: TestBackend;
+    let owner: Awaited<ReturnType<TestBackend['user']>>;
+    let post: number;
+    let admin: import('pg').Client | undefined;
+    const name = `bytes_${crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
+    before(async () => {
+      let databaseUrl: string | undefined;
+      if (kind.postgres) {
+        // A database of its own: other suites' rows would slow the embeddings down to the statement timeout.
+        const { Client } = await import('pg');
+        admin = new Client({ connectionString: pg!.url });
+        admin.on('error', () => {});
+        await admin.connect();
+        await admin.query(`create database ${name}`);
+        databaseUrl = pg!.url.replace(/\/postgres$/, `/${name}`);
+      }
+      b = await startTestBackend({ databaseUrl, maxResponseBytes: BOUND });
+      owner = await b.user();
+      post = (await owner.client.from('posts').insert({ post: 'many comments' }).select('id').single()).data!.id;
+      // 600 KB of comments on one post.
+      await b.deps.db.query(`insert into public.comments (post_id, user_id, content) select $1, $2, repeat('x', 3000) from generate_series(1, 200)`, [post, owner.id]);
+    });
+    after(async () => {
+      await b?.close();
+      if (admin) {
+        await admin.query(`drop database if exists ${name}`).catch(() => {});
+        await admin.end();
+      }
+    });
+
+    const aliases = (n: number) => ['id', ...Array.from({ length: n }, (_, i) => `c${i}:comments(content)`)].join(',');
+
+    test('past the bound a read ends with 413 before the database has built it; within it the answer is whole', async () => {
+      const within = await owner.client.from('posts').select(aliases(4)).eq('id', post).single();
+      assert.equal(within.error, null);
+      assert.equal((within.data as unknown as Record<string, unknown[]>).c3.length, 200);
+      for (const n of [15, 300]) {
+        const over = await owner.client.from('posts').select(aliases(n)).eq('id', post);
+        assert.equal(over.status, 413, `${n} aliases: ${JSON.stringify(over.error)}`);
+        assert.equal(over.error?.code, 'PT413');
+        assert.equal(over.error?.message, 'Response too large');
+      }
+      // Rows count as much as embeddings do.
+      const wide = ['content', ...Array.from({ length: 14 }, (_, i) => `a${i}:content`)].join(',');
+      assert.equal((await owner.client.from('comments').select(wide).eq('post_id', post)).status, 413);
+      assert.equal((await owner.client.from('posts').select('id').eq('id', post).single()).error, null);
+    });
+
+  });
+}
+
+describe('PGlite: answers nobody reads', () => {
+  let b: TestBackend;
+  let owner: Awaited<ReturnType<TestBackend['user']>>;
+  let post: number;
+  before(async () => {
+    // Room for twelve-megabyte answers; a caller's unread ones may hold the bound, all callers' four times it.
+    b = await startTestBackend({ maxResponseBytes: 32 * 1024 * 1024 });
+    owner = await b.user();
+    post = (await owner.client.from('posts').insert({ post: 'many comments' }).select('id').single()).data!.id;
+    await b.deps.db.query(`insert into public.comments (post_id, user_id, content) select $1, $2, repeat('x', 3000) from generate_series(1, 200)`, [post, owner.id]);
+  });
+  after(() => b?.close());
+  const aliases = (n: number) => ['id', ...Array.from({ length: n }, (_, i) => `c${i}:comments(content)`)].join(',');
+
+    test('answers nobody reads hold their caller\'s share until read or left: further ones are refused, others are served, and a closed connection frees its share', { timeout: 60_000 }, async () => {
+      const other = await b.user();
+      const url = new URL(`${b.url}/rest/v1/posts?select=${encodeURIComponent(aliases(20))}&id=eq.${post}`);
+      // Sent without Accept-Encoding and never read: each answer is 12 MB as sent, more than the sockets' own buffers take.
+      const unread: http.ClientRequest[] = [];
+      const statuses = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          new Promise<number>((resolve, reject) => {
+            const req = http.get({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { apikey: b.publishableKey, authorization: `Bearer ${owner.accessToken}` } }, (res) => {
+              res.pause();
+              resolve(res.statusCode ?? 0);
+            });
+            req.on('error', () => {});
+            unread.push(req);
+            setTimeout(() => reject(new Error('no answer')), 30_000).unref();
+          }),
+        ),
+      );
+      assert.ok(statuses.includes(200) && statuses.includes(503), statuses.join(', '));
+      const read = await other.client.from('posts').select(aliases(1)).eq('id', post).single();
+      assert.equal(read.error, null);
+      for (const req of unread) req.destroy();
+      // Once its connections are closed, the caller's next large answer is served again.
+      for (let attempt = 0; ; attempt++) {
+        const again = await owner.client.from('posts').select(aliases(20)).eq('id', post).single();
+        if (again.error === null) break;
+        assert.equal(again.status, 503);
+        assert.ok(attempt < 100, 'the share was freed');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    });
 });

@@ -306,7 +306,7 @@ describe('accessibility', () => {
         await page.getByRole('button', { name: t.removeFriendLabel }).first().click();
         await checkDialog(page, 'Freund entfernen', 'escape');
         // Focus is back on the button that opened it.
-        await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, t.removeFriendLabel, { timeout: 2_000 });
+        await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label')?.startsWith(label), t.removeFriendLabel, { timeout: 2_000 });
       });
 
       await withScreenshotOnFailure(page, `a11y-${locale}-${width}-profiles`, async () => {

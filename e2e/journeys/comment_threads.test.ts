@@ -71,8 +71,8 @@ describe('comment threads', () => {
             if (el.querySelector('[data-testid="comments-loading"]')) seen.spinner = true;
           }).observe(el, { childList: true, subtree: true });
         });
-        await post.getByLabel(write, { exact: true }).fill('One more at the top');
-        await post.getByRole('button', { name: send, exact: true }).click();
+        await post.getByLabel(write).fill('One more at the top');
+        await post.getByRole('button', { name: send }).click();
         await post.getByTestId('comment-content').getByText('One more at the top', { exact: true }).waitFor();
         assert.equal(await page.evaluate(() => (window as unknown as { seen: { spinner: boolean } }).seen.spinner), false);
         assert.equal(await contents.count(), LEVELS + 1);

@@ -11,7 +11,7 @@ const TEXTS = {
     locale: 'en-US',
     write: 'Write a comment...',
     send: 'Send',
-    reply: 'Reply',
+    replyToAnna: 'Reply to Anna Berger',
     replyTo: 'Reply to @',
     options: 'Comment options',
     edit: 'Edit',
@@ -27,7 +27,7 @@ const TEXTS = {
     locale: 'de-DE',
     write: 'Kommentar schreiben...',
     send: 'Senden',
-    reply: 'Antworten',
+    replyToAnna: 'Anna Berger antworten',
     replyTo: 'Antwort auf @',
     options: 'Kommentaroptionen',
     edit: 'Bearbeiten',
@@ -60,14 +60,14 @@ async function expectFocused(field: Locator): Promise<void> {
 }
 
 async function sendComment(post: Locator, t: Texts, text: string): Promise<void> {
-  const field = post.getByLabel(t.write, { exact: true });
+  const field = post.getByLabel(t.write);
   await field.fill(text);
   // The keyboard's Enter neither sends nor adds a line; only the button sends.
   await field.press('Enter');
   assert.equal(await field.inputValue(), text);
-  await post.getByLabel(t.send, { exact: true }).click();
+  await post.getByLabel(t.send).click();
   await commentItem(post, text).waitFor();
-  assert.equal(await post.getByLabel(t.write, { exact: true }).inputValue(), '');
+  assert.equal(await post.getByLabel(t.write).inputValue(), '');
 }
 
 async function journey(browser: Browser, t: Texts): Promise<void> {
@@ -91,10 +91,10 @@ async function journey(browser: Browser, t: Texts): Promise<void> {
       const parent = commentItem(post, question);
       // Anna's comment carries no menu for Ben.
       assert.equal(await parent.getByLabel(t.options, { exact: true }).count(), 0);
-      await parent.getByRole('button', { name: t.reply, exact: true }).click();
+      await parent.getByRole('button', { name: t.replyToAnna, exact: true }).click();
       assert.equal(await post.getByTestId('comment-reply-to').innerText(), `${t.replyTo}Anna`);
       // The answer is written at once: the field has taken the focus.
-      await expectFocused(post.getByLabel(t.write, { exact: true }));
+      await expectFocused(post.getByLabel(t.write));
       await sendComment(post, t, answer);
       await post.getByTestId('comment-reply-to').waitFor({ state: 'detached' });
       // The answer sits inside its parent's item, 20 further in.

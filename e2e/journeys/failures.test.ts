@@ -126,10 +126,10 @@ describe('failures', () => {
 
           // A comment over its bound: counted, kept whole, refused with the bound named.
           const long = 'x'.repeat(5001);
-          const field = post.getByLabel(t.write, { exact: true });
+          const field = post.getByLabel(t.write);
           await field.fill(long);
           await post.getByText(t.counter, { exact: true }).waitFor();
-          await post.getByLabel(t.send, { exact: true }).click();
+          await post.getByLabel(t.send).click();
           await expectMessage(page, t.tooLong);
           assert.equal((await field.inputValue()).length, 5001);
 

@@ -99,7 +99,7 @@ describe('friends', () => {
         entries.map(async (entry) => (await entry.innerText()).split('\n').find((line) => line.length > 2 && !line.startsWith('Status: '))),
       );
       assert.deepEqual(names.sort(), [nameOf('anna'), nameOf('clara')].sort());
-      await page.getByRole('button', { name: nameOf('clara') }).click();
+      await page.getByRole('button', { name: new RegExp(`^${nameOf('clara')}`) }).click();
       await page.getByRole('button', { name: 'Already friends' }).waitFor();
     });
     assert.deepEqual(errors, []);

@@ -50,11 +50,6 @@ async function openProfileEditing(page: Page): Promise<void> {
   await page.getByText('Profil Bearbeiten').waitFor();
 }
 
-async function closeDrawer(page: Page): Promise<void> {
-  // The overlay's strip beside the drawer.
-  await page.getByRole('button', { name: 'Close drawer' }).click({ position: { x: 20, y: 300 } });
-}
-
 describe('profile editing', () => {
   let browser: Browser;
   withBrowser((launched) => (browser = launched));
@@ -143,9 +138,9 @@ describe('profile editing', () => {
       assert.equal(size[0], size[1], `the cropped picture is square, got ${size}`);
       assert.ok(size[0] < 400 && size[0] >= 32, `the frame was shrunk, got ${size}`);
 
-      // Back on the feed (the drawer stays open over it): the own post shows the new avatar without a refresh.
+      // Back on the feed (the drawer closed when it opened the screen): the own post shows the new avatar without a refresh.
       await page.getByRole('button', { name: 'Back' }).click();
-      await closeDrawer(page);
+      await page.getByRole('button', { name: 'Logout' }).waitFor({ state: 'detached' });
       await waitForColour(ownPost, BLUE, 'the new avatar on the own post');
       await waitForColour(ownComment, BLUE, 'the new avatar on the own comment');
 
@@ -158,13 +153,11 @@ describe('profile editing', () => {
       await openProfileEditing(page);
       await page.getByLabel('Vorname').fill('  Johanna ');
       await page.getByLabel('Nachname').fill('Neumann');
-      // Escape on the screen above leaves the drawer open behind it; on the feed it closes it.
+      // Escape on the screen above does nothing to the feed below it, whose drawer is closed.
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Speichern' }).click();
       await page.getByTestId('feed-list').waitFor();
-      await page.getByRole('button', { name: 'Logout' }).waitFor();
-      await page.keyboard.press('Escape');
-      await page.getByRole('button', { name: 'Logout' }).waitFor({ state: 'detached' });
+      assert.equal(await page.getByRole('button', { name: 'Logout' }).count(), 0);
       await page.getByRole('button', { name: 'Refresh' }).click();
       await ownPost.getByTestId('post-author').filter({ hasText: 'Johanna Neumann' }).waitFor();
       await ownPost.getByTestId('post-author').click();

@@ -57,7 +57,9 @@ describe('web app', () => {
       await field.focus();
       await page.keyboard.press('Tab');
       const focused = await page.evaluate(() => ({ label: document.activeElement?.getAttribute('aria-label'), title: (document.activeElement as HTMLElement | null)?.title }));
-      assert.deepEqual(focused, { label: 'Send', title: 'Send' });
+      // The name says whose post; the hint stays the short visible text.
+      assert.match(focused.label ?? '', /^Send comment on the post by \S/);
+      assert.equal(focused.title, 'Send');
     });
     await page.context().close();
   });
@@ -97,5 +99,34 @@ describe('web app', () => {
       });
       await page.context().close();
     }
+  });
+
+  it('reopened signed in, asks for the feed before its script has come and draws it before the text fonts', async () => {
+    const page = await newPage(browser);
+    const errors = collectConsoleErrors(page);
+    await withScreenshotOnFailure(page, 'web-early-feed', async () => {
+      await signInDemo(page, 'anna');
+      await posts(page).first().waitFor();
+      const isFeed = (url: string, method: string) => method === 'GET' && new URL(url).pathname.endsWith('/rest/v1/posts') && !new URL(url).searchParams.has('user_id');
+      let feedAsks = 0;
+      page.on('request', (request) => {
+        if (isFeed(request.url(), request.method())) feedAsks++;
+      });
+      // The app's script is held until the feed's request has gone out; the text fonts never come.
+      const feedAsked = page.waitForRequest((request) => isFeed(request.url(), request.method()), { timeout: 30_000 });
+      await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
+        await feedAsked;
+        await route.continue();
+      });
+      await page.route(/\/(roboto|noto_sans)_[0-9]+_latin\.[0-9a-f]+\.ttf|\/(Roboto|NotoSans)_[0-9]+[A-Za-z]+\.[0-9a-f]+\.ttf/, () => {});
+      await page.reload();
+      await feedAsked;
+      await posts(page).first().getByTestId('post-text').waitFor({ state: 'visible' });
+      assert.equal(feedAsks, 1, 'one feed request for the opening');
+      const roboto = await page.evaluate(() => [...(document.fonts as unknown as Iterable<FontFace>)].filter((f) => f.family === 'Roboto_400Regular').map((f) => f.status));
+      assert.ok(!roboto.includes('loaded'), `Roboto's faces: ${roboto.join(', ')}`);
+    });
+    assert.deepEqual(errors, []);
+    await page.context().close();
   });
 });

@@ -77,7 +77,7 @@ describe('browser navigation', () => {
       await signInDemo(page, 'anna');
       const ben = demoAccount('ben');
       await page.getByTestId('nav-friends').click();
-      await page.getByRole('button', { name: `${ben.firstName} ${ben.lastName}` }).click();
+      await page.getByRole('button', { name: new RegExp(`^${ben.firstName} ${ben.lastName}`) }).click();
       await page.getByRole('button', { name: 'Already friends' }).waitFor();
       const profilePath = pathOf(page);
       assert.match(profilePath, /^\/profile\//);

@@ -10,6 +10,7 @@ import { onRecoverySignIn, takeRecoverySignIn } from '../backend/recovery_sign_i
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { UserSecureStorage } from './user_secure_storage';
+import { useScreenStart } from '../navigation/screen_focus_frame';
 import { forgetAllCommentDrafts } from '../widgets/comment_drafts';
 
 /** Keeps "user.id" and "user.email" in step with the session; store failures are absorbed. */
@@ -65,6 +66,9 @@ export function AuthGate() {
   // The browser's document title follows the screen shown in this route.
   const texts = useAppLocalizations();
   useLayoutEffect(() => navigation.setOptions({ title: session ? texts.navHomeLabel : texts.loginTitle }), [navigation, session, texts]);
+
+  // Signed in, focus starts at the feed's title; signed out, in the login form's first field.
+  useScreenStart(session ? 'title' : 'field');
 
   return session ? <HomeScreen /> : <LoginScreen />;
 }

@@ -1,6 +1,7 @@
 // The one process-wide backend client. Start-up opens it; everything else calls getBackendClient().
 import { createClient, isAuthRetryableFetchError, type Session, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { boundedFetch } from './bounded_fetch';
+import { withEarlyFeed } from '../platform/early_feed';
 import { noteRecoverySignIns } from './recovery_sign_in';
 import { signedInFetch } from './signed_in_fetch';
 import type { Database } from './database_types';
@@ -68,7 +69,7 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
     db: { ...opts.extra?.db, retry: false },
     global: {
       ...opts.extra?.global,
-      fetch: signedInFetch(boundedFetch(fetchFor), { url: opts.url, publishableKey: opts.publishableKey, onRefused: () => void endLostSession(client, opts) }),
+      fetch: signedInFetch(boundedFetch(withEarlyFeed(fetchFor)), { url: opts.url, publishableKey: opts.publishableKey, onRefused: () => void endLostSession(client, opts) }),
     },
     auth: {
       storage: opts.storage,

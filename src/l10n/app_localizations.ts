@@ -85,6 +85,20 @@ export interface AppLocalizations {
   readonly commentReplyButton: string;
   readonly commentReplyToPrefix: string;
   readonly commentAnswersLabel: (name: string) => string;
+  /** The reply button's name: whom it answers. */
+  readonly commentReplyToLabel: (name: string) => string;
+  /** The comment field's and send button's names: whose post they comment on. */
+  readonly commentInputLabel: (postAuthor: string) => string;
+  readonly commentSendFor: (postAuthor: string) => string;
+  /** The thumbs' names: whose post they are for. */
+  readonly reactionThumbsUpFor: (postAuthor: string) => string;
+  readonly reactionThumbsDownFor: (postAuthor: string) => string;
+  /** A picked photo's remove button: which photo of how many. */
+  readonly removePhotoAt: (index: number, count: number) => string;
+  /** A friend entry's remove button: whom it removes. */
+  readonly removeFriendNamed: (name: string) => string;
+  /** The feed's link past its posts to the bottom bar, shown while it has focus. */
+  readonly skipToNavigation: string;
   readonly commentCancelReplyLabel: string;
   readonly commentInputHint: string;
   readonly commentSendLabel: string;

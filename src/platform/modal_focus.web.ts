@@ -11,7 +11,7 @@ function tabStops(root: HTMLElement): HTMLElement[] {
   );
 }
 
-export function useModalFocus(visible: boolean, onEscape: (() => void) | undefined): (view: View | null) => void {
+export function useModalFocus(visible: boolean, onEscape: (() => void) | undefined, backdropTestID?: string): (view: View | null) => void {
   const [root, setRoot] = useState<HTMLElement | null>(null);
   const escape = useRef(onEscape);
   escape.current = onEscape;
@@ -19,6 +19,10 @@ export function useModalFocus(visible: boolean, onEscape: (() => void) | undefin
   useEffect(() => {
     if (!visible || !root) return undefined;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // The toolkit draws the backdrop as a named button beside the view; it is only a pointer's target.
+    const backdrop = backdropTestID ? document.querySelector(`[data-testid="${backdropTestID}"]`) : null;
+    backdrop?.setAttribute('aria-hidden', 'true');
+    backdrop?.setAttribute('tabindex', '-1');
     root.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
@@ -41,7 +45,7 @@ export function useModalFocus(visible: boolean, onEscape: (() => void) | undefin
       const active = document.activeElement;
       if (before?.isConnected && (active === null || active === document.body || root.contains(active))) before.focus();
     };
-  }, [visible, root]);
+  }, [visible, root, backdropTestID]);
 
   // react-native-web's views are their DOM elements.
   return useCallback((view: View | null) => setRoot(view as unknown as HTMLElement | null), []);

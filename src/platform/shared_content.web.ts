@@ -59,12 +59,28 @@ async function forgetShare(id: string): Promise<void> {
   }
 }
 
+/**
+ * The app's own files this page has loaded so far (scripts, fonts, pictures of this origin). The
+ * worker keeps them with the page, so a reload without a connection still opens the app.
+ */
+function loadedAppFiles(): string[] {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByType !== 'function') return [];
+  return performance
+    .getEntriesByType('resource')
+    .map((entry) => entry.name)
+    .filter((name) => new URL(name).origin === location.origin);
+}
+
 export const sharedContent: SharedContentSource = {
   getInitialMedia: () => (startId ? readShare(startId) : Promise.resolve([])),
   subscribe(_onShare, onError) {
     // Registered on every start, so the share target works from the first installation on.
     if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
-      navigator.serviceWorker.register(WORKER).catch((error: unknown) => onError?.(error));
+      navigator.serviceWorker
+        .register(WORKER)
+        .then(() => navigator.serviceWorker.ready)
+        .then((registration) => registration.active?.postMessage({ type: 'keep-shell', urls: loadedAppFiles() }))
+        .catch((error: unknown) => onError?.(error));
     }
     return () => {};
   },

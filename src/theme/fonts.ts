@@ -10,22 +10,26 @@ import { APP_ICON_FONT, APP_ICON_FONT_FAMILY } from './app_icons';
 
 export const FONT_LOAD_TIMEOUT_MS = 4000;
 
+export const TEXT_FONTS: Record<string, Font.FontSource> = {
+  [FONT_FAMILY.regular]: Roboto_400Regular,
+  [FONT_FAMILY.medium]: Roboto_500Medium,
+  [FONT_FAMILY.notoSans]: NotoSans_400Regular,
+};
+
+/** A few kB: loaded with the text fonts, the icons are drawn from the first frame. */
+export const ICON_FONTS: Record<string, Font.FontSource> = { [APP_ICON_FONT_FAMILY]: APP_ICON_FONT };
+
 /**
- * Loads the fonts; resolves true when they are ready and false when loading failed or took too long,
- * so start-up never waits on them forever (text then shows in the platform's font).
+ * Loads the fonts (all of them unless told which); resolves true when they are ready and false when
+ * loading failed or took too long, so start-up never waits on them forever (text then shows in the
+ * platform's font).
  */
-export async function loadAppFonts(timeoutMs: number = FONT_LOAD_TIMEOUT_MS): Promise<boolean> {
+export async function loadAppFonts(timeoutMs: number = FONT_LOAD_TIMEOUT_MS, fonts: Record<string, Font.FontSource> = { ...TEXT_FONTS, ...ICON_FONTS }): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<boolean>((resolve) => {
     timer = setTimeout(() => resolve(false), timeoutMs);
   });
-  const load = Font.loadAsync({
-    [FONT_FAMILY.regular]: Roboto_400Regular,
-    [FONT_FAMILY.medium]: Roboto_500Medium,
-    [FONT_FAMILY.notoSans]: NotoSans_400Regular,
-    // A few kB: loaded with the text fonts, the icons are drawn from the first frame.
-    [APP_ICON_FONT_FAMILY]: APP_ICON_FONT,
-  }).then(
+  const load = Font.loadAsync(fonts).then(
     () => true,
     (error: unknown) => {
       console.log(`Font loading error: ${String(error)}`);

@@ -1,17 +1,22 @@
 import { Hct, argbFromHex } from '@material/material-color-utilities';
-import { appTheme, bodyFontFamily, buildAppTheme } from './theme';
-import { THEME_COLORS } from './theme_colors';
-import { SEED_COLOR, themeColorsFromSeed, themeColorsSource } from './theme_colors_from_seed';
+import { appDarkTheme, appTheme, bodyFontFamily, buildAppTheme } from './theme';
+import { THEME_COLORS, THEME_COLORS_DARK } from './theme_colors';
+import { SEED_COLOR, darkThemeColorsFromSeed, themeColorsFromSeed, themeColorsSource } from './theme_colors_from_seed';
 
 test('the checked-in colours are what the seed and its adjustments give (else run npm run theme:generate)', () => {
   expect(THEME_COLORS).toEqual(themeColorsFromSeed());
+  expect(THEME_COLORS_DARK).toEqual(darkThemeColorsFromSeed());
   expect(appTheme.colors).toBe(THEME_COLORS);
+  expect(appDarkTheme.colors).toBe(THEME_COLORS_DARK);
+  expect(appDarkTheme.dark).toBe(true);
 });
 
 test('the generated source reads back as the colours it was made from', () => {
   const colors = { ...themeColorsFromSeed(), primary: '#123456' };
-  const body = themeColorsSource(colors).split('= ')[1].replace(/;\s*$/, '');
-  expect(new Function(`return (${body});`)()).toEqual(colors);
+  const dark = { ...darkThemeColorsFromSeed(), primary: '#654321' };
+  const [light, darkBody] = themeColorsSource(colors, dark).split(/export const \w+: MD3Theme\['colors'\] = /).slice(1).map((body) => body.replace(/;\s*$/, ''));
+  expect(new Function(`return (${light});`)()).toEqual(colors);
+  expect(new Function(`return (${darkBody});`)()).toEqual(dark);
 });
 
 test('colours come from the blue seed by the Material 3 tonal-spot algorithm', () => {
@@ -28,15 +33,16 @@ test('colours come from the blue seed by the Material 3 tonal-spot algorithm', (
 });
 
 test.each([
-  ['web', 'Roboto_400Regular, NotoSans_400Regular, "Noto Color Emoji", sans-serif'],
-  ['android', 'Roboto_400Regular'],
-])('body text on %s is Roboto with its fallbacks', (os, family) => {
+  // The browser draws text before the packaged fonts arrive: every family falls back to sans-serif.
+  ['web', 'Roboto_400Regular, NotoSans_400Regular, "Noto Color Emoji", sans-serif', ', sans-serif'],
+  ['android', 'Roboto_400Regular', ''],
+])('body text on %s is Roboto with its fallbacks', (os, family, fallback) => {
   expect(bodyFontFamily(os)).toBe(family);
   const theme = buildAppTheme(os);
   expect(theme.fonts.bodyMedium.fontFamily).toBe(family);
   expect(theme.fonts.default.fontFamily).toBe(family);
-  expect(theme.fonts.titleMedium.fontFamily).toBe('Roboto_500Medium');
-  expect(theme.fonts.bodyLarge.fontFamily).toBe('Roboto_400Regular');
+  expect(theme.fonts.titleMedium.fontFamily).toBe(`Roboto_500Medium${fallback}`);
+  expect(theme.fonts.bodyLarge.fontFamily).toBe(`Roboto_400Regular${fallback}`);
 });
 
 /** WCAG contrast ratio of two opaque colours given as #rrggbb or rgb(r, g, b). */
@@ -53,8 +59,10 @@ function contrast(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-describe('text colours reach 4.5:1 on what they are drawn on', () => {
-  const c = THEME_COLORS;
+describe.each([
+  ['light', THEME_COLORS],
+  ['dark', THEME_COLORS_DARK],
+])('text colours reach 4.5:1 on what they are drawn on (%s)', (_scheme, c) => {
   test.each([
     ['body text', c.onSurface, c.surface],
     ['dates, counts and empty notes', c.onSurfaceVariant, c.background],

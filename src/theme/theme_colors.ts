@@ -44,3 +44,46 @@ export const THEME_COLORS: MD3Theme['colors'] = {
     level5: 'rgb(224, 227, 240)'
   }
 };
+
+export const THEME_COLORS_DARK: MD3Theme['colors'] = {
+  primary: '#adc6ff',
+  onPrimary: '#112f60',
+  primaryContainer: '#2b4678',
+  onPrimaryContainer: '#d8e2ff',
+  secondary: '#bfc6dc',
+  onSecondary: '#293041',
+  secondaryContainer: '#3f4759',
+  onSecondaryContainer: '#dbe2f9',
+  tertiary: '#debcdf',
+  onTertiary: '#402843',
+  tertiaryContainer: '#583e5b',
+  onTertiaryContainer: '#fbd7fc',
+  error: '#ffb4ab',
+  onError: '#690005',
+  errorContainer: '#93000a',
+  onErrorContainer: '#ffdad6',
+  background: '#111318',
+  onBackground: '#e2e2e9',
+  surface: '#111318',
+  onSurface: '#e2e2e9',
+  surfaceVariant: '#44474f',
+  onSurfaceVariant: '#c4c6d0',
+  outline: '#8e9099',
+  outlineVariant: '#44474f',
+  shadow: '#000000',
+  scrim: '#000000',
+  inverseSurface: '#e2e2e9',
+  inverseOnSurface: '#2f3036',
+  inversePrimary: '#445e91',
+  surfaceDisabled: 'rgba(226, 226, 233, 0.12)',
+  onSurfaceDisabled: 'rgba(226, 226, 233, 0.38)',
+  backdrop: 'rgba(46, 48, 56, 0.4)',
+  elevation: {
+    level0: 'transparent',
+    level1: 'rgb(25, 28, 36)',
+    level2: 'rgb(29, 33, 42)',
+    level3: 'rgb(34, 39, 49)',
+    level4: 'rgb(36, 40, 52)',
+    level5: 'rgb(39, 44, 56)'
+  }
+};

@@ -23,9 +23,11 @@ export interface CommentInputProps {
   onCancelReply(): void;
   /** Where the unsent text is kept (see comment_drafts); the input starts from what is kept there. */
   draftKey?: string;
+  /** Whose post the comment is on, in the field's and button's names (the visible texts stay short). */
+  postAuthor?: string;
 }
 
-export function CommentInputWidget({ onSubmit, replyTo, onCancelReply, draftKey }: CommentInputProps) {
+export function CommentInputWidget({ onSubmit, replyTo, onCancelReply, draftKey, postAuthor }: CommentInputProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
   const isShown = useIsShown();
@@ -84,7 +86,7 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply, draftKey 
             value={text}
             onChangeText={setText}
             placeholder={texts.commentInputHint}
-            accessibilityLabel={texts.commentInputHint}
+            accessibilityLabel={postAuthor ? texts.commentInputLabel(postAuthor) : texts.commentInputHint}
             multiline
             // The keyboard's send key only closes it; the button sends. In a browser Enter does
             // nothing at all: no line, no send, and the focus stays in the field.
@@ -112,7 +114,7 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply, draftKey 
           </View>
         ) : (
           <HintTooltip title={texts.commentSendLabel}>
-            <IconButton icon="send" accessibilityLabel={texts.commentSendLabel} onPress={() => void handleSubmit()} style={styles.send} testID="comment-send" />
+            <IconButton icon="send" accessibilityLabel={postAuthor ? texts.commentSendFor(postAuthor) : texts.commentSendLabel} onPress={() => void handleSubmit()} style={styles.send} testID="comment-send" />
           </HintTooltip>
         )}
       </View>

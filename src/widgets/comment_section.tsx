@@ -24,11 +24,13 @@ const INPUT_HEIGHT = 48;
 
 export interface CommentSectionProps {
   postId: number;
+  /** The post author's name, which the field and send button name for a screen reader. */
+  postAuthor?: string;
   /** The section's width when the caller knows it; else the section measures itself. */
   width?: number;
 }
 
-export function CommentSection({ postId, width: givenWidth }: CommentSectionProps) {
+export function CommentSection({ postId, postAuthor, width: givenWidth }: CommentSectionProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
   const showMessage = useShowMessage();
@@ -132,8 +134,8 @@ export function CommentSection({ postId, width: givenWidth }: CommentSectionProp
   const submit = useCallback((text: string) => latestInput.current.handleSubmit(text), []);
   const cancelReply = useCallback(() => latestInput.current.cancelReply(), []);
   const input = useMemo(
-    () => <CommentInputWidget draftKey={draftKey} onSubmit={submit} replyTo={replyTo} onCancelReply={cancelReply} />,
-    [draftKey, submit, replyTo, cancelReply],
+    () => <CommentInputWidget draftKey={draftKey} onSubmit={submit} replyTo={replyTo} onCancelReply={cancelReply} postAuthor={postAuthor} />,
+    [draftKey, submit, replyTo, cancelReply, postAuthor],
   );
 
   let list: React.ReactNode;

@@ -46,15 +46,16 @@ const AVATAR_TOUCH = touchArea(2 * AVATAR_RADIUS);
 
 
 /**
- * The comments of one level in order; it does not scroll, the feed holding the post does. A level
- * and an item given the same records and handlers as before are not drawn again (the section keeps
+ * The comments of one level in order; it does not scroll, the feed holding the post does. Each level
+ * is a list inside its parent's item, so a screen reader tells how deep a reply sits. A level and an
+ * item given the same records and handlers as before are not drawn again (the section keeps
  * unchanged records), and items are keyed by comment id, so a new comment draws only itself.
  */
 export const CommentTreeWidget = memo(function CommentTreeWidget({ comments, userId, handlers, depth, insetLimit, parent }: CommentTreeProps) {
   // Ids are unique in stored data; a repeated one (a malformed list) still gets a key of its own.
   const seen = new Set<string>();
   return (
-    <View>
+    <View role="list" testID={`comment-level-${depth}`}>
       {comments.map((comment, i) => (
         <CommentItemWidget
           key={seen.has(comment.id) ? `${comment.id}#${i}` : (seen.add(comment.id), comment.id)}
@@ -134,7 +135,7 @@ export const CommentItemWidget = memo(function CommentItemWidget({ comment, dept
   const errorColour = theme.colors.error;
 
   return (
-    <View style={[styles.item, { marginLeft: commentInset(depth, insetLimit) }]} testID={`comment-item-${comment.id}`}>
+    <View role="listitem" style={[styles.item, { marginLeft: commentInset(depth, insetLimit) }]} testID={`comment-item-${comment.id}`}>
       {capped ? (
         <Text
           style={[styles.answers, { color: theme.colors.onSurfaceVariant, borderLeftColor: theme.colors.outlineVariant }, WRAPS_IN_BROWSER]}
@@ -248,6 +249,7 @@ export const CommentItemWidget = memo(function CommentItemWidget({ comment, dept
                 contentStyle={styles.replyContent}
                 labelStyle={styles.replyLabel}
                 onPress={() => handlers.onReply(comment)}
+                accessibilityLabel={texts.commentReplyToLabel(name)}
                 testID="comment-reply"
               >
                 {texts.commentReplyButton}

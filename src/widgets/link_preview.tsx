@@ -69,7 +69,8 @@ export function LinkPreview({ link }: { link: string }) {
   if (state.state === 'loading') {
     return (
       <View style={[styles.box, styles.loading, { height }]} testID="link-preview-loading">
-        <Text>{FETCHING_TEXT}</Text>
+        {/* The card keeps its own light colours in a dark theme too. */}
+        <Text style={styles.loadingText}>{FETCHING_TEXT}</Text>
       </View>
     );
   }
@@ -122,5 +123,6 @@ const styles = StyleSheet.create({
   image: { flex: 1, width: '100%' },
   texts: { paddingHorizontal: 12, paddingVertical: 8 },
   title: { fontSize: fontSize(15), fontWeight: 'bold', color: '#212121' },
+  loadingText: { color: '#212121' },
   description: { fontSize: fontSize(13), color: '#616161', marginTop: 4 },
 });

@@ -7,6 +7,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useModalFocus } from '../platform/modal_focus';
+import { useContentColumnStyle } from './content_column';
 
 // The toolkit modal's closing fade at animation scale 1.
 const CLOSE_ANIMATION_MS = 220;
@@ -25,7 +26,10 @@ export interface ModalDialogProps {
 export function ModalDialog(props: ModalDialogProps) {
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
-  const focusRef = useModalFocus(props.visible, props.onDismiss);
+  // On a wide window the dialog stays inside the screens' centred column, as wide as it at most.
+  const column = useContentColumnStyle();
+  const margin = Math.max(left, right, 26);
+  const focusRef = useModalFocus(props.visible, props.onDismiss, `${props.testID}-backdrop`);
   // In its portal only while shown or fading out: an idle portal is still a full-screen layer over
   // the screen, which assistive technology and contrast checkers take for something covering the text.
   const [mounted, setMounted] = useState(props.visible);
@@ -54,7 +58,8 @@ export function ModalDialog(props: ModalDialogProps) {
         testID={props.testID}
         contentContainerStyle={[
           // Paper's dialog surface.
-          { borderRadius: 7 * theme.roundness, backgroundColor: theme.colors.elevation.level3, marginHorizontal: Math.max(left, right, 26) },
+          { borderRadius: 7 * theme.roundness, backgroundColor: theme.colors.elevation.level3, marginHorizontal: margin },
+          { alignSelf: 'center', width: Math.max(0, column.width - 2 * margin) },
           styles.surface,
         ]}
       >

@@ -34,7 +34,7 @@ function BadgedButton(props: {
   );
 }
 
-export function MyBottomNavigationBar() {
+export function MyBottomNavigationBar({ barRef }: { barRef?: React.Ref<View> } = {}) {
   const texts = useAppLocalizations();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
@@ -52,6 +52,8 @@ export function MyBottomNavigationBar() {
 
   return (
     <View
+      ref={barRef}
+      role="navigation"
       style={[styles.bar, { backgroundColor: theme.colors.elevation.level2, paddingBottom: insets.bottom }]}
       onLayout={onLayout}
       testID="bottom-bar"

@@ -50,11 +50,13 @@ test('logout ends this device session and its stored user; the same account else
   await otherDevice.auth.stopAutoRefresh();
 });
 
-test('"Profil bearbeiten" pushes profile editing', async () => {
+test('"Profil bearbeiten" pushes profile editing and closes the drawer', async () => {
   const user = await createTestUser();
   setBackendClient(user.client);
-  renderWithApp(<MyDrawer />, { texts: AppLocalizationsDe, screens: { ProfileEdit: () => <Text testID="profile-edit">edit</Text> } });
+  const onClose = jest.fn();
+  renderWithApp(<MyDrawer onClose={onClose} />, { texts: AppLocalizationsDe, screens: { ProfileEdit: () => <Text testID="profile-edit">edit</Text> } });
   expect(screen.getByLabelText('Abmelden')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Profil bearbeiten'));
   expect(await screen.findByTestId('profile-edit')).toBeTruthy();
+  expect(onClose).toHaveBeenCalledTimes(1);
 });

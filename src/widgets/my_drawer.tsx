@@ -12,17 +12,29 @@ export interface MyDrawerProps {
   holdsFocus?: boolean;
   /** Escape in the browser; focus goes back to where it was when the drawer took it. */
   onClose?: () => void;
+  /** An entry opens a screen: the drawer closes at once, without its slide, before the screen opens. */
+  onLeave?: () => void;
 }
 
-export function MyDrawer({ holdsFocus = false, onClose }: MyDrawerProps) {
+export function MyDrawer({ holdsFocus = false, onClose, onLeave }: MyDrawerProps) {
   const texts = useAppLocalizations();
   const focusRef = useModalFocus(holdsFocus, onClose);
   const navigation = useNavigation();
   const signingOut = useRef(false);
   const [busy, setBusy] = useState(false);
 
-  // Stays open: coming back from profile editing finds the drawer as it was.
-  const editProfile = () => navigation.dispatch(StackActions.push('ProfileEdit'));
+  // Closes as the screen opens: coming back finds the feed, with focus on the menu button. The
+  // screen opens a frame later, once the closing drawer has handed focus back to that button.
+  const opening = useRef(false);
+  const editProfile = () => {
+    if (opening.current) return;
+    opening.current = true;
+    (onLeave ?? onClose)?.();
+    requestAnimationFrame(() => {
+      opening.current = false;
+      navigation.dispatch(StackActions.push('ProfileEdit'));
+    });
+  };
 
   // This device only; the gate sees the signed-out state, shows the login screen and clears the stored user.
   const logout = async () => {

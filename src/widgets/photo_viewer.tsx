@@ -2,7 +2,7 @@
 // arrow keys and buttons, closed by its button, back (Android and browser) or Escape. It draws
 // the files the feed has already downloaded and asks the backend for nothing new.
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Modal, StyleSheet, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, Modal, Platform, StyleSheet, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';
 import { useAppLocalizations } from '../l10n/app_localizations';
@@ -60,8 +60,14 @@ export function PhotoViewer({ storagePaths, startIndex, authorName, onClose }: P
   const label = texts.photoViewerLabel(index + 1, count, authorName);
 
   return (
-    <Modal visible transparent={false} animationType="fade" onRequestClose={close} statusBarTranslucent>
-      <View ref={focusRef} role="dialog" aria-modal aria-label={label} tabIndex={-1} style={styles.frame} testID="photo-viewer" {...keys}>
+    // In the browser the modal view itself is the dialog, named here; the view inside only takes focus.
+    <Modal visible transparent={false} animationType="fade" onRequestClose={close} statusBarTranslucent {...({ 'aria-label': label } as object)}>
+      <View
+        ref={focusRef}
+        role={Platform.OS === 'web' ? undefined : 'dialog'}
+        aria-modal={Platform.OS === 'web' ? undefined : true}
+        aria-label={Platform.OS === 'web' ? undefined : label}
+        tabIndex={-1} style={styles.frame} testID="photo-viewer" {...keys}>
         <FlatList
           ref={list}
           data={storagePaths}

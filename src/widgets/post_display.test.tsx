@@ -29,8 +29,9 @@ test('a bare post: no date line, no text block for empty text, no preview for an
   expect(screen.queryByTestId('post-text')).toBeNull();
   expect(screen.queryByText('Fetching data...')).toBeNull();
   expect(screen.queryByLabelText('Post options')).toBeNull();
-  expect(screen.getByLabelText('Thumbs up')).toBeTruthy();
-  expect(screen.getByLabelText('Thumbs down')).toBeTruthy();
+  // Named with whose post they are for: a feed has many.
+  expect(screen.getByLabelText('Thumbs up for the post by Anna Berg')).toBeTruthy();
+  expect(screen.getByLabelText('Thumbs down for the post by Anna Berg')).toBeTruthy();
   // Its comment section's answer arrives before the test ends.
   await fetchesSettled();
 });

@@ -8,6 +8,7 @@ import { errorText } from '../backend/errors';
 import { describeError } from '../backend/error_description';
 import { useIsShown } from '../hooks/use_is_shown';
 import { useMenuFocus } from '../hooks/use_menu_focus';
+import { useMinuteClock } from '../hooks/use_minute_clock';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { Profile } from '../models/profile';
 import type { Post } from '../models/post';
@@ -105,6 +106,7 @@ export function PostView({ post, onDelete, width }: PostViewProps) {
     { testID: 'delete-post' },
   );
   const isShown = useIsShown();
+  const now = useMinuteClock();
 
   const openProfile = () => {
     // The profile screen joins the root stack as `Profile` with its own issue; until then the tap does nothing.
@@ -166,7 +168,7 @@ export function PostView({ post, onDelete, width }: PostViewProps) {
             </Text>
             {post.created_at ? (
               <Text style={[styles.date, { color: theme.colors.onSurfaceVariant }]} testID="post-date">
-                {formatPostedAt(post.created_at, texts, new Date())}
+                {formatPostedAt(post.created_at, texts, new Date(now))}
               </Text>
             ) : null}
           </View>
@@ -221,10 +223,10 @@ export function PostView({ post, onDelete, width }: PostViewProps) {
       <View style={styles.divider} />
       <View style={styles.gap8} />
       <View style={styles.reactions}>
-        <IconButton style={ICON_BUTTON_TOUCH} icon="thumb-up-outline" accessibilityLabel={texts.reactionThumbsUpLabel} onPress={() => {}} testID="post-thumbs-up" />
-        <IconButton style={ICON_BUTTON_TOUCH} icon="thumb-down-outline" accessibilityLabel={texts.reactionThumbsDownLabel} onPress={() => {}} testID="post-thumbs-down" />
+        <IconButton style={ICON_BUTTON_TOUCH} icon="thumb-up-outline" accessibilityLabel={texts.reactionThumbsUpFor(name)} onPress={() => {}} testID="post-thumbs-up" />
+        <IconButton style={ICON_BUTTON_TOUCH} icon="thumb-down-outline" accessibilityLabel={texts.reactionThumbsDownFor(name)} onPress={() => {}} testID="post-thumbs-down" />
       </View>
-      {commentPostId !== null ? <CommentSection postId={commentPostId} width={contentWidth} /> : null}
+      {commentPostId !== null ? <CommentSection postId={commentPostId} postAuthor={name} width={contentWidth} /> : null}
       {viewing !== null ? (
         <PhotoViewer storagePaths={photos.map((image) => image.storage_path)} startIndex={viewing} authorName={name} onClose={() => setViewing(null)} />
       ) : null}

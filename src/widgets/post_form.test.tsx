@@ -82,9 +82,11 @@ test('picking three photos with two shown gives five in order, read one after th
 
 test('removing the first of three leaves the other two in order and reports them', async () => {
   const { onImagesChanged } = renderForm([photo('one.jpg'), photo('two.jpg'), photo('three.jpg')]);
-  fireEvent.press(screen.getAllByLabelText('Remove photo')[0]);
+  fireEvent.press(screen.getByLabelText('Remove photo 1 of 3'));
   expect(uriNames(onImagesChanged.mock.calls[0][0])).toEqual(['two.jpg', 'three.jpg']);
   expect(shownNames()).toEqual(['two.jpg', 'three.jpg']);
+  // Each remove button names its photo's place among those left.
+  expect(screen.getAllByTestId('post-form-remove-photo').map((b) => b.props.accessibilityLabel)).toEqual(['Remove photo 1 of 2', 'Remove photo 2 of 2']);
 });
 
 test('choosing nothing, or a file that cannot be read, leaves the photos as they were', async () => {

@@ -18,6 +18,7 @@ import type { TextController } from './text_controller';
 import { useIsShown } from '../hooks/use_is_shown';
 import { useShowMessage } from './messages';
 import type { AppLocalizations } from '../l10n/app_localizations';
+import { fieldLabel } from './field_label';
 
 export { extractLink } from './post_form_rules';
 
@@ -118,7 +119,7 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
     <View style={styles.form}>
       <TextInput
         mode="outlined"
-        label={texts.postFieldLabel}
+        label={fieldLabel(texts.postFieldLabel)}
         accessibilityLabel={texts.postFieldLabel}
         value={postController.text}
         onChangeText={(text) => {
@@ -168,7 +169,7 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
                 onPress={() => removeImage(index)}
                 style={styles.badge}
                 accessibilityRole="button"
-                accessibilityLabel={texts.removePhotoLabel}
+                accessibilityLabel={texts.removePhotoAt(index + 1, images.length)}
                 hitSlop={6}
                 testID="post-form-remove-photo"
               >

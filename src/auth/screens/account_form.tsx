@@ -1,11 +1,17 @@
-// Pieces the three account screens share: the centred form column, fields, the busy-aware main button.
+// Pieces the account screens share: the screen with its title bar, the centred form column, fields
+// that lead on to one another, the busy-aware main button.
 import type React from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Text, TextInput, useTheme } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
 import { authErrorMessage } from '../../backend/errors';
 import { useShowMessage } from '../../widgets/messages';
 import { AppButton } from '../../widgets/app_button';
+import { BackAction } from '../../widgets/back_action';
+import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
+import { fieldLabel } from '../../widgets/field_label';
+import { ScreenTitle } from '../../widgets/screen_title';
 
 /** True while the component is shown; checked after each awaited step. */
 export function useMountedRef(): React.RefObject<boolean> {
@@ -55,6 +61,20 @@ export function useAccountRequest() {
   return { busy, isRunning: () => running.current, show, run };
 }
 
+/** An account screen: its title bar (with a back action when asked and there is somewhere to go back to) over the form. */
+export function AccountScreen({ title, back, testID, children }: { title: string; back?: boolean; testID?: string; children: React.ReactNode }) {
+  const navigation = useNavigation();
+  return (
+    <View style={styles.fill} testID={testID}>
+      <Appbar.Header style={GROWING_TITLE_BAR}>
+        {back && navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} testID="back" /> : null}
+        <ScreenTitle title={title} />
+      </Appbar.Header>
+      <AccountForm>{children}</AccountForm>
+    </View>
+  );
+}
+
 /** A single column, centred, at most 420 wide, 16 from every edge; scrolls when the keyboard is up. */
 export function AccountForm({ children }: { children: React.ReactNode }) {
   const theme = useTheme();
@@ -86,14 +106,25 @@ interface FieldProps {
 
 export type AccountFieldHandle = React.ComponentRef<typeof TextInput>;
 
+type KindProps = Pick<
+  React.ComponentProps<typeof TextInput>,
+  'keyboardType' | 'inputMode' | 'autoComplete' | 'textContentType' | 'secureTextEntry' | 'maxLength'
+>;
+
+const KIND_PROPS: Record<FieldProps['kind'], KindProps> = {
+  email: { keyboardType: 'email-address', inputMode: 'email', autoComplete: 'email', textContentType: 'emailAddress', secureTextEntry: false },
+  password: { keyboardType: 'default', inputMode: 'text', autoComplete: 'current-password', textContentType: 'password', secureTextEntry: true },
+  'new-password': { keyboardType: 'default', inputMode: 'text', autoComplete: 'new-password', textContentType: 'newPassword', secureTextEntry: true },
+  // The six digits of an auth mail, which phones offer to fill in from the mail.
+  code: { keyboardType: 'number-pad', inputMode: 'numeric', autoComplete: 'one-time-code', textContentType: 'oneTimeCode', secureTextEntry: false, maxLength: 12 },
+};
+
 export function AccountField({ returnKey, label, value, onChangeText, testID, kind, onSubmitEditing, first, inputRef }: FieldProps) {
-  if (kind === 'code') return <CodeField {...{ returnKey, label, value, onChangeText, testID, onSubmitEditing, first, inputRef }} />;
-  const email = kind === 'email';
   return (
     <TextInput
       // Paper types its ref as both the native input and its own handle.
       ref={inputRef as never}
-      label={label}
+      label={fieldLabel(label)}
       accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
@@ -104,11 +135,7 @@ export function AccountField({ returnKey, label, value, onChangeText, testID, ki
       multiline={false}
       autoCapitalize="none"
       autoCorrect={false}
-      keyboardType={email ? 'email-address' : 'default'}
-      inputMode={email ? 'email' : 'text'}
-      autoComplete={email ? 'email' : kind === 'new-password' ? 'new-password' : 'current-password'}
-      textContentType={email ? 'emailAddress' : kind === 'new-password' ? 'newPassword' : 'password'}
-      secureTextEntry={!email}
+      {...KIND_PROPS[kind]}
       returnKeyType={returnKey}
       onSubmitEditing={onSubmitEditing}
       submitBehavior={returnKey === 'next' ? 'submit' : 'blurAndSubmit'}
@@ -116,32 +143,25 @@ export function AccountField({ returnKey, label, value, onChangeText, testID, ki
   );
 }
 
-/** The six digits of an auth mail, which phones offer to fill in from the mail. */
-function CodeField({ returnKey, label, value, onChangeText, testID, onSubmitEditing, first, inputRef }: Omit<FieldProps, 'kind'>) {
-  return (
-    <TextInput
-      ref={inputRef as never}
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChangeText}
-      testID={testID}
-      style={first ? undefined : styles.fieldGap}
-      mode="outlined"
-      dense={false}
-      multiline={false}
-      autoCapitalize="none"
-      autoCorrect={false}
-      keyboardType="number-pad"
-      inputMode="numeric"
-      autoComplete="one-time-code"
-      textContentType="oneTimeCode"
-      maxLength={12}
-      returnKeyType={returnKey}
-      onSubmitEditing={onSubmitEditing}
-      submitBehavior={returnKey === 'next' ? 'submit' : 'blurAndSubmit'}
-    />
-  );
+/**
+ * Props for fields filled in one after another: Return on one moves to the next, and on the last
+ * runs `submit`. Spread one entry onto each AccountField, in order.
+ */
+export function useFieldChain(count: number, submit: () => void): Array<Pick<FieldProps, 'first' | 'inputRef' | 'returnKey' | 'onSubmitEditing'>> {
+  const fields = useRef<Array<AccountFieldHandle | null>>([]);
+  const setters = useRef<Array<(field: AccountFieldHandle | null) => void>>([]);
+  return Array.from({ length: count }, (_, i) => {
+    setters.current[i] ??= (field) => {
+      fields.current[i] = field;
+    };
+    const last = i === count - 1;
+    return {
+      first: i === 0,
+      inputRef: setters.current[i],
+      returnKey: last ? 'go' : 'next',
+      onSubmitEditing: last ? submit : () => fields.current[i + 1]?.focus(),
+    };
+  });
 }
 
 /** A lasting notice above a form (a link that failed), read out when it appears. */

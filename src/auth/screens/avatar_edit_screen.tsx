@@ -20,14 +20,10 @@ import { BackAction } from '../../widgets/back_action';
 import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { AppButton } from '../../widgets/app_button';
 import { ScreenTitle } from '../../widgets/screen_title';
+import { AVATAR_EDIT_TEXTS } from './avatar_edit_texts';
 
-export const AVATAR_EDIT_TEXTS = {
-  title: 'Profilbild bearbeiten',
-  nothingPicked: 'Noch kein Bild ausgewählt.',
-  pick: 'Foto auswählen',
-  save: 'Speichern',
-  preview: 'Zugeschnittenes Profilbild',
-} as const;
+export { AVATAR_EDIT_TEXTS };
+
 
 /** The cropper's settings: a square frame, locked; a JPEG of quality 90 at the cut-out's full size. */
 export const AVATAR_CROP: CropRequest = {

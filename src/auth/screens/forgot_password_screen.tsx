@@ -2,19 +2,15 @@
 // for a person whose link opens elsewhere: the code signs in for the reset as the link would.
 import { useRef, useState } from 'react';
 import { isAuthApiError } from '@supabase/supabase-js';
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { getBackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/navigation';
 import { authRedirectUrl } from '../../platform/auth_redirect';
-import { AccountField, AccountForm, MainButton, useAccountRequest, useMountedRef, type AccountFieldHandle } from './account_form';
+import { AccountField, AccountScreen, MainButton, useAccountRequest, useFieldChain, useMountedRef, type AccountFieldHandle } from './account_form';
 import { describeError } from '../../backend/error_description';
 import { AppButton } from '../../widgets/app_button';
-import { BackAction } from '../../widgets/back_action';
-import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
-import { ScreenTitle } from '../../widgets/screen_title';
 
 export const RESET_MESSAGES = {
   missingEmail: 'Please enter your email.',
@@ -75,59 +71,45 @@ export function ForgotPasswordScreen() {
     }
   }
 
+  const fields = useFieldChain(1, () => void sendResetEmail());
+
   return (
-    <View style={styles.fill}>
-      <Appbar.Header style={GROWING_TITLE_BAR}>
-        {navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} testID="back" /> : null}
-        <ScreenTitle title={texts.forgotPasswordTitle} />
-      </Appbar.Header>
-      <AccountForm>
-        <AccountField
-          first
-          kind="email"
-          returnKey="go"
-          label={texts.emailLabel}
-          value={email}
-          onChangeText={setEmail}
-          testID="reset-email"
-          onSubmitEditing={() => void sendResetEmail()}
-        />
-        <MainButton label={texts.sendResetEmailButton} busy={request.busy} onPress={() => void sendResetEmail()} testID="reset-submit" />
-        {codeStep === 'offered' ? (
-          <AppButton
-            mode="text"
-            onPress={() => {
-              setCodeStep('asked');
-              requestAnimationFrame(() => codeField.current?.focus());
-            }}
-            testID="reset-enter-code"
-            accessibilityLabel={texts.resetEnterCodeButton}
-            style={styles.secondary}
-          >
-            {texts.resetEnterCodeButton}
-          </AppButton>
-        ) : null}
-        {codeStep === 'asked' ? (
-          <>
-            <AccountField
-              inputRef={codeField}
-              kind="code"
-              returnKey="go"
-              label={texts.resetCodeLabel}
-              value={code}
-              onChangeText={setCode}
-              testID="reset-code"
-              onSubmitEditing={() => void signInWithCode()}
-            />
-            <MainButton label={texts.resetCodeButton} busy={checking} onPress={() => void signInWithCode()} testID="reset-code-submit" />
-          </>
-        ) : null}
-      </AccountForm>
-    </View>
+    <AccountScreen title={texts.forgotPasswordTitle} back>
+      <AccountField {...fields[0]} kind="email" label={texts.emailLabel} value={email} onChangeText={setEmail} testID="reset-email" />
+      <MainButton label={texts.sendResetEmailButton} busy={request.busy} onPress={() => void sendResetEmail()} testID="reset-submit" />
+      {codeStep === 'offered' ? (
+        <AppButton
+          mode="text"
+          onPress={() => {
+            setCodeStep('asked');
+            requestAnimationFrame(() => codeField.current?.focus());
+          }}
+          testID="reset-enter-code"
+          accessibilityLabel={texts.resetEnterCodeButton}
+          style={styles.secondary}
+        >
+          {texts.resetEnterCodeButton}
+        </AppButton>
+      ) : null}
+      {codeStep === 'asked' ? (
+        <>
+          <AccountField
+            inputRef={codeField}
+            kind="code"
+            returnKey="go"
+            label={texts.resetCodeLabel}
+            value={code}
+            onChangeText={setCode}
+            testID="reset-code"
+            onSubmitEditing={() => void signInWithCode()}
+          />
+          <MainButton label={texts.resetCodeButton} busy={checking} onPress={() => void signInWithCode()} testID="reset-code-submit" />
+        </>
+      ) : null}
+    </AccountScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   secondary: { marginTop: 8, alignSelf: 'stretch' },
 });

@@ -113,7 +113,7 @@ test('a friend the user had asked is shown, opened and removed as that friend', 
 
   await show(me);
   const benEntry = screen.getAllByTestId('friend-entry').find((e) => within(e).queryByText('Ben Okafor'))!;
-  fireEvent.press(within(benEntry).getByLabelText('Remove friend'));
+  fireEvent.press(within(benEntry).getByLabelText('Remove friend Ben Okafor'));
   expect(dialog()).toMatchObject({
     title: 'Freund entfernen',
     message: 'Möchten Sie Ben Okafor aus Ihrer Freundesliste entfernen?',

@@ -2,7 +2,7 @@
 import type React from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, IconButton, List, Text } from 'react-native-paper';
+import { Appbar, IconButton, List, Text, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { currentSession, getBackendClient } from '../../backend/client';
@@ -78,6 +78,9 @@ export function FriendsScreen() {
   const navigation = useNavigation();
   const texts = useAppLocalizations();
   const showMessage = useShowMessage();
+  // White boxes on the light background; in the dark theme the theme's raised surface.
+  const theme = useTheme();
+  const boxColour = { backgroundColor: theme.dark ? theme.colors.elevation.level2 : 'white' };
   const [friendServices] = useState(() => new FriendServices(getBackendClient()));
   const { future: requests, start: startRequests, isShown } = useLatestFuture<Friends[]>();
   const { future: friends, start: startFriends } = useLatestFuture<Friends[]>();
@@ -131,7 +134,7 @@ export function FriendsScreen() {
   const createFriendWidget = (entry: Friends) => {
     const name = fullName(entry.profile);
     return (
-      <View key={`${entry.user_id}>${entry.friend_id}`} style={[styles.card, { width: CARD_WIDTH * growth }]} testID="friend-request-card">
+      <View key={`${entry.user_id}>${entry.friend_id}`} style={[styles.card, boxColour, { width: CARD_WIDTH * growth }]} testID="friend-request-card">
         <MyCircleAvatar profile={entry.profile} radius={25} />
         <Text style={styles.cardName} numberOfLines={2} testID="friend-request-name">
           {name}
@@ -176,7 +179,7 @@ export function FriendsScreen() {
         <IconButton style={ICON_BUTTON_TOUCH}
           icon="delete"
           disabled={changing}
-          accessibilityLabel={texts.removeFriendLabel}
+          accessibilityLabel={texts.removeFriendNamed(name)}
           onPress={() => setQuestion({ kind: 'remove', entry, name })}
           testID="friend-remove"
         />
@@ -202,7 +205,7 @@ export function FriendsScreen() {
           )}
         </ListArea>
         <View style={styles.gap} />
-        <View style={styles.box}>
+        <View style={[styles.box, boxColour]}>
           <View style={[styles.boxHeader, stacked && styles.stackedHeader]} testID="friends-box-header">
             <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
               {texts.friendsHeading}

@@ -8,6 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { installBackendClient, setBackendClient, type BackendClient } from '../../backend/client';
 import { createTestClient, nodeClientExtras, uniqueEmail } from '../../testing/backend';
 import { renderWithApp } from '../../testing/app_wrapper';
+import { dialogsGone } from '../../testing/act_until';
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
 import { resetPostImageCachesForTests } from '../../widgets/post_image';
 import { greyPng } from '../../widgets/post_image_test_support';
@@ -167,7 +168,8 @@ test('a load started at start-up is the screen\'s first: one request in all; onl
   expect(takePreloadedFeed(me.id)).toBeNull();
 
   preloadFeed();
-  await me.client.auth.signOut({ scope: 'local' });
+  // The shown feed's client: the screen (its comment sections still loading) goes on meanwhile.
+  await act(() => me.client.auth.signOut({ scope: 'local' }));
   expect(takePreloadedFeed(me.id)).toBeNull();
 });
 
@@ -266,16 +268,10 @@ test('own posts alone have the menu; other authors and posts without a profile h
 
 const QUESTION = 'Do you really want to delete this post?';
 
-/**
- * Resolves once the question has faded out. The toolkit ends its fade from its own timers, which a
- * waitFor (an act() scope) holds back until it ends, so this looks from outside one.
- */
+/** Resolves once the question has faded out and left (the toolkit ends its fade from its own timers). */
 async function questionGone(): Promise<void> {
-  const until = Date.now() + 10_000;
-  while (screen.queryByText(QUESTION) !== null) {
-    if (Date.now() > until) throw new Error('The question is still shown 10 s after it was answered');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await dialogsGone();
+  expect(screen.queryByText(QUESTION)).toBeNull();
 }
 
 /** Opens the post's menu and chooses "Delete post"; resolves once the question is shown. */
@@ -300,6 +296,7 @@ test('delete asks first, cancel keeps the post, confirm deletes it and reloads',
   fireEvent.press(screen.getByTestId('delete-post-confirm'));
   expect(await screen.findByText('Post deleted.')).toBeTruthy();
   expect(await screen.findByText('No posts found.')).toBeTruthy();
+  await questionGone();
   const { data } = await service.from('posts').select('id').eq('id', id);
   expect(data).toEqual([]);
 });
@@ -325,6 +322,9 @@ test.each([
   await chooseDelete();
   fireEvent.press(screen.getByTestId('delete-post-confirm'));
   expect(await screen.findByText('Post deleted.')).toBeTruthy();
+  // The feed has loaded again and the question has gone before the backend is asked.
+  await screen.findByText('No posts found.');
+  await questionGone();
   expect((await service.from('posts').select('id').eq('id', postId)).data).toEqual([]);
   const { data: left } = await service.storage.from('private').list(`${me.id}/feed`);
   expect(left!.map((o) => o.name)).toHaveLength(photosStay ? 2 : 0);

@@ -21,6 +21,7 @@ import { ICON_BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibilit
 import { ScreenTitle } from '../../widgets/screen_title';
 import { AppButton } from '../../widgets/app_button';
 import { FEED_PAGE_SIZE } from './feed_page';
+import { SkipLink } from '../../widgets/skip_link';
 
 /** The feed's columns: the post, its photos and its author, embedded through their foreign keys. */
 export const POSTS_SELECT =
@@ -85,12 +86,12 @@ let preload: FeedPreload | null = null;
 /**
  * Starts the feed's first page as soon as start-up has restored a signed-in session, before the first
  * screen is drawn; the home screen takes it as its first load instead of asking again. Signing out
- * first drops it.
+ * first drops it. Answers the load (null without a session), for what should wait until it is in.
  */
-export function preloadFeed(client: BackendClient = getBackendClient()): void {
+export function preloadFeed(client: BackendClient = getBackendClient()): Promise<FeedPage> | null {
   dropPreloadedFeed();
   const userId = currentSession(client)?.user?.id;
-  if (!userId) return;
+  if (!userId) return null;
   const posts = fetchPosts(null, client);
   // A failure is the home screen's to show, when it takes the load.
   posts.catch(() => {});
@@ -98,6 +99,7 @@ export function preloadFeed(client: BackendClient = getBackendClient()): void {
     if (event === 'SIGNED_OUT' && preload?.posts === posts) dropPreloadedFeed();
   });
   preload = { userId, posts, stop: () => data.subscription.unsubscribe() };
+  return posts;
 }
 
 /** The preloaded load for this user, at most once; null when there is none for them. */
@@ -206,6 +208,7 @@ export function HomeScreen() {
   }, []);
 
   const focused = useIsFocused();
+  const bottomBar = useRef<View>(null);
 
   const startLoad = useCallback(() => start(() => fetchPosts()), [start]);
 
@@ -323,13 +326,21 @@ export function HomeScreen() {
       // Open and on top, it holds the browser's keyboard and Escape closes it, as the back key does on a
       // phone; not while a screen pushed from it (profile editing) is on top.
       renderDrawerContent={() =>
-        drawerOpen || drawerDrawn ? <MyDrawer holdsFocus={drawerOpen && focused} onClose={() => setDrawerOpen(false)} /> : null
+        drawerOpen || drawerDrawn ? <MyDrawer
+            holdsFocus={drawerOpen && focused}
+            onClose={() => setDrawerOpen(false)}
+            // Hidden under the screen it opens, the drawer would never finish its slide.
+            onLeave={() => {
+              setDrawerOpen(false);
+              setDrawerDrawn(false);
+            }}
+          /> : null
       }
       // The closed drawer waits beside the screen; clipped, it does not widen a browser's page.
       style={styles.clip}
     >
       <View style={styles.screen}>
-        <Appbar.Header style={GROWING_TITLE_BAR}>
+        <Appbar.Header style={GROWING_TITLE_BAR} role="banner">
           {/* On a very narrow window (a phone at 200 % zoom) the title needs the room. */}
           {windowWidth >= NARROW_WIDTH ? (
             <Image source={require('../../../assets/images/ic_launcher.png')} style={styles.launcher} accessibilityIgnoresInvertColors />
@@ -341,8 +352,12 @@ export function HomeScreen() {
           ) : null}
           <Appbar.Action style={ICON_BUTTON_TOUCH} icon="menu" accessibilityLabel={texts.drawerOpenLabel} onPress={() => setDrawerOpen(true)} testID="drawer-open" />
         </Appbar.Header>
-        <View style={styles.body}>{body}</View>
-        <MyBottomNavigationBar />
+        <View style={styles.body} role="main">
+          {/* Past every post's controls to the bottom bar. */}
+          <SkipLink label={texts.skipToNavigation} target={bottomBar} />
+          {body}
+        </View>
+        <MyBottomNavigationBar barRef={bottomBar} />
       </View>
     </Drawer>
   );

@@ -1,17 +1,14 @@
 // Signing in. Success changes the client's session; the gate then shows the home screen by itself.
-import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { getBackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/navigation';
-import { AccountField, AccountForm, AccountNotice, MainButton, useAccountRequest, type AccountFieldHandle } from './account_form';
+import { AccountField, AccountNotice, AccountScreen, MainButton, useAccountRequest, useFieldChain } from './account_form';
 import { onAuthLinkFailure, takeAuthLinkFailure } from '../../backend/auth_link_failure';
-import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { AppButton } from '../../widgets/app_button';
-import { ScreenTitle } from '../../widgets/screen_title';
 
 // Messages after an action are English in both languages.
 export const LOGIN_MESSAGES = {
@@ -26,7 +23,6 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const request = useAccountRequest();
-  const passwordField = React.useRef<AccountFieldHandle>(null);
   // A sign-in or reset link that did not work says so here until the person signs in.
   const [linkFailed, setLinkFailed] = useState(false);
   useEffect(() => {
@@ -47,60 +43,38 @@ export function LoginScreen() {
     await request.run(() => getBackendClient().auth.signInWithPassword({ email: address, password }), LOGIN_MESSAGES);
   }
 
+  const fields = useFieldChain(2, () => void login());
+
   return (
-    <View style={styles.fill}>
-      <Appbar.Header style={GROWING_TITLE_BAR}>
-        <ScreenTitle title={texts.loginTitle} />
-      </Appbar.Header>
-      <AccountForm>
-        {linkFailed ? <AccountNotice text={texts.authLinkFailed} testID="login-link-failed" /> : null}
-        <AccountField
-          first
-          kind="email"
-          returnKey="next"
-          label={texts.emailLabel}
-          value={email}
-          onChangeText={setEmail}
-          testID="login-email"
-          onSubmitEditing={() => passwordField.current?.focus()}
-        />
-        <AccountField
-          inputRef={passwordField}
-          kind="password"
-          returnKey="go"
-          label={texts.passwordLabel}
-          value={password}
-          onChangeText={setPassword}
-          testID="login-password"
-          onSubmitEditing={() => void login()}
-        />
-        <MainButton label={texts.loginButton} busy={request.busy} onPress={() => void login()} testID="login-submit" />
-        <AppButton
-          mode="text"
-          disabled={request.busy}
-          onPress={() => navigation.push('SignUp')}
-          testID="login-create-account"
-          accessibilityLabel={texts.createAccountButton}
-          style={styles.secondary}
-        >
-          {texts.createAccountButton}
-        </AppButton>
-        <AppButton
-          mode="text"
-          disabled={request.busy}
-          onPress={() => navigation.push('ForgotPassword', { initialEmail: email.trim() })}
-          testID="login-forgot-password"
-          accessibilityLabel={texts.forgotPasswordButton}
-          style={styles.secondary}
-        >
-          {texts.forgotPasswordButton}
-        </AppButton>
-      </AccountForm>
-    </View>
+    <AccountScreen title={texts.loginTitle}>
+      {linkFailed ? <AccountNotice text={texts.authLinkFailed} testID="login-link-failed" /> : null}
+      <AccountField {...fields[0]} kind="email" label={texts.emailLabel} value={email} onChangeText={setEmail} testID="login-email" />
+      <AccountField {...fields[1]} kind="password" label={texts.passwordLabel} value={password} onChangeText={setPassword} testID="login-password" />
+      <MainButton label={texts.loginButton} busy={request.busy} onPress={() => void login()} testID="login-submit" />
+      <AppButton
+        mode="text"
+        disabled={request.busy}
+        onPress={() => navigation.push('SignUp')}
+        testID="login-create-account"
+        accessibilityLabel={texts.createAccountButton}
+        style={styles.secondary}
+      >
+        {texts.createAccountButton}
+      </AppButton>
+      <AppButton
+        mode="text"
+        disabled={request.busy}
+        onPress={() => navigation.push('ForgotPassword', { initialEmail: email.trim() })}
+        testID="login-forgot-password"
+        accessibilityLabel={texts.forgotPasswordButton}
+        style={styles.secondary}
+      >
+        {texts.forgotPasswordButton}
+      </AppButton>
+    </AccountScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   secondary: { marginTop: 8, alignSelf: 'stretch' },
 });

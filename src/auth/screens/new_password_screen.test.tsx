@@ -29,9 +29,12 @@ async function openResetLink(user: TestUser, texts = {}): Promise<BackendClient>
   return device;
 }
 
+/** Asked of the backend while the feed beneath goes on drawing (its list's next rows, its fields). */
 async function canSignIn(email: string, password: string): Promise<boolean> {
-  const { error } = await createTestClient().auth.signInWithPassword({ email, password });
-  return error === null;
+  return act(async () => {
+    const { error } = await createTestClient().auth.signInWithPassword({ email, password });
+    return error === null;
+  });
 }
 
 function type(testID: string, text: string) {

@@ -1,15 +1,11 @@
 // After a sign-in through a reset link: the person chooses the new password. Going back keeps the
 // old one; the session from the link stays either way.
-import { useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { getBackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
-import { AccountField, AccountForm, MainButton, useAccountRequest, useMountedRef, type AccountFieldHandle } from './account_form';
+import { AccountField, AccountScreen, MainButton, useAccountRequest, useFieldChain, useMountedRef } from './account_form';
 import { SIGN_UP_MESSAGES } from './signup_screen';
-import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
-import { ScreenTitle } from '../../widgets/screen_title';
 
 /** English in both languages, as the other account screens' messages. */
 export const NEW_PASSWORD_FAILED = 'Could not change password. Please try again.';
@@ -21,7 +17,6 @@ export function NewPasswordScreen() {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const request = useAccountRequest();
-  const confirmationField = useRef<AccountFieldHandle>(null);
 
   async function savePassword() {
     if (request.isRunning()) return;
@@ -42,37 +37,20 @@ export function NewPasswordScreen() {
     else navigation.reset({ index: 0, routes: [{ name: 'AuthGate' }] });
   }
 
+  const fields = useFieldChain(2, () => void savePassword());
+
   return (
-    <View style={styles.fill} testID="new-password-screen">
-      <Appbar.Header style={GROWING_TITLE_BAR}>
-        {navigation.canGoBack() ? <Appbar.BackAction accessibilityLabel={texts.backLabel} onPress={() => navigation.goBack()} testID="back" /> : null}
-        <ScreenTitle title={texts.newPasswordTitle} />
-      </Appbar.Header>
-      <AccountForm>
-        <AccountField
-          first
-          kind="new-password"
-          returnKey="next"
-          label={texts.newPasswordLabel}
-          value={password}
-          onChangeText={setPassword}
-          testID="new-password"
-          onSubmitEditing={() => confirmationField.current?.focus()}
-        />
-        <AccountField
-          inputRef={confirmationField}
-          kind="new-password"
-          returnKey="go"
-          label={texts.confirmPasswordLabel}
-          value={confirmation}
-          onChangeText={setConfirmation}
-          testID="new-password-confirm"
-          onSubmitEditing={() => void savePassword()}
-        />
-        <MainButton label={texts.newPasswordButton} busy={request.busy} onPress={() => void savePassword()} testID="new-password-submit" />
-      </AccountForm>
-    </View>
+    <AccountScreen title={texts.newPasswordTitle} back testID="new-password-screen">
+      <AccountField {...fields[0]} kind="new-password" label={texts.newPasswordLabel} value={password} onChangeText={setPassword} testID="new-password" />
+      <AccountField
+        {...fields[1]}
+        kind="new-password"
+        label={texts.confirmPasswordLabel}
+        value={confirmation}
+        onChangeText={setConfirmation}
+        testID="new-password-confirm"
+      />
+      <MainButton label={texts.newPasswordButton} busy={request.busy} onPress={() => void savePassword()} testID="new-password-submit" />
+    </AccountScreen>
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

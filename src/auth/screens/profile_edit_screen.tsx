@@ -19,15 +19,11 @@ import { BackAction } from '../../widgets/back_action';
 import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { AppButton } from '../../widgets/app_button';
 import { ScreenTitle } from '../../widgets/screen_title';
+import { fieldLabel } from '../../widgets/field_label';
 import { checkedRows } from '../../backend/checked_rows';
+import { PROFILE_EDIT_TEXTS } from './profile_edit_texts';
 
-export const PROFILE_EDIT_TEXTS = {
-  title: 'Profil Bearbeiten',
-  changeAvatar: 'Profilbild ändern',
-  firstName: 'Vorname',
-  lastName: 'Nachname',
-  save: 'Speichern',
-} as const;
+export { PROFILE_EDIT_TEXTS };
 
 export const PROFILE_EDIT_SELECT = 'first_name, last_name, avatar_original, avatar_cropped, updated_at';
 
@@ -130,7 +126,7 @@ export function ProfileEditScreen() {
         </Pressable>
         <Text style={styles.caption}>{PROFILE_EDIT_TEXTS.changeAvatar}</Text>
         <TextInput
-          label={PROFILE_EDIT_TEXTS.firstName}
+          label={fieldLabel(PROFILE_EDIT_TEXTS.firstName)}
           accessibilityLabel={PROFILE_EDIT_TEXTS.firstName}
           value={firstName}
           onChangeText={setFirstName}
@@ -142,7 +138,7 @@ export function ProfileEditScreen() {
         />
         <LengthCounter text={firstName} bound={TEXT_BOUNDS.name} testID="profile-edit-first-name-counter" />
         <TextInput
-          label={PROFILE_EDIT_TEXTS.lastName}
+          label={fieldLabel(PROFILE_EDIT_TEXTS.lastName)}
           accessibilityLabel={PROFILE_EDIT_TEXTS.lastName}
           value={lastName}
           onChangeText={setLastName}

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { followSession, installBackendClient, setBackendClient, type BackendClient } from '../../backend/client';
 import { createNamedUser, signedInClient, createServiceClient, createTestClient, insertFriendship, recordingFetch, type TestUser } from '../../testing/backend';
 import { renderWithApp } from '../../testing/app_wrapper';
+import { dialogsGone } from '../../testing/act_until';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
 import { FriendServices, NOT_SIGNED_IN } from '../../services/friend_services';
@@ -24,8 +25,13 @@ function Opener({ userId }: { userId: string }) {
   return null;
 }
 
-// The dialog's closing animation does not run under Jest; its visibility is what the view decides.
+// What the view decides for the dialog: shown or not (its fade-out follows on the toolkit's timers).
 const dialogOpen = () => screen.UNSAFE_getByType(ConfirmDialog).props.visible;
+/** Resolves once the question is closed and has faded out (the toolkit ends its fade from its own timers). */
+async function dialogClosed(): Promise<void> {
+  await dialogsGone();
+  expect(dialogOpen()).toBe(false);
+}
 
 const screens = { Profile: ProfileView, ProfileEdit: () => <Text testID="profile-edit">edit</Text> };
 
@@ -75,12 +81,12 @@ test('A asks B after confirming; both then see the request pending, and no secon
   const dialog = await screen.findByTestId('add-friend-dialog');
   expect(within(dialog).getByText('Do you want to add this user as a friend?')).toBeTruthy();
   fireEvent.press(within(dialog).getByText('Cancel'));
-  await waitFor(() => expect(dialogOpen()).toBe(false));
+  await dialogClosed();
   expect(await getFriendshipStatus(b.id, a.client)).toBeNull();
 
   fireEvent.press(screen.getByTestId('friendship-button'));
   fireEvent.press(within(await screen.findByTestId('add-friend-dialog')).getByText('Add'));
-  await waitFor(() => expect(dialogOpen()).toBe(false));
+  await dialogClosed();
   expect(await control()).toEqual({ text: 'Friend request pending', disabled: true });
   fireEvent.press(screen.getByTestId('friendship-button'));
   expect(dialogOpen()).toBe(false);
@@ -250,7 +256,7 @@ test('after a failed request the view reloads and offers "Add friend" again', as
   rec.calls.length = 0;
   fireEvent.press(screen.getByTestId('friendship-button'));
   await act(async () => fireEvent.press(within(await screen.findByTestId('add-friend-dialog')).getByText('Add')));
-  await waitFor(() => expect(dialogOpen()).toBe(false));
+  await dialogClosed();
   expect(await control()).toEqual({ text: 'Add friend', disabled: false });
   expect(rec.calls.filter((c) => c.includes('/rest/v1/profiles'))).toHaveLength(1);
   expect(log.mock.calls.some(([line]) => /^Unerwarteter Fehler: .*Network request failed/.test(String(line)))).toBe(true);

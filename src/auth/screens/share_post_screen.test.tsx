@@ -1,17 +1,19 @@
 // Publishing from the composer against the local backend: the posts row, the photo objects and
 // their rows, the failure messages, and nothing left behind by a publish that failed.
 import { Text } from 'react-native';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useNavigation } from '@react-navigation/native';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { installBackendClient, setBackendClient } from '../../backend/client';
 import { createTestClient, createTestUser, nodeClientExtras, testBackendEnv, type TestUser } from '../../testing/backend';
 import { renderWithApp } from '../../testing/app_wrapper';
+import { actUntil } from '../../testing/act_until';
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
 import type { PickedPhoto } from '../../models/picked_photo';
 import type { RootStackParamList } from '../../navigation/navigation';
 import { greyPng } from '../../widgets/post_image_test_support';
-import { SharePostScreen } from './share_post_screen';
+import { PREVIEW_SETTLE_MS, SharePostScreen } from './share_post_screen';
+import { fetchPreviewPage } from '../../services/link_preview_fetch';
 import { RequestTimedOutError } from '../../backend/bounded_fetch';
 
 // Pages for link previews lie outside this machine.
@@ -90,16 +92,8 @@ async function openComposer(params: RootStackParamList['SharePost'] = {}, texts 
 
 const postField = () => screen.getByLabelText('Post');
 const publish = () => fireEvent.press(screen.getByTestId('share-post-submit'));
-/**
- * Waits until the composer has closed. Polled outside act: a pop inside waitFor's act scope
- * renders the leaving screen without its navigation context.
- */
-async function closed(): Promise<void> {
-  for (let waited = 0; screen.queryByTestId('share-post-submit'); waited += 50) {
-    if (waited > 20_000) throw new Error('the composer did not close');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/** Waits until the publish has ended and the composer has closed (publishing waits on uploads). */
+const closed = () => actUntil(() => screen.queryByTestId('share-post-submit') === null, 'the composer did not close', 20_000);
 
 async function postsOf(userId: string) {
   const { data, error } = await service.from('posts').select('id, post, url, post_images(storage_path, url, position)').eq('user_id', userId);
@@ -254,6 +248,38 @@ test('shared text with a link shows its preview at once, with the text in the fi
   expect(screen.getByTestId('link-preview-loading')).toBeTruthy();
   fireEvent.changeText(postField(), 'No link any more');
   await waitFor(() => expect(screen.queryByTestId('link-preview-loading')).toBeNull());
+});
+
+test('an address typed key by key is asked for once it has stayed the same, and never again while the composer is open', async () => {
+  await signIn();
+  await openComposer();
+  const fetchPage = jest.mocked(fetchPreviewPage);
+  fetchPage.mockClear();
+  jest.useFakeTimers();
+  try {
+    const typeOut = async (text: string, from = 0) => {
+      for (let i = from + 1; i <= text.length; i++) {
+        fireEvent.changeText(postField(), text.slice(0, i));
+        await act(async () => jest.advanceTimersByTime(120));
+      }
+    };
+    const text = 'See https://example.com/typed-page';
+    await typeOut(text);
+    expect(fetchPage).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('link-preview-loading')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(PREVIEW_SETTLE_MS));
+    expect(screen.getByTestId('link-preview-loading')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(fetchPage.mock.calls.map(([address]) => address)).toEqual(['https://example.com/typed-page']);
+    // Words after the link, or the link typed again after removing it, ask for nothing new.
+    await typeOut(`${text} tonight`, text.length);
+    fireEvent.changeText(postField(), 'See ');
+    await typeOut(text, 4);
+    await act(async () => jest.advanceTimersByTime(2 * PREVIEW_SETTLE_MS));
+    expect(fetchPage).toHaveBeenCalledTimes(1);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 /** Bytes that say they are one byte past 25 MB (the navigation state prints its params' bytes in a warning). */

@@ -34,6 +34,8 @@ export const PUBLISHING_BUTTON = 'Speichern...';
 export const SIGN_IN_FIRST = 'Bitte zuerst anmelden.';
 export const SAVE_FAILED_PREFIX = 'Post konnte nicht gespeichert werden: ';
 export const UNEXPECTED_FAILURE_PREFIX = 'Unerwarteter Fehler: ';
+/** How long the link found in the text must stay the same before its preview is asked for. */
+export const PREVIEW_SETTLE_MS = 400;
 
 /** A refusal the backend's database interface reported, with the backend's own message. */
 export class DatabaseError extends Error {}
@@ -175,24 +177,33 @@ export function SharePostScreen() {
 
   useEffect(() => {
     shown.current = true;
-    const syncPostUrl = () => {
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    // The link found so far is what a publish sends; its preview waits until typing has left the
+    // link alone for a moment, so an address typed letter by letter is asked for once, not per letter.
+    const syncPostUrl = (at = PREVIEW_SETTLE_MS) => {
       const link = extractLink(postController.text);
-      if (link !== urlRef.current && shown.current) {
-        urlRef.current = link;
-        setUrl(link);
-      }
+      if (link === urlRef.current || !shown.current) return;
+      urlRef.current = link;
+      clearTimeout(settle);
+      setUrl(null);
+      if (link === null) return;
+      if (at === 0) setUrl(link);
+      else settle = setTimeout(() => shown.current && urlRef.current === link && setUrl(link), at);
     };
+    const onTextChanged = () => syncPostUrl();
     const keepDraft = () => {
       keepComposerDraft(postController.text);
       if (shown.current) setHasContent(postController.text.trim() !== '' || images.current.length > 0);
     };
-    postController.addListener(syncPostUrl);
+    postController.addListener(onTextChanged);
     postController.addListener(keepDraft);
-    syncPostUrl();
+    // A text shared in shows its preview at once.
+    syncPostUrl(0);
     keepDraft();
     return () => {
       shown.current = false;
-      postController.removeListener(syncPostUrl);
+      clearTimeout(settle);
+      postController.removeListener(onTextChanged);
       postController.removeListener(keepDraft);
       postController.dispose();
       // Closed (published or left): the next composer starts from what opens it.
