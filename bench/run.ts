@@ -1,8 +1,9 @@
 // npm run bench: the backend benchmark, then the feed benchmark (openings, cold openings at 1× and
 // 4× CPU throttling, cold opens in a new browser on the loopback and on mobile data beside a floor
 // page, the steady scroll, the bundle) on PGlite and, when a PostgreSQL server is at hand, on
-// PostgreSQL; then one table with each figure beside what it is compared with, the run recorded in
-// bench/README.md and the target. `npm run bench -- --record` writes this run's table
+// PostgreSQL; then the feed at growing sizes and the comment send and profile opening at 4×
+// (feed_size_bench.ts); then one table with each figure beside what it is compared with, the run
+// recorded in bench/README.md and the target. `npm run bench -- --record` writes this run's table
 // into bench/README.md as the new recorded one. Figures only: nothing here fails on a slow machine.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startPostgres } from '../backend/test/postgres_server';
 import type { FeedBenchFigures } from './feed_bench';
+import type { FeedSizeFigures } from './feed_size_bench';
 import { coldProfileRows } from './cold_open';
 
 const ROOT = path.join(__dirname, '..');
@@ -130,6 +132,42 @@ export function feedRows(f: FeedBenchFigures, withBundle: boolean): SummaryRow[]
   return rows;
 }
 
+/** The feed as the table grows, and the interactions that must not grow with a thread. */
+export function feedSizeRows(f: FeedSizeFigures): SummaryRow[] {
+  const rows: SummaryRow[] = [];
+  for (const [database, sizes] of Object.entries(f.sizes)) {
+    const smallest = sizes[0];
+    for (const s of sizes) {
+      const ratio = s.openMs / smallest.openMs;
+      const largest = s === sizes[sizes.length - 1] && s !== smallest;
+      rows.push({
+        figure: `open → first post, ${s.posts.toLocaleString('en')} posts`,
+        database,
+        value: `${ms(s.openMs)}${s === smallest ? '' : ` (${ratio.toFixed(2)}×)`}${s.error ? `, shows "${s.error}"` : ''}`,
+        comparedWith: `feed request ${s.feedRequestMs === null ? '–' : ms(s.feedRequestMs)}, a page from the middle ${ms(s.middlePageMs)}`,
+        target: largest ? `≤ 1.2× of ${smallest.posts.toLocaleString('en')}, no error` : 'no error',
+        met: s.error === null && (!largest || ratio <= 1.2),
+      });
+    }
+  }
+  const counts = Object.keys(f.commentSendMs).map(Number).sort((a, b) => a - b);
+  const fewest = f.commentSendMs[counts[0]];
+  for (const count of counts) {
+    const value = f.commentSendMs[count];
+    const most = count === counts[counts.length - 1];
+    rows.push({
+      figure: `send a comment → shown, ${count} comments, 4×`,
+      database: 'PGlite',
+      value: `${ms(value)}${count === counts[0] ? '' : ` (${(value / fewest).toFixed(2)}×)`}`,
+      comparedWith: '–',
+      target: most ? `≤ 150 ms, ≤ 1.3× of ${counts[0]}` : '–',
+      met: most ? value <= 150 && value <= 1.3 * fewest : null,
+    });
+  }
+  rows.push({ figure: 'open a profile → friendship control, 4×', database: 'PGlite', value: ms(f.profileOpenMs), comparedWith: '–', target: '≤ 80 ms', met: f.profileOpenMs <= 80 });
+  return rows;
+}
+
 const keyOf = (figure: string, database: string) => `${figure}|${database}`;
 
 /** The values of the table recorded in bench/README.md, by figure and database. */
@@ -182,6 +220,11 @@ async function main(): Promise<void> {
     } else {
       console.log('\nNo PostgreSQL server found (set DATABASE_URL or install Debian\'s postgresql package): the feed ran on PGlite only.');
     }
+
+    // The feed at growing sizes (PostgreSQL for the largest) and the interactions, on their own backends.
+    const sizeJson = path.join(work, 'feed-size.json');
+    await runChild('feed_size_bench.ts', { BENCH_JSON: sizeJson, BENCH_DATABASE_URL: url ?? 'none' });
+    rows.push(...feedSizeRows(JSON.parse(fs.readFileSync(sizeJson, 'utf8'))));
   } finally {
     pg?.stop();
     fs.rmSync(work, { recursive: true, force: true });

@@ -4,7 +4,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { collectConsoleErrors, demoAccount, e2eEnv, withBrowser, newPage, scrollFeedTo, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
+import { collectConsoleErrors, demoAccount, e2eEnv, withBrowser, newAccount, newPage, pageSettled, scrollFeedTo, serviceClient, signInAs, signInDemo, withScreenshotOnFailure } from '../harness';
+import { FEED_PAGE_SIZE } from '../../src/auth/screens/feed_page';
 import { DEMO_POSTS, SHAPES } from '../../backend/seed/demo_content';
 import { DEMO_PAGES } from '../../backend/functions/demo_pages';
 
@@ -91,6 +92,53 @@ describe('feed', () => {
     });
     assert.deepEqual(errors, []);
     await page.context().close();
+  });
+
+  it('loads the older posts page by page as the reader scrolls to the end', async () => {
+    // Older than every demo post, so they come after them, more than one page of them.
+    const reader = await newAccount('pages');
+    const service = serviceClient();
+    const count = FEED_PAGE_SIZE + 5;
+    const start = Date.UTC(2001, 0, 1);
+    const rows = Array.from({ length: count }, (_, i) => ({ post: `Archive post ${i + 1}`, user_id: reader.id, created_at: new Date(start - i * 60_000).toISOString() }));
+    assert.equal((await service.from('posts').insert(rows)).error, null);
+    const page = await newPage(browser);
+    const errors = collectConsoleErrors(page);
+    const feedRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/rest/v1/posts')) feedRequests.push(request.url());
+    });
+    try {
+      await withScreenshotOnFailure(page, 'feed-pages', async () => {
+        await signInAs(page, reader);
+        await posts(page).first().waitFor();
+        const last = posts(page).filter({ has: page.getByText(`Archive post ${count}`, { exact: true }) });
+        // A screen at a time; near the end the next page comes, and the reader waits for it.
+        for (let i = 0; i < 80 && (await last.count()) === 0; i++) {
+          await page.getByTestId('feed-list').evaluate((el) => el.scrollBy(0, el.clientHeight));
+          await pageSettled(page);
+          await page.getByTestId('feed-more-loading').waitFor({ state: 'detached' });
+          // A reader's pace, a screen each 150 ms: the pace of the input, not a wait for a result (the
+          // list follows a position only once its scroll has been reported, which faster steps skip).
+          await page.waitForTimeout(150);
+        }
+        await last.waitFor();
+        assert.ok(feedRequests.length >= 2, `the feed came in ${feedRequests.length} requests`);
+        // Every archive post once, in order, at the end of what was loaded.
+        await page.getByTestId('feed-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        assert.equal(await page.getByText(/^Could not load more posts: /).count(), 0);
+        const loaded = await page.getByTestId('feed-list').evaluate((el) =>
+          Array.from(el.querySelectorAll('[data-testid^="post-view-"]')).map((p) => p.textContent ?? ''),
+        );
+        const archive = loaded.map((text) => /Archive post (\d+)/.exec(text)?.[1]).filter((n): n is string => n !== undefined).map(Number);
+        assert.ok(archive.length > 0 && archive[archive.length - 1] === count, `the oldest post is last (saw ${archive.join(', ')})`);
+        assert.deepEqual(archive, [...archive].sort((a, b) => a - b), 'older archive posts come later');
+      });
+      assert.deepEqual(errors, []);
+    } finally {
+      await service.from('posts').delete().eq('user_id', reader.id);
+      await page.context().close();
+    }
   });
 
   it('lets the author delete a post after confirming, and it is gone', async () => {

@@ -14,6 +14,9 @@ export interface AppLocalizations {
   // Home feed and post view
   readonly feedLoadErrorPrefix: string;
   readonly feedEmpty: string;
+  /** At the feed's end when a later page failed: the prefix before the error, and the button that asks again. */
+  readonly feedMoreErrorPrefix: string;
+  readonly feedMoreRetry: string;
   readonly postedMinutesAgo: (minutes: number) => string;
   readonly postedHoursAgo: (hours: number) => string;
   readonly postedOn: (dateTime: string) => string;

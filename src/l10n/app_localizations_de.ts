@@ -8,6 +8,8 @@ export const AppLocalizationsDe: AppLocalizations = {
   // Home feed and post view
   feedLoadErrorPrefix: 'Fehler: ',
   feedEmpty: 'Keine Beiträge gefunden.',
+  feedMoreErrorPrefix: 'Weitere Beiträge konnten nicht geladen werden: ',
+  feedMoreRetry: 'Erneut versuchen',
   postedMinutesAgo: (minutes) => `Vor ${minutes} Min. veröffentlicht`,
   postedHoursAgo: (hours) => `Vor ${hours} Stunde(n) veröffentlicht`,
   postedOn: (dateTime) => `Veröffentlicht am ${dateTime}`,

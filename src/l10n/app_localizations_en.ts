@@ -8,6 +8,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   // Home feed and post view
   feedLoadErrorPrefix: 'Error: ',
   feedEmpty: 'No posts found.',
+  feedMoreErrorPrefix: 'Could not load more posts: ',
+  feedMoreRetry: 'Try again',
   postedMinutesAgo: (minutes) => `Posted ${minutes} min ago`,
   postedHoursAgo: (hours) => `Posted ${hours} hours ago`,
   postedOn: (dateTime) => `Posted on ${dateTime}`,

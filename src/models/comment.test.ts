@@ -107,3 +107,37 @@ describe('Comment.buildTree', () => {
     expect(shape(Comment.buildTree(comments))).toEqual([['p', ['r']]]);
   });
 });
+
+describe('Comment.keepUnchanged', () => {
+  // One post's rows as a fetch gives them: a, its reply a1 with a reply a1x, and b.
+  const rows = () => [
+    row({ id: 'a', created_at: '2025-03-07T13:00:00Z' }),
+    row({ id: 'a1', parent_id: 'a', created_at: '2025-03-07T13:01:00Z' }),
+    row({ id: 'a1x', parent_id: 'a1', created_at: '2025-03-07T13:02:00Z' }),
+    row({ id: 'b', created_at: '2025-03-07T13:03:00Z' }),
+  ];
+  const fetch = (list: Record<string, unknown>[]) => Comment.buildTree(list.map((r) => Comment.fromJson(r)));
+  const byId = (tree: readonly Comment[]) => {
+    const all = new Map<string, Comment>();
+    const walk = (level: readonly Comment[]) => level.forEach((c) => (all.set(c.id, c), walk(c.replies)));
+    walk(tree);
+    return all;
+  };
+
+  test.each<[string, (list: Record<string, unknown>[]) => Record<string, unknown>[], string[]]>([
+    ['nothing changed', (list) => list, []],
+    ['a new top-level comment', (list) => [...list, row({ id: 'c', created_at: '2025-03-07T13:04:00Z' })], ['c']],
+    ['a new reply deep down: its ancestors change, nothing beside them', (list) => [...list, row({ id: 'a1y', parent_id: 'a1', created_at: '2025-03-07T13:05:00Z' })], ['a', 'a1', 'a1y']],
+    ['an edit', (list) => list.map((r) => (r.id === 'b' ? { ...r, content: 'Edited', updated_at: '2025-03-07T14:00:00Z' } : r)), ['b']],
+    ['a renamed author of a reply', (list) => list.map((r) => (r.id === 'a1x' ? { ...r, profiles: { ...author, first_name: 'Anja' } } : r)), ['a', 'a1', 'a1x']],
+    ['a deleted reply: its replies move up', (list) => list.filter((r) => r.id !== 'a1').map((r) => (r.id === 'a1x' ? { ...r, parent_id: null } : r)), ['a', 'a1x']],
+  ])('%s: only the changed comments are new records', (_case, change, changed) => {
+    const drawn = fetch(rows());
+    const merged = Comment.keepUnchanged(drawn, fetch(change(rows())));
+    const before = byId(drawn);
+    const after = byId(merged);
+    expect(shape(merged)).toEqual(shape(fetch(change(rows()))));
+    expect([...after].filter(([id, c]) => before.get(id) !== c).map(([id]) => id).sort()).toEqual([...changed].sort());
+    expect(merged === drawn).toBe(changed.length === 0);
+  });
+});

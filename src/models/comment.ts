@@ -82,6 +82,34 @@ export class Comment implements CommentFields {
   }
 
   /**
+   * A fetched tree with every comment that has not changed since `drawn` (same row, same profile,
+   * same replies all through) replaced by its drawn record, and a level whose comments are all
+   * unchanged by its drawn list: what is already on screen keeps its identity and need not be
+   * drawn again. `fetched` must come fresh from buildTree; its changed comments take the merged replies.
+   */
+  static keepUnchanged(drawn: readonly Comment[], fetched: Comment[]): readonly Comment[] {
+    const before = new Map<string, Comment>();
+    const collect = (level: readonly Comment[]) => {
+      for (const comment of level) {
+        before.set(comment.id, comment);
+        collect(comment.replies);
+      }
+    };
+    collect(drawn);
+    const mergeLevel = (level: Comment[], drawnLevel: readonly Comment[] | undefined): readonly Comment[] => {
+      const merged = level.map((comment) => {
+        const old = before.get(comment.id);
+        const replies = mergeLevel(comment.replyList, old?.replies);
+        if (old && replies === old.replies && sameRow(old, comment)) return old;
+        comment.replyList.splice(0, comment.replyList.length, ...replies);
+        return comment;
+      });
+      return drawnLevel && drawnLevel.length === merged.length && merged.every((c, i) => c === drawnLevel[i]) ? drawnLevel : merged;
+    };
+    return mergeLevel(fetched, drawn);
+  }
+
+  /**
    * The top-level comments of one post's flat list, each with its replies, every level oldest first.
    * A reply whose parent is not in the list is top-level; comments whose parents form a cycle are
    * reachable from no top-level comment and left out. Loops only: a thread of any depth is fine.
@@ -106,4 +134,32 @@ export class Comment implements CommentFields {
     }
     return top;
   }
+}
+
+const time = (date: Date | null) => (date === null ? null : date.getTime());
+
+function sameProfile(a: Profile | null, b: Profile | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.username === b.username &&
+    a.first_name === b.first_name &&
+    a.last_name === b.last_name &&
+    a.avatar_original === b.avatar_original &&
+    a.avatar_cropped === b.avatar_cropped &&
+    a.updated_at === b.updated_at
+  );
+}
+
+/** The same comment row, replies aside. */
+function sameRow(a: Comment, b: Comment): boolean {
+  return (
+    a.id === b.id &&
+    a.post_id === b.post_id &&
+    a.user_id === b.user_id &&
+    a.parent_id === b.parent_id &&
+    a.content === b.content &&
+    time(a.created_at) === time(b.created_at) &&
+    time(a.updated_at) === time(b.updated_at) &&
+    sameProfile(a.profiles, b.profiles)
+  );
 }

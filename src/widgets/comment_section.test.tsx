@@ -8,6 +8,7 @@ import { createTestClient, nodeClientExtras, testBackendEnv, uniqueEmail } from 
 import { renderWithApp, type AppWrapperOptions } from '../testing/app_wrapper';
 import { AppLocalizationsDe } from '../l10n/app_localizations_de';
 import { CommentSection } from './comment_section';
+import * as commentFormat from './comment_format';
 import { RequestTimedOutError } from '../backend/bounded_fetch';
 
 const env = testBackendEnv();
@@ -126,6 +127,40 @@ test('an empty post in both languages; blank text is never sent; a sent text sho
   expect(JSON.parse(commentRequests('POST')[0].body!)).toMatchObject({ content: 'Hallo', parent_id: null, post_id: postId });
   // The first fetch and the one after the send; nothing else.
   expect(commentRequests('GET')).toHaveLength(2);
+});
+
+test('after a send or an edit only the changed comment is drawn again; the others stay as drawn', async () => {
+  const me = await signIn({ first_name: 'Anna' });
+  const other = await otherUser({ first_name: 'Ben' });
+  const postId = await newPost(me);
+  // Older than anything sent now; one of them a reply, one the user's own.
+  const seeded = ['2025-01-01T10:00:00Z', '2025-01-01T10:01:00Z', '2025-01-01T10:02:00Z'];
+  const first = await newComment(postId, other, 'First');
+  await newComment(postId, other, 'A reply', first);
+  const mine = await newComment(postId, me, 'Mine');
+  for (const [i, id] of [first, undefined, mine].entries()) if (id) await admin.from('comments').update({ created_at: seeded[i] }).eq('id', id);
+  renderWithApp(<CommentSection postId={postId} />);
+  await screen.findByText('A reply');
+  // Each drawn comment writes its date line once per drawing.
+  const drawings = jest.spyOn(commentFormat, 'formatDate');
+  try {
+    await send('Brand new');
+    await screen.findByText('Brand new');
+    await waitFor(() => expect(screen.queryByTestId('comments-refreshing')).toBeNull());
+    const drawnTimes = drawings.mock.calls.map(([date]) => date.getTime());
+    expect(drawnTimes.length).toBeGreaterThan(0);
+    expect(drawnTimes.filter((t) => t < Date.UTC(2026, 0, 1))).toEqual([]);
+
+    drawings.mockClear();
+    await openMenuEntry(mine, 'edit');
+    fireEvent.changeText(screen.getByTestId('comment-edit-field'), 'Mine, edited');
+    fireEvent.press(screen.getByTestId('comment-edit-save'));
+    await screen.findByText('Mine, edited');
+    await waitFor(() => expect(screen.queryByTestId('comments-refreshing')).toBeNull());
+    expect(new Set(drawings.mock.calls.map(([date]) => date.toISOString()))).toEqual(new Set(['2025-01-01T10:02:00.000Z']));
+  } finally {
+    drawings.mockRestore();
+  }
 });
 
 test('a reply: the banner names whom it answers, and the reply shows under its parent after the fetch', async () => {

@@ -1,7 +1,7 @@
 // The discussion at the foot of a post: its comments as a tree of replies and the input for a new
 // comment or a reply. The section does every backend call and reports every failure itself.
 import type React from 'react';
-import { useCallback, useDeferredValue, useEffect, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';
@@ -10,7 +10,7 @@ import { currentSession, getBackendClient } from '../backend/client';
 import { describeError } from '../backend/error_description';
 import { useLatestFuture } from '../hooks/use_latest_future';
 import { useAppLocalizations } from '../l10n/app_localizations';
-import type { Comment } from '../models/comment';
+import { Comment } from '../models/comment';
 import { CommentService } from '../services/comment_service';
 import { useShowMessage } from './messages';
 import { CommentTreeWidget, type CommentHandlers } from './comment_tree';
@@ -39,7 +39,7 @@ export function CommentSection({ postId, postAuthor, width: givenWidth }: Commen
     const backend = getBackendClient();
     return { client: backend, service: new CommentService(backend) };
   });
-  const { future: commentsFuture, start, isShown } = useLatestFuture<Comment[]>();
+  const { future: commentsFuture, start, isShown } = useLatestFuture<readonly Comment[]>();
   // A list that arrives is built in the background, in slices between frames, not in one long task;
   // meanwhile the section shows what it showed before (the spinner, or the list being replaced).
   const drawnList = useDeferredValue(commentsFuture.state === 'done' ? commentsFuture.value : null);
@@ -57,7 +57,13 @@ export function CommentSection({ postId, postAuthor, width: givenWidth }: Commen
   // The text field is the heaviest part of a post: it follows the post's first frame, in a box of its size.
   const inputDrawn = useDrawnLater();
 
-  const fetchComments = useCallback(() => service.fetchCommentsForPost(postId), [service, postId]);
+  // The list last shown: a new fetch keeps its unchanged comments, so only what changed is drawn again.
+  const shownList = useRef<readonly Comment[]>([]);
+  if (drawnList) shownList.current = drawnList;
+  const fetchComments = useCallback(
+    () => service.fetchCommentsForPost(postId).then((fetched) => Comment.keepUnchanged(shownList.current, fetched)),
+    [service, postId],
+  );
   // Once when first shown; afterwards only the section's own changes fetch again.
   useEffect(() => start(fetchComments), [start, fetchComments]);
   // After its own change the section keeps its list in place until the new one arrives.
@@ -84,7 +90,7 @@ export function CommentSection({ postId, postAuthor, width: givenWidth }: Commen
     return true;
   };
 
-  const handlers: CommentHandlers = {
+  const actions: CommentHandlers = {
     onReply: (comment) => setReplyTo(comment),
     onEdit: async (comment, text) => {
       try {
@@ -108,6 +114,29 @@ export function CommentSection({ postId, postAuthor, width: givenWidth }: Commen
     },
     onProfileTap: (userId) => navigation.dispatch(StackActions.push('Profile', { userId })),
   };
+  // The same handlers for the section's life, calling its latest actions: drawn comments that have
+  // not changed are not drawn again when the section is.
+  const latestActions = useRef(actions);
+  latestActions.current = actions;
+  const handlers = useMemo<CommentHandlers>(
+    () => ({
+      onReply: (comment) => latestActions.current.onReply(comment),
+      onEdit: (comment, text) => latestActions.current.onEdit(comment, text),
+      onDelete: (comment) => latestActions.current.onDelete(comment),
+      onProfileTap: (userId) => latestActions.current.onProfileTap(userId),
+    }),
+    [],
+  );
+
+  // The input is drawn again for its own changes and a new reply target, not for each step of a fetch.
+  const latestInput = useRef({ handleSubmit, cancelReply: () => setReplyTo(null) });
+  latestInput.current = { handleSubmit, cancelReply: () => setReplyTo(null) };
+  const submit = useCallback((text: string) => latestInput.current.handleSubmit(text), []);
+  const cancelReply = useCallback(() => latestInput.current.cancelReply(), []);
+  const input = useMemo(
+    () => <CommentInputWidget draftKey={draftKey} onSubmit={submit} replyTo={replyTo} onCancelReply={cancelReply} postAuthor={postAuthor} />,
+    [draftKey, submit, replyTo, cancelReply, postAuthor],
+  );
 
   let list: React.ReactNode;
   if (commentsFuture.state === 'failed') {
@@ -149,7 +178,7 @@ export function CommentSection({ postId, postAuthor, width: givenWidth }: Commen
       {list}
       <View style={styles.gap} />
       {inputDrawn ? (
-        <CommentInputWidget draftKey={draftKey} onSubmit={handleSubmit} replyTo={replyTo} onCancelReply={() => setReplyTo(null)} postAuthor={postAuthor} />
+        input
       ) : (
         <View style={styles.inputSpace} />
       )}

@@ -1,6 +1,6 @@
 // One level of a post's comment tree, and the item that draws one comment with the level of its
 // replies below it. Items talk to no backend: every action goes to the section's handlers.
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';
@@ -47,25 +47,31 @@ const AVATAR_TOUCH = touchArea(2 * AVATAR_RADIUS);
 
 /**
  * The comments of one level in order; it does not scroll, the feed holding the post does. Each level
- * is a list inside its parent's item, so a screen reader tells how deep a reply sits.
+ * is a list inside its parent's item, so a screen reader tells how deep a reply sits. A level and an
+ * item given the same records and handlers as before are not drawn again (the section keeps
+ * unchanged records), and items are keyed by comment id, so a new comment draws only itself.
  */
-export function CommentTreeWidget({ comments, userId, handlers, depth, insetLimit, parent }: CommentTreeProps) {
+export const CommentTreeWidget = memo(function CommentTreeWidget({ comments, userId, handlers, depth, insetLimit, parent }: CommentTreeProps) {
+  // Ids are unique in stored data; a repeated one (a malformed list) still gets a key of its own.
+  const seen = new Set<string>();
   return (
     <View role="list" testID={`comment-level-${depth}`}>
       {comments.map((comment, i) => (
         <CommentItemWidget
-          key={`${comment.id}#${i}`}
+          key={seen.has(comment.id) ? `${comment.id}#${i}` : (seen.add(comment.id), comment.id)}
           comment={comment}
           depth={depth}
           userId={userId}
           handlers={handlers}
           insetLimit={insetLimit}
-          parent={parent}
+          // Only a level past the inset limit names the comment it answers; elsewhere a changed parent
+          // (a new reply beside these) leaves its other replies as drawn.
+          parent={isInsetCapped(depth, insetLimit) ? parent : undefined}
         />
       ))}
     </View>
   );
-}
+});
 
 export interface CommentItemProps {
   comment: Comment;
@@ -76,7 +82,7 @@ export interface CommentItemProps {
   parent?: Comment;
 }
 
-export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit, parent }: CommentItemProps) {
+export const CommentItemWidget = memo(function CommentItemWidget({ comment, depth, userId, handlers, insetLimit, parent }: CommentItemProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
   const stacked = useStackedRows();
@@ -258,7 +264,7 @@ export function CommentItemWidget({ comment, depth, userId, handlers, insetLimit
       {dialog}
     </View>
   );
-}
+});
 
 const EDIT_FIELD_CONTENT = growingFieldContent(4, 24);
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { FlatList, RefreshControl } from 'react-native';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { installBackendClient, setBackendClient, type BackendClient } from '../../backend/client';
 import { createTestClient, nodeClientExtras, uniqueEmail } from '../../testing/backend';
@@ -12,7 +12,7 @@ import { dialogsGone } from '../../testing/act_until';
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
 import { resetPostImageCachesForTests } from '../../widgets/post_image';
 import { greyPng } from '../../widgets/post_image_test_support';
-import { fetchPosts, HomeScreen, isOwnPost, preloadFeed, takePreloadedFeed } from './home_screen';
+import { FEED_PAGE_SIZE, fetchPosts, HomeScreen, isOwnPost, preloadFeed, takePreloadedFeed, type FeedCursor } from './home_screen';
 
 // The device's photo file cache cannot run here (see post_image_test_support).
 jest.mock('../../platform/photo_cache', () => jest.requireActual<typeof import('../../widgets/post_image_test_support')>('../../widgets/post_image_test_support').memoryPhotoCacheModule());
@@ -53,11 +53,14 @@ afterAll(async () => {
 let requests: { method: string; url: string }[] = [];
 let failDeletes = false;
 let failPhotoRemovals = false;
+/** Loses the requests for pages after the first. */
+let failLaterPages = false;
 
 beforeEach(async () => {
   requests = [];
   failDeletes = false;
   failPhotoRemovals = false;
+  failLaterPages = false;
   resetPostImageCachesForTests();
   const { error } = await service.from('posts').delete().gte('id', 0);
   if (error) throw error;
@@ -71,6 +74,8 @@ async function signIn(names: { first_name?: string; last_name?: string } = {}): 
     fetch: (input, init) => {
       const method = init?.method ?? 'GET';
       requests.push({ method, url: String(input instanceof Request ? input.url : input) });
+      const address = String(input instanceof Request ? input.url : input);
+      if (failLaterPages && address.includes('/rest/v1/posts') && /[?&]created_at=/.test(address)) return Promise.reject(new TypeError('Network request failed'));
       if (failDeletes && method === 'DELETE') return Promise.reject(new TypeError('Network request failed'));
       if (failPhotoRemovals && method === 'DELETE' && String(input).includes('/storage/v1/')) return Promise.reject(new TypeError('Network request failed'));
       return fetch(input, init);
@@ -127,7 +132,7 @@ test('the feed loads once with its select, newest first, rows without a time las
   await insertPost({ post: 'timeless', user_id: me.id, created_at: null });
   await insertPost({ post: 'new', user_id: me.id, created_at: new Date().toISOString() });
 
-  expect((await fetchPosts()).map((p) => p.post)).toEqual(['new', 'old', 'timeless']);
+  expect((await fetchPosts()).posts.map((p) => p.post)).toEqual(['new', 'old', 'timeless']);
 
   requests = [];
   renderWithApp(<HomeScreen />);
@@ -138,7 +143,8 @@ test('the feed loads once with its select, newest first, rows without a time las
   expect(query.get('select')).toBe(
     'id,post,url,user_id,created_at,post_images(id,post_id,storage_path,url,position),profiles(id,username,first_name,last_name,avatar_original,avatar_cropped,updated_at)',
   );
-  expect(query.get('order')).toBe('created_at.desc.nullslast');
+  expect(query.get('order')).toBe('created_at.desc.nullslast,id.desc');
+  expect(query.get('limit')).toBe(String(FEED_PAGE_SIZE));
   expect(screen.getAllByTestId('post-author')[0]).toHaveTextContent('Anna Berg');
   expect(screen.getAllByTestId('post-date')[0]).toHaveTextContent('Posted 1 min ago');
 
@@ -165,6 +171,77 @@ test('a load started at start-up is the screen\'s first: one request in all; onl
   // The shown feed's client: the screen (its comment sections still loading) goes on meanwhile.
   await act(() => me.client.auth.signOut({ scope: 'local' }));
   expect(takePreloadedFeed(me.id)).toBeNull();
+});
+
+describe('pages', () => {
+  test.each([1, 2, 3])('walked %i at a time, they give every post once, in the order of one whole read', async (size) => {
+    const me = await signIn();
+    // Ties on the time across page boundaries, and rows without one, which come last.
+    const times = ['2025-03-01T10:00:00.123456Z', '2025-03-01T10:00:00.123456Z', '2025-03-01T10:00:00.123456Z', '2025-03-01T09:00:00Z', null, '2025-03-02T08:00:00+02:00', null, '2025-03-01T10:00:00.123457Z'];
+    for (const [i, created_at] of times.entries()) await insertPost({ post: `p${i}`, user_id: me.id, created_at });
+    const whole = await service.from('posts').select('post').order('created_at', { ascending: false, nullsFirst: false }).order('id', { ascending: false });
+    expect(whole.error).toBeNull();
+
+    const walked: string[] = [];
+    let after: FeedCursor | null = null;
+    for (let pages = 0; pages <= times.length; pages++) {
+      const page = await fetchPosts(after, undefined, size);
+      walked.push(...page.posts.map((p) => p.post));
+      expect(page.posts.length).toBeLessThanOrEqual(size);
+      if (page.next === null) break;
+      after = page.next;
+    }
+    expect(walked).toEqual(whole.data!.map((row) => row.post));
+    expect(walked.slice(-2)).toEqual(['p6', 'p4']);
+  });
+
+  const shownPosts = () => (screen.UNSAFE_getByType(FlatList).props.data as { post: string }[]).map((p) => p.post);
+  const scrollToEnd = () => act(() => screen.UNSAFE_getByType(FlatList).props.onEndReached({ distanceFromEnd: 0 }));
+
+  async function manyPosts(userId: string, count: number): Promise<void> {
+    const start = Date.UTC(2025, 0, 1);
+    const rows = Array.from({ length: count }, (_, i) => ({ post: `post ${i}`, user_id: userId, created_at: new Date(start - i * 60_000).toISOString() }));
+    const { error } = await service.from('posts').insert(rows);
+    if (error) throw error;
+  }
+
+  test('the screen shows the first page, the next near the end, and a refresh starts again from the top', async () => {
+    const me = await signIn();
+    await manyPosts(me.id, FEED_PAGE_SIZE + 3);
+    renderWithApp(<HomeScreen />);
+    await screen.findByText('post 0');
+    expect(shownPosts()).toHaveLength(FEED_PAGE_SIZE);
+
+    await scrollToEnd();
+    await waitFor(() => expect(shownPosts()).toHaveLength(FEED_PAGE_SIZE + 3));
+    expect(shownPosts()).toEqual(Array.from({ length: FEED_PAGE_SIZE + 3 }, (_, i) => `post ${i}`));
+    // After the last page, reaching the end asks for nothing more.
+    const feedLoads = () => requests.filter((r) => r.url.includes('/rest/v1/posts')).length;
+    const loads = feedLoads();
+    await scrollToEnd();
+    expect(feedLoads()).toBe(loads);
+
+    await refresh();
+    await waitFor(() => expect(shownPosts()).toHaveLength(FEED_PAGE_SIZE));
+  });
+
+  test('a later page that fails says so at the end, keeps the posts shown, and loads on "Try again"', async () => {
+    const me = await signIn();
+    await manyPosts(me.id, FEED_PAGE_SIZE + 1);
+    renderWithApp(<HomeScreen />, { texts: AppLocalizationsDe });
+    await screen.findByText('post 0');
+    failLaterPages = true;
+    // Scrolled near the end of what is drawn, whether or not the list's window has reached its last row.
+    await act(() => fireEvent.scroll(screen.getByTestId('feed-list'), { nativeEvent: { contentOffset: { y: 4000 }, contentSize: { height: 5000, width: 400 }, layoutMeasurement: { height: 800, width: 400 } } }));
+    expect(await screen.findByText('Weitere Beiträge konnten nicht geladen werden: Keine Verbindung zum Server.')).toBeTruthy();
+    expect(shownPosts()).toHaveLength(FEED_PAGE_SIZE);
+    expect(screen.getByText('post 0')).toBeTruthy();
+
+    failLaterPages = false;
+    fireEvent.press(screen.getByText('Erneut versuchen'));
+    await waitFor(() => expect(shownPosts()).toHaveLength(FEED_PAGE_SIZE + 1));
+    expect(screen.queryByTestId('feed-more-error')).toBeNull();
+  });
 });
 
 test('one malformed row turns the whole feed into the error text', async () => {

@@ -1,6 +1,6 @@
 // The signed-in user's first screen: the title bar and the feed of every post, newest first.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, I18nManager, Image, Platform, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { FlatList, I18nManager, Image, Platform, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Text } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
@@ -19,6 +19,8 @@ import { FocusAwareCell } from '../../widgets/focus_aware_cell';
 import { renderWindowInSlices } from '../../platform/list_window';
 import { ICON_BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { ScreenTitle } from '../../widgets/screen_title';
+import { AppButton } from '../../widgets/app_button';
+import { FEED_PAGE_SIZE } from './feed_page';
 import { SkipLink } from '../../widgets/skip_link';
 
 /** The feed's columns: the post, its photos and its author, embedded through their foreign keys. */
@@ -27,31 +29,70 @@ export const POSTS_SELECT =
   'post_images(id, post_id, storage_path, url, position), ' +
   'profiles(id, username, first_name, last_name, avatar_original, avatar_cropped, updated_at)';
 
-/** Every post the backend lets the user read, newest first, those without a time last. One bad row fails the load. */
-export async function fetchPosts(client: BackendClient = getBackendClient()): Promise<Post[]> {
-  const { data, error } = await client.from('posts').select(POSTS_SELECT).order('created_at', { ascending: false, nullsFirst: false });
+export { FEED_PAGE_SIZE };
+
+/** Where the next page starts: the last row shown, with its time exactly as the backend wrote it. */
+export interface FeedCursor {
+  created_at: string | null;
+  id: string;
+}
+
+/** One page of the feed and where the next one starts, or null after the last. */
+export interface FeedPage {
+  posts: Post[];
+  next: FeedCursor | null;
+}
+
+/**
+ * One page of every post the backend lets the user read, newest first, those without a time last,
+ * ties in descending id: the rows after `after`, or the first ones. Keyed on (created_at, id), so a
+ * page never repeats or skips a row, however many posts share one time. One bad row fails the page.
+ */
+export async function fetchPosts(after: FeedCursor | null = null, client: BackendClient = getBackendClient(), size: number = FEED_PAGE_SIZE): Promise<FeedPage> {
+  const page = () =>
+    client.from('posts').select(POSTS_SELECT).order('created_at', { ascending: false, nullsFirst: false }).order('id', { ascending: false });
+  let rows: Record<string, unknown>[];
+  if (after === null) {
+    rows = await read(page().limit(size));
+  } else if (after.created_at === null) {
+    rows = await read(page().is('created_at', null).lt('id', after.id).limit(size));
+  } else {
+    // The bound on the time alone lets the index find the start; the rows without a time follow
+    // once the dated ones run out.
+    const time = after.created_at;
+    rows = await read(page().lte('created_at', time).or(`created_at.lt."${time}",id.lt.${after.id}`).limit(size));
+    if (rows.length < size) rows = rows.concat(await read(page().is('created_at', null).limit(size - rows.length)));
+  }
+  const posts = rows.map((row) => Post.fromJson(row));
+  const last = rows[rows.length - 1];
+  const next = rows.length === size ? { created_at: typeof last.created_at === 'string' ? last.created_at : null, id: String(last.id) } : null;
+  return { posts, next };
+}
+
+async function read(query: PromiseLike<{ data: unknown[] | null; error: unknown }>): Promise<Record<string, unknown>[]> {
+  const { data, error } = await query;
   if (error) throw error;
-  return (data ?? []).map((row: unknown) => Post.fromJson(row));
+  return (data ?? []) as Record<string, unknown>[];
 }
 
 interface FeedPreload {
   userId: string;
-  posts: Promise<Post[]>;
+  posts: Promise<FeedPage>;
   stop: () => void;
 }
 
 let preload: FeedPreload | null = null;
 
 /**
- * Starts the feed's load as soon as start-up has restored a signed-in session, before the first
+ * Starts the feed's first page as soon as start-up has restored a signed-in session, before the first
  * screen is drawn; the home screen takes it as its first load instead of asking again. Signing out
  * first drops it. Answers the load (null without a session), for what should wait until it is in.
  */
-export function preloadFeed(client: BackendClient = getBackendClient()): Promise<Post[]> | null {
+export function preloadFeed(client: BackendClient = getBackendClient()): Promise<FeedPage> | null {
   dropPreloadedFeed();
   const userId = currentSession(client)?.user?.id;
   if (!userId) return null;
-  const posts = fetchPosts(client);
+  const posts = fetchPosts(null, client);
   // A failure is the home screen's to show, when it takes the load.
   posts.catch(() => {});
   const { data } = client.auth.onAuthStateChange((event) => {
@@ -62,7 +103,7 @@ export function preloadFeed(client: BackendClient = getBackendClient()): Promise
 }
 
 /** The preloaded load for this user, at most once; null when there is none for them. */
-export function takePreloadedFeed(userId: string | null): Promise<Post[]> | null {
+export function takePreloadedFeed(userId: string | null): Promise<FeedPage> | null {
   const taken = preload;
   dropPreloadedFeed();
   return taken && taken.userId === userId ? taken.posts : null;
@@ -105,13 +146,55 @@ const FeedEntry = React.memo(function FeedEntry({ post, own, onDelete, width }: 
   );
 });
 
+interface FeedMore {
+  first: FeedPage;
+  posts: Post[];
+  next: FeedCursor | null;
+  loading: boolean;
+  /** Why the last page asked for failed, until it is asked for again. */
+  error: unknown;
+}
+
+/** Below the last post shown: a spinner while the next page comes, or why it failed and a way to ask again. */
+function FeedEnd({ feed, onRetry }: { feed: FeedMore; onRetry: () => void }) {
+  const texts = useAppLocalizations();
+  if (feed.loading) {
+    return (
+      <View style={styles.feedEnd} testID="feed-more-loading">
+        <ActivityIndicator accessibilityLabel={texts.loadingLabel} />
+      </View>
+    );
+  }
+  if (feed.error === null) return null;
+  return (
+    <View style={styles.feedEnd} testID="feed-more-error">
+      <Text style={styles.message} accessibilityLiveRegion="polite">
+        {texts.feedMoreErrorPrefix + describeError(feed.error, texts)}
+      </Text>
+      <AppButton mode="outlined" onPress={onRetry} style={styles.retry} testID="feed-more-retry">
+        {texts.feedMoreRetry}
+      </AppButton>
+    </View>
+  );
+}
+
+// How near the end, in screen heights, the next page is asked for.
+const END_THRESHOLD = 2;
+
 // Narrower than any phone at 100 %: the title bar drops its logo.
 const NARROW_WIDTH = 320;
 
 export function HomeScreen() {
   const texts = useAppLocalizations();
   const { height: screenHeight, width: windowWidth } = useWindowDimensions();
-  const { future: postsFuture, start, isShown } = useLatestFuture<Post[]>();
+  const { future: postsFuture, start, isShown } = useLatestFuture<FeedPage>();
+  // The pages after the first, for the first page they follow; a new first page starts them again.
+  const [more, setMore] = useState<FeedMore | null>(null);
+  const shownMore = useRef<FeedMore | null>(null);
+  const firstPage = postsFuture.state === 'done' ? postsFuture.value : null;
+  const feed: FeedMore | null =
+    firstPage === null ? null : more?.first === firstPage ? more : { first: firstPage, posts: firstPage.posts, next: firstPage.next, loading: false, error: null };
+  shownMore.current = feed;
   const loggedFetching = useRef(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Kept drawn from the first swipe until the closing slide ends; closed, it draws nothing, so a
@@ -128,6 +211,35 @@ export function HomeScreen() {
   const bottomBar = useRef<View>(null);
 
   const startLoad = useCallback(() => start(() => fetchPosts()), [start]);
+
+  /** The next page, once: while one is on its way, after the last, or after a new first page, nothing. */
+  const loadMore = useCallback(() => {
+    const shown = shownMore.current;
+    if (shown === null || shown.next === null || shown.loading) return;
+    const loading = { ...shown, loading: true, error: null };
+    shownMore.current = loading;
+    setMore(loading);
+    const settle = (change: Partial<FeedMore>) => {
+      if (!isShown() || shownMore.current?.first !== shown.first) return;
+      const settled = { ...loading, ...change, loading: false };
+      shownMore.current = settled;
+      setMore(settled);
+    };
+    fetchPosts(shown.next).then(
+      (page) => settle({ posts: [...shown.posts, ...page.posts], next: page.next }),
+      (error: unknown) => settle({ error }),
+    );
+  }, [isShown]);
+
+  // The list reports its end only once its window of drawn rows has reached the last one, which in a
+  // browser follows the scroll later (and may miss it); the distance to the content's end asks as well.
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      if (contentSize.height - contentOffset.y - layoutMeasurement.height <= END_THRESHOLD * layoutMeasurement.height) loadMore();
+    },
+    [loadMore],
+  );
 
   useEffect(() => {
     // Once per screen; reloads don't repeat it.
@@ -160,7 +272,7 @@ export function HomeScreen() {
         <ActivityIndicator size="large" accessibilityLabel={texts.loadingLabel} />
       </View>
     );
-  } else if (postsFuture.state === 'failed' || postsFuture.value.length === 0) {
+  } else if (postsFuture.state === 'failed' || feed === null || feed.posts.length === 0) {
     const message =
       postsFuture.state === 'failed' ? texts.feedLoadErrorPrefix + describeError(postsFuture.error, texts) : texts.feedEmpty;
     body = (
@@ -174,16 +286,20 @@ export function HomeScreen() {
       </ScrollView>
     );
   } else {
-    const posts = postsFuture.value;
     body = (
       <FlatList
         ref={renderWindowInSlices}
-        data={posts}
+        data={feed.posts}
         keyExtractor={(post, index) => `${post.id}#${index}`}
         renderItem={({ item }) => <FeedEntry post={item} own={isOwnPost(item, userId)} onDelete={deleteAndReload} width={postWidth} />}
         onContentSizeChange={onContentSizeChange}
         refreshControl={refreshControl}
         alwaysBounceVertical
+        // The next page is asked for while about two screens are still to come.
+        onEndReached={loadMore}
+        onEndReachedThreshold={END_THRESHOLD}
+        onScroll={onScroll}
+        ListFooterComponent={<FeedEnd feed={feed} onRetry={loadMore} />}
         // Only posts on or near the screen are mounted, so only they fetch their photos and previews.
         initialNumToRender={2}
         maxToRenderPerBatch={2}
@@ -257,6 +373,8 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   messageBox: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   message: { textAlign: 'center' },
+  feedEnd: { alignItems: 'center', paddingVertical: 16, paddingHorizontal: 16 },
+  retry: { marginTop: 8 },
   // In a browser a post's own changes (a photo arriving, its comments) lay out that post alone, not
   // the whole list.
   entry: { paddingBottom: 8, ...(Platform.OS === 'web' ? ({ contain: 'layout' } as object) : null) },

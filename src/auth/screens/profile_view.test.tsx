@@ -157,21 +157,41 @@ async function clientWithSentStatus(u: TestUser, body: string, rec = recordingFe
   });
 }
 
-test('a sent row whose status is no text counts as none without asking for the other row; an unknown text shows as it is', async () => {
+test('a sent row whose status is no text counts as none, whatever the other row says; an unknown text shows as it is', async () => {
   const a = await createNamedUser('Anna', 'Berg');
   const b = await createNamedUser('Ben', 'Okafor');
   await insertFriendship(b.id, a.id, 'accepted');
 
-  const rec = recordingFetch();
-  const nullStatus = await clientWithSentStatus(a, '{"status":null}', rec);
-  rec.calls.length = 0;
-  const v = await view(nullStatus, b.id);
+  const v = await view(await clientWithSentStatus(a, '{"status":null}'), b.id);
   expect(await control()).toEqual({ text: 'Add friend', disabled: false });
-  expect(rec.calls.filter((c) => c.includes('/friendships'))).toHaveLength(1);
   v.unmount();
 
   await view(await clientWithSentStatus(a, '{"status":"muted"}'), b.id);
   expect(await control()).toEqual({ text: 'muted', disabled: true });
+});
+
+test('the profile and both friendship rows are asked for at once, not one after another', async () => {
+  const a = await createNamedUser('Anna', 'Berg');
+  const b = await createNamedUser('Ben', 'Okafor');
+  await insertFriendship(b.id, a.id, 'accepted');
+  // The profile's answer waits until both status queries have left: asked one after another, it never comes.
+  let statusAsked = 0;
+  let bothAsked!: () => void;
+  const asked = new Promise<void>((resolve) => (bothAsked = resolve));
+  const client = await signedInClient(a, {
+    fetch: async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('/rest/v1/friendships') && ++statusAsked === 2) bothAsked();
+      const reply = await fetch(input, init);
+      if (url.includes('/rest/v1/profiles')) {
+        await Promise.race([asked, new Promise((_, reject) => setTimeout(() => reject(new TypeError('the status was not asked for beside the profile')), 10_000))]);
+      }
+      return reply;
+    },
+  });
+  await view(client, b.id);
+  expect(await control()).toEqual({ text: 'Already friends', disabled: true });
+  expect(statusAsked).toBe(2);
 });
 
 test('one\'s own profile offers "Edit profile" and asks for no status', async () => {

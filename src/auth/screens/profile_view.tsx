@@ -51,14 +51,18 @@ async function statusOfRow(client: BackendClient, from: string, to: string): Pro
 
 /**
  * The status between the signed-in user and the viewed one: the row the signed-in user sent decides,
- * the row sent to them only when there is none. A status that is no text counts as none.
+ * the row sent to them only when there is none. A status that is no text counts as none. Both rows
+ * are asked for at once, one round trip rather than two; the one sent to them only counts (and its
+ * failure only fails the status) when the other is missing.
  */
 export async function getFriendshipStatus(viewedId: string, client: BackendClient = getBackendClient()): Promise<string | null> {
   const me = signedInUserId(client);
   if (me === null || me === viewedId) return null;
-  const sent = await statusOfRow(client, me, viewedId);
-  if (sent.found) return sent.status;
-  return (await statusOfRow(client, viewedId, me)).status;
+  const [sent, received] = await Promise.allSettled([statusOfRow(client, me, viewedId), statusOfRow(client, viewedId, me)]);
+  if (sent.status === 'rejected') throw sent.reason;
+  if (sent.value.found) return sent.value.status;
+  if (received.status === 'rejected') throw received.reason;
+  return received.value.status;
 }
 
 /** Inserts the pending request; a refused or failed insert only reaches the debug log. */
@@ -110,14 +114,12 @@ export function ProfileView() {
 
   const own = signedInUserId(getBackendClient()) === userId;
 
-  // Every build asks again: the profile, then, for someone else's, the friendship status.
+  // Every build asks again: the profile and, for someone else's, the friendship status, side by side;
+  // the status shows once the profile has.
   const build = useCallback(() => {
     const ownProfile = signedInUserId(getBackendClient()) === userId;
-    startProfile(async () => {
-      const loaded = await getProfile(userId);
-      if (!ownProfile && loaded) startStatus(() => getFriendshipStatus(userId));
-      return loaded;
-    });
+    startProfile(() => getProfile(userId));
+    if (!ownProfile) startStatus(() => getFriendshipStatus(userId));
   }, [userId, startProfile, startStatus]);
 
   useEffect(build, [build]);
