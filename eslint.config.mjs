@@ -14,10 +14,27 @@ const ROOT = path.dirname(new URL(import.meta.url).pathname);
 const BOUNDARIES = [
   { from: 'src/widgets', forbidden: ['src/auth/screens'], why: 'widgets are parts of screens and never import one' },
   { from: 'src/services', forbidden: ['src/widgets', 'src/auth/screens'], why: 'services name tables, not what shows them' },
-  { from: 'src/models', forbidden: ['src/widgets', 'src/auth/screens', 'src/services'], why: 'records stand below everything that uses them' },
-  { from: 'src/platform', forbidden: ['src/backend', 'src/widgets', 'src/auth/screens', 'src/services'], why: 'device adapters know nothing of the backend client or the screens' },
-  { from: 'src', forbidden: ['backend', 'e2e', 'bench', 'scripts'], why: 'the app never imports the local backend or the tooling', tests: false },
-  { from: 'supabase/functions', forbidden: ['backend', 'src', 'e2e', 'bench', 'scripts'], why: 'an edge function deploys alone, with only its own and _shared files' },
+  {
+    from: 'src/models',
+    forbidden: ['src/widgets', 'src/auth/screens', 'src/services'],
+    why: 'records stand below everything that uses them',
+  },
+  {
+    from: 'src/platform',
+    forbidden: ['src/backend', 'src/widgets', 'src/auth/screens', 'src/services'],
+    why: 'device adapters know nothing of the backend client or the screens',
+  },
+  {
+    from: 'src',
+    forbidden: ['backend', 'e2e', 'bench', 'scripts'],
+    why: 'the app never imports the local backend or the tooling',
+    tests: false,
+  },
+  {
+    from: 'supabase/functions',
+    forbidden: ['backend', 'src', 'e2e', 'bench', 'scripts'],
+    why: 'an edge function deploys alone, with only its own and _shared files',
+  },
 ];
 
 const inside = (file, dir) => file === dir || file.startsWith(dir + '/');
@@ -34,7 +51,10 @@ const boundaries = {
         if (rules.length === 0) return {};
         const check = (node, source) => {
           if (typeof source !== 'string' || !source.startsWith('.')) return;
-          const target = path.relative(ROOT, path.resolve(path.dirname(context.filename), source)).split(path.sep).join('/');
+          const target = path
+            .relative(ROOT, path.resolve(path.dirname(context.filename), source))
+            .split(path.sep)
+            .join('/');
           for (const rule of rules) {
             const crossed = rule.forbidden.find((dir) => inside(target, dir) && !inside(target, rule.from));
             if (crossed) context.report({ node, messageId: 'crossed', data: { from: rule.from, target, why: rule.why } });
@@ -67,7 +87,10 @@ export default tseslint.config(
     plugins: { boundaries },
     rules: {
       'boundaries/imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false }],
       // Images are bundled by Metro from a require of their file.
       '@typescript-eslint/no-require-imports': ['error', { allow: ['\\.png$'] }],

@@ -35,7 +35,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
   if (resolved.type === 'sourceFile' && resolved.filePath.includes(AUTH_JS)) {
     const inDist = resolved.filePath.slice(resolved.filePath.indexOf(AUTH_JS) + AUTH_JS.length);
-    for (const [file, standIn] of AUTH_STAND_INS) if (inDist.endsWith(`${path.sep}${file}`) || inDist === file) return { type: 'sourceFile', filePath: standIn };
+    for (const [file, standIn] of AUTH_STAND_INS)
+      if (inDist.endsWith(`${path.sep}${file}`) || inDist === file) return { type: 'sourceFile', filePath: standIn };
   }
   return resolved;
 };

@@ -30,7 +30,12 @@ export function boundUnreadAnswers(budget: AnswerBudget): MiddlewareHandler {
       await res.body.cancel().catch(() => {});
       c.res = undefined;
       c.res = c.json(
-        { code: '53300', details: null, hint: 'Read the answers already asked for, then ask again.', message: 'Too many answers wait to be read' },
+        {
+          code: '53300',
+          details: null,
+          hint: 'Read the answers already asked for, then ask again.',
+          message: 'Too many answers wait to be read',
+        },
         503,
         { 'Retry-After': '1' },
       );

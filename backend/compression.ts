@@ -33,7 +33,8 @@ export function chooseEncoding(acceptEncoding: string | null | undefined): Encod
   return br >= gzip ? 'br' : 'gzip';
 }
 
-const COMPRESSIBLE = /^(text\/|application\/(json|javascript|xml|manifest\+json|wasm|[a-z0-9.+-]+\+json|[a-z0-9.+-]+\+xml)|image\/svg\+xml|font\/(ttf|otf))/i;
+const COMPRESSIBLE =
+  /^(text\/|application\/(json|javascript|xml|manifest\+json|wasm|[a-z0-9.+-]+\+json|[a-z0-9.+-]+\+xml)|image\/svg\+xml|font\/(ttf|otf))/i;
 
 /** Whether content of this type shrinks when compressed (pictures and woff fonts already are). */
 export function isCompressible(contentType: string | null | undefined): boolean {
@@ -62,7 +63,10 @@ export function compress(body: Uint8Array, encoding: Encoding, effort: 'answer' 
 
 /** Adds Accept-Encoding to a Vary header's list. */
 function varyWithEncoding(vary: string | null | undefined): string {
-  const names = (vary ?? '').split(',').map((v) => v.trim()).filter(Boolean);
+  const names = (vary ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
   if (names.some((n) => n === '*' || n.toLowerCase() === 'accept-encoding')) return names.join(', ');
   return [...names, 'Accept-Encoding'].join(', ');
 }

@@ -92,7 +92,8 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!/^\d+$/.test(raw.trim()) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  if (!/^\d+$/.test(raw.trim()) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   return n;
 }
 
@@ -104,13 +105,17 @@ function siteUrlOf(raw: string | undefined): string {
   } catch {
     // reported below
   }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`TOVAK_SITE_URL must be an http or https address, not "${raw}"`);
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+    throw new Error(`TOVAK_SITE_URL must be an http or https address, not "${raw}"`);
   return raw;
 }
 
 /** A comma-separated list of schema names; the system catalogs are never served, as PostgREST refuses them. */
 function schemasOf(raw: string | undefined): string[] {
-  const names = (raw ?? 'public').split(',').map((s) => s.trim()).filter(Boolean);
+  const names = (raw ?? 'public')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   for (const n of names) {
     if (!/^[a-z_][a-z0-9_$]*$/.test(n) || n === 'pg_catalog' || n === 'information_schema') {
       throw new Error(`TOVAK_DB_SCHEMAS names a schema the REST interface cannot serve: "${n}"`);
@@ -136,7 +141,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     jwtSecret: env.TOVAK_JWT_SECRET || undefined,
     jwtAlgorithm: algorithmOf(env.TOVAK_JWT_ALGORITHM),
     siteUrl: siteUrlOf(env.TOVAK_SITE_URL),
-    redirectUrls: (env.TOVAK_REDIRECT_URLS ?? '').split(',').map((entry: string) => entry.trim()).filter(Boolean),
+    redirectUrls: (env.TOVAK_REDIRECT_URLS ?? '')
+      .split(',')
+      .map((entry: string) => entry.trim())
+      .filter(Boolean),
     autoconfirm: flag(env.TOVAK_AUTOCONFIRM, true),
     databaseUrl: env.DATABASE_URL || undefined,
     allowPrivatePreviewHosts: flag(env.TOVAK_PREVIEW_ALLOW_PRIVATE, false),

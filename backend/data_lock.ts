@@ -11,7 +11,9 @@ export class DataDirInUse extends Error {
     readonly dataDir: string,
     readonly pid: number,
   ) {
-    super(`The data dir ${dataDir} is in use by another backend (pid ${pid}). Stop that one first, or set TOVAK_DATA_DIR to another folder.`);
+    super(
+      `The data dir ${dataDir} is in use by another backend (pid ${pid}). Stop that one first, or set TOVAK_DATA_DIR to another folder.`,
+    );
   }
 }
 

@@ -458,15 +458,18 @@ async function openPglite(opts: DbOptions): Promise<Db> {
     if (checkpointing || closed || !dir) return;
     checkpointing = true;
     try {
-      await job(async (q) => {
-        const { rows } = await q.query<{ lsn: string; since: number }>(
-          'select pg_current_wal_lsn()::text as lsn, pg_wal_lsn_diff(pg_current_wal_lsn(), $1::text::pg_lsn)::float8 as since',
-          [checkpointedAt],
-        );
-        if (rows[0].since < CHECKPOINT_BYTES) return;
-        await q.exec('checkpoint');
-        checkpointedAt = rows[0].lsn;
-      }, { lane: 'maintenance' });
+      await job(
+        async (q) => {
+          const { rows } = await q.query<{ lsn: string; since: number }>(
+            'select pg_current_wal_lsn()::text as lsn, pg_wal_lsn_diff(pg_current_wal_lsn(), $1::text::pg_lsn)::float8 as since',
+            [checkpointedAt],
+          );
+          if (rows[0].since < CHECKPOINT_BYTES) return;
+          await q.exec('checkpoint');
+          checkpointedAt = rows[0].lsn;
+        },
+        { lane: 'maintenance' },
+      );
     } catch (err) {
       log(`A checkpoint failed: ${err instanceof Error ? err.message : String(err)}`);
     } finally {

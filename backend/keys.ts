@@ -77,7 +77,12 @@ export function publicJwks(keys: Keys): { keys: Record<string, unknown>[] } {
  * Signs a token with the chosen algorithm: HS256 with the JWT secret, or ES256 with the signing key,
  * naming it by kid so clients find it in the JWKS. `alg` picks one for tokens only this backend reads.
  */
-export async function signJwt(keys: Keys, claims: Record<string, unknown>, expiresInSeconds = ACCESS_TOKEN_SECONDS, alg: JwtAlgorithm = keys.algorithm): Promise<string> {
+export async function signJwt(
+  keys: Keys,
+  claims: Record<string, unknown>,
+  expiresInSeconds = ACCESS_TOKEN_SECONDS,
+  alg: JwtAlgorithm = keys.algorithm,
+): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   const jwt = new SignJWT({ ...claims, iat: now, exp: now + expiresInSeconds });
   if (alg === 'ES256' && keys.signingKey) {

@@ -20,7 +20,11 @@ async function main() {
   try {
     // Memory reserved up front (taken from the system only as it is used) spares the growing steps of a
     // start, which a reopen after a stopped request waits for.
-    pg = await PGlite.create(workerData.dir, { extensions: { pgcrypto }, pgliteWasmModule: workerData.wasmModule, initialMemory: 256 * 1024 * 1024 });
+    pg = await PGlite.create(workerData.dir, {
+      extensions: { pgcrypto },
+      pgliteWasmModule: workerData.wasmModule,
+      initialMemory: 256 * 1024 * 1024,
+    });
   } catch (err) {
     parentPort.postMessage({ fatal: errorData(err) });
     return;

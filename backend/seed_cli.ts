@@ -22,14 +22,18 @@ async function main(): Promise<number> {
   try {
     await migrate(db, (line) => console.log(line));
     const emails = DEMO_ACCOUNTS.map((a) => a.email);
-    const { rows } = await db.query<{ n: number }>('select count(*)::int as n from auth.users where lower(email) = any($1::text[])', [emails]);
+    const { rows } = await db.query<{ n: number }>('select count(*)::int as n from auth.users where lower(email) = any($1::text[])', [
+      emails,
+    ]);
     if (rows[0].n > 0) {
       console.log('The demo data is already there; nothing to do.');
       return 0;
     }
     const accounts = await accountCount(db);
     if (accounts > 0) {
-      console.error(`The database already holds ${accounts} accounts; demo data is only added to an empty one. Use a fresh TOVAK_DATA_DIR.`);
+      console.error(
+        `The database already holds ${accounts} accounts; demo data is only added to an empty one. Use a fresh TOVAK_DATA_DIR.`,
+      );
       return 1;
     }
     const summary = await seedDemoData({ config, db, baseUrl: () => baseUrl, log: (l) => console.log(l) }, { onlyIfFresh: true });

@@ -15,7 +15,9 @@ async function main() {
     // A test run makes its many accounts from this one address.
     ...(process.env.TOVAK_RATE_LIMIT_SIGN_UPS ? {} : { signUpRateLimit: 0 }),
   });
-  process.stdout.write(`${JSON.stringify({ url: backend.url, publishableKey: backend.publishableKey, secretKey: backend.secretKey, dataDir })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ url: backend.url, publishableKey: backend.publishableKey, secretKey: backend.secretKey, dataDir })}\n`,
+  );
   const stop = async () => {
     await backend.stop();
     if (!process.env.TOVAK_DATA_DIR) fs.rmSync(dataDir, { recursive: true, force: true });

@@ -50,7 +50,21 @@ function buildApp(deps: BackendDeps): Hono {
     '*',
     cors({
       origin: (origin) => origin || '*',
-      allowHeaders: ['apikey', 'authorization', 'content-type', 'x-client-info', 'prefer', 'accept-profile', 'content-profile', 'range', 'x-upsert', 'x-metadata', 'cache-control', 'x-supabase-api-version', 'accept'],
+      allowHeaders: [
+        'apikey',
+        'authorization',
+        'content-type',
+        'x-client-info',
+        'prefer',
+        'accept-profile',
+        'content-profile',
+        'range',
+        'x-upsert',
+        'x-metadata',
+        'cache-control',
+        'x-supabase-api-version',
+        'accept',
+      ],
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       exposeHeaders: ['content-range', 'content-length', 'content-type', 'x-supabase-api-version'],
       maxAge: 3600,
@@ -65,7 +79,11 @@ function buildApp(deps: BackendDeps): Hono {
   const limited = (maxSize: number) =>
     bodyLimit({
       maxSize,
-      onError: (c) => c.json({ code: 'PGRST413', message: 'Payload Too Large', details: null, hint: null, statusCode: '413', error: 'Payload too large' }, 413),
+      onError: (c) =>
+        c.json(
+          { code: 'PGRST413', message: 'Payload Too Large', details: null, hint: null, statusCode: '413', error: 'Payload too large' },
+          413,
+        ),
     });
   // Photos taken at full size outgrow the general bound, so uploads get the hosted file size limit.
   const uploadLimit = limited(deps.config.maxUploadBytes);

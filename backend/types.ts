@@ -76,4 +76,3 @@ export interface BackendDeps {
   /** Registers work to finish when the backend stops (child processes, say). */
   onStop(fn: () => Promise<void>): void;
 }
-

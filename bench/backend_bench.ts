@@ -77,7 +77,9 @@ function wireRequest(url: string, headers: Record<string, string>): Promise<{ by
     const req = http.request(url, { headers }, (res) => {
       let bytes = 0;
       res.on('data', (d: Buffer) => (bytes += d.length));
-      res.on('end', () => (res.statusCode === 200 ? resolve({ bytes, ms: performance.now() - started }) : reject(new Error(`HTTP ${res.statusCode}`))));
+      res.on('end', () =>
+        res.statusCode === 200 ? resolve({ bytes, ms: performance.now() - started }) : reject(new Error(`HTTP ${res.statusCode}`)),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -124,7 +126,10 @@ interface VariantRow {
   same: boolean;
 }
 
-async function measureFeed(label: string, backend: RunningBackend): Promise<{ rows: FeedRow[]; wire: WireRow[]; rps: number; stalls: StallRow[]; variants: VariantRow[] }> {
+async function measureFeed(
+  label: string,
+  backend: RunningBackend,
+): Promise<{ rows: FeedRow[]; wire: WireRow[]; rps: number; stalls: StallRow[]; variants: VariantRow[] }> {
   const db = backend.deps.db;
   // The feed's rows through a function, for the cost of a call against the table read.
   await db.exec('create function public.bench_feed() returns setof public.posts language sql stable as $$ select * from public.posts $$');
@@ -170,15 +175,23 @@ async function measureFeed(label: string, backend: RunningBackend): Promise<{ ro
       directMs.push(performance.now() - t);
     }
     const row = { db: label, posts: size, rest: median(restMs), direct: median(directMs), ratio: median(restMs) / median(directMs), same };
-    console.log(`${label} ${size} posts: REST ${fmt(row.rest)} ms, direct ${fmt(row.direct)} ms, ratio ${row.ratio.toFixed(2)}${same ? '' : ' (JSON differs!)'}`);
+    console.log(
+      `${label} ${size} posts: REST ${fmt(row.rest)} ms, direct ${fmt(row.direct)} ms, ratio ${row.ratio.toFixed(2)}${same ? '' : ' (JSON differs!)'}`,
+    );
     out.push(row);
     if (size === 1000) variants.push(...(await measureVariants(label, c, rest)));
     if (size >= 1000) {
       const feedUrl = `${backend.url}/rest/v1/posts?select=${encodeURIComponent(FEED_SELECT.replace(/\s+/g, ''))}&order=created_at.desc.nullslast`;
-      for (const [encoding, accept] of [['none', 'identity'], ['gzip', 'gzip'], ['brotli', 'gzip, deflate, br']] as const) {
+      for (const [encoding, accept] of [
+        ['none', 'identity'],
+        ['gzip', 'gzip'],
+        ['brotli', 'gzip, deflate, br'],
+      ] as const) {
         const got: Array<{ bytes: number; ms: number }> = [];
         for (let i = 0; i < (size >= 10000 ? 5 : 15); i++) {
-          got.push(await wireRequest(feedUrl, { apikey: backend.publishableKey, authorization: `Bearer ${token}`, 'accept-encoding': accept }));
+          got.push(
+            await wireRequest(feedUrl, { apikey: backend.publishableKey, authorization: `Bearer ${token}`, 'accept-encoding': accept }),
+          );
         }
         wire.push({ db: label, posts: size, encoding, bytes: median(got.map((g) => g.bytes)), ms: median(got.map((g) => g.ms)) });
       }
@@ -197,23 +210,38 @@ async function measureFeed(label: string, backend: RunningBackend): Promise<{ ro
 async function measureVariants(label: string, c: SupabaseClient, plain: () => Promise<unknown[]>): Promise<VariantRow[]> {
   const order = { ascending: false, nullsFirst: false };
   const variants: Array<[string, () => Promise<unknown[]>]> = [
-    ['through a function: rpc(bench_feed) with the same select and order', async () => {
-      const { data, error } = await c.rpc('bench_feed').select(FEED_SELECT).order('created_at', order);
-      if (error) throw new Error(`rpc feed failed: ${error.message}`);
-      return data as unknown[];
-    }],
-    ['photos ordered in the embedding: post_images.order=position.desc', async () => {
-      const { data, error } = await c.from('posts').select(FEED_SELECT).order('created_at', order).order('position', { referencedTable: 'post_images', ascending: false });
-      if (error) throw new Error(`ordered feed failed: ${error.message}`);
-      return data;
-    }],
+    [
+      'through a function: rpc(bench_feed) with the same select and order',
+      async () => {
+        const { data, error } = await c.rpc('bench_feed').select(FEED_SELECT).order('created_at', order);
+        if (error) throw new Error(`rpc feed failed: ${error.message}`);
+        return data as unknown[];
+      },
+    ],
+    [
+      'photos ordered in the embedding: post_images.order=position.desc',
+      async () => {
+        const { data, error } = await c
+          .from('posts')
+          .select(FEED_SELECT)
+          .order('created_at', order)
+          .order('position', { referencedTable: 'post_images', ascending: false });
+        if (error) throw new Error(`ordered feed failed: ${error.message}`);
+        return data;
+      },
+    ],
   ];
   const rows: VariantRow[] = [];
   for (const [variant, run] of variants) {
     const base = await plain();
     const got = await run();
     // Same posts in the same order (photo order may differ by design in the second variant).
-    const same = isDeepStrictEqual(got.map((p: any) => p.id), base.map((p: any) => p.id)) && (variant.includes('order=') || isDeepStrictEqual(got, base));
+    const same =
+      isDeepStrictEqual(
+        got.map((p: any) => p.id),
+        base.map((p: any) => p.id),
+      ) &&
+      (variant.includes('order=') || isDeepStrictEqual(got, base));
     const ms: number[] = [];
     const plainMs: number[] = [];
     for (let i = 0; i < 15; i++) {
@@ -246,7 +274,10 @@ interface StallRow {
  * How long a one-row read waits while another client's heavy requests run: the reads go one after
  * another, every 20 ms, from the start of the load until it has been answered.
  */
-async function readsDuring(read: () => Promise<unknown>, load: () => Promise<string>): Promise<{ outcome: string; loadMs: number; ms: number[] }> {
+async function readsDuring(
+  read: () => Promise<unknown>,
+  load: () => Promise<string>,
+): Promise<{ outcome: string; loadMs: number; ms: number[] }> {
   const ms: number[] = [];
   const started = performance.now();
   let done = false;
@@ -285,21 +316,31 @@ async function measureStalls(label: string, backend: RunningBackend, me: string,
   const email = `bench-signin-${crypto.randomUUID().slice(0, 6)}@example.com`;
   await insertAuthUser(backend.deps.db, { email, password: 'the-right-password' });
   const post = (pathAndQuery: string, body: unknown) =>
-    fetch(`${backend.url}${pathAndQuery}`, { method: 'POST', headers: { apikey: backend.publishableKey, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(`${backend.url}${pathAndQuery}`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
   const signIns = async () => {
-    const res = await Promise.all(Array.from({ length: 30 }, () => post('/auth/v1/token?grant_type=password', { email, password: 'a-wrong-password' })));
+    const res = await Promise.all(
+      Array.from({ length: 30 }, () => post('/auth/v1/token?grant_type=password', { email, password: 'a-wrong-password' })),
+    );
     const statuses = [...new Set(res.map((r) => r.status))].join('/');
     return `HTTP ${statuses}`;
   };
   let deep = 'id';
   for (let i = 0; i < 12; i++) deep = i % 2 === 0 ? `id,posts(${deep})` : `id,profiles(${deep})`;
   const deepRead = async () => {
-    const res = await fetch(`${backend.url}/rest/v1/posts?select=${encodeURIComponent(deep)}`, { headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}` } });
+    const res = await fetch(`${backend.url}/rest/v1/posts?select=${encodeURIComponent(deep)}`, {
+      headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}` },
+    });
     const body = await res.text();
     return `HTTP ${res.status}${res.ok ? `, ${(body.length / 1e6).toFixed(1)} MB` : ` ${JSON.parse(body).code}`}`;
   };
   // Another user's attempts at holding the database: the reads above are not theirs.
-  const [attacker, victim] = (await backend.deps.db.query<{ id: string }>('select id from public.profiles where id <> $1 order by id limit 2', [me])).rows.map((r) => r.id);
+  const [attacker, victim] = (
+    await backend.deps.db.query<{ id: string }>('select id from public.profiles where id <> $1 order by id limit 2', [me])
+  ).rows.map((r) => r.id);
   const attackerToken = await signJwt(backend.deps.keys, { sub: attacker, role: 'authenticated', aud: 'authenticated' });
   const asAttacker = async (pathAndQuery: string, init: RequestInit = {}) => {
     const res = await fetch(`${backend.url}/rest/v1/${pathAndQuery}`, {
@@ -317,7 +358,8 @@ async function measureStalls(label: string, backend: RunningBackend, me: string,
     return [...new Set(answers)].join(', ');
   };
   // The posts of an author who wrote no comments: every post's test searches the comments for theirs.
-  const innerEmbed = () => asAttacker(`posts?select=${encodeURIComponent('id,profiles!inner(comments!inner(id))')}&user_id=eq.${victim}&limit=50`);
+  const innerEmbed = () =>
+    asAttacker(`posts?select=${encodeURIComponent('id,profiles!inner(comments!inner(id))')}&user_id=eq.${victim}&limit=50`);
   const emptyRows = () => asAttacker('posts', { method: 'POST', body: `[${Array(1_000_000).fill('{}').join(',')}]` });
   const rows: StallRow[] = [];
   for (const [name, load, prepare] of [
@@ -326,27 +368,47 @@ async function measureStalls(label: string, backend: RunningBackend, me: string,
     [
       "another user's back-reference search (`match`) over 20 posts of 10,000 characters",
       backReference,
-      () => backend.deps.db.query(`insert into public.posts (post, user_id) select repeat('a', 9999) || 'c', $1 from generate_series(1, 20)`, [attacker]),
+      () =>
+        backend.deps.db.query(`insert into public.posts (post, user_id) select repeat('a', 9999) || 'c', $1 from generate_series(1, 20)`, [
+          attacker,
+        ]),
     ],
     [`the same, ${parallel} in parallel`, manyBackReferences, null],
     [
       "another user's `!inner` embedding (a third author's posts, through `profiles`, to the comments) after writing 100,000 comments",
       innerEmbed,
-      () => backend.deps.db.query(`insert into public.comments (post_id, user_id, content) select (select min(id) from public.posts), $1, 'c' from generate_series(1, 100000)`, [attacker]),
+      () =>
+        backend.deps.db.query(
+          `insert into public.comments (post_id, user_id, content) select (select min(id) from public.posts), $1, 'c' from generate_series(1, 100000)`,
+          [attacker],
+        ),
     ],
     ["another user's insert of 1,000,000 empty rows (3 MB)", emptyRows, null],
   ] as const) {
     await prepare?.();
     const r = await readsDuring(read, load);
-    rows.push({ db: label, load: name, outcome: r.outcome, loadMs: r.loadMs, readIdle: median(idle), readMedian: median(r.ms), readMax: Math.max(...r.ms), reads: r.ms.length });
-    console.log(`${label} ${name}: ${r.outcome} in ${fmt(r.loadMs)} ms; one-row reads meanwhile: median ${fmt(median(r.ms))} ms, max ${fmt(Math.max(...r.ms))} ms (idle ${fmt(median(idle))} ms)`);
+    rows.push({
+      db: label,
+      load: name,
+      outcome: r.outcome,
+      loadMs: r.loadMs,
+      readIdle: median(idle),
+      readMedian: median(r.ms),
+      readMax: Math.max(...r.ms),
+      reads: r.ms.length,
+    });
+    console.log(
+      `${label} ${name}: ${r.outcome} in ${fmt(r.loadMs)} ms; one-row reads meanwhile: median ${fmt(median(r.ms))} ms, max ${fmt(Math.max(...r.ms))} ms (idle ${fmt(median(idle))} ms)`,
+    );
   }
   return rows;
 }
 
 function loadFromChild(url: string, key: string, token: string, userId: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--load', url, key, token, userId], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--load', url, key, token, userId], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.once('error', reject);
@@ -425,7 +487,7 @@ async function main() {
   try {
     const url = process.env.DATABASE_URL || (pg = await startPostgres())?.url;
     if (url) results.push({ label: 'PostgreSQL', ...(await benchBackend('PostgreSQL', url)) });
-    else pgNote = 'No PostgreSQL server found (set DATABASE_URL or install Debian\'s postgresql package): skipped.';
+    else pgNote = "No PostgreSQL server found (set DATABASE_URL or install Debian's postgresql package): skipped.";
   } catch (err) {
     pgNote = `PostgreSQL run skipped: ${err instanceof Error ? err.message : String(err)}`;
   } finally {
@@ -442,20 +504,35 @@ async function main() {
 
   console.log('\n| Database | Posts | REST via supabase-js (median ms) | One SQL query (median ms) | Ratio | Same JSON |');
   console.log('|---|---:|---:|---:|---:|---|');
-  for (const r of results) for (const row of r.rows) console.log(`| ${row.db} | ${row.posts.toLocaleString('en')} | ${fmt(row.rest)} | ${fmt(row.direct)} | ${row.ratio.toFixed(2)} | ${row.same ? 'yes' : 'no'} |`);
+  for (const r of results)
+    for (const row of r.rows)
+      console.log(
+        `| ${row.db} | ${row.posts.toLocaleString('en')} | ${fmt(row.rest)} | ${fmt(row.direct)} | ${row.ratio.toFixed(2)} | ${row.same ? 'yes' : 'no'} |`,
+      );
   console.log('\n| Database | Feed at 1,000 posts | Median ms | Plain read (median ms) | Ratio | Same posts |');
   console.log('|---|---|---:|---:|---:|---|');
-  for (const r of results) for (const v of r.variants) console.log(`| ${v.db} | ${v.variant} | ${fmt(v.ms)} | ${fmt(v.plain)} | ${(v.ms / v.plain).toFixed(2)} | ${v.same ? 'yes' : 'no'} |`);
+  for (const r of results)
+    for (const v of r.variants)
+      console.log(
+        `| ${v.db} | ${v.variant} | ${fmt(v.ms)} | ${fmt(v.plain)} | ${(v.ms / v.plain).toFixed(2)} | ${v.same ? 'yes' : 'no'} |`,
+      );
   console.log('\n| Database | Posts | Feed answer encoded | Bytes on the wire | Request (median ms) |');
   console.log('|---|---:|---|---:|---:|');
-  for (const r of results) for (const w of r.wire) console.log(`| ${w.db} | ${w.posts.toLocaleString('en')} | ${w.encoding} | ${w.bytes.toLocaleString('en')} | ${fmt(w.ms)} |`);
+  for (const r of results)
+    for (const w of r.wire)
+      console.log(`| ${w.db} | ${w.posts.toLocaleString('en')} | ${w.encoding} | ${w.bytes.toLocaleString('en')} | ${fmt(w.ms)} |`);
   console.log('\n| Database | Simple select, 8 concurrent clients |');
   console.log('|---|---:|');
   for (const r of results) console.log(`| ${r.label} | ${r.rps.toFixed(0)} requests/s |`);
-  console.log('\n| Database | Load (10,000 posts, 20 authors) | Its answer | Load took (ms) | One-row read idle (median ms) | Meanwhile: median ms | Meanwhile: max ms | Reads |');
+  console.log(
+    '\n| Database | Load (10,000 posts, 20 authors) | Its answer | Load took (ms) | One-row read idle (median ms) | Meanwhile: median ms | Meanwhile: max ms | Reads |',
+  );
   console.log('|---|---|---|---:|---:|---:|---:|---:|');
   for (const r of results) {
-    for (const s of r.stalls) console.log(`| ${s.db} | ${s.load} | ${s.outcome} | ${fmt(s.loadMs)} | ${fmt(s.readIdle)} | ${fmt(s.readMedian)} | ${fmt(s.readMax)} | ${s.reads} |`);
+    for (const s of r.stalls)
+      console.log(
+        `| ${s.db} | ${s.load} | ${s.outcome} | ${fmt(s.loadMs)} | ${fmt(s.readIdle)} | ${fmt(s.readMedian)} | ${fmt(s.readMax)} | ${s.reads} |`,
+      );
   }
   console.log('\n| Start (PGlite, `backend/main.ts` to its ready line) | ms |');
   console.log('|---|---:|');
@@ -464,9 +541,14 @@ async function main() {
   console.log(`| cold with demo data seeded | ${coldSeeded.toFixed(0)} |`);
   if (pgNote) console.log(`\n${pgNote}`);
   const at1000 = results[0].rows.find((r) => r.posts === 1000)!;
-  console.log(`\nTarget: REST within 1.3x of the direct query at 1,000 posts (PGlite): ${at1000.ratio.toFixed(2)}x, ${at1000.ratio <= 1.3 ? 'met' : 'NOT met'}.`);
-  if (process.env.BENCH_JSON) fs.writeFileSync(process.env.BENCH_JSON, JSON.stringify({ results, start: { cold, warm, coldSeeded } }, null, 2));
-  console.log(`Node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}); whole run ${((performance.now() - t0) / 1000).toFixed(0)} s.`);
+  console.log(
+    `\nTarget: REST within 1.3x of the direct query at 1,000 posts (PGlite): ${at1000.ratio.toFixed(2)}x, ${at1000.ratio <= 1.3 ? 'met' : 'NOT met'}.`,
+  );
+  if (process.env.BENCH_JSON)
+    fs.writeFileSync(process.env.BENCH_JSON, JSON.stringify({ results, start: { cold, warm, coldSeeded } }, null, 2));
+  console.log(
+    `Node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}); whole run ${((performance.now() - t0) / 1000).toFixed(0)} s.`,
+  );
 }
 
 (process.argv[2] === '--load' ? loadMain(process.argv[3], process.argv[4], process.argv[5], process.argv[6]) : main()).then(

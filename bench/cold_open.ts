@@ -103,7 +103,13 @@ const FEED_HEADERS = ['apikey', 'accept', 'accept-profile', 'x-client-info', 'pr
 
 /** Signs in once in a persistent profile; the feed request as the app sent it, for the floor page. */
 async function signedInProfile(opts: ColdProfileOptions, dir: string): Promise<{ feedUrl: string; headers: Record<string, string> }> {
-  const context = await chromium.launchPersistentContext(dir, { executablePath: opts.chromiumPath, headless: true, args: opts.args, viewport: opts.viewport, locale: 'en-US' });
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: opts.chromiumPath,
+    headless: true,
+    args: opts.args,
+    viewport: opts.viewport,
+    locale: 'en-US',
+  });
   try {
     await context.addInitScript(opts.firstPostProbe);
     const page = context.pages()[0] ?? (await context.newPage());
@@ -139,7 +145,13 @@ async function openOnce(
 ): Promise<{ ms: number; bytes: BytesBeforeFirstPost }> {
   fs.rmSync(runDir, { recursive: true, force: true });
   copyProfile(profile, runDir);
-  const context = await chromium.launchPersistentContext(runDir, { executablePath: opts.chromiumPath, headless: true, args: opts.args, viewport: opts.viewport, locale: 'en-US' });
+  const context = await chromium.launchPersistentContext(runDir, {
+    executablePath: opts.chromiumPath,
+    headless: true,
+    args: opts.args,
+    viewport: opts.viewport,
+    locale: 'en-US',
+  });
   try {
     await context.addInitScript(opts.firstPostProbe);
     if (opts.traceProbe) await context.addInitScript(opts.traceProbe);
@@ -152,20 +164,33 @@ async function openOnce(
     const started = new Map<string, { at: number; kind: Kind }>();
     const received = new Map<string, number>();
     let navigationAt: number | null = null;
-    cdp.on('Network.requestWillBeSent', (e: { requestId: string; timestamp: number; type?: string; request: { url: string; method: string } }) => {
-      if (navigationAt === null && e.type === 'Document') navigationAt = e.timestamp;
-      const u = e.request.url;
-      const kind: Kind = e.type === 'Script' ? 'script' : e.type === 'Font' ? 'font' : u.startsWith(opts.backendUrl) && new URL(u).pathname === '/rest/v1/posts' ? 'feed' : 'other';
-      if (!started.has(e.requestId)) started.set(e.requestId, { at: e.timestamp, kind });
-    });
-    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => received.set(e.requestId, e.encodedDataLength));
+    cdp.on(
+      'Network.requestWillBeSent',
+      (e: { requestId: string; timestamp: number; type?: string; request: { url: string; method: string } }) => {
+        if (navigationAt === null && e.type === 'Document') navigationAt = e.timestamp;
+        const u = e.request.url;
+        const kind: Kind =
+          e.type === 'Script'
+            ? 'script'
+            : e.type === 'Font'
+              ? 'font'
+              : u.startsWith(opts.backendUrl) && new URL(u).pathname === '/rest/v1/posts'
+                ? 'feed'
+                : 'other';
+        if (!started.has(e.requestId)) started.set(e.requestId, { at: e.timestamp, kind });
+      },
+    );
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) =>
+      received.set(e.requestId, e.encodedDataLength),
+    );
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.__feedBench && window.__feedBench.firstPost !== null', undefined, { timeout: 60_000, polling: 50 });
     const firstPost = (await page.evaluate('window.__feedBench.firstPost')) as number;
     if (opts.traceProbe) {
       const trace = (await page.evaluate('window.__openTrace || []')) as [number, string][];
       console.log(`${url} (${network}, ${rate}×): first post at ${firstPost.toFixed(0)} ms`);
-      for (const [at, what] of trace.filter(([at]) => at <= firstPost).sort((a, b) => a[0] - b[0])) console.log(`  ${at.toFixed(1).padStart(7)} ms  ${what}`);
+      for (const [at, what] of trace.filter(([at]) => at <= firstPost).sort((a, b) => a[0] - b[0]))
+        console.log(`  ${at.toFixed(1).padStart(7)} ms  ${what}`);
     }
     // Requests asked for before the first post, finished or not: wait for those still under way.
     const deadline = Date.now() + 30_000;
@@ -180,7 +205,12 @@ async function openOnce(
 }
 
 /** The rows: each network and CPU rate, the app and the floor page taking turns, `repeats` runs each. */
-export async function coldProfileRuns(opts: ColdProfileOptions, outDir: string, repeats: number, log = console.log): Promise<ColdProfileFigures> {
+export async function coldProfileRuns(
+  opts: ColdProfileOptions,
+  outDir: string,
+  repeats: number,
+  log = console.log,
+): Promise<ColdProfileFigures> {
   const profile = path.join(opts.workDir, 'profile');
   const runDir = path.join(opts.workDir, 'profile-run');
   const { feedUrl, headers } = await signedInProfile(opts, profile);
@@ -192,7 +222,10 @@ export async function coldProfileRuns(opts: ColdProfileOptions, outDir: string, 
   const bytes: BytesBeforeFirstPost[] = [];
   for (const network of networks) {
     runs[network] = { app: { '1x': [], '4x': [] }, floor: { '1x': [], '4x': [] } };
-    for (const [key, rate] of [['1x', 1], ['4x', 4]] as const) {
+    for (const [key, rate] of [
+      ['1x', 1],
+      ['4x', 4],
+    ] as const) {
       for (let i = 0; i < repeats; i++) {
         const app = await openOnce(opts, profile, runDir, opts.appUrl, rate, network);
         const floor = await openOnce(opts, profile, runDir, floorUrl, rate, network);
@@ -200,7 +233,9 @@ export async function coldProfileRuns(opts: ColdProfileOptions, outDir: string, 
         runs[network].floor[key].push(floor.ms);
         if (network === 'mobile data' && rate === 1) bytes.push(app.bytes);
       }
-      log(`cold open in a new browser, ${network}, ${rate}×: app ${runs[network].app[key].map((x) => x.toFixed(0)).join(', ')} ms; floor ${runs[network].floor[key].map((x) => x.toFixed(0)).join(', ')} ms`);
+      log(
+        `cold open in a new browser, ${network}, ${rate}×: app ${runs[network].app[key].map((x) => x.toFixed(0)).join(', ')} ms; floor ${runs[network].floor[key].map((x) => x.toFixed(0)).join(', ')} ms`,
+      );
     }
     ms[network] = {
       app: { '1x': median(runs[network].app['1x']), '4x': median(runs[network].app['4x']) },
@@ -212,14 +247,20 @@ export async function coldProfileRuns(opts: ColdProfileOptions, outDir: string, 
   return {
     ms,
     runs,
-    bytes: { total: median(bytes.map((b) => b.total)), byKind: Object.fromEntries(kinds.map((k) => [k, median(bytes.map((b) => b.byKind[k]))])) as BytesBeforeFirstPost['byKind'] },
+    bytes: {
+      total: median(bytes.map((b) => b.total)),
+      byKind: Object.fromEntries(kinds.map((k) => [k, median(bytes.map((b) => b.byKind[k]))])) as BytesBeforeFirstPost['byKind'],
+    },
     feedUrl,
   };
 }
 
 /** The figures as a table: the app beside the floor page, medians. */
 export function coldProfileTable(f: ColdProfileFigures): string {
-  const lines = ['| Cold open in a new browser → first post (medians) | app 1× | floor 1× | ratio | app 4× | floor 4× | ratio |', '|---|---:|---:|---:|---:|---:|---:|'];
+  const lines = [
+    '| Cold open in a new browser → first post (medians) | app 1× | floor 1× | ratio | app 4× | floor 4× | ratio |',
+    '|---|---:|---:|---:|---:|---:|---:|',
+  ];
   for (const network of Object.keys(f.ms) as Network[]) {
     const m = f.ms[network];
     const r = (k: '1x' | '4x') => `${m.app[k].toFixed(0)} ms | ${m.floor[k].toFixed(0)} ms | ${(m.app[k] / m.floor[k]).toFixed(2)}×`;
@@ -227,13 +268,22 @@ export function coldProfileTable(f: ColdProfileFigures): string {
   }
   const kb = (b: number) => `${(b / 1000).toFixed(0)} KB`;
   const k = f.bytes.byKind;
-  lines.push('', `Bytes before the first post (on the wire, mobile data 1×, median): ${kb(f.bytes.total)}: script ${kb(k.script)}, fonts ${kb(k.font)}, feed ${kb(k.feed)}, other ${kb(k.other)}`);
+  lines.push(
+    '',
+    `Bytes before the first post (on the wire, mobile data 1×, median): ${kb(f.bytes.total)}: script ${kb(k.script)}, fonts ${kb(k.font)}, feed ${kb(k.feed)}, other ${kb(k.other)}`,
+  );
   return lines.join('\n');
 }
 
 /** The summary rows of `npm run bench`: each figure with the floor page beside it and its target. */
-export function coldProfileRows(f: ColdProfileFigures, database: string): { figure: string; database: string; value: string; comparedWith: string; target: string; met: boolean | null }[] {
-  const targets: Record<Network, Record<'1x' | '4x', number>> = { loopback: { '1x': 150, '4x': 500 }, 'mobile data': { '1x': 1000, '4x': 1200 } };
+export function coldProfileRows(
+  f: ColdProfileFigures,
+  database: string,
+): { figure: string; database: string; value: string; comparedWith: string; target: string; met: boolean | null }[] {
+  const targets: Record<Network, Record<'1x' | '4x', number>> = {
+    loopback: { '1x': 150, '4x': 500 },
+    'mobile data': { '1x': 1000, '4x': 1200 },
+  };
   const rows = [];
   for (const network of Object.keys(f.ms) as Network[]) {
     for (const key of ['1x', '4x'] as const) {

@@ -38,8 +38,18 @@ async function signedInClients(url: string, key: string, email: string, target: 
     const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     return fetch(address.replace(url, target()), init);
   };
-  const app = createBackendClient({ url, publishableKey: key, storage: memoryStore(), storageKey: 'bench', extra: { ...extras, global: { fetch: redirect } } });
-  const plain = createClient(url, key, { ...extras, auth: { storage: memoryStore(), autoRefreshToken: false }, global: { fetch: redirect } });
+  const app = createBackendClient({
+    url,
+    publishableKey: key,
+    storage: memoryStore(),
+    storageKey: 'bench',
+    extra: { ...extras, global: { fetch: redirect } },
+  });
+  const plain = createClient(url, key, {
+    ...extras,
+    auth: { storage: memoryStore(), autoRefreshToken: false },
+    global: { fetch: redirect },
+  });
   for (const client of [app, plain]) {
     const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
     if (error) throw error;
@@ -59,7 +69,14 @@ async function timeFeedRead(client: SupabaseClient): Promise<{ ms: number; outco
 
 async function main(): Promise<void> {
   const workDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? os.tmpdir(), 'bench-failures-'));
-  const backend = await startBackend({ port: 0, dataDir: path.join(workDir, 'backend'), quiet: true, seedDemoData: false, autoconfirm: true, env: {} as NodeJS.ProcessEnv });
+  const backend = await startBackend({
+    port: 0,
+    dataDir: path.join(workDir, 'backend'),
+    quiet: true,
+    seedDemoData: false,
+    autoconfirm: true,
+    env: {} as NodeJS.ProcessEnv,
+  });
   // A server that takes connections and never answers them.
   const silent = net.createServer(() => {});
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
@@ -73,13 +90,22 @@ async function main(): Promise<void> {
   let target = backend.url;
   try {
     const email = `bench-${Date.now()}@example.test`;
-    const signUp = await createClient(backend.url, backend.publishableKey, { ...extras, auth: { persistSession: false } }).auth.signUp({ email, password: PASSWORD });
+    const signUp = await createClient(backend.url, backend.publishableKey, { ...extras, auth: { persistSession: false } }).auth.signUp({
+      email,
+      password: PASSWORD,
+    });
     if (signUp.error) throw signUp.error;
     const clients = await signedInClients(backend.url, backend.publishableKey, email, () => target);
     const rows: string[][] = [];
-    for (const [name, url] of [['backend stopped', closedUrl], ['no answer', silentUrl]] as const) {
+    for (const [name, url] of [
+      ['backend stopped', closedUrl],
+      ['no answer', silentUrl],
+    ] as const) {
       target = url;
-      for (const [label, client] of [['app client', clients.app], ['supabase-js defaults', clients.plain]] as const) {
+      for (const [label, client] of [
+        ['app client', clients.app],
+        ['supabase-js defaults', clients.plain],
+      ] as const) {
         const { ms, outcome } = await timeFeedRead(client);
         rows.push([name, label, `${(ms / 1000).toFixed(2)} s`, outcome]);
       }

@@ -41,10 +41,29 @@ const SCROLL_REPEATS = Number(process.env.BENCH_SCROLL_REPEATS ?? Math.max(REPEA
 const SCROLL_SCREENS = 10;
 /** The steady scroll's speed: two screen heights a second, a reader skimming. */
 const SCROLL_SCREENS_PER_SECOND = 2;
-const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'];
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
 
-type Kind = 'feed' | 'signed addresses' | 'photos' | 'comments' | 'previews' | 'preview images' | 'avatars' | 'auth' | 'app files' | 'other';
-const KINDS: Kind[] = ['feed', 'signed addresses', 'photos', 'comments', 'previews', 'preview images', 'avatars', 'auth', 'app files', 'other'];
+type Kind =
+  'feed' | 'signed addresses' | 'photos' | 'comments' | 'previews' | 'preview images' | 'avatars' | 'auth' | 'app files' | 'other';
+const KINDS: Kind[] = [
+  'feed',
+  'signed addresses',
+  'photos',
+  'comments',
+  'previews',
+  'preview images',
+  'avatars',
+  'auth',
+  'app files',
+  'other',
+];
 
 function kindOf(request: Request, backendUrl: string, appUrl: string): Kind | null {
   const url = request.url();
@@ -194,27 +213,32 @@ async function seed(deps: Awaited<ReturnType<typeof startBackend>>['deps'], base
       const author = authors[i % AUTHORS];
       const link = i % LINK_EVERY === 0 ? demoPageUrl(baseUrl, DEMO_PAGES[(i / LINK_EVERY) % DEMO_PAGES.length].slug) : null;
       const text = `Post number ${i + 1} of the benchmark feed.${link ? ` Read ${link}` : ''}`;
-      const { rows } = await tx.query<{ id: number }>('insert into public.posts (post, url, user_id, created_at) values ($1, $2, $3, $4) returning id', [
-        text,
-        link,
-        author,
-        new Date(now - i * 60_000).toISOString(),
-      ]);
+      const { rows } = await tx.query<{ id: number }>(
+        'insert into public.posts (post, url, user_id, created_at) values ($1, $2, $3, $4) returning id',
+        [text, link, author, new Date(now - i * 60_000).toISOString()],
+      );
       for (let k = 0; k < PHOTOS_PER_POST; k++) {
         const name = `${author}/feed/${now - i * 60_000}_${k}.png`;
-        await storeObjectDirect(tx, root, { bucket: 'private', name, bytes: pictures[(i * PHOTOS_PER_POST + k) % pictures.length], contentType: 'image/png', owner: author });
-        await tx.query('insert into public.post_images (post_id, storage_path, url, position) values ($1, $2, $2, $3)', [rows[0].id, name, k]);
+        await storeObjectDirect(tx, root, {
+          bucket: 'private',
+          name,
+          bytes: pictures[(i * PHOTOS_PER_POST + k) % pictures.length],
+          contentType: 'image/png',
+          owner: author,
+        });
+        await tx.query('insert into public.post_images (post_id, storage_path, url, position) values ($1, $2, $2, $3)', [
+          rows[0].id,
+          name,
+          k,
+        ]);
       }
       // A comment of the next author with a reply of the post's own, and one more of the author after that.
       const at = (minutes: number) => new Date(now - i * 60_000 + minutes * 1000).toISOString();
       const insertComment = (userId: string, parentId: string | null, content: string, minutes: number) =>
-        tx.query<{ id: string }>('insert into public.comments (post_id, user_id, parent_id, content, created_at) values ($1, $2, $3, $4, $5) returning id', [
-          rows[0].id,
-          userId,
-          parentId,
-          content,
-          at(minutes),
-        ]);
+        tx.query<{ id: string }>(
+          'insert into public.comments (post_id, user_id, parent_id, content, created_at) values ($1, $2, $3, $4, $5) returning id',
+          [rows[0].id, userId, parentId, content, at(minutes)],
+        );
       const first = await insertComment(authors[(i + 1) % AUTHORS], null, `Comment on post ${i + 1}.`, 1);
       await insertComment(author, first.rows[0].id, `Thanks for reading post ${i + 1}!`, 2);
       await insertComment(authors[(i + 2) % AUTHORS], null, `Another view on post ${i + 1}.`, 3);
@@ -227,7 +251,8 @@ async function seed(deps: Awaited<ReturnType<typeof startBackend>>['deps'], base
 async function printTrace(page: Page, until: number | null): Promise<void> {
   if (!process.env.BENCH_TRACE) return;
   const trace = (await page.evaluate('window.__openTrace || []')) as [number, string][];
-  for (const [ms, what] of trace.filter(([ms]) => ms <= (until ?? Infinity)).sort((a, b) => a[0] - b[0])) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${what}`);
+  for (const [ms, what] of trace.filter(([ms]) => ms <= (until ?? Infinity)).sort((a, b) => a[0] - b[0]))
+    console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${what}`);
 }
 
 async function measure(page: Page, log: RequestLog, name: string, open: () => Promise<unknown>): Promise<Run> {
@@ -237,7 +262,9 @@ async function measure(page: Page, log: RequestLog, name: string, open: () => Pr
   await log.idle();
   const t = (await page.evaluate(READ_TIMES)) as PageTimes;
   const at = (v: number | null) => (v === null ? '–' : `${v.toFixed(0)} ms`);
-  console.log(`${name}: script loaded ${at(t.scriptEnd)}, feed request ${at(t.feedStart)} to ${at(t.feedEnd)}, first post ${at(t.firstPost)}`);
+  console.log(
+    `${name}: script loaded ${at(t.scriptEnd)}, feed request ${at(t.feedStart)} to ${at(t.feedEnd)}, first post ${at(t.firstPost)}`,
+  );
   await printTrace(page, t.firstPost);
   return {
     name,
@@ -320,7 +347,9 @@ function framesOf(stamps: number[], intervalMs: number): ScrollFrames {
 
 /** The page's frame interval when nothing else happens (the median of 60 idle frames). */
 async function frameInterval(page: Page): Promise<number> {
-  const stamps = (await page.evaluate(`new Promise((resolve) => { const s = []; const f = (t) => { s.push(t); if (s.length < 61) requestAnimationFrame(f); else resolve(s); }; requestAnimationFrame(f); })`)) as number[];
+  const stamps = (await page.evaluate(
+    `new Promise((resolve) => { const s = []; const f = (t) => { s.push(t); if (s.length < 61) requestAnimationFrame(f); else resolve(s); }; requestAnimationFrame(f); })`,
+  )) as number[];
   return median(stamps.slice(1).map((t, i) => t - stamps[i]));
 }
 
@@ -372,7 +401,9 @@ async function profileScroll(page: Page, log: RequestLog, cdp: CDPSession, file:
   await throttle(cdp, Number(process.env.BENCH_PROFILE_RATE ?? 1));
   await cdp.send('Profiler.start');
   const stamps = (await page.evaluate(`(${STEADY_SCROLL})(${SCROLL_SCREENS}, ${SCROLL_SCREENS_PER_SECOND})`)) as number[];
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
   await throttle(cdp, 1);
   fs.writeFileSync(file, JSON.stringify(profile));
   const frames = framesOf(stamps, interval);
@@ -385,7 +416,9 @@ async function profileScroll(page: Page, log: RequestLog, cdp: CDPSession, file:
     byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0));
   }
   const total = [...byName.values()].reduce((a, b) => a + b, 0);
-  console.log(`\nProfile of one steady scroll (${(frames.droppedShare * 100).toFixed(1)} % dropped, longest gap ${frames.longestGapMs.toFixed(0)} ms), written to ${file}; self time:`);
+  console.log(
+    `\nProfile of one steady scroll (${(frames.droppedShare * 100).toFixed(1)} % dropped, longest gap ${frames.longestGapMs.toFixed(0)} ms), written to ${file}; self time:`,
+  );
   for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
     console.log(`${(us / 1000).toFixed(1).padStart(8)} ms ${((us / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
   }
@@ -408,7 +441,9 @@ function printMainThreadTime(trace: { traceEvents: TraceEvent[] }, file: string)
   const events = trace.traceEvents;
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) return;
-  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const onMain = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   const self = new Map<string, number>();
   const stack: { end: number; name: string }[] = [];
   for (const e of onMain) {
@@ -421,7 +456,8 @@ function printMainThreadTime(trace: { traceEvents: TraceEvent[] }, file: string)
   const top = [...self].filter(([, us]) => us > 0).sort((a, b) => b[1] - a[1]);
   const total = top.reduce((a, [, us]) => a + us, 0);
   console.log(`Trace of one steady scroll written to ${file}; main thread self time (${(total / 1000).toFixed(0)} ms in all):`);
-  for (const [name, us] of top.slice(0, 25)) console.log(`${(us / 1000).toFixed(1).padStart(8)} ms ${((us / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
+  for (const [name, us] of top.slice(0, 25))
+    console.log(`${(us / 1000).toFixed(1).padStart(8)} ms ${((us / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
 }
 
 /** The web build's script files: bytes as built and gzip-compressed (level 9). */
@@ -456,7 +492,9 @@ function table(runs: Run[]): string {
   const head = ['Run', 'Open → first post (ms)', 'Feed response → first post (ms)', ...KINDS, 'Mounted post views', 'Newly mounted'];
   const lines = [`| ${head.join(' | ')} |`, `|${head.map((_, i) => (i === 0 ? '---' : '---:')).join('|')}|`];
   for (const r of runs) {
-    lines.push(`| ${[r.name, ms(r.navToFirstPost), ms(r.feedToFirstPost), ...KINDS.map((k) => String(r.counts.get(k) ?? 0)), String(r.mounted), String(r.newlyMounted)].join(' | ')} |`);
+    lines.push(
+      `| ${[r.name, ms(r.navToFirstPost), ms(r.feedToFirstPost), ...KINDS.map((k) => String(r.counts.get(k) ?? 0)), String(r.mounted), String(r.newlyMounted)].join(' | ')} |`,
+    );
   }
   return lines.join('\n');
 }
@@ -486,18 +524,33 @@ async function main(): Promise<void> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovak-feed-bench-'));
   const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
   const database = databaseUrl ? 'PostgreSQL' : 'PGlite';
-  const backend = await startBackend({ port: 0, dataDir: path.join(workDir, 'backend'), quiet: true, seedDemoData: false, databaseUrl, env: {} as NodeJS.ProcessEnv });
+  const backend = await startBackend({
+    port: 0,
+    dataDir: path.join(workDir, 'backend'),
+    quiet: true,
+    seedDemoData: false,
+    databaseUrl,
+    env: {} as NodeJS.ProcessEnv,
+  });
   let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
   try {
     const seedStart = Date.now();
     const { email } = await seed(backend.deps, backend.url);
-    console.log(`Seeded ${POSTS} posts with ${POSTS * PHOTOS_PER_POST} photos and ${POSTS * COMMENTS_PER_POST} comments in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
+    console.log(
+      `Seeded ${POSTS} posts with ${POSTS * PHOTOS_PER_POST} photos and ${POSTS * COMMENTS_PER_POST} comments in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`,
+    );
 
     const buildStart = Date.now();
     const outDir = path.join(workDir, 'web');
     const profileFile = process.env.BENCH_PROFILE;
-    await buildWeb({ outDir, backendUrl: backend.url, publishableKey: backend.publishableKey, logFile: path.join(workDir, 'web-build.log'), minify: !profileFile });
+    await buildWeb({
+      outDir,
+      backendUrl: backend.url,
+      publishableKey: backend.publishableKey,
+      logFile: path.join(workDir, 'web-build.log'),
+      minify: !profileFile,
+    });
     server = await serveStatic({ dir: outDir });
     console.log(`Web build ready in ${((Date.now() - buildStart) / 1000).toFixed(1)} s at ${server.url}`);
     const appUrl = server.url.replace(/\/?$/, '/');
@@ -552,12 +605,22 @@ async function main(): Promise<void> {
         let before: Record<string, number> = {};
         scrolls.push(await steadyScroll(page, log, interval, async () => void (before = await metrics())));
         const after = await metrics();
-        work.push(Object.fromEntries(['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'].map((k) => [k, (after[k] - before[k]) * 1000])));
+        work.push(
+          Object.fromEntries(
+            ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'].map((k) => [k, (after[k] - before[k]) * 1000]),
+          ),
+        );
       }
       await throttle(cdp, 1);
-      console.log(`Main thread during the scroll (median ms): ${Object.keys(work[0]).map((k) => `${k} ${median(work.map((w) => w[k])).toFixed(0)}`).join(', ')}`);
+      console.log(
+        `Main thread during the scroll (median ms): ${Object.keys(work[0])
+          .map((k) => `${k} ${median(work.map((w) => w[k])).toFixed(0)}`)
+          .join(', ')}`,
+      );
       const shares = scrolls.map((f) => (f.droppedShare * 100).toFixed(1));
-      console.log(`Steady scroll at ${scrollOnly}×: dropped ${(median(scrolls.map((f) => f.droppedShare)) * 100).toFixed(1)} % (runs ${shares.join(', ')}), longest gap ${median(scrolls.map((f) => f.longestGapMs)).toFixed(0)} ms`);
+      console.log(
+        `Steady scroll at ${scrollOnly}×: dropped ${(median(scrolls.map((f) => f.droppedShare)) * 100).toFixed(1)} % (runs ${shares.join(', ')}), longest gap ${median(scrolls.map((f) => f.longestGapMs)).toFixed(0)} ms`,
+      );
       await context.close();
       return;
     }
@@ -567,7 +630,9 @@ async function main(): Promise<void> {
     if (process.env.BENCH_OPEN_ONLY) {
       const cdp = await context.newCDPSession(page);
       const spread = (label: string, xs: number[]) =>
-        console.log(`${label}: median ${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}; runs ${xs.map((x) => x.toFixed(0)).join(', ')})`);
+        console.log(
+          `${label}: median ${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}; runs ${xs.map((x) => x.toFixed(0)).join(', ')})`,
+        );
       const empty: number[] = [];
       const stored: number[] = [];
       for (let i = 0; i < REPEATS; i++) {
@@ -622,29 +687,40 @@ async function main(): Promise<void> {
     runs.push(await scrollRun(page, log, 'then 10 screens down', 10));
     runs.push(await scrollRun(page, log, 'then 1 screen back up', -1));
 
-    console.log(`\nFeed benchmark: ${POSTS} posts, ${PHOTOS_PER_POST} photos and ${COMMENTS_PER_POST} comments each, a link in every ${LINK_EVERY}th; Chromium ${browser.version()}, viewport ${VIEWPORT.width}×${VIEWPORT.height}, ${os.cpus().length} CPUs\n`);
+    console.log(
+      `\nFeed benchmark: ${POSTS} posts, ${PHOTOS_PER_POST} photos and ${COMMENTS_PER_POST} comments each, a link in every ${LINK_EVERY}th; Chromium ${browser.version()}, viewport ${VIEWPORT.width}×${VIEWPORT.height}, ${os.cpus().length} CPUs\n`,
+    );
     console.log(table(runs));
     const worst = Math.max(...runs.filter((r) => r.feedToFirstPost !== null).map((r) => r.feedToFirstPost!));
-    console.log(`\nTarget: first post within 1500 ms of the feed response: ${worst <= 1500 ? 'met' : 'MISSED'} (worst ${worst.toFixed(0)} ms)`);
+    console.log(
+      `\nTarget: first post within 1500 ms of the feed response: ${worst <= 1500 ? 'met' : 'MISSED'} (worst ${worst.toFixed(0)} ms)`,
+    );
     const firstFeeds = runs.slice(0, 2).map((r) => r.counts.get('feed') ?? 0);
     console.log(`Target: one feed request per opening: ${firstFeeds.every((n) => n === 1) ? 'met' : 'MISSED'} (${firstFeeds.join(', ')})`);
     const perMount = runs.map((r) => `${r.counts.get('comments') ?? 0}/${r.newlyMounted}`);
     const commentsFollowMounts = runs.every((r) => (r.counts.get('comments') ?? 0) === r.newlyMounted);
-    console.log(`Target: one comment request per newly mounted post, none for posts still mounted: ${commentsFollowMounts ? 'met' : 'MISSED'} (${perMount.join(', ')})`);
+    console.log(
+      `Target: one comment request per newly mounted post, none for posts still mounted: ${commentsFollowMounts ? 'met' : 'MISSED'} (${perMount.join(', ')})`,
+    );
 
     // Cold openings and the steady scroll, at full speed and with the CPU slowed four times.
     const cdp = await context.newCDPSession(page);
     const interval = await frameInterval(page);
     const coldOpenMs = { '1x': NaN, '4x': NaN };
     const scroll = {} as FeedBenchFigures['scroll'];
-    for (const [key, rate] of [['1x', 1], ['4x', 4]] as const) {
+    for (const [key, rate] of [
+      ['1x', 1],
+      ['4x', 4],
+    ] as const) {
       await throttle(cdp, rate);
       const cold: number[] = [];
       for (let i = 0; i < REPEATS; i++) cold.push(await coldOpen(page, cdp));
       coldOpenMs[key] = median(cold);
       const scrolls: ScrollFrames[] = [];
       for (let i = 0; i < SCROLL_REPEATS; i++) scrolls.push(await steadyScroll(page, log, interval));
-      console.log(`Steady scroll at ${rate}×: dropped frames per run ${scrolls.map((f) => `${(f.droppedShare * 100).toFixed(1)} %`).join(', ')}`);
+      console.log(
+        `Steady scroll at ${rate}×: dropped frames per run ${scrolls.map((f) => `${(f.droppedShare * 100).toFixed(1)} %`).join(', ')}`,
+      );
       scroll[key] = {
         droppedShare: median(scrolls.map((f) => f.droppedShare)),
         longestGapMs: median(scrolls.map((f) => f.longestGapMs)),
@@ -667,15 +743,23 @@ async function main(): Promise<void> {
       commentsFollowMounts,
     };
     const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
-    console.log(`\nMedians of ${REPEATS} runs, the scroll's of ${SCROLL_REPEATS} (${database}; frame interval ${interval.toFixed(1)} ms; scroll: ${SCROLL_SCREENS} screens at ${SCROLL_SCREENS_PER_SECOND} a second from the top):\n`);
+    console.log(
+      `\nMedians of ${REPEATS} runs, the scroll's of ${SCROLL_REPEATS} (${database}; frame interval ${interval.toFixed(1)} ms; scroll: ${SCROLL_SCREENS} screens at ${SCROLL_SCREENS_PER_SECOND} a second from the top):\n`,
+    );
     console.log('| Figure | 1× | 4× CPU throttling |');
     console.log('|---|---:|---:|');
-    console.log(`| open → first post, photo store empty / filled (ms) | ${figures.openEmptyMs.toFixed(0)} / ${figures.openStoredMs.toFixed(0)} | – |`);
+    console.log(
+      `| open → first post, photo store empty / filled (ms) | ${figures.openEmptyMs.toFixed(0)} / ${figures.openStoredMs.toFixed(0)} | – |`,
+    );
     console.log(`| feed response → first post (ms) | ${figures.feedToFirstPostMs.toFixed(0)} | – |`);
     console.log(`| cold open, HTTP cache cleared → first post (ms) | ${coldOpenMs['1x'].toFixed(0)} | ${coldOpenMs['4x'].toFixed(0)} |`);
     console.log(`| scroll: dropped frames | ${pct(scroll['1x'].droppedShare)} | ${pct(scroll['4x'].droppedShare)} |`);
-    console.log(`| scroll: longest gap between frames (ms) | ${scroll['1x'].longestGapMs.toFixed(0)} | ${scroll['4x'].longestGapMs.toFixed(0)} |`);
-    console.log(`| web bundle (script files) | ${(bundle.bytes / 1e6).toFixed(2)} MB, ${(bundle.gzipBytes / 1000).toFixed(0)} KB gzip | – |`);
+    console.log(
+      `| scroll: longest gap between frames (ms) | ${scroll['1x'].longestGapMs.toFixed(0)} | ${scroll['4x'].longestGapMs.toFixed(0)} |`,
+    );
+    console.log(
+      `| web bundle (script files) | ${(bundle.bytes / 1e6).toFixed(2)} MB, ${(bundle.gzipBytes / 1000).toFixed(0)} KB gzip | – |`,
+    );
     console.log(`\n${coldProfileTable(coldProfileFigures)}`);
     if (process.env.BENCH_JSON) fs.writeFileSync(process.env.BENCH_JSON, JSON.stringify(figures, null, 2));
     await context.close();
@@ -694,4 +778,3 @@ main().then(
     process.exit(1);
   },
 );
-

@@ -34,7 +34,14 @@ const THREADS = [3, 23, 53];
 const AUTHORS = 20;
 const PASSWORD = 'bench-password-123';
 const VIEWPORT = { width: 412, height: 915 };
-const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'];
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
 // The app's feed query, for the page from the middle of the table (the app itself is not loaded here).
 const POSTS_SELECT =
   'id, post, url, user_id, created_at, post_images(id, post_id, storage_path, url, position), ' +
@@ -117,7 +124,9 @@ async function seedPeople(deps: Awaited<ReturnType<typeof startBackend>>['deps']
   const authors: string[] = [];
   let readerId = '';
   await deps.db.transaction(async (tx) => {
-    readerId = (await insertAuthUser(tx, { email, password: PASSWORD, userMetadata: { first_name: 'Bench', last_name: 'Reader' }, confirmed: true })).id;
+    readerId = (
+      await insertAuthUser(tx, { email, password: PASSWORD, userMetadata: { first_name: 'Bench', last_name: 'Reader' }, confirmed: true })
+    ).id;
     for (let a = 0; a < AUTHORS; a++) {
       const row = await insertAuthUser(tx, {
         email: `author-${a}-${crypto.randomUUID().slice(0, 6)}@example.test`,
@@ -129,11 +138,10 @@ async function seedPeople(deps: Awaited<ReturnType<typeof startBackend>>['deps']
     }
     // The newest posts: one discussion of each length, the longest on top.
     for (const [i, count] of [...THREADS].reverse().entries()) {
-      const { rows } = await tx.query<{ id: number }>("insert into public.posts (post, user_id, created_at) values ($1, $2, now() - $3 * interval '1 second') returning id", [
-        `A discussion of ${count} comments.`,
-        authors[i],
-        i,
-      ]);
+      const { rows } = await tx.query<{ id: number }>(
+        "insert into public.posts (post, user_id, created_at) values ($1, $2, now() - $3 * interval '1 second') returning id",
+        [`A discussion of ${count} comments.`, authors[i], i],
+      );
       threadPosts.set(count, rows[0].id);
       // Every third comment answers the one before it.
       await tx.query(
@@ -154,7 +162,12 @@ async function seedPeople(deps: Awaited<ReturnType<typeof startBackend>>['deps']
 }
 
 /** Older posts, numbered from `from` to `to`, a minute apart, every 1000th without a time. */
-async function growPosts(deps: Awaited<ReturnType<typeof startBackend>>['deps'], authors: string[], from: number, to: number): Promise<void> {
+async function growPosts(
+  deps: Awaited<ReturnType<typeof startBackend>>['deps'],
+  authors: string[],
+  from: number,
+  to: number,
+): Promise<void> {
   await deps.db.query(
     `insert into public.posts (post, user_id, created_at)
        select 'Post number ' || g || ' of the benchmark feed.', ($1::uuid[])[1 + g % $2],
@@ -185,7 +198,11 @@ async function openFeed(page: Page): Promise<{ firstPost: number; feedMs: number
 }
 
 /** A page of the feed that starts halfway down the table, through REST as the app asks for it. */
-async function middlePageMs(client: SupabaseClient, deps: Awaited<ReturnType<typeof startBackend>>['deps'], posts: number): Promise<{ ms: number; cursor: { created_at: string; id: string } }> {
+async function middlePageMs(
+  client: SupabaseClient,
+  deps: Awaited<ReturnType<typeof startBackend>>['deps'],
+  posts: number,
+): Promise<{ ms: number; cursor: { created_at: string; id: string } }> {
   const { rows } = await deps.db.query<{ created_at: string; id: string }>(
     `select to_json(created_at) #>> '{}' as created_at, id::text from public.posts where created_at is not null
        order by created_at desc, id desc offset $1 limit 1`,
@@ -210,15 +227,34 @@ async function middlePageMs(client: SupabaseClient, deps: Awaited<ReturnType<typ
   return { ms: median(times), cursor };
 }
 
-async function measureSizes(browser: Browser, database: 'PGlite' | 'PostgreSQL', databaseUrl: string | undefined, sizes: number[], interactions: boolean): Promise<{ sizes: SizeFigures[]; interactions?: Omit<FeedSizeFigures, 'sizes'> }> {
+async function measureSizes(
+  browser: Browser,
+  database: 'PGlite' | 'PostgreSQL',
+  databaseUrl: string | undefined,
+  sizes: number[],
+  interactions: boolean,
+): Promise<{ sizes: SizeFigures[]; interactions?: Omit<FeedSizeFigures, 'sizes'> }> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovak-feed-size-bench-'));
-  const backend = await startBackend({ port: 0, dataDir: path.join(workDir, 'backend'), quiet: true, seedDemoData: false, databaseUrl, env: {} as NodeJS.ProcessEnv });
+  const backend = await startBackend({
+    port: 0,
+    dataDir: path.join(workDir, 'backend'),
+    quiet: true,
+    seedDemoData: false,
+    databaseUrl,
+    env: {} as NodeJS.ProcessEnv,
+  });
   let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
   let context: BrowserContext | null = null;
   try {
     const seeded = await seedPeople(backend.deps);
     const outDir = path.join(workDir, 'web');
-    await buildWeb({ outDir, backendUrl: backend.url, publishableKey: backend.publishableKey, logFile: path.join(workDir, 'web-build.log'), minify: !PROFILE });
+    await buildWeb({
+      outDir,
+      backendUrl: backend.url,
+      publishableKey: backend.publishableKey,
+      logFile: path.join(workDir, 'web-build.log'),
+      minify: !PROFILE,
+    });
     server = await serveStatic({ dir: outDir });
     const appUrl = server.url.replace(/\/?$/, '/');
     context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
@@ -258,7 +294,10 @@ async function measureSizes(browser: Browser, database: 'PGlite' | 'PostgreSQL',
              where created_at <= $1 and (created_at < $1 or id < $2) order by created_at desc nulls last, id desc limit ${PAGE_SIZE}`,
           [middle.cursor.created_at, middle.cursor.id],
         );
-        row.plan = rows.map((r) => r['QUERY PLAN'].trim()).filter((l) => /Index|Scan|Execution/.test(l)).join('; ');
+        row.plan = rows
+          .map((r) => r['QUERY PLAN'].trim())
+          .filter((l) => /Index|Scan|Execution/.test(l))
+          .join('; ');
       }
       console.log(
         `  open → first post ${row.openMs.toFixed(0)} ms (runs ${opens.map((o) => o.firstPost.toFixed(0)).join(', ')}), feed request ${row.feedRequestMs?.toFixed(1) ?? '–'} ms, ` +
@@ -332,7 +371,9 @@ async function profiled<T>(cdp: CDPSession, page: Page, file: string, run: () =>
   const requests = (await page.evaluate(
     `performance.getEntriesByType('resource').filter((e) => e.startTime >= window.__press.start && e.name.includes('/rest/v1/')).map((e) => [e.name.split('?')[0].split('/').pop(), e.startTime - window.__press.start, e.responseEnd - window.__press.start])`,
   )) as [string, number, number][];
-  console.log(`Shown ${((await page.evaluate('window.__press.ms')) as number).toFixed(0)} ms after the press; requests meanwhile (from, to, ms after the press): ${requests.map(([n, a, b]) => `${n} ${a.toFixed(0)}–${b.toFixed(0)}`).join(', ')}`);
+  console.log(
+    `Shown ${((await page.evaluate('window.__press.ms')) as number).toFixed(0)} ms after the press; requests meanwhile (from, to, ms after the press): ${requests.map(([n, a, b]) => `${n} ${a.toFixed(0)}–${b.toFixed(0)}`).join(', ')}`,
+  );
   return result;
 }
 
@@ -344,7 +385,12 @@ async function pressAndWait(page: Page, pressed: string, shown: string, press: (
 }
 
 /** Comment sends on each discussion and profile openings, at 4× CPU throttling. */
-async function measureInteractions(page: Page, context: BrowserContext, service: SupabaseClient, seeded: Seeded): Promise<Omit<FeedSizeFigures, 'sizes'>> {
+async function measureInteractions(
+  page: Page,
+  context: BrowserContext,
+  service: SupabaseClient,
+  seeded: Seeded,
+): Promise<Omit<FeedSizeFigures, 'sizes'>> {
   const cdp = await context.newCDPSession(page);
   const commentSendMs: Record<string, number> = {};
   for (const count of THREADS) {
@@ -357,7 +403,10 @@ async function measureInteractions(page: Page, context: BrowserContext, service:
     for (let i = 0; i < REPEATS; i++) {
       await openFeed(page);
       const view = page.locator(post);
-      await view.locator('[data-testid^="comment-item-"]').nth(count - 1).waitFor();
+      await view
+        .locator('[data-testid^="comment-item-"]')
+        .nth(count - 1)
+        .waitFor();
       const text = `Bench comment ${i + 1} on ${count}.`;
       await view.getByTestId('comment-input-field').fill(text);
       await settled(page);
@@ -371,18 +420,25 @@ async function measureInteractions(page: Page, context: BrowserContext, service:
     if (PROFILE && count === Number(process.env.BENCH_PROFILE_THREAD ?? THREADS[THREADS.length - 1])) {
       await openFeed(page);
       const view = page.locator(post);
-      await view.locator('[data-testid^="comment-item-"]').nth(count - 1).waitFor();
+      await view
+        .locator('[data-testid^="comment-item-"]')
+        .nth(count - 1)
+        .waitFor();
       const text = 'Bench comment under the profiler.';
       await view.getByTestId('comment-input-field').fill(text);
       await settled(page);
       await throttle(cdp, 4);
       const shown = `() => [...document.querySelectorAll('${post} [data-testid="comment-content"]')].some((n) => n.textContent === ${JSON.stringify(text)})`;
-      await profiled(cdp, page, `${PROFILE}.send.cpuprofile`, () => pressAndWait(page, `${post} [data-testid="comment-send"]`, shown, () => view.getByTestId('comment-send').click()));
+      await profiled(cdp, page, `${PROFILE}.send.cpuprofile`, () =>
+        pressAndWait(page, `${post} [data-testid="comment-send"]`, shown, () => view.getByTestId('comment-send').click()),
+      );
       await throttle(cdp, 1);
       await service.from('comments').delete().eq('content', text);
     }
     commentSendMs[count] = median(runs);
-    console.log(`send a comment → shown, ${count} comments, 4×: ${commentSendMs[count].toFixed(0)} ms (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`);
+    console.log(
+      `send a comment → shown, ${count} comments, 4×: ${commentSendMs[count].toFixed(0)} ms (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`,
+    );
   }
   const profileRuns: number[] = [];
   const topPost = `[data-testid="post-view-${seeded.threadPosts.get(THREADS[THREADS.length - 1])}"]`;
@@ -392,7 +448,11 @@ async function measureInteractions(page: Page, context: BrowserContext, service:
     await settled(page);
     await throttle(cdp, 4);
     const shown = `() => document.querySelector('[data-testid="friendship-button"], [data-testid="friendship-text"]') !== null`;
-    profileRuns.push(await pressAndWait(page, `${topPost} [data-testid="post-author-button"]`, shown, () => page.locator(`${topPost} [data-testid="post-author-button"]`).click()));
+    profileRuns.push(
+      await pressAndWait(page, `${topPost} [data-testid="post-author-button"]`, shown, () =>
+        page.locator(`${topPost} [data-testid="post-author-button"]`).click(),
+      ),
+    );
     await throttle(cdp, 1);
     await page.goto(new URL(page.url()).origin + '/');
   }
@@ -403,26 +463,43 @@ async function measureInteractions(page: Page, context: BrowserContext, service:
     await throttle(cdp, 4);
     const shown = `() => document.querySelector('[data-testid="friendship-button"], [data-testid="friendship-text"]') !== null`;
     await profiled(cdp, page, `${PROFILE}.profile.cpuprofile`, () =>
-      pressAndWait(page, `${topPost} [data-testid="post-author-button"]`, shown, () => page.locator(`${topPost} [data-testid="post-author-button"]`).click()),
+      pressAndWait(page, `${topPost} [data-testid="post-author-button"]`, shown, () =>
+        page.locator(`${topPost} [data-testid="post-author-button"]`).click(),
+      ),
     );
     await throttle(cdp, 1);
     await page.goto(new URL(page.url()).origin + '/');
   }
   const profileOpenMs = median(profileRuns);
-  console.log(`open a profile → friendship control, 4×: ${profileOpenMs.toFixed(0)} ms (runs ${profileRuns.map((r) => r.toFixed(0)).join(', ')})`);
+  console.log(
+    `open a profile → friendship control, 4×: ${profileOpenMs.toFixed(0)} ms (runs ${profileRuns.map((r) => r.toFixed(0)).join(', ')})`,
+  );
   await cdp.detach();
   return { commentSendMs, profileOpenMs };
 }
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
   let pg: { url: string; stop(): void } | null = null;
   try {
-    const pglite = await measureSizes(browser, 'PGlite', undefined, SIZES.filter((n: number) => n <= PGLITE_MAX_POSTS), true);
+    const pglite = await measureSizes(
+      browser,
+      'PGlite',
+      undefined,
+      SIZES.filter((n: number) => n <= PGLITE_MAX_POSTS),
+      true,
+    );
     // BENCH_DATABASE_URL=none: PGlite only.
     const url = process.env.BENCH_DATABASE_URL === 'none' ? undefined : process.env.BENCH_DATABASE_URL || (pg = await startPostgres())?.url;
     const postgres = url ? await measureSizes(browser, 'PostgreSQL', url, SIZES, false) : { sizes: [] };
-    if (!url) console.log('No PostgreSQL server found (set BENCH_DATABASE_URL or install Debian\'s postgresql package): the larger sizes ran on PGlite only.');
+    if (!url)
+      console.log(
+        "No PostgreSQL server found (set BENCH_DATABASE_URL or install Debian's postgresql package): the larger sizes ran on PGlite only.",
+      );
     const figures: FeedSizeFigures = { sizes: { PGlite: pglite.sizes, PostgreSQL: postgres.sizes }, ...pglite.interactions! };
 
     console.log(`\nMedians of ${REPEATS} runs (${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}):\n`);
@@ -430,15 +507,21 @@ async function main(): Promise<void> {
     console.log('|---|---:|---:|---:|---:|---|');
     for (const [db, rows] of Object.entries(figures.sizes)) {
       for (const r of rows) {
-        console.log(`| ${db} | ${r.posts.toLocaleString('en')} | ${r.openMs.toFixed(0)} | ${r.feedRequestMs?.toFixed(1) ?? '–'} | ${r.middlePageMs.toFixed(1)} | ${r.error ?? 'none'} |`);
+        console.log(
+          `| ${db} | ${r.posts.toLocaleString('en')} | ${r.openMs.toFixed(0)} | ${r.feedRequestMs?.toFixed(1) ?? '–'} | ${r.middlePageMs.toFixed(1)} | ${r.error ?? 'none'} |`,
+        );
       }
     }
     const pgRows = figures.sizes.PostgreSQL;
     if (pgRows.length > 1) {
       const ratio = pgRows[pgRows.length - 1].openMs / pgRows[0].openMs;
-      console.log(`\nTarget: first post at ${pgRows[pgRows.length - 1].posts.toLocaleString('en')} posts within 1.2× of ${pgRows[0].posts.toLocaleString('en')} (PostgreSQL): ${ratio <= 1.2 ? 'met' : 'MISSED'} (${ratio.toFixed(2)}×)`);
+      console.log(
+        `\nTarget: first post at ${pgRows[pgRows.length - 1].posts.toLocaleString('en')} posts within 1.2× of ${pgRows[0].posts.toLocaleString('en')} (PostgreSQL): ${ratio <= 1.2 ? 'met' : 'MISSED'} (${ratio.toFixed(2)}×)`,
+      );
     }
-    const anyError = Object.values(figures.sizes).flat().some((r) => r.error !== null);
+    const anyError = Object.values(figures.sizes)
+      .flat()
+      .some((r) => r.error !== null);
     console.log(`Target: no error at any size: ${anyError ? 'MISSED' : 'met'}`);
     const send = figures.commentSendMs;
     if (!send) return;
@@ -446,7 +529,9 @@ async function main(): Promise<void> {
     for (const count of THREADS) console.log(`| send a comment → shown, ${count} comments | ${send[count].toFixed(0)} |`);
     console.log(`| open a profile → friendship control | ${figures.profileOpenMs.toFixed(0)} |`);
     const last = send[THREADS[THREADS.length - 1]];
-    console.log(`\nTarget: send at ${THREADS[THREADS.length - 1]} comments ≤ 150 ms and within 1.3× of ${THREADS[0]}: ${last <= 150 && last <= 1.3 * send[THREADS[0]] ? 'met' : 'MISSED'} (${(last / send[THREADS[0]]).toFixed(2)}×)`);
+    console.log(
+      `\nTarget: send at ${THREADS[THREADS.length - 1]} comments ≤ 150 ms and within 1.3× of ${THREADS[0]}: ${last <= 150 && last <= 1.3 * send[THREADS[0]] ? 'met' : 'MISSED'} (${(last / send[THREADS[0]]).toFixed(2)}×)`,
+    );
     console.log(`Target: profile open ≤ 80 ms: ${figures.profileOpenMs <= 80 ? 'met' : 'MISSED'}`);
     if (process.env.BENCH_JSON) fs.writeFileSync(process.env.BENCH_JSON, JSON.stringify(figures, null, 2));
   } finally {

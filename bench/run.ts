@@ -40,7 +40,11 @@ export interface SummaryRow {
 
 function runChild(script: string, env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(__dirname, script)], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } });
+    const child = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(__dirname, script)], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
     child.once('error', reject);
     child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${script} exited with ${code}`))));
   });
@@ -75,7 +79,14 @@ export function backendRows(figures: BackendFigures): SummaryRow[] {
         met: br.bytes <= 0.8e6,
       });
     }
-    rows.push({ figure: 'simple select, 8 concurrent clients', database: r.label, value: `${r.rps.toFixed(0)} requests/s`, comparedWith: '–', target: '–', met: null });
+    rows.push({
+      figure: 'simple select, 8 concurrent clients',
+      database: r.label,
+      value: `${r.rps.toFixed(0)} requests/s`,
+      comparedWith: '–',
+      target: '–',
+      met: null,
+    });
   }
   return rows;
 }
@@ -91,9 +102,30 @@ export function feedRows(f: FeedBenchFigures, withBundle: boolean): SummaryRow[]
       target: '≤ 300 ms',
       met: f.openEmptyMs <= 300,
     },
-    { figure: 'open → first post, photos stored', database: db, value: ms(f.openStoredMs), comparedWith: '–', target: '≤ 300 ms', met: f.openStoredMs <= 300 },
-    { figure: 'cold open (HTTP cache cleared) → first post, 1×', database: db, value: ms(f.coldOpenMs['1x']), comparedWith: '–', target: '≤ 450 ms', met: f.coldOpenMs['1x'] <= 450 },
-    { figure: 'cold open (HTTP cache cleared) → first post, 4×', database: db, value: ms(f.coldOpenMs['4x']), comparedWith: '–', target: '≤ 1500 ms', met: f.coldOpenMs['4x'] <= 1500 },
+    {
+      figure: 'open → first post, photos stored',
+      database: db,
+      value: ms(f.openStoredMs),
+      comparedWith: '–',
+      target: '≤ 300 ms',
+      met: f.openStoredMs <= 300,
+    },
+    {
+      figure: 'cold open (HTTP cache cleared) → first post, 1×',
+      database: db,
+      value: ms(f.coldOpenMs['1x']),
+      comparedWith: '–',
+      target: '≤ 450 ms',
+      met: f.coldOpenMs['1x'] <= 450,
+    },
+    {
+      figure: 'cold open (HTTP cache cleared) → first post, 4×',
+      database: db,
+      value: ms(f.coldOpenMs['4x']),
+      comparedWith: '–',
+      target: '≤ 1500 ms',
+      met: f.coldOpenMs['4x'] <= 1500,
+    },
     {
       figure: 'scroll 10 screens: dropped frames, 1×',
       database: db,
@@ -150,7 +182,9 @@ export function feedSizeRows(f: FeedSizeFigures): SummaryRow[] {
       });
     }
   }
-  const counts = Object.keys(f.commentSendMs).map(Number).sort((a, b) => a - b);
+  const counts = Object.keys(f.commentSendMs)
+    .map(Number)
+    .sort((a, b) => a - b);
   const fewest = f.commentSendMs[counts[0]];
   for (const count of counts) {
     const value = f.commentSendMs[count];
@@ -164,7 +198,14 @@ export function feedSizeRows(f: FeedSizeFigures): SummaryRow[] {
       met: most ? value <= 150 && value <= 1.3 * fewest : null,
     });
   }
-  rows.push({ figure: 'open a profile → friendship control, 4×', database: 'PGlite', value: ms(f.profileOpenMs), comparedWith: '–', target: '≤ 80 ms', met: f.profileOpenMs <= 80 });
+  rows.push({
+    figure: 'open a profile → friendship control, 4×',
+    database: 'PGlite',
+    value: ms(f.profileOpenMs),
+    comparedWith: '–',
+    target: '≤ 80 ms',
+    met: f.profileOpenMs <= 80,
+  });
   return rows;
 }
 
@@ -177,7 +218,10 @@ export function recordedValues(readme: string): Map<string, string> {
   const b = readme.indexOf(END);
   if (a < 0 || b < a) return values;
   for (const line of readme.slice(a, b).split('\n')) {
-    const cells = line.split('|').slice(1, -1).map((c) => c.trim());
+    const cells = line
+      .split('|')
+      .slice(1, -1)
+      .map((c) => c.trim());
     if (cells.length < 3 || cells[0] === 'Figure' || /^-+:?$/.test(cells[0])) continue;
     values.set(keyOf(cells[0], cells[1]), cells[2]);
   }
@@ -189,7 +233,9 @@ export function summaryTable(rows: SummaryRow[], previous: Map<string, string>):
   const lines = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`];
   for (const r of rows) {
     const met = r.met === null ? '–' : r.met ? 'yes' : 'no';
-    lines.push(`| ${[r.figure, r.database, r.value, r.comparedWith, previous.get(keyOf(r.figure, r.database)) ?? '–', r.target, met].join(' | ')} |`);
+    lines.push(
+      `| ${[r.figure, r.database, r.value, r.comparedWith, previous.get(keyOf(r.figure, r.database)) ?? '–', r.target, met].join(' | ')} |`,
+    );
   }
   return lines.join('\n');
 }
@@ -218,7 +264,7 @@ async function main(): Promise<void> {
       rows.push(...feedRows(postgres, false));
       rows.push(...coldProfileRows(postgres.coldProfile, postgres.database));
     } else {
-      console.log('\nNo PostgreSQL server found (set DATABASE_URL or install Debian\'s postgresql package): the feed ran on PGlite only.');
+      console.log("\nNo PostgreSQL server found (set DATABASE_URL or install Debian's postgresql package): the feed ran on PGlite only.");
     }
 
     // The feed at growing sizes (PostgreSQL for the largest) and the interactions, on their own backends.
@@ -231,13 +277,18 @@ async function main(): Promise<void> {
   }
   const readme = fs.readFileSync(README, 'utf8');
   const table = summaryTable(rows, recordedValues(readme));
-  console.log(`\nAll figures (medians of repeated runs; Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}):\n`);
+  console.log(
+    `\nAll figures (medians of repeated runs; Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}):\n`,
+  );
   console.log(table);
   if (record) {
     const a = readme.indexOf(START);
     const b = readme.indexOf(END);
     const block = `${START}\n${table}\n${END}`;
-    fs.writeFileSync(README, a >= 0 && b > a ? readme.slice(0, a) + block + readme.slice(b + END.length) : `${readme.trimEnd()}\n\n${block}\n`);
+    fs.writeFileSync(
+      README,
+      a >= 0 && b > a ? readme.slice(0, a) + block + readme.slice(b + END.length) : `${readme.trimEnd()}\n\n${block}\n`,
+    );
     console.log('\nRecorded in bench/README.md.');
   }
 }

@@ -22,7 +22,9 @@ export async function axeFaults(page: Page, where: string, open?: Locator): Prom
   // would hide every later contrast fault.
   const covered = results.incomplete
     .filter((v) => v.id === 'color-contrast')
-    .flatMap((v) => v.nodes.filter((n) => n.any.some((check) => (check.data as { messageKey?: string } | null)?.messageKey === 'bgOverlap')))
+    .flatMap((v) =>
+      v.nodes.filter((n) => n.any.some((check) => (check.data as { messageKey?: string } | null)?.messageKey === 'bgOverlap')),
+    )
     .map((n) => n.target.join(' '))
     // The toolkit's outlined field draws its outline and label as a layer over its input and its
     // floating label's text; their colours are the theme's text and outline on surface.
@@ -31,12 +33,16 @@ export async function axeFaults(page: Page, where: string, open?: Locator): Prom
     ? await open.evaluate((root, selectors) => selectors.filter((s) => root.contains(document.querySelector(s))), covered)
     : covered;
   const unjudged = inside.map((target) => `${where}: color-contrast not judged, covered: ${target}`);
-  return unjudged.concat(results.violations
-    .filter((v) => COUNTED.has(v.impact ?? ''))
-    .map((v) => {
-      const nodes = v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n').slice(1, 2).join('').trim() ?? ''})`);
-      return `${where}: ${v.id} [${v.impact}] x${v.nodes.length}: ${nodes.join('; ')}`;
-    }));
+  return unjudged.concat(
+    results.violations
+      .filter((v) => COUNTED.has(v.impact ?? ''))
+      .map((v) => {
+        const nodes = v.nodes
+          .slice(0, 3)
+          .map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n').slice(1, 2).join('').trim() ?? ''})`);
+        return `${where}: ${v.id} [${v.impact}] x${v.nodes.length}: ${nodes.join('; ')}`;
+      }),
+  );
 }
 
 /**
@@ -55,7 +61,9 @@ export async function fieldLabelsAtRest(page: Page): Promise<void> {
         .filter((label) => label.getClientRects().length > 0)
         .map((label) => {
           const id = label.dataset.testid!.slice(0, -'-label-active'.length);
-          const field = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(`input[data-testid="${CSS.escape(id)}"], textarea[data-testid="${CSS.escape(id)}"]`);
+          const field = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+            `input[data-testid="${CSS.escape(id)}"], textarea[data-testid="${CSS.escape(id)}"]`,
+          );
           const transform = getComputedStyle(label).transform;
           // A floated label is drawn smaller than the text it rests as.
           const floated = new DOMMatrix(transform === 'none' ? undefined : transform).a < 1;

@@ -89,7 +89,14 @@ export function appUrl(pathname = '/'): string {
 }
 
 // Without these Chromium keeps trying to reach update and sync services on a closed network.
-const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'];
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
 
 export async function launchBrowser(opts: { locale?: string } = {}): Promise<Browser> {
   const args = [...CHROMIUM_ARGS];
@@ -117,14 +124,19 @@ export const STATE_WAIT_MS = 15_000;
 
 /** Resolves once the page has drawn a frame and its main thread is idle: pending renders are done. */
 export async function pageSettled(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestIdleCallback(() => resolve(), { timeout: 5_000 }))));
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestIdleCallback(() => resolve(), { timeout: 5_000 }))),
+  );
 }
 
 /**
  * A page in a fresh context (no stored session, own storage). locale sets navigator.language and
  * Accept-Language; the default is English (US).
  */
-export async function newPage(browser: Browser, opts: { locale?: string; viewport?: { width: number; height: number } } = {}): Promise<Page> {
+export async function newPage(
+  browser: Browser,
+  opts: { locale?: string; viewport?: { width: number; height: number } } = {},
+): Promise<Page> {
   const context = await browser.newContext({
     locale: opts.locale ?? 'en-US',
     // A phone-sized window, as the app is laid out for phones.
@@ -186,7 +198,10 @@ export function anonClient(): SupabaseClient {
 }
 
 /** A journey's own new account, signed up by e-mail (the local backend confirms it at once). */
-export async function newAccount(prefix: string, password = 'journey-password-1'): Promise<{ id: string; email: string; password: string }> {
+export async function newAccount(
+  prefix: string,
+  password = 'journey-password-1',
+): Promise<{ id: string; email: string; password: string }> {
   const email = `${prefix}-${randomUUID().slice(0, 8)}@example.test`;
   const { data, error } = await anonClient().auth.signUp({ email, password });
   if (error || !data.user) throw error ?? new Error(`no user for ${email}`);

@@ -3,7 +3,17 @@
 // Usage: npm run test:e2e [-- <part of a journey file name> ...]
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, spawnLogged, stopAll, stopChild, tailOf, tsNodeArgs, whenOrphaned, withTimeout, type LoggedChild } from '../scripts/processes';
+import {
+  ROOT,
+  spawnLogged,
+  stopAll,
+  stopChild,
+  tailOf,
+  tsNodeArgs,
+  whenOrphaned,
+  withTimeout,
+  type LoggedChild,
+} from '../scripts/processes';
 import { serveStatic, type StaticServer } from '../scripts/static_server';
 import { buildWeb } from '../scripts/web_build';
 
@@ -99,7 +109,9 @@ async function main(): Promise<number | null> {
   if (!chromium.path) {
     if (chromium.note) console.log(chromium.note);
     if (process.env.TOVAK_E2E_REQUIRED === '1') {
-      console.error('Browser journeys failed: no Chromium found (set CHROMIUM_PATH or install Debian\'s chromium), and TOVAK_E2E_REQUIRED=1');
+      console.error(
+        "Browser journeys failed: no Chromium found (set CHROMIUM_PATH or install Debian's chromium), and TOVAK_E2E_REQUIRED=1",
+      );
       return 1;
     }
     console.log("Browser journeys skipped: no Chromium found (set CHROMIUM_PATH or install Debian's chromium)");
@@ -155,8 +167,17 @@ async function main(): Promise<number | null> {
     const info = await started.ready;
     console.log(`Browser journeys: backend at ${info.url}, building the web app…`);
     const buildStarted = Date.now();
-    await buildWeb({ outDir: distDir, backendUrl: info.url, publishableKey: info.publishableKey, logFile: buildLog, timeoutMs: BUILD_MS, cacheDir: path.join(runDir, 'build-tmp') });
-    console.log(`Browser journeys: web build ready in ${((Date.now() - buildStarted) / 1000).toFixed(1)} s at ${web.url}; ${files.length} journey file(s)`);
+    await buildWeb({
+      outDir: distDir,
+      backendUrl: info.url,
+      publishableKey: info.publishableKey,
+      logFile: buildLog,
+      timeoutMs: BUILD_MS,
+      cacheDir: path.join(runDir, 'build-tmp'),
+    });
+    console.log(
+      `Browser journeys: web build ready in ${((Date.now() - buildStarted) / 1000).toFixed(1)} s at ${web.url}; ${files.length} journey file(s)`,
+    );
 
     const testProc = spawnLogged(
       process.execPath,
@@ -193,7 +214,9 @@ async function main(): Promise<number | null> {
     tests = undefined;
     if (stopping) return null;
     if (code !== 0) {
-      console.error(`\nBrowser journeys failed (exit ${code}). Artifacts in ${artifactsDir}. The backend's log ends with:\n${tailOf(backendLog)}`);
+      console.error(
+        `\nBrowser journeys failed (exit ${code}). Artifacts in ${artifactsDir}. The backend's log ends with:\n${tailOf(backendLog)}`,
+      );
     }
     return code;
   } catch (err) {

@@ -9,7 +9,13 @@
 const STORE = 'tovak-shared-content';
 const SHELL = 'tovak-shell-v1';
 
-self.addEventListener('install', (event) => event.waitUntil(keepShell().catch(() => {}).then(() => self.skipWaiting())));
+self.addEventListener('install', (event) =>
+  event.waitUntil(
+    keepShell()
+      .catch(() => {})
+      .then(() => self.skipWaiting()),
+  ),
+);
 self.addEventListener('activate', (event) => event.waitUntil(dropOldShells().then(() => self.clients.claim())));
 
 self.addEventListener('fetch', (event) => {
@@ -153,7 +159,12 @@ async function receive(event) {
   for (let i = 0; i < files.length; i++) {
     await cache.put(base + i, new Response(files[i], { headers: { 'content-type': files[i].type || 'application/octet-stream' } }));
   }
-  const share = { title: field('title'), text: field('text'), url: field('url'), files: files.map((f) => ({ name: f.name, type: f.type })) };
+  const share = {
+    title: field('title'),
+    text: field('text'),
+    url: field('url'),
+    files: files.map((f) => ({ name: f.name, type: f.type })),
+  };
   await cache.put(base + 'share.json', new Response(JSON.stringify(share), { headers: { 'content-type': 'application/json' } }));
   return Response.redirect(`/?shared=${id}`, 303);
 }

@@ -14,9 +14,21 @@ const subsetFont: (font: Buffer, text: string, opts: { targetFormat: 'truetype' 
 const ROOT = path.join(__dirname, '..');
 
 const TEXT_FONT_CUTS = [
-  { name: 'roboto_400', from: 'node_modules/@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf', to: 'assets/fonts/roboto_400_latin.ttf' },
-  { name: 'roboto_500', from: 'node_modules/@expo-google-fonts/roboto/500Medium/Roboto_500Medium.ttf', to: 'assets/fonts/roboto_500_latin.ttf' },
-  { name: 'noto_sans_400', from: 'node_modules/@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf', to: 'assets/fonts/noto_sans_400_latin.ttf' },
+  {
+    name: 'roboto_400',
+    from: 'node_modules/@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf',
+    to: 'assets/fonts/roboto_400_latin.ttf',
+  },
+  {
+    name: 'roboto_500',
+    from: 'node_modules/@expo-google-fonts/roboto/500Medium/Roboto_500Medium.ttf',
+    to: 'assets/fonts/roboto_500_latin.ttf',
+  },
+  {
+    name: 'noto_sans_400',
+    from: 'node_modules/@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf',
+    to: 'assets/fonts/noto_sans_400_latin.ttf',
+  },
 ] as const;
 
 /** Every printable code point of the ranges. */
@@ -38,7 +50,11 @@ async function main(): Promise<void> {
     const font = await subsetFont(whole, subsetText(), { targetFormat: 'truetype' });
     fs.writeFileSync(path.join(ROOT, cut.to), font);
     const hex = (n: number) => `0x${n.toString(16)}`;
-    rest.push(`  ${cut.name}: [${restRanges(whole).map(([a, b]) => `[${hex(a)}, ${hex(b)}]`).join(', ')}],`);
+    rest.push(
+      `  ${cut.name}: [${restRanges(whole)
+        .map(([a, b]) => `[${hex(a)}, ${hex(b)}]`)
+        .join(', ')}],`,
+    );
     console.log(`Wrote ${cut.to} (${font.length} bytes, from ${whole.length})`);
   }
   fs.writeFileSync(

@@ -20,9 +20,13 @@ function iconGlyphs(names: readonly string[], full: Record<string, number>): Rec
 async function main(): Promise<void> {
   const full = JSON.parse(fs.readFileSync(path.join(VENDOR, 'glyphmaps/MaterialCommunityIcons.json'), 'utf8')) as Record<string, number>;
   const glyphs = iconGlyphs(APP_ICON_NAMES, full);
-  const font = await subsetFont(fs.readFileSync(path.join(VENDOR, 'Fonts/MaterialCommunityIcons.ttf')), String.fromCodePoint(...Object.values(glyphs)), {
-    targetFormat: 'truetype',
-  });
+  const font = await subsetFont(
+    fs.readFileSync(path.join(VENDOR, 'Fonts/MaterialCommunityIcons.ttf')),
+    String.fromCodePoint(...Object.values(glyphs)),
+    {
+      targetFormat: 'truetype',
+    },
+  );
   fs.writeFileSync(path.join(ROOT, 'assets/fonts/app_icons.ttf'), font);
   const lines = Object.entries(glyphs).map(([name, code]) => `  '${name}': 0x${code.toString(16)},`);
   fs.writeFileSync(

@@ -25,8 +25,26 @@ interface ColumnInfo {
 
 const NUMBER_TYPES = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid', 'money']);
 const STRING_TYPES = new Set([
-  'text', 'varchar', 'bpchar', 'char', 'name', 'uuid', 'date', 'time', 'timetz', 'timestamp', 'timestamptz',
-  'interval', 'bytea', 'inet', 'cidr', 'macaddr', 'citext', 'tsvector', 'bit', 'varbit',
+  'text',
+  'varchar',
+  'bpchar',
+  'char',
+  'name',
+  'uuid',
+  'date',
+  'time',
+  'timetz',
+  'timestamp',
+  'timestamptz',
+  'interval',
+  'bytea',
+  'inet',
+  'cidr',
+  'macaddr',
+  'citext',
+  'tsvector',
+  'bit',
+  'varbit',
 ]);
 
 /** The TypeScript type of a value of the named PostgreSQL type, as the CLI's generator spells it. */
@@ -53,8 +71,15 @@ async function databaseTypesSource(db: Queryable): Promise<string> {
     [SCHEMA],
   );
   const cols = await db.query<{
-    relname: string; attname: string; typname: string; elemname: string | null; typtype: string;
-    attnotnull: boolean; atthasdef: boolean; attidentity: string; attgenerated: string;
+    relname: string;
+    attname: string;
+    typname: string;
+    elemname: string | null;
+    typtype: string;
+    attnotnull: boolean;
+    atthasdef: boolean;
+    attidentity: string;
+    attgenerated: string;
   }>(
     `select c.relname, a.attname, t.typname, e.typname as elemname, t.typtype, a.attnotnull, a.atthasdef,
             a.attidentity::text as attidentity, a.attgenerated::text as attgenerated
@@ -93,7 +118,16 @@ async function databaseTypesSource(db: Queryable): Promise<string> {
     [SCHEMA],
   );
   // Functions a client may call: named arguments, not triggers.
-  const fnRows = await db.query<{ proname: string; argnames: string[] | null; argtypes: string[]; argelems: (string | null)[]; rettype: string; retelem: string | null; retset: boolean; rettable: string | null }>(
+  const fnRows = await db.query<{
+    proname: string;
+    argnames: string[] | null;
+    argtypes: string[];
+    argelems: (string | null)[];
+    rettype: string;
+    retelem: string | null;
+    retset: boolean;
+    rettable: string | null;
+  }>(
     `select p.proname, p.proargnames as argnames,
             array(select t.typname::text from unnest(p.proargtypes) with ordinality u(o, i) join pg_catalog.pg_type t on t.oid = u.o order by u.i) as argtypes,
             array(select e.typname::text from unnest(p.proargtypes) with ordinality u(o, i) join pg_catalog.pg_type t on t.oid = u.o
@@ -143,7 +177,8 @@ async function databaseTypesSource(db: Queryable): Promise<string> {
     return `[\n${items.join('\n')}\n        ]`;
   };
 
-  const block = (lines: string[], indent: string) => (lines.length === 0 ? '{}' : `{\n${lines.map((l) => `${indent}  ${l}`).join('\n')}\n${indent}}`);
+  const block = (lines: string[], indent: string) =>
+    lines.length === 0 ? '{}' : `{\n${lines.map((l) => `${indent}  ${l}`).join('\n')}\n${indent}}`;
 
   const tables: string[] = [];
   const views: string[] = [];
@@ -192,7 +227,11 @@ async function databaseTypesSource(db: Queryable): Promise<string> {
   const functions = [...fnsByName].map(([name, sigs]) => `      ${key(name)}:\n        | ${sigs.join('\n        | ')}`);
 
   const enumLines = [...enums].map(
-    (name) => `      ${key(name)}: ${enumRows.rows.filter((e) => e.typname === name).map((e) => JSON.stringify(e.label)).join(' | ')}`,
+    (name) =>
+      `      ${key(name)}: ${enumRows.rows
+        .filter((e) => e.typname === name)
+        .map((e) => JSON.stringify(e.label))
+        .join(' | ')}`,
   );
 
   const section = (items: string[]) => (items.length === 0 ? never : `{\n${items.join('\n')}\n    }`);

@@ -40,7 +40,11 @@ export function spawnLogged(
   const { logFile, echo, onLine, ...spawnOpts } = opts;
   fs.mkdirSync(path.dirname(logFile), { recursive: true });
   const log = fs.createWriteStream(logFile, { flags: 'a' });
-  const child = spawn(command, args, { cwd: ROOT, ...spawnOpts, stdio: [spawnOpts.stdio === 'ignore' ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    ...spawnOpts,
+    stdio: [spawnOpts.stdio === 'ignore' ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+  });
   for (const [stream, own] of [
     [child.stdout, process.stdout],
     [child.stderr, process.stderr],

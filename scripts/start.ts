@@ -24,7 +24,8 @@ function reachable(url: string): string {
 
 async function main(): Promise<void> {
   const webPort = Number(process.env.TOVAK_WEB_PORT || 8081);
-  if (!Number.isInteger(webPort) || webPort < 0 || webPort > 65535) throw new Error(`TOVAK_WEB_PORT=${process.env.TOVAK_WEB_PORT} is not a port number`);
+  if (!Number.isInteger(webPort) || webPort < 0 || webPort > 65535)
+    throw new Error(`TOVAK_WEB_PORT=${process.env.TOVAK_WEB_PORT} is not a port number`);
   const localDir = path.join(ROOT, '.local');
   const webDir = path.join(localDir, 'web');
   const nextDir = path.join(localDir, 'web.next');

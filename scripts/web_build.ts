@@ -26,7 +26,11 @@ interface WebBuildOptions {
 }
 
 function defaultCacheDir(platform: string, publicEnv: Record<string, string>): string {
-  const digest = crypto.createHash('sha256').update(JSON.stringify(Object.entries(publicEnv).sort())).digest('hex').slice(0, 12);
+  const digest = crypto
+    .createHash('sha256')
+    .update(JSON.stringify(Object.entries(publicEnv).sort()))
+    .digest('hex')
+    .slice(0, 12);
   return path.join(ROOT, '.tmp', `${platform}-build-${digest}`);
 }
 
@@ -52,7 +56,15 @@ export async function buildWeb(opts: WebBuildOptions): Promise<void> {
   const tmpDir = opts.cacheDir ?? defaultCacheDir(platform, publicEnv);
   fs.mkdirSync(tmpDir, { recursive: true });
   fs.rmSync(opts.outDir, { recursive: true, force: true });
-  const env: NodeJS.ProcessEnv = { ...BUNDLE_OPTIMIZATION, ...process.env, ...publicEnv, TMPDIR: tmpDir, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' };
+  const env: NodeJS.ProcessEnv = {
+    ...BUNDLE_OPTIMIZATION,
+    ...process.env,
+    ...publicEnv,
+    TMPDIR: tmpDir,
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    NODE_ENV: 'production',
+  };
   if (!linkHost) delete env.EXPO_PUBLIC_LINK_HOST;
 
   const args = [path.join(ROOT, 'node_modules/expo/bin/cli'), 'export', '--platform', platform, '--output-dir', opts.outDir];

@@ -163,7 +163,10 @@ describe('shared content', () => {
       return;
     }
     expect(pushes).toHaveLength(1);
-    const [route, params] = pushes[0] as [string, { initialText: string | null; initialImages: Array<{ file: { path: string }; bytes: Uint8Array }> }];
+    const [route, params] = pushes[0] as [
+      string,
+      { initialText: string | null; initialImages: Array<{ file: { path: string }; bytes: Uint8Array }> },
+    ];
     expect(route).toBe('SharePost');
     expect(params.initialText).toBe(expected.text);
     expect(params.initialImages.map((p) => p.file.path)).toEqual(expected.photos);
@@ -197,7 +200,12 @@ describe('shared content', () => {
     ],
     [
       'a video and a document',
-      { files: [{ contentUri: 'content://m/2', filePath: null, mimeType: 'video/mp4' }, { contentUri: 'content://d/3', mimeType: 'application/pdf' }] },
+      {
+        files: [
+          { contentUri: 'content://m/2', filePath: null, mimeType: 'video/mp4' },
+          { contentUri: 'content://d/3', mimeType: 'application/pdf' },
+        ],
+      },
       [
         { path: 'content://m/2', uri: 'content://m/2', kind: 'video', mimeType: 'video/mp4' },
         { path: 'content://d/3', uri: 'content://d/3', kind: 'file', mimeType: 'application/pdf' },

@@ -11,7 +11,12 @@ const AUTH_JS = path.join(ROOT, 'node_modules/@supabase/auth-js/dist/module');
 /** The names a module imports from `from`. */
 function importedNames(source: string, from: string): string[] {
   const match = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*['"]${from.replace(/[./]/g, '\\$&')}['"]`).exec(source);
-  return match ? match[1].split(',').map((n) => n.trim().split(/\s+as\s+/)[0]).filter(Boolean) : [];
+  return match
+    ? match[1]
+        .split(',')
+        .map((n) => n.trim().split(/\s+as\s+/)[0])
+        .filter(Boolean)
+    : [];
 }
 
 test.each(['./lib/webauthn', './lib/web3/ethereum'])("auth-js's client takes from %s only what the stand-in offers", (from) => {
@@ -32,7 +37,16 @@ const withOwnCopy = fs.existsSync(paperColor) ? describe : describe.skip;
 
 withOwnCopy("the toolkit's colour calls", () => {
   /* eslint-disable @typescript-eslint/no-require-imports */
-  type Color = { alpha(a: number): Color; rgb(): Color; string(): string; mix(c: Color, w: number): Color; fade(r: number): Color; isLight(): boolean; lighten(r: number): Color; darken(r: number): Color };
+  type Color = {
+    alpha(a: number): Color;
+    rgb(): Color;
+    string(): string;
+    mix(c: Color, w: number): Color;
+    fade(r: number): Color;
+    isLight(): boolean;
+    lighten(r: number): Color;
+    darken(r: number): Color;
+  };
   const own: (c: string) => Color = require(paperColor);
   const shared: (c: string) => Color = require(path.join(ROOT, 'node_modules/color'));
   /* eslint-enable @typescript-eslint/no-require-imports */
@@ -44,7 +58,10 @@ withOwnCopy("the toolkit's colour calls", () => {
     ['lighten', (color, c) => color(c).lighten(0.2).rgb().string()],
     ['darken', (color, c) => color(c).darken(0.2).rgb().string()],
   ];
-  test.each(['#6750a4', 'rgb(255, 251, 254)', 'rgba(29, 27, 32, 0.38)', 'white', 'transparent'])('%s: the same through either copy', (c) => {
-    for (const [, call] of calls) expect(call(shared, c)).toEqual(call(own, c));
-  });
+  test.each(['#6750a4', 'rgb(255, 251, 254)', 'rgba(29, 27, 32, 0.38)', 'white', 'transparent'])(
+    '%s: the same through either copy',
+    (c) => {
+      for (const [, call] of calls) expect(call(shared, c)).toEqual(call(own, c));
+    },
+  );
 });

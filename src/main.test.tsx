@@ -61,9 +61,7 @@ test('signing in stores the user; signing out removes all three entries and show
   await waitFor(() => expect(homeShown()).toBe(true), { timeout: 10000 });
   // The message of the login screen stays over the home screen.
   expect(screen.getByText('Logged in successfully.')).toBeTruthy();
-  await waitFor(() =>
-    expect(mockDeviceStore.snapshot()).toMatchObject({ 'user.id': user.id, 'user.email': user.email }),
-  );
+  await waitFor(() => expect(mockDeviceStore.snapshot()).toMatchObject({ 'user.id': user.id, 'user.email': user.email }));
   expect(mockDeviceStore.entries.get(SESSION_STORAGE_KEY)).toBeTruthy();
 
   await act(async () => {
@@ -94,7 +92,8 @@ test('a session that can no longer be refreshed goes to the login; no screen sho
   // The bearer of every table request that reaches the service.
   const bearers: string[] = [];
   await startApp((input, init) => {
-    if (String(input instanceof Request ? input.url : input).includes('/rest/v1/')) bearers.push(new Headers(init?.headers).get('authorization') ?? '');
+    if (String(input instanceof Request ? input.url : input).includes('/rest/v1/'))
+      bearers.push(new Headers(init?.headers).get('authorization') ?? '');
     return fetch(input, init);
   });
   await screen.findByText('only for members', undefined, { timeout: 10000 });
@@ -103,7 +102,9 @@ test('a session that can no longer be refreshed goes to the login; no screen sho
   // Meanwhile the feed goes on loading its comments.
   const elsewhere = createTestClient();
   await act(async () => {
-    expect((await elsewhere.auth.setSession({ access_token: session!.access_token, refresh_token: session!.refresh_token })).error).toBeNull();
+    expect(
+      (await elsewhere.auth.setSession({ access_token: session!.access_token, refresh_token: session!.refresh_token })).error,
+    ).toBeNull();
     await elsewhere.auth.signOut();
   });
 

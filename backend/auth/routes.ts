@@ -94,7 +94,8 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
  */
 function unstorable(value: unknown): AuthError | null {
   const stack = [value];
-  const check = (text: string) => (text.includes('\u0000') ? errors.nulCharacter() : LONE_SURROGATE.test(text) ? errors.malformedText() : null);
+  const check = (text: string) =>
+    text.includes('\u0000') ? errors.nulCharacter() : LONE_SURROGATE.test(text) ? errors.malformedText() : null;
   while (stack.length) {
     const v = stack.pop();
     if (typeof v === 'string') {
@@ -147,7 +148,9 @@ function isUniqueViolation(err: unknown): boolean {
  */
 function metadataRefusal(err: unknown): AuthError | null {
   const e = typeof err === 'object' && err !== null ? (err as { code?: unknown; message?: unknown }) : {};
-  return e.code === '22023' && typeof e.message === 'string' && e.message.startsWith('User metadata') ? errors.validation(e.message, 422) : null;
+  return e.code === '22023' && typeof e.message === 'string' && e.message.startsWith('User metadata')
+    ? errors.validation(e.message, 422)
+    : null;
 }
 
 /**
@@ -305,7 +308,14 @@ function authMailer(deps: BackendDeps) {
   }
 
   function sendConfirmation(to: string, mail: MailToken, redirect: string): void {
-    sendMail('signup', to, 'Confirm Your Signup', 'Follow this link to confirm your user:', verifyLink(mail.token, 'signup', redirect), mail.code);
+    sendMail(
+      'signup',
+      to,
+      'Confirm Your Signup',
+      'Follow this link to confirm your user:',
+      verifyLink(mail.token, 'signup', redirect),
+      mail.code,
+    );
   }
 
   function sendEmailChange(from: string, to: string, mail: MailToken, redirect: string): void {
@@ -364,7 +374,8 @@ function authHelpers(deps: BackendDeps) {
       c,
       async (tx) => {
         const user = await findUserById(tx, sub);
-        const session = user && sid !== undefined && sid !== null && sid !== '' ? isUuid(sid) && (await sessionExists(tx, sid, user.id)) : null;
+        const session =
+          user && sid !== undefined && sid !== null && sid !== '' ? isUuid(sid) && (await sessionExists(tx, sid, user.id)) : null;
         return { user, session };
       },
       sub,
@@ -590,7 +601,14 @@ function verifyRoutes(
           return user ? prepareMail(tx, user.id, 'recovery_token', email, pkce, 'recovery') : null;
         });
         if (token) {
-          sendMail('recovery', email, 'Reset Your Password', 'Follow this link to reset the password for your user:', verifyLink(token.token, 'recovery', redirect), token.code);
+          sendMail(
+            'recovery',
+            email,
+            'Reset Your Password',
+            'Follow this link to reset the password for your user:',
+            verifyLink(token.token, 'recovery', redirect),
+            token.code,
+          );
         }
         return { sent: token !== null, result: c.json({}) };
       });
@@ -737,7 +755,8 @@ function mailRoutes(
             // Made by someone in the meantime: that request's mail goes out.
             if (!user && !passwordHash) return { none: true };
             const account =
-              user ?? (await insertAuthUser(tx, { email, password: '', passwordHash: passwordHash!, userMetadata: data, confirmed: false }));
+              user ??
+              (await insertAuthUser(tx, { email, password: '', passwordHash: passwordHash!, userMetadata: data, confirmed: false }));
             if (config.autoconfirm) return { magic: await prepareMail(tx, account.id, 'recovery_token', email, pkce, 'magiclink') };
             return { confirm: await prepareMail(tx, account.id, 'confirmation_token', email, pkce, 'email/signup') };
           });
@@ -750,7 +769,14 @@ function mailRoutes(
         }
         if ('confirm' in outcome) sendConfirmation(email, outcome.confirm, redirect);
         else if ('magic' in outcome)
-          sendMail('magiclink', email, 'Your Magic Link', 'Follow this link to login:', verifyLink(outcome.magic.token, 'magiclink', redirect), outcome.magic.code);
+          sendMail(
+            'magiclink',
+            email,
+            'Your Magic Link',
+            'Follow this link to login:',
+            verifyLink(outcome.magic.token, 'magiclink', redirect),
+            outcome.magic.code,
+          );
         return { sent: !('none' in outcome), result: c.json({}) };
       });
     }),
@@ -823,42 +849,54 @@ function userRoutes(
       const redirect = redirectTarget(config.siteUrl, c.req.query('redirect_to'), config.redirectUrls);
 
       type Outcome = { error: AuthError } | { user: AuthUserRow; mailToken: MailToken | null };
-      const update = async (): Promise<Outcome> => inTx(c, async (tx): Promise<Outcome> => {
-          if (newHash && nonce) {
-            const used = isMailCode(nonce) ? await consumeMailToken(tx, { code: nonce, userId: user.id }, ['reauthentication_token'], linkSeconds) : null;
-            if (!used) return { error: errors.reauthenticationNotValid() };
-          }
-          if (newHash) {
-            await tx.query('update auth.users set encrypted_password = $2 where id = $1::uuid', [user.id, newHash]);
-            // A new password signs out every other device.
-            await endSessions(tx, user.id, sessionId, sessionId ? 'others' : 'global');
-          }
-          if (data) {
-            const meta: Record<string, unknown> = { ...(user.raw_user_meta_data ?? {}) };
-            for (const [k, v] of Object.entries(data)) {
-              if (v === null) delete meta[k];
-              else meta[k] = v;
+      const update = async (): Promise<Outcome> =>
+        inTx(
+          c,
+          async (tx): Promise<Outcome> => {
+            if (newHash && nonce) {
+              const used = isMailCode(nonce)
+                ? await consumeMailToken(tx, { code: nonce, userId: user.id }, ['reauthentication_token'], linkSeconds)
+                : null;
+              if (!used) return { error: errors.reauthenticationNotValid() };
             }
-            await tx.query('update auth.users set raw_user_meta_data = $2::jsonb where id = $1::uuid', [user.id, JSON.stringify(meta)]);
-          }
-          let mailToken: MailToken | null = null;
-          if (emailChanges) {
-            const taken = await findUserByEmail(tx, email);
-            if (taken && taken.id !== user.id) return { error: errors.emailExists() };
-            if (config.autoconfirm) {
-              await tx.query(
-                `update auth.users set email = $2, email_confirmed_at = now(), email_change = null, email_change_sent_at = null, ${PERMANENT} where id = $1::uuid`,
-                [user.id, email],
-              );
-            } else {
-              const flowId = pkce ? await createFlowState(tx, user.id, pkce, 'email_change') : null;
-              mailToken = await issueMailToken(tx, user.id, 'email_change_token_new', email, flowId);
-              await tx.query('update auth.users set email_change = $2, email_change_sent_at = now() where id = $1::uuid', [user.id, email]);
+            if (newHash) {
+              await tx.query('update auth.users set encrypted_password = $2 where id = $1::uuid', [user.id, newHash]);
+              // A new password signs out every other device.
+              await endSessions(tx, user.id, sessionId, sessionId ? 'others' : 'global');
             }
-          }
-          const { rows } = await tx.query<AuthUserRow>('update auth.users set updated_at = now() where id = $1::uuid returning *', [user.id]);
-          return { user: rows[0], mailToken };
-        }, user.id);
+            if (data) {
+              const meta: Record<string, unknown> = { ...(user.raw_user_meta_data ?? {}) };
+              for (const [k, v] of Object.entries(data)) {
+                if (v === null) delete meta[k];
+                else meta[k] = v;
+              }
+              await tx.query('update auth.users set raw_user_meta_data = $2::jsonb where id = $1::uuid', [user.id, JSON.stringify(meta)]);
+            }
+            let mailToken: MailToken | null = null;
+            if (emailChanges) {
+              const taken = await findUserByEmail(tx, email);
+              if (taken && taken.id !== user.id) return { error: errors.emailExists() };
+              if (config.autoconfirm) {
+                await tx.query(
+                  `update auth.users set email = $2, email_confirmed_at = now(), email_change = null, email_change_sent_at = null, ${PERMANENT} where id = $1::uuid`,
+                  [user.id, email],
+                );
+              } else {
+                const flowId = pkce ? await createFlowState(tx, user.id, pkce, 'email_change') : null;
+                mailToken = await issueMailToken(tx, user.id, 'email_change_token_new', email, flowId);
+                await tx.query('update auth.users set email_change = $2, email_change_sent_at = now() where id = $1::uuid', [
+                  user.id,
+                  email,
+                ]);
+              }
+            }
+            const { rows } = await tx.query<AuthUserRow>('update auth.users set updated_at = now() where id = $1::uuid returning *', [
+              user.id,
+            ]);
+            return { user: rows[0], mailToken };
+          },
+          user.id,
+        );
       const run = async (): Promise<{ sent: boolean; result: Response }> => {
         let outcome: Outcome;
         try {

@@ -64,7 +64,13 @@ async function accessToken(deps: BackendDeps, user: AuthUserRow, sessionId: stri
   return { token, exp };
 }
 
-async function sessionJson(deps: BackendDeps, user: AuthUserRow, sessionId: string, amr: AmrEntry[], refreshToken: string): Promise<SessionJson> {
+async function sessionJson(
+  deps: BackendDeps,
+  user: AuthUserRow,
+  sessionId: string,
+  amr: AmrEntry[],
+  refreshToken: string,
+): Promise<SessionJson> {
   const { token, exp } = await accessToken(deps, user, sessionId, amr);
   return {
     access_token: token,
@@ -81,10 +87,21 @@ async function sessionJson(deps: BackendDeps, user: AuthUserRow, sessionId: stri
  * the same time (two tabs, a retry) all get the same child, and only its hash is stored.
  */
 function childToken(deps: BackendDeps, parent: string): string {
-  return crypto.createHmac('sha256', deps.keys.jwtSecret).update(`refresh-token-child:${parent}`).digest().subarray(0, 24).toString('base64url');
+  return crypto
+    .createHmac('sha256', deps.keys.jwtSecret)
+    .update(`refresh-token-child:${parent}`)
+    .digest()
+    .subarray(0, 24)
+    .toString('base64url');
 }
 
-async function insertRefreshToken(tx: Queryable, userId: string, sessionId: string, parentHash: string | null, given?: string): Promise<string> {
+async function insertRefreshToken(
+  tx: Queryable,
+  userId: string,
+  sessionId: string,
+  parentHash: string | null,
+  given?: string,
+): Promise<string> {
   const token = given ?? randomToken();
   await tx.query('insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2::uuid, $3::uuid, $4)', [
     sha256(token),
@@ -104,10 +121,9 @@ export async function startSession(deps: BackendDeps, tx: Queryable, userId: str
   ]);
   const sessionId = rows[0].id;
   const refresh = await insertRefreshToken(tx, userId, sessionId, null);
-  const { rows: users } = await tx.query<AuthUserRow>(
-    'update auth.users set last_sign_in_at = now() where id = $1::uuid returning *',
-    [userId],
-  );
+  const { rows: users } = await tx.query<AuthUserRow>('update auth.users set last_sign_in_at = now() where id = $1::uuid returning *', [
+    userId,
+  ]);
   return sessionJson(deps, users[0], sessionId, amr, refresh);
 }
 
@@ -128,38 +144,41 @@ interface RefreshRow {
  */
 export async function refreshSession(deps: BackendDeps, token: string, lane?: string): Promise<SessionJson> {
   const reuseSeconds = deps.config.refreshTokenReuseSeconds ?? DEFAULT_REUSE_SECONDS;
-  const outcome = await deps.db.transaction(async (tx) => {
-    const { rows } = await tx.query<RefreshRow>(
-      `select rt.id, rt.token, rt.user_id, rt.session_id, rt.revoked,
+  const outcome = await deps.db.transaction(
+    async (tx) => {
+      const { rows } = await tx.query<RefreshRow>(
+        `select rt.id, rt.token, rt.user_id, rt.session_id, rt.revoked,
               extract(epoch from (now() - rt.updated_at))::float8 as age_seconds, s.amr
          from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
         where rt.token = $1
         for update of rt`,
-      [sha256(token)],
-    );
-    const row = rows[0];
-    if (!row || !row.session_id) return { error: 'not_found' as const };
-    const child = childToken(deps, token);
-    if (row.revoked) {
-      const { rows: children } = await tx.query<{ token: string; revoked: boolean }>(
-        'select token, revoked from auth.refresh_tokens where parent = $1',
-        [row.token],
+        [sha256(token)],
       );
-      const live = children.length === 1 && !children[0].revoked && children[0].token === sha256(child);
-      if (Number(row.age_seconds) > reuseSeconds || !live) {
-        // Someone holds a token they should no longer have: the session ends, with all its tokens.
-        await tx.query('delete from auth.sessions where id = $1::uuid', [row.session_id]);
-        return { error: 'reused' as const };
+      const row = rows[0];
+      if (!row || !row.session_id) return { error: 'not_found' as const };
+      const child = childToken(deps, token);
+      if (row.revoked) {
+        const { rows: children } = await tx.query<{ token: string; revoked: boolean }>(
+          'select token, revoked from auth.refresh_tokens where parent = $1',
+          [row.token],
+        );
+        const live = children.length === 1 && !children[0].revoked && children[0].token === sha256(child);
+        if (Number(row.age_seconds) > reuseSeconds || !live) {
+          // Someone holds a token they should no longer have: the session ends, with all its tokens.
+          await tx.query('delete from auth.sessions where id = $1::uuid', [row.session_id]);
+          return { error: 'reused' as const };
+        }
+      } else {
+        await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
+        await insertRefreshToken(tx, row.user_id, row.session_id, row.token, child);
       }
-    } else {
-      await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
-      await insertRefreshToken(tx, row.user_id, row.session_id, row.token, child);
-    }
-    await tx.query('update auth.sessions set updated_at = now() where id = $1::uuid', [row.session_id]);
-    const user = await findUserById(tx, row.user_id);
-    if (!user) return { error: 'not_found' as const };
-    return { session: await sessionJson(deps, user, row.session_id, row.amr ?? [], child) };
-  }, { lane, timeoutMs: deps.db.statementTimeoutMs });
+      await tx.query('update auth.sessions set updated_at = now() where id = $1::uuid', [row.session_id]);
+      const user = await findUserById(tx, row.user_id);
+      if (!user) return { error: 'not_found' as const };
+      return { session: await sessionJson(deps, user, row.session_id, row.amr ?? [], child) };
+    },
+    { lane, timeoutMs: deps.db.statementTimeoutMs },
+  );
   if ('error' in outcome) throw outcome.error === 'reused' ? errors.refreshTokenAlreadyUsed() : errors.refreshTokenNotFound();
   return outcome.session;
 }
@@ -170,7 +189,12 @@ export async function sessionExists(db: Queryable, sessionId: string, userId: st
 }
 
 /** Ends sessions: `local` the given one, `others` all but it, `global` all of the user's. Their refresh tokens go with them. */
-export async function endSessions(db: Queryable, userId: string, sessionId: string | null, scope: 'global' | 'local' | 'others'): Promise<void> {
+export async function endSessions(
+  db: Queryable,
+  userId: string,
+  sessionId: string | null,
+  scope: 'global' | 'local' | 'others',
+): Promise<void> {
   if (scope === 'global' || !sessionId) {
     if (scope === 'global') await db.query('delete from auth.sessions where user_id = $1::uuid', [userId]);
     return;
@@ -221,31 +245,34 @@ function challengeMatches(verifier: string, challenge: string, method: string): 
 
 /** Exchanges an auth code and its verifier for a session; each code works once. */
 export async function exchangeAuthCode(deps: BackendDeps, authCode: string, verifier: string, lane?: string): Promise<SessionJson> {
-  const outcome = await deps.db.transaction(async (tx) => {
-    const { rows } = await tx.query<{
-      id: string;
-      user_id: string | null;
-      code_challenge: string;
-      code_challenge_method: string;
-      authentication_method: AuthMethod;
-      age_seconds: number;
-    }>(
-      `select id, user_id, code_challenge, code_challenge_method, authentication_method,
+  const outcome = await deps.db.transaction(
+    async (tx) => {
+      const { rows } = await tx.query<{
+        id: string;
+        user_id: string | null;
+        code_challenge: string;
+        code_challenge_method: string;
+        authentication_method: AuthMethod;
+        age_seconds: number;
+      }>(
+        `select id, user_id, code_challenge, code_challenge_method, authentication_method,
               extract(epoch from (now() - auth_code_issued_at))::float8 as age_seconds
          from auth.flow_state where auth_code = $1 and auth_code_issued_at is not null for update`,
-      [sha256(authCode)],
-    );
-    const flow = rows[0];
-    if (!flow || !flow.user_id) return { error: errors.flowStateNotFound() };
-    if (Number(flow.age_seconds) > FLOW_STATE_SECONDS) {
+        [sha256(authCode)],
+      );
+      const flow = rows[0];
+      if (!flow || !flow.user_id) return { error: errors.flowStateNotFound() };
+      if (Number(flow.age_seconds) > FLOW_STATE_SECONDS) {
+        await tx.query('delete from auth.flow_state where id = $1::uuid', [flow.id]);
+        return { error: errors.flowStateExpired() };
+      }
+      // A wrong verifier leaves the code in place: the holder of the right one may still use it.
+      if (!challengeMatches(verifier, flow.code_challenge, flow.code_challenge_method)) return { error: errors.badCodeVerifier() };
       await tx.query('delete from auth.flow_state where id = $1::uuid', [flow.id]);
-      return { error: errors.flowStateExpired() };
-    }
-    // A wrong verifier leaves the code in place: the holder of the right one may still use it.
-    if (!challengeMatches(verifier, flow.code_challenge, flow.code_challenge_method)) return { error: errors.badCodeVerifier() };
-    await tx.query('delete from auth.flow_state where id = $1::uuid', [flow.id]);
-    return { session: await startSession(deps, tx, flow.user_id, flow.authentication_method) };
-  }, { lane, timeoutMs: deps.db.statementTimeoutMs });
+      return { session: await startSession(deps, tx, flow.user_id, flow.authentication_method) };
+    },
+    { lane, timeoutMs: deps.db.statementTimeoutMs },
+  );
   if ('error' in outcome) throw outcome.error;
   return outcome.session;
 }
@@ -307,7 +334,12 @@ const MAX_CODE_ATTEMPTS = 5;
  * Takes a mailed token of one of the given types: it must exist and be fresh. A fresh one is used up, a stale one removed.
  * With a userId, a token of another account is left alone.
  */
-export async function consumeMailToken(tx: Queryable, lookup: MailTokenLookup, types: OneTimeTokenType[], maxAgeSeconds: number): Promise<UsedMailToken | null> {
+export async function consumeMailToken(
+  tx: Queryable,
+  lookup: MailTokenLookup,
+  types: OneTimeTokenType[],
+  maxAgeSeconds: number,
+): Promise<UsedMailToken | null> {
   const byCode = 'code' in lookup;
   const { rows } = await tx.query<{
     id: string;

@@ -13,7 +13,9 @@ const START_TIMEOUT_MS = 30_000;
 
 /** The environment a function sees: its settings, and only what Deno itself needs of ours. */
 function functionEnv(settings: Record<string, string>): Record<string, string> {
-  const own = Object.fromEntries(['PATH', 'HOME', 'TMPDIR', 'DENO_DIR', 'XDG_CACHE_HOME'].flatMap((k) => (process.env[k] ? [[k, process.env[k]!]] : [])));
+  const own = Object.fromEntries(
+    ['PATH', 'HOME', 'TMPDIR', 'DENO_DIR', 'XDG_CACHE_HOME'].flatMap((k) => (process.env[k] ? [[k, process.env[k]!]] : [])),
+  );
   return { ...own, ...settings, DENO_NO_UPDATE_CHECK: '1', NO_COLOR: '1' };
 }
 
@@ -69,7 +71,13 @@ export class DenoFunctions {
     const base = await this.url();
     const child = this.child;
     try {
-      return await fetch(`${base}${pathAndSearch}`, { method: req.method, headers: req.headers, body: req.body, redirect: 'manual', signal: req.signal });
+      return await fetch(`${base}${pathAndSearch}`, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        redirect: 'manual',
+        signal: req.signal,
+      });
     } catch (err) {
       if (req.signal?.aborted || !child || !(await this.diedSoon(child))) throw err;
     }
@@ -91,7 +99,13 @@ export class DenoFunctions {
     own.restarts = false;
     try {
       const base = await own.url();
-      const res = await fetch(`${base}${pathAndSearch}`, { method: req.method, headers: req.headers, body: req.body, redirect: 'manual', signal: req.signal });
+      const res = await fetch(`${base}${pathAndSearch}`, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        redirect: 'manual',
+        signal: req.signal,
+      });
       // Read whole, so the process can end with the answer.
       return new Response(await res.arrayBuffer(), { status: res.status, headers: res.headers });
     } catch {
@@ -104,8 +118,22 @@ export class DenoFunctions {
   }
 
   private start(): Promise<string> {
-    const args = ['run', '--quiet', '--no-prompt', '--allow-net', '--allow-env', `--allow-read=${REPO},${this.dir}`, '--allow-sys', HOST_SCRIPT, this.dir];
-    const child = spawn(DENO_BIN, args, { cwd: REPO, env: functionEnv(this.settings()) as NodeJS.ProcessEnv, stdio: ['pipe', 'pipe', 'pipe'] });
+    const args = [
+      'run',
+      '--quiet',
+      '--no-prompt',
+      '--allow-net',
+      '--allow-env',
+      `--allow-read=${REPO},${this.dir}`,
+      '--allow-sys',
+      HOST_SCRIPT,
+      this.dir,
+    ];
+    const child = spawn(DENO_BIN, args, {
+      cwd: REPO,
+      env: functionEnv(this.settings()) as NodeJS.ProcessEnv,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     this.child = child;
     this.exits.set(child, new Promise<void>((resolve) => child.once('exit', () => resolve())));
     readline.createInterface({ input: child.stderr! }).on('line', (line) => this.log(`[functions] ${line}`));

@@ -37,7 +37,13 @@ async function capture(name: string): Promise<Handler> {
   const standIn = (...args: unknown[]) => {
     const fn = args.find((a) => typeof a === 'function') ?? (args[0] as { handler?: Handler } | undefined)?.handler;
     handler = fn as Handler;
-    return { finished: new Promise(() => {}), addr: { transport: 'tcp', hostname: '127.0.0.1', port: 0 }, shutdown: async () => {}, ref() {}, unref() {} };
+    return {
+      finished: new Promise(() => {}),
+      addr: { transport: 'tcp', hostname: '127.0.0.1', port: 0 },
+      shutdown: async () => {},
+      ref() {},
+      unref() {},
+    };
   };
   (Deno as unknown as { serve: unknown }).serve = standIn;
   try {
@@ -52,7 +58,10 @@ async function capture(name: string): Promise<Handler> {
 function load(name: string): Promise<Handler> {
   let found = handlers.get(name);
   if (!found) {
-    found = loading.then(() => capture(name), () => capture(name));
+    found = loading.then(
+      () => capture(name),
+      () => capture(name),
+    );
     loading = found.catch(() => {});
     handlers.set(name, found);
     // A function that failed to load is tried again on its next request.
@@ -63,7 +72,8 @@ function load(name: string): Promise<Handler> {
 
 serve({ hostname: '127.0.0.1', port: 0, onListen: ({ port }) => console.log(`listening ${port}`) }, async (req, info) => {
   const name = new URL(req.url).pathname.split('/')[1] ?? '';
-  if (!NAME.test(name) || !exists(name)) return Response.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, { status: 404 });
+  if (!NAME.test(name) || !exists(name))
+    return Response.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, { status: 404 });
   let handler: Handler;
   try {
     handler = await load(name);

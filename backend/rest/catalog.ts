@@ -86,7 +86,14 @@ async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promise<Cata
       order by c.relname, a.attnum`,
     [schema],
   );
-  const cons = await db.query<{ conname: string; contype: string; tbl: string; reftbl: string | null; cols: string[]; refcols: string[] | null }>(
+  const cons = await db.query<{
+    conname: string;
+    contype: string;
+    tbl: string;
+    reftbl: string | null;
+    cols: string[];
+    refcols: string[] | null;
+  }>(
     `select co.conname, co.contype, c.relname as tbl, rc.relname as reftbl,
             array(select a.attname::text from unnest(co.conkey) with ordinality k(n, i)
                     join pg_catalog.pg_attribute a on a.attrelid = co.conrelid and a.attnum = k.n order by k.i) as cols,
@@ -259,7 +266,9 @@ async function addViewRelations(
     for (const [table, columnFor] of byTable) viewsOf.set(table, [...(viewsOf.get(table) ?? []), { view, columnFor }]);
   }
   const shownAs = (table: string, columns: string[]) =>
-    (viewsOf.get(table) ?? []).filter((v) => columns.every((c) => v.columnFor.has(c))).map((v) => ({ table: v.view, columns: columns.map((c) => v.columnFor.get(c)!) }));
+    (viewsOf.get(table) ?? [])
+      .filter((v) => columns.every((c) => v.columnFor.has(c)))
+      .map((v) => ({ table: v.view, columns: columns.map((c) => v.columnFor.get(c)!) }));
   for (const t of [...tables.values()].filter((t) => t.kind === 'table')) {
     for (const u of t.uniques) {
       for (const v of shownAs(t.name, u)) {
@@ -274,7 +283,13 @@ async function addViewRelations(
       for (const from of froms) {
         for (const to of tos) {
           if (from.table === fk.table && to.table === fk.refTable) continue;
-          const derived: ForeignKey = { name: fk.name, table: from.table, columns: from.columns, refTable: to.table, refColumns: to.columns };
+          const derived: ForeignKey = {
+            name: fk.name,
+            table: from.table,
+            columns: from.columns,
+            refTable: to.table,
+            refColumns: to.columns,
+          };
           tables.get(from.table)!.outgoing.push(derived);
           tables.get(to.table)!.incoming.push(derived);
         }
@@ -335,7 +350,11 @@ async function loadRoutines(db: Queryable, schema: string): Promise<Map<string, 
     if (outputs.length > 0) returns = { kind: 'row', table: null, columns: outputs };
     else if (r.rettype === 'void') returns = { kind: 'void' };
     else if (r.typtype === 'c' && r.retcols) {
-      returns = { kind: 'row', table: r.retrel, columns: r.retcols.map((c) => ({ name: c.name, type: c.type, notNull: false, hasDefault: false })) };
+      returns = {
+        kind: 'row',
+        table: r.retrel,
+        columns: r.retcols.map((c) => ({ name: c.name, type: c.type, notNull: false, hasDefault: false })),
+      };
     } else returns = { kind: 'scalar', type: r.rettype };
     const routine: Routine = {
       name: r.proname,

@@ -9,24 +9,26 @@ export type SelectItem =
   | { kind: 'embed'; name: string; alias?: string; hint?: string; joinType?: 'inner' | 'left'; select: SelectItem[] };
 
 type FilterOp =
-  | 'eq'
-  | 'neq'
-  | 'gt'
-  | 'gte'
-  | 'lt'
-  | 'lte'
-  | 'like'
-  | 'ilike'
-  | 'match'
-  | 'imatch'
-  | 'is'
-  | 'isdistinct'
-  | 'in'
-  | 'cs'
-  | 'cd'
-  | 'ov';
+  'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'is' | 'isdistinct' | 'in' | 'cs' | 'cd' | 'ov';
 
-export const FILTER_OPS: ReadonlySet<string> = new Set<FilterOp>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in', 'cs', 'cd', 'ov']);
+export const FILTER_OPS: ReadonlySet<string> = new Set<FilterOp>([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+]);
 const QUANTIFIABLE: ReadonlySet<string> = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
 
 export type Filter =
@@ -243,7 +245,10 @@ export function parseOperation(column: string, expr: string, inTree: boolean): F
   }
   const m = /^([a-z]+)(?:\((any|all)\))?\./.exec(rest);
   if (!m || !FILTER_OPS.has(m[1])) {
-    throw parseError(`"failed to parse filter (${expr})" (line 1, column 1)`, 'unexpected operator, expecting one of eq, neq, gt, gte, lt, lte, like, ilike, match, imatch, is, isdistinct, in, cs, cd, ov');
+    throw parseError(
+      `"failed to parse filter (${expr})" (line 1, column 1)`,
+      'unexpected operator, expecting one of eq, neq, gt, gte, lt, lte, like, ilike, match, imatch, is, isdistinct, in, cs, cd, ov',
+    );
   }
   const op = m[1] as FilterOp;
   const quant = m[2] as 'any' | 'all' | undefined;
@@ -254,11 +259,13 @@ export function parseOperation(column: string, expr: string, inTree: boolean): F
   };
   if (quant) {
     if (!QUANTIFIABLE.has(op)) throw parseError(`"failed to parse filter (${expr})"`, `${op} does not take (any) or (all)`);
-    if (!raw.startsWith('{') || !raw.endsWith('}')) throw parseError(`"failed to parse filter (${expr})"`, 'expecting a list in braces, like {a,b}');
+    if (!raw.startsWith('{') || !raw.endsWith('}'))
+      throw parseError(`"failed to parse filter (${expr})"`, 'expecting a list in braces, like {a,b}');
     return { kind: 'cond', column, negate, op, quant, value: listValues(raw.slice(1, -1), `filter (${expr})`).map(checked) };
   }
   if (op === 'in') {
-    if (!raw.startsWith('(') || !raw.endsWith(')')) throw parseError(`"failed to parse filter (${expr})"`, 'expecting a list in parentheses, like (1,2,3)');
+    if (!raw.startsWith('(') || !raw.endsWith(')'))
+      throw parseError(`"failed to parse filter (${expr})"`, 'expecting a list in parentheses, like (1,2,3)');
     return { kind: 'cond', column, negate, op, value: listValues(raw.slice(1, -1), `filter (${expr})`) };
   }
   if (op === 'is') {
@@ -373,7 +380,10 @@ export function parsePrefer(values: string[]): Prefer {
   const p: Prefer = { missingDefault: false, rollback: false, singleObject: false };
   for (const header of values) {
     for (const piece of header.split(',')) {
-      const [k, v] = piece.trim().split('=').map((x) => x?.trim());
+      const [k, v] = piece
+        .trim()
+        .split('=')
+        .map((x) => x?.trim());
       if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
       else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
       else if (k === 'missing' && v === 'default') p.missingDefault = true;

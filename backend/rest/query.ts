@@ -81,7 +81,14 @@ function estimateStatement(cat: Catalog, table: Table, plan: ReadPlan): { sql: s
  * Wraps a data-modifying statement so its rows come back in the requested select shape; an upsert
  * also counts the rows it inserted (a row it updated has a non-zero xmax).
  */
-function withRepresentation(ctx: Ctx, table: Table, mutation: string, select: SelectItem[] | null, stripNulls: boolean, countInserted = false): Statement {
+function withRepresentation(
+  ctx: Ctx,
+  table: Table,
+  mutation: string,
+  select: SelectItem[] | null,
+  stripNulls: boolean,
+  countInserted = false,
+): Statement {
   const inserted = countInserted ? `, (${ALIAS}.xmax = 0) as pgrst_inserted` : '';
   const insertedCount = countInserted ? ', (select count(*) from pgrst_source where pgrst_inserted)::int as inserted' : '';
   const source = `with pgrst_source as (${mutation} returning ${ALIAS}.*${inserted})`;
@@ -147,7 +154,8 @@ export function insertStatement(cat: Catalog, table: Table, plan: InsertPlan): S
   }
   if (plan.resolution) {
     const conflict = plan.onConflict ?? table.primaryKey;
-    if (conflict.length === 0) throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+    if (conflict.length === 0)
+      throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
     checkColumns(table, conflict);
     // As the hosted service does, every sent column is set again, the conflict columns too: a body of only
     // those still meets the existing row, which the representation then returns.

@@ -85,10 +85,18 @@ class CallerCache {
 
 function authError(err: AuthFailure): { status: number; body: Record<string, unknown>; headers: Record<string, string> } {
   if (err.code === 'no_api_key') {
-    return { status: 401, body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }, headers: {} };
+    return {
+      status: 401,
+      body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
+      headers: {},
+    };
   }
   if (err.code === 'invalid_api_key') {
-    return { status: 401, body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }, headers: {} };
+    return {
+      status: 401,
+      body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' },
+      headers: {},
+    };
   }
   const code = err.message === 'JWT expired' ? 'PGRST303' : 'PGRST301';
   return {
@@ -140,7 +148,8 @@ function embedParam(q: Query, key: string, value: string): void {
     negate = true;
   }
   const path = parts.join('.');
-  if (!path || parts.some((p) => p === '')) throw parseError(`"failed to parse filter (${key})"`, 'expecting an embedding\'s name before the dot');
+  if (!path || parts.some((p) => p === ''))
+    throw parseError(`"failed to parse filter (${key})"`, "expecting an embedding's name before the dot");
   let mods = q.embeds.get(path);
   if (!mods) q.embeds.set(path, (mods = { filters: [], order: [] }));
   if (last === 'order') mods.order = parseOrder(value);
@@ -186,7 +195,12 @@ function applyRange(q: Query, header: string | undefined): void {
   const from = Number(m[1]);
   const to = m[2] === '' ? undefined : Number(m[2]);
   if (to !== undefined && to < from) {
-    throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', 'The lower boundary must be lower than or equal to the upper boundary');
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      'The lower boundary must be lower than or equal to the upper boundary',
+    );
   }
   q.offset = (q.offset ?? 0) + from;
   if (to !== undefined) q.limit = Math.min(q.limit ?? Infinity, to - from + 1);
@@ -249,7 +263,11 @@ export function restRoutes(deps: BackendDeps): Hono {
   const schemas = deps.config.exposedSchemas?.length ? deps.config.exposedSchemas : [EXPOSED_SCHEMA];
   const catalogs = new Map(schemas.map((schema) => [schema, new CatalogCache(deps.db, schema)]));
   const callers = new CallerCache();
-  const bounds = { statementTimeoutMs: deps.config.statementTimeoutMs, embeddedRows: deps.config.maxEmbeddedRows, answerBytes: deps.config.maxResponseBytes };
+  const bounds = {
+    statementTimeoutMs: deps.config.statementTimeoutMs,
+    embeddedRows: deps.config.maxEmbeddedRows,
+    answerBytes: deps.config.maxResponseBytes,
+  };
   const maxRows = deps.config.maxRows ?? 0;
 
   /**
@@ -274,33 +292,48 @@ export function restRoutes(deps: BackendDeps): Hono {
   async function run(caller: Caller, stmt: Statement, opts: RunOptions): Promise<Outcome> {
     const { single, countWanted, rollback, maxAffected, readOnly, countMode } = opts;
     try {
-      return await runAs(deps.db, caller, async (tx) => {
-        if (readOnly) await tx.query('set transaction read only');
-        const res = await tx.query<{ body: string; n: number; total?: number; inserted?: number; affected?: number }>(stmt.sql, stmt.params);
-        let planned: number | undefined;
-        if (stmt.estimate) {
-          const res = await tx.query<{ 'QUERY PLAN': unknown }>(stmt.estimate.sql, stmt.estimate.params);
-          const raw = res.rows[0]?.['QUERY PLAN'];
-          const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as Array<{ Plan: { 'Plan Rows': number } }>;
-          planned = Math.round(plan[0].Plan['Plan Rows']);
-        }
-        let outcome: Outcome;
-        if (stmt.returnsRows) {
-          const row = res.rows[0];
-          outcome = { body: row.body, n: row.n, total: row.total ?? (countWanted ? row.n : undefined), inserted: row.inserted, affected: row.affected };
-        } else {
-          const n = res.affectedRows ?? 0;
-          outcome = { body: null, n, total: countWanted ? n : undefined };
-        }
-        // An estimate: the planner's (planned), or the exact count unless it passes the row cap (estimated).
-        if (planned !== undefined && (countMode === 'planned' || (maxRows > 0 && (outcome.total ?? 0) > maxRows))) outcome.total = planned;
-        // A single-object request that does not hit exactly one row changes nothing.
-        if (single && outcome.n !== 1) throw singleFailure(outcome.n);
-        const affected = outcome.affected ?? outcome.n;
-        if (maxAffected !== undefined && affected > maxAffected) throw maxAffectedFailure(affected);
-        if (rollback) throw new Rollback(outcome);
-        return outcome;
-      }, bounds);
+      return await runAs(
+        deps.db,
+        caller,
+        async (tx) => {
+          if (readOnly) await tx.query('set transaction read only');
+          const res = await tx.query<{ body: string; n: number; total?: number; inserted?: number; affected?: number }>(
+            stmt.sql,
+            stmt.params,
+          );
+          let planned: number | undefined;
+          if (stmt.estimate) {
+            const res = await tx.query<{ 'QUERY PLAN': unknown }>(stmt.estimate.sql, stmt.estimate.params);
+            const raw = res.rows[0]?.['QUERY PLAN'];
+            const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as Array<{ Plan: { 'Plan Rows': number } }>;
+            planned = Math.round(plan[0].Plan['Plan Rows']);
+          }
+          let outcome: Outcome;
+          if (stmt.returnsRows) {
+            const row = res.rows[0];
+            outcome = {
+              body: row.body,
+              n: row.n,
+              total: row.total ?? (countWanted ? row.n : undefined),
+              inserted: row.inserted,
+              affected: row.affected,
+            };
+          } else {
+            const n = res.affectedRows ?? 0;
+            outcome = { body: null, n, total: countWanted ? n : undefined };
+          }
+          // An estimate: the planner's (planned), or the exact count unless it passes the row cap (estimated).
+          if (planned !== undefined && (countMode === 'planned' || (maxRows > 0 && (outcome.total ?? 0) > maxRows)))
+            outcome.total = planned;
+          // A single-object request that does not hit exactly one row changes nothing.
+          if (single && outcome.n !== 1) throw singleFailure(outcome.n);
+          const affected = outcome.affected ?? outcome.n;
+          if (maxAffected !== undefined && affected > maxAffected) throw maxAffectedFailure(affected);
+          if (rollback) throw new Rollback(outcome);
+          return outcome;
+        },
+        bounds,
+      );
     } catch (err) {
       if (err instanceof Rollback) return err.outcome;
       throw err;
@@ -326,7 +359,11 @@ export function restRoutes(deps: BackendDeps): Hono {
     for (let attempt = 0; ; attempt++) {
       const cat = await catalog.get();
       try {
-        const call = resolveCall(cat, name, method === 'POST' ? { kind: 'body', body, singleObject: prefer.singleObject } : { kind: 'query', args });
+        const call = resolveCall(
+          cat,
+          name,
+          method === 'POST' ? { kind: 'body', body, singleObject: prefer.singleObject } : { kind: 'query', args },
+        );
         const q = parseQuery([...url.searchParams].filter(([k]) => !args.has(k)));
         const shape = callShape(call.routine);
         // Under strict handling a call may touch no more rows than it returns and the bound allows.
@@ -394,7 +431,13 @@ export function restRoutes(deps: BackendDeps): Hono {
       const profile = method === 'GET' || method === 'HEAD' ? c.req.header('accept-profile') : c.req.header('content-profile');
       const catalog = catalogs.get(profile ?? schemas[0]);
       if (!catalog) {
-        throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${schemas.join(', ')}`);
+        throw new RestError(
+          406,
+          'PGRST106',
+          `Invalid schema: ${profile}`,
+          null,
+          `Only the following schemas are exposed: ${schemas.join(', ')}`,
+        );
       }
       if (rpc) return await callRoutine(c, method, caller, catalog);
       const name = c.req.param('table') ?? '';
@@ -451,7 +494,9 @@ export function restRoutes(deps: BackendDeps): Hono {
       ? await run(caller, stmt, { single: accept.single, countWanted, rollback: prefer.rollback, maxAffected })
       : { body: '[]', n: 0, total: countWanted ? 0 : undefined };
     if (accept.single && out.n !== 1) throw singleFailure(out.n);
-    const headers: Record<string, string> = { 'Content-Range': method === 'POST' && out.n === 0 ? '*/*' : contentRange(0, out.n, out.total) };
+    const headers: Record<string, string> = {
+      'Content-Range': method === 'POST' && out.n === 0 ? '*/*' : contentRange(0, out.n, out.total),
+    };
     const applied = [
       method === 'POST' && prefer.resolution ? `resolution=${prefer.resolution}` : null,
       prefer.return ? `return=${prefer.return}` : null,
@@ -466,7 +511,12 @@ export function restRoutes(deps: BackendDeps): Hono {
   }
 
   /** The statement of a write from its body and filters; 'no rows' for an insert of an empty list. */
-  async function planWrite(c: Context, { method, q, accept, prefer }: TableRequest, build: Build, returning: Query['select'] | null): Promise<Statement | null | 'no rows'> {
+  async function planWrite(
+    c: Context,
+    { method, q, accept, prefer }: TableRequest,
+    build: Build,
+    returning: Query['select'] | null,
+  ): Promise<Statement | null | 'no rows'> {
     if (method === 'POST') {
       const rows = bodyRows(await readBody(c, deps.config.maxBodyRows));
       if (Array.isArray(rows) && rows.length === 0) return 'no rows';
@@ -489,9 +539,13 @@ export function restRoutes(deps: BackendDeps): Hono {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       }
       const values = body as Record<string, unknown>;
-      return build((cat, table) => updateStatement(cat, table, { values, filters: q.filters, returning, stripNulls: accept.stripNulls, embeds: q.embeds }));
+      return build((cat, table) =>
+        updateStatement(cat, table, { values, filters: q.filters, returning, stripNulls: accept.stripNulls, embeds: q.embeds }),
+      );
     }
-    return build((cat, table) => deleteStatement(cat, table, { filters: q.filters, returning, stripNulls: accept.stripNulls, embeds: q.embeds }));
+    return build((cat, table) =>
+      deleteStatement(cat, table, { filters: q.filters, returning, stripNulls: accept.stripNulls, embeds: q.embeds }),
+    );
   }
 
   function respond(status: number, body: string | null, single: boolean, headers: Record<string, string>): Response {
@@ -512,7 +566,10 @@ export function restRoutes(deps: BackendDeps): Hono {
   app.patch('/:table', (c) => handle(c, 'PATCH'));
   app.delete('/:table', (c) => handle(c, 'DELETE'));
   app.put('/:table', (c) =>
-    c.json({ code: 'PGRST105', details: null, hint: 'Use POST with Prefer: resolution=merge-duplicates', message: 'PUT is not supported' }, 405),
+    c.json(
+      { code: 'PGRST105', details: null, hint: 'Use POST with Prefer: resolution=merge-duplicates', message: 'PUT is not supported' },
+      405,
+    ),
   );
   return app;
 }

@@ -227,9 +227,7 @@ function joinCondition(rel: Relation, parentAlias: string, childAlias: string, j
   const pairs = rel.fk.columns.map((col, i) => {
     const ref = rel.fk.refColumns[i];
     // toOne: parent holds col, child holds ref. toMany: child holds col, parent holds ref.
-    return rel.toOne
-      ? `${childAlias}.${qi(ref)} = ${parentAlias}.${qi(col)}`
-      : `${childAlias}.${qi(col)} = ${parentAlias}.${qi(ref)}`;
+    return rel.toOne ? `${childAlias}.${qi(ref)} = ${parentAlias}.${qi(col)}` : `${childAlias}.${qi(col)} = ${parentAlias}.${qi(ref)}`;
   });
   return pairs.join(' and ');
 }
@@ -256,7 +254,8 @@ export function selectList(ctx: Ctx, table: Table, alias: string, items: SelectI
     } else {
       const keyName = item.alias ?? item.name;
       // The hosted service joins each embedding under a name made of these parts, which PostgreSQL refuses twice.
-      if (embedded.has(keyName)) throw new RestError(400, '42712', `table name "${table.name}_${keyName}_${depth + 1}" specified more than once`);
+      if (embedded.has(keyName))
+        throw new RestError(400, '42712', `table name "${table.name}_${keyName}_${depth + 1}" specified more than once`);
       embedded.add(keyName);
       const rel = resolveRelation(ctx.cat, table, item.name, item.hint);
       const n = ++ctx.n;
@@ -356,7 +355,13 @@ export function newCtx(cat: Catalog, embeds: Map<string, EmbedModifiers> = new M
 export function checkEmbedsUsed(ctx: Ctx): void {
   for (const path of ctx.embeds.keys()) {
     if (!ctx.usedEmbeds.has(path)) {
-      throw new RestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Verify that '${path}' is included in the 'select' query parameter.`);
+      throw new RestError(
+        400,
+        'PGRST108',
+        `'${path}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${path}' is included in the 'select' query parameter.`,
+      );
     }
   }
 }

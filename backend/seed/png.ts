@@ -92,7 +92,11 @@ export function paintPicture(picture: PictureSpec): Buffer {
           break;
         }
         case 'circles': {
-          for (const [cx, cy, cr] of [[0.3, 0.35, 0.2], [0.68, 0.6, 0.26], [0.45, 0.8, 0.12]]) {
+          for (const [cx, cy, cr] of [
+            [0.3, 0.35, 0.2],
+            [0.68, 0.6, 0.26],
+            [0.45, 0.8, 0.12],
+          ]) {
             const dx = x - cx * w;
             const dy = y - cy * h;
             if (dx * dx + dy * dy < (cr * min) ** 2) c = mix(c, accent, 0.75);

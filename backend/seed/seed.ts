@@ -81,15 +81,34 @@ export async function seedDemoData(deps: SeedDeps, opts: { onlyIfFresh?: boolean
       ids.set(account.key, row.id);
       summary.accounts++;
       // Joined three weeks ago, so that no post is older than its author.
-      await tx.query(`update auth.users set created_at = $2, updated_at = $2 where id = $1`, [row.id, new Date(now - 22 * 86_400_000).toISOString()]);
+      await tx.query(`update auth.users set created_at = $2, updated_at = $2 where id = $1`, [
+        row.id,
+        new Date(now - 22 * 86_400_000).toISOString(),
+      ]);
 
       if (account.avatar) {
         const original = paintPicture({ width: 480, height: 360, ...account.avatar });
         const cropped = paintPicture({ width: 256, height: 256, ...account.avatar });
         const originalName = `${row.id}/avatar_original.png`;
         const croppedName = `${row.id}/avatar_cropped.png`;
-        settles.push(await storeObjectDirect(tx, root, { bucket: 'private', name: originalName, bytes: original, contentType: 'image/png', owner: row.id }));
-        settles.push(await storeObjectDirect(tx, root, { bucket: 'avatars', name: croppedName, bytes: cropped, contentType: 'image/png', owner: row.id }));
+        settles.push(
+          await storeObjectDirect(tx, root, {
+            bucket: 'private',
+            name: originalName,
+            bytes: original,
+            contentType: 'image/png',
+            owner: row.id,
+          }),
+        );
+        settles.push(
+          await storeObjectDirect(tx, root, {
+            bucket: 'avatars',
+            name: croppedName,
+            bytes: cropped,
+            contentType: 'image/png',
+            owner: row.id,
+          }),
+        );
         await tx.query('update public.profiles set avatar_original = $2, avatar_cropped = $3, updated_at = now() where id = $1', [
           row.id,
           `${base}/storage/v1/object/public/private/${originalName}`,
@@ -136,7 +155,14 @@ export async function seedDemoData(deps: SeedDeps, opts: { onlyIfFresh?: boolean
         if (comment.replyTo && !parentId) throw new Error(`Demo reply to unknown comment ${comment.replyTo}`);
         const inserted = await tx.query<{ id: string }>(
           'insert into public.comments (post_id, user_id, parent_id, content, created_at, updated_at) values ($1, $2, $3, $4, $5, $6) returning id',
-          [postId, idOf(comment.author), parentId, comment.text, new Date(createdAt).toISOString(), updatedAt ? new Date(updatedAt).toISOString() : null],
+          [
+            postId,
+            idOf(comment.author),
+            parentId,
+            comment.text,
+            new Date(createdAt).toISOString(),
+            updatedAt ? new Date(updatedAt).toISOString() : null,
+          ],
         );
         if (comment.ref) commentIds.set(comment.ref, inserted.rows[0].id);
         summary.comments++;

@@ -25,7 +25,6 @@ interface StoredObject {
 
 const OBJECT_COLUMNS = 'id, bucket_id, name, version, metadata, user_metadata, created_at, updated_at, last_accessed_at';
 
-
 interface Bucket {
   id: string;
   public: boolean;
@@ -75,7 +74,8 @@ function listOptions(body: unknown): ListOptions {
   const bad = (message: string) => new StorageFailure(400, 'InvalidRequest', message);
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad('body must be object');
   const b = body as Record<string, unknown>;
-  if (typeof b.prefix !== 'string') throw bad(b.prefix === undefined ? "body must have required property 'prefix'" : 'body/prefix must be string');
+  if (typeof b.prefix !== 'string')
+    throw bad(b.prefix === undefined ? "body must have required property 'prefix'" : 'body/prefix must be string');
   const int = (key: string, min: number, fallback: number) => {
     const v = b[key];
     if (v === undefined) return fallback;
@@ -86,20 +86,30 @@ function listOptions(body: unknown): ListOptions {
   };
   if (b.search !== undefined && typeof b.search !== 'string') throw bad('body/search must be string');
   // The database holds no NUL in a text.
-  for (const key of ['prefix', 'search']) if (typeof b[key] === 'string' && (b[key] as string).includes('\0')) throw bad(`body/${key} must not contain NUL`);
+  for (const key of ['prefix', 'search'])
+    if (typeof b[key] === 'string' && (b[key] as string).includes('\0')) throw bad(`body/${key} must not contain NUL`);
   let column = 'name';
   let order: 'asc' | 'desc' = 'asc';
   if (b.sortBy !== undefined) {
     const sort = b.sortBy as Record<string, unknown> | null;
     if (sort === null || typeof sort !== 'object') throw bad('body/sortBy must be object');
-    if (typeof sort.column !== 'string' || !SORT_COLUMNS.has(sort.column)) throw bad('body/sortBy/column must be equal to one of the allowed values');
-    if (sort.order !== undefined && sort.order !== 'asc' && sort.order !== 'desc') throw bad('body/sortBy/order must be equal to one of the allowed values');
+    if (typeof sort.column !== 'string' || !SORT_COLUMNS.has(sort.column))
+      throw bad('body/sortBy/column must be equal to one of the allowed values');
+    if (sort.order !== undefined && sort.order !== 'asc' && sort.order !== 'desc')
+      throw bad('body/sortBy/order must be equal to one of the allowed values');
     column = sort.column;
     order = (sort.order as 'asc' | 'desc' | undefined) ?? 'asc';
   }
   // A prefix names a folder.
   const prefix = b.prefix.length > 0 && !b.prefix.endsWith('/') ? `${b.prefix}/` : b.prefix;
-  return { prefix, limit: int('limit', 1, 100), offset: int('offset', 0, 0), search: (b.search as string | undefined) ?? '', column, order };
+  return {
+    prefix,
+    limit: int('limit', 1, 100),
+    offset: int('offset', 0, 0),
+    search: (b.search as string | undefined) ?? '',
+    column,
+    order,
+  };
 }
 
 /**
@@ -125,7 +135,12 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 /** A NUL or a lone surrogate ("\ud800", no character) anywhere, keys too: jsonb stores neither. */
 function unstorable(value: unknown): string | null {
   const stack = [value];
-  const check = (t: string) => (t.includes('\u0000') ? 'The metadata may not hold the NUL character (\\u0000)' : LONE_SURROGATE.test(t) ? 'The metadata may not hold a lone UTF-16 surrogate' : null);
+  const check = (t: string) =>
+    t.includes('\u0000')
+      ? 'The metadata may not hold the NUL character (\\u0000)'
+      : LONE_SURROGATE.test(t)
+        ? 'The metadata may not hold a lone UTF-16 surrogate'
+        : null;
   while (stack.length) {
     const v = stack.pop();
     if (typeof v === 'string') {
@@ -185,7 +200,13 @@ const invalidRequest = (message: string) => new StorageFailure(400, 'InvalidRequ
 function decodeCursor(text: string): ListV2Cursor {
   try {
     const c = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as Partial<ListV2Cursor>;
-    if ((c.k === 0 || c.k === 1) && typeof c.t === 'string' && /^-?\d{1,12}(\.\d{1,9})?$/.test(c.t) && typeof c.n === 'string' && !c.n.includes('\u0000')) {
+    if (
+      (c.k === 0 || c.k === 1) &&
+      typeof c.t === 'string' &&
+      /^-?\d{1,12}(\.\d{1,9})?$/.test(c.t) &&
+      typeof c.n === 'string' &&
+      !c.n.includes('\u0000')
+    ) {
       return { k: c.k, t: c.t, n: c.n };
     }
   } catch {
@@ -216,7 +237,8 @@ function listV2Options(body: unknown): ListV2Options {
     if (sort.column !== 'name' && sort.column !== 'updated_at' && sort.column !== 'created_at') {
       throw invalidRequest('body/sortBy/column must be equal to one of the allowed values');
     }
-    if (sort.order !== undefined && sort.order !== 'asc' && sort.order !== 'desc') throw invalidRequest('body/sortBy/order must be equal to one of the allowed values');
+    if (sort.order !== undefined && sort.order !== 'asc' && sort.order !== 'desc')
+      throw invalidRequest('body/sortBy/order must be equal to one of the allowed values');
     column = sort.column;
     order = (sort.order as ListV2Options['order'] | undefined) ?? 'asc';
   }
@@ -259,7 +281,10 @@ function storageHelpers(deps: BackendDeps) {
   const caller = (c: Context) => callerOf(deps.keys, c);
 
   async function bucketOf(id: string): Promise<Bucket> {
-    const { rows } = await deps.db.query<Bucket>('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]);
+    const { rows } = await deps.db.query<Bucket>(
+      'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [id],
+    );
     if (!rows[0]) throw bucketNotFound();
     return rows[0];
   }
@@ -310,7 +335,9 @@ function storageHelpers(deps: BackendDeps) {
     return new Response(new Uint8Array(bytes), { status: 200, headers });
   }
 
-  async function readUpload(c: Context): Promise<{ bytes: Uint8Array; contentType: string; cacheControl: string; userMetadata: Record<string, unknown> | null }> {
+  async function readUpload(
+    c: Context,
+  ): Promise<{ bytes: Uint8Array; contentType: string; cacheControl: string; userMetadata: Record<string, unknown> | null }> {
     const type = c.req.header('content-type') ?? '';
     if (/^multipart\/form-data/i.test(type)) {
       // Typed by hand: the app's React Native typings shadow the Fetch API's FormData.
@@ -519,7 +546,10 @@ function storageHelpers(deps: BackendDeps) {
 type StorageHelpers = ReturnType<typeof storageHelpers>;
 
 /** Signed addresses: several at once, one, and the download through one. */
-function signingRoutes(app: Hono, { deps, caller, bucketOf, target, selectObject, serveObject, jsonBody, expiresInOf, signedPath }: StorageHelpers): void {
+function signingRoutes(
+  app: Hono,
+  { deps, caller, bucketOf, target, selectObject, serveObject, jsonBody, expiresInOf, signedPath }: StorageHelpers,
+): void {
   // Several signed addresses at once: one entry per path, with an error for those that cannot be signed.
   app.post('/object/sign/:bucket', async (c) => {
     const who = await caller(c);
@@ -527,11 +557,15 @@ function signingRoutes(app: Hono, { deps, caller, bucketOf, target, selectObject
     const body = await jsonBody(c);
     const expiresIn = expiresInOf(body);
     const paths = (body as { paths?: unknown }).paths;
-    if (!Array.isArray(paths) || paths.some((p) => typeof p !== 'string')) throw new StorageFailure(400, 'InvalidRequest', 'paths must be a list of texts');
+    if (!Array.isArray(paths) || paths.some((p) => typeof p !== 'string'))
+      throw new StorageFailure(400, 'InvalidRequest', 'paths must be a list of texts');
     const checked = (paths as string[]).map((p) => ({ path: p, check: checkObjectName(p) }));
     const names = checked.flatMap((p) => (p.check.ok ? [p.check.name] : []));
     const visible = await runAs(deps.db, who, async (tx) => {
-      const { rows } = await tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucket.id, names]);
+      const { rows } = await tx.query<{ name: string }>(
+        'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
+        [bucket.id, names],
+      );
       return new Set(rows.map((r) => r.name));
     });
     const out = [];
@@ -575,7 +609,10 @@ function signingRoutes(app: Hono, { deps, caller, bucketOf, target, selectObject
 }
 
 /** Downloads by the public address or by the caller's rights, and an object's details. */
-function readingRoutes(app: Hono, { deps, caller, bucketOf, target, selectObject, serveObject, authenticatedDownload }: StorageHelpers): void {
+function readingRoutes(
+  app: Hono,
+  { deps, caller, bucketOf, target, selectObject, serveObject, authenticatedDownload }: StorageHelpers,
+): void {
   app.get('/object/public/*', async (c) => {
     const { bucket: bucketId, name } = target(c, 'object/public/');
     const bucket = await bucketOf(bucketId);
@@ -617,7 +654,8 @@ function listingRoutes(app: Hono, { deps, root, caller, bucketOf, removeFile, js
     const who = await caller(c);
     const bucket = await bucketOf(bucketName(c.req.param('bucket')));
     const prefixes = ((await jsonBody(c)) as { prefixes?: unknown }).prefixes;
-    if (!Array.isArray(prefixes) || prefixes.some((p) => typeof p !== 'string')) throw new StorageFailure(400, 'InvalidRequest', 'prefixes must be a list of texts');
+    if (!Array.isArray(prefixes) || prefixes.some((p) => typeof p !== 'string'))
+      throw new StorageFailure(400, 'InvalidRequest', 'prefixes must be a list of texts');
     const names = prefixes.flatMap((p: string) => {
       const check = checkObjectName(p);
       return check.ok ? [check.name] : [];
@@ -671,7 +709,14 @@ function listingRoutes(app: Hono, { deps, root, caller, bucketOf, removeFile, js
       );
       return res.rows;
     });
-    return c.json(rows.map((r) => ({ ...r, updated_at: isoTime(r.updated_at), created_at: isoTime(r.created_at), last_accessed_at: isoTime(r.last_accessed_at) })));
+    return c.json(
+      rows.map((r) => ({
+        ...r,
+        updated_at: isoTime(r.updated_at),
+        created_at: isoTime(r.created_at),
+        last_accessed_at: isoTime(r.last_accessed_at),
+      })),
+    );
   });
 
   // Objects whose names start with a prefix, flat or as one level of folders and files, a page at a time.
@@ -724,7 +769,9 @@ function listingRoutes(app: Hono, { deps, root, caller, bucketOf, removeFile, js
     const last = page.at(-1);
     return c.json({
       hasNext,
-      ...(hasNext && last ? { nextCursor: Buffer.from(JSON.stringify({ k: Number(last.kind), t: last.t, n: last.key })).toString('base64url') } : {}),
+      ...(hasNext && last
+        ? { nextCursor: Buffer.from(JSON.stringify({ k: Number(last.kind), t: last.t, n: last.key })).toString('base64url') }
+        : {}),
       // As hosted names them: a folder's name is its full path with the slash, its key without; an object's both its full name.
       folders: page.filter((r) => r.id === null).map((r) => ({ key: r.key.replace(/\/$/, ''), name: r.key })),
       objects: page
@@ -748,7 +795,9 @@ function relocationRoutes(
   { deps, root, caller, bucketOf, selectObject, removeFile, keepWithinQuota, writeRow, dbFailure, jsonBody }: StorageHelpers,
 ): void {
   /** The source and destination of a move or copy: keys checked as upload names are, the destination bucket's limits. */
-  async function relocation(c: Context): Promise<{ from: Bucket; to: Bucket; source: string; destination: string; body: Record<string, unknown> }> {
+  async function relocation(
+    c: Context,
+  ): Promise<{ from: Bucket; to: Bucket; source: string; destination: string; body: Record<string, unknown> }> {
     const body = (await jsonBody(c)) as Record<string, unknown> | null;
     if (!body || typeof body !== 'object') throw new StorageFailure(400, 'InvalidRequest', 'The body must be a JSON object');
     for (const field of ['bucketId', 'sourceKey', 'destinationKey']) {
@@ -770,7 +819,8 @@ function relocationRoutes(
   /** The destination bucket's size and type limits, for an object that comes from another bucket. */
   function fitsBucket(bucket: Bucket, obj: StoredObject): void {
     if (bucket.file_size_limit !== null && obj.metadata.size > Number(bucket.file_size_limit)) throw tooLarge();
-    if (bucket.allowed_mime_types?.length && !mimeAllowed(obj.metadata.mimetype, bucket.allowed_mime_types)) throw mimeRefused(obj.metadata.mimetype);
+    if (bucket.allowed_mime_types?.length && !mimeAllowed(obj.metadata.mimetype, bucket.allowed_mime_types))
+      throw mimeRefused(obj.metadata.mimetype);
   }
 
   /** A new version of the object's bytes in another bucket. */
@@ -851,9 +901,13 @@ export function storageRoutes(deps: BackendDeps): Hono {
   const app = new Hono();
 
   app.onError((err, c) => {
-    if (err instanceof StorageFailure) return c.json({ statusCode: String(err.status), error: err.error, message: err.message }, err.status as 404);
+    if (err instanceof StorageFailure)
+      return c.json({ statusCode: String(err.status), error: err.error, message: err.message }, err.status as 404);
     if (err instanceof AuthFailure) {
-      return c.json({ statusCode: String(err.status), error: err.code === 'bad_jwt' ? 'InvalidJWT' : 'Unauthorized', message: err.message }, err.status as 401);
+      return c.json(
+        { statusCode: String(err.status), error: err.code === 'bad_jwt' ? 'InvalidJWT' : 'Unauthorized', message: err.message },
+        err.status as 401,
+      );
     }
     deps.log(`Storage error: ${err instanceof Error ? err.stack : String(err)}`);
     return c.json({ statusCode: '500', error: 'internal', message: 'Internal server error' }, 500);

@@ -52,7 +52,11 @@ describe('sign-up and password sign-in', () => {
   test('sign-up returns a session with the hosted claims, and the profile gets the names', async () => {
     const email = newEmail();
     const client = authClient(b);
-    const { data, error } = await client.auth.signUp({ email, password: 'secret-1', options: { data: { first_name: 'Ida', last_name: 'Kern' } } });
+    const { data, error } = await client.auth.signUp({
+      email,
+      password: 'secret-1',
+      options: { data: { first_name: 'Ida', last_name: 'Kern' } },
+    });
     assert.equal(error, null);
     const s = data.session!;
     assert.equal(s.token_type, 'bearer');
@@ -95,13 +99,28 @@ describe('sign-up and password sign-in', () => {
   test('bad sign-ups are refused with the service messages', async () => {
     const cases = [
       { email: newEmail(), password: '12345', message: 'Password should be at least 6 characters.', code: 'weak_password', status: 422 },
-      { email: 'not-an-address', password: 'secret-1', message: 'Unable to validate email address: invalid format', code: 'validation_failed', status: 400 },
-      { email: newEmail(), password: 'x'.repeat(73), message: 'Password cannot be longer than 72 characters', code: 'validation_failed', status: 422 },
+      {
+        email: 'not-an-address',
+        password: 'secret-1',
+        message: 'Unable to validate email address: invalid format',
+        code: 'validation_failed',
+        status: 400,
+      },
+      {
+        email: newEmail(),
+        password: 'x'.repeat(73),
+        message: 'Password cannot be longer than 72 characters',
+        code: 'validation_failed',
+        status: 422,
+      },
     ];
     for (const c of cases) {
       const { data, error } = await authClient(b).auth.signUp({ email: c.email, password: c.password });
       assert.equal(data.user, null, c.message);
-      assert.deepEqual({ message: error?.message, code: error?.code, status: error?.status }, { message: c.message, code: c.code, status: c.status });
+      assert.deepEqual(
+        { message: error?.message, code: error?.code, status: error?.status },
+        { message: c.message, code: c.code, status: c.status },
+      );
     }
     const weak = await authClient(b).auth.signUp({ email: newEmail(), password: 'abc' });
     assert.equal(weak.error?.name, 'AuthWeakPasswordError');
@@ -122,7 +141,10 @@ describe('sign-up and password sign-in', () => {
     ]) {
       const { data, error } = await authClient(b).auth.signInWithPassword(creds);
       assert.equal(data.session, null);
-      assert.deepEqual({ message: error?.message, code: error?.code, status: error?.status }, { message: 'Invalid login credentials', code: 'invalid_credentials', status: 400 });
+      assert.deepEqual(
+        { message: error?.message, code: error?.code, status: error?.status },
+        { message: 'Invalid login credentials', code: 'invalid_credentials', status: 400 },
+      );
     }
   });
 
@@ -131,7 +153,10 @@ describe('sign-up and password sign-in', () => {
     assert.equal(missing.status, 401);
     assert.equal((await missing.json()).message, 'No API key found in request');
 
-    const { error } = await authClient(b, { key: 'sb_publishable_not_our_key_at_all_00000000' }).auth.signInWithPassword({ email: newEmail(), password: 'secret-1' });
+    const { error } = await authClient(b, { key: 'sb_publishable_not_our_key_at_all_00000000' }).auth.signInWithPassword({
+      email: newEmail(),
+      password: 'secret-1',
+    });
     assert.equal(error?.status, 401);
     assert.equal(error?.message, 'Invalid API key');
 
@@ -153,7 +178,9 @@ describe('the current user and the bearer token', () => {
     const { data } = await authClient(b).auth.signUp({ email, password: 'secret-1' });
     const good = data.session!.access_token;
     const claims = decodeJwt(good);
-    const forged = await new SignJWT({ ...claims }).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('not-our-secret-'.repeat(4)));
+    const forged = await new SignJWT({ ...claims })
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode('not-our-secret-'.repeat(4)));
     const expired = await signJwt(b.deps.keys, { ...claims, exp: undefined, iat: undefined }, -60);
     const noSub = await signJwt(b.deps.keys, { role: 'authenticated', aud: 'authenticated' });
     const cases: Array<{ name: string; bearer?: string; status: number; code: string }> = [
@@ -231,7 +258,9 @@ describe('refresh tokens and sign-out', () => {
 
   test('parallel refreshes of one token all get the same child; once the child is used the others are reuse', async () => {
     const s0 = await session();
-    const refreshes = await Promise.all(Array.from({ length: 20 }, () => authClient(b).auth.refreshSession({ refresh_token: s0.refresh_token })));
+    const refreshes = await Promise.all(
+      Array.from({ length: 20 }, () => authClient(b).auth.refreshSession({ refresh_token: s0.refresh_token })),
+    );
     assert.deepEqual([...new Set(refreshes.map((r) => r.error?.code ?? 'ok'))], ['ok']);
     const children = new Set(refreshes.map((r) => r.data.session!.refresh_token));
     assert.equal(children.size, 1);
@@ -241,7 +270,10 @@ describe('refresh tokens and sign-out', () => {
     const next = await authClient(b).auth.refreshSession({ refresh_token: child });
     assert.equal(next.error, null);
     assert.equal((await authClient(b).auth.refreshSession({ refresh_token: s0.refresh_token })).error?.code, 'refresh_token_already_used');
-    assert.equal((await authClient(b).auth.refreshSession({ refresh_token: next.data.session!.refresh_token })).error?.code, 'refresh_token_not_found');
+    assert.equal(
+      (await authClient(b).auth.refreshSession({ refresh_token: next.data.session!.refresh_token })).error?.code,
+      'refresh_token_not_found',
+    );
   });
 
   test('a grandparent token is refused even within the window', async () => {
@@ -306,7 +338,10 @@ describe('sign-up with confirmation by mail', () => {
     assert.equal(data.user?.email_confirmed_at, undefined);
 
     const refused = await authClient(b).auth.signInWithPassword({ email, password: 'secret-1' });
-    assert.deepEqual({ message: refused.error?.message, code: refused.error?.code }, { message: 'Email not confirmed', code: 'email_not_confirmed' });
+    assert.deepEqual(
+      { message: refused.error?.message, code: refused.error?.code },
+      { message: 'Email not confirmed', code: 'email_not_confirmed' },
+    );
     // A wrong password says nothing about the account's state.
     const wrong = await authClient(b).auth.signInWithPassword({ email, password: 'secret-2' });
     assert.equal(wrong.error?.message, 'Invalid login credentials');
@@ -358,7 +393,10 @@ describe('sign-up with confirmation by mail', () => {
     assert.deepEqual(again.data.user?.identities, []);
     assert.notEqual(again.data.user?.id, real.data.user?.id);
     assert.equal(readOutbox(b.dataDir, email).length, mails);
-    assert.equal((await authClient(b).auth.signInWithPassword({ email, password: 'other-secret' })).error?.message, 'Invalid login credentials');
+    assert.equal(
+      (await authClient(b).auth.signInWithPassword({ email, password: 'other-secret' })).error?.message,
+      'Invalid login credentials',
+    );
     assert.equal((await authClient(b).auth.signInWithPassword({ email, password: 'secret-1' })).error, null);
   });
 
@@ -545,10 +583,12 @@ describe('password reset', () => {
 
   test('a link asking for another host still leads to the site', async () => {
     const u = await b.user();
-    const link = new URL((await (async () => {
-      await authClient(b).auth.resetPasswordForEmail(u.email);
-      return latestMail(b.dataDir, u.email)!.link;
-    })()));
+    const link = new URL(
+      await (async () => {
+        await authClient(b).auth.resetPasswordForEmail(u.email);
+        return latestMail(b.dataDir, u.email)!.link;
+      })(),
+    );
     link.searchParams.set('redirect_to', 'https://evil.example/steal');
     const landed = await follow(link.toString());
     assert.equal(landed.origin, SITE);
@@ -572,7 +612,7 @@ test('redirect targets stay under the site URL', () => {
   for (const [site, candidate, expected] of cases) assert.equal(redirectTarget(site, candidate), expected, `${candidate}`);
 });
 
-test('redirect targets may also be the allowed addresses: the app\'s own link on the phone', () => {
+test("redirect targets may also be the allowed addresses: the app's own link on the phone", () => {
   const site = 'http://127.0.0.1:8081';
   const allowed = ['tovak://auth', 'exp://'];
   const cases: Array<[candidate: string, expected: string]> = [

@@ -48,7 +48,10 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         b.deps.config.anonymousSignIns = false;
         try {
           const res = await authClient(b).auth.signInAnonymously();
-          assert.deepEqual([res.error?.status, res.error?.code, res.error?.message], [422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled']);
+          assert.deepEqual(
+            [res.error?.status, res.error?.code, res.error?.message],
+            [422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled'],
+          );
           const settings = await (await fetch(`${b.url}/auth/v1/settings`, { headers: { apikey: b.publishableKey } })).json();
           assert.equal(settings.external.anonymous_users, false);
         } finally {
@@ -63,7 +66,10 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         const user = data.user!;
         assert.deepEqual([user.is_anonymous, user.email, user.identities, user.user_metadata.first_name], [true, '', [], 'Nobody']);
         const claims = decodeJwt(data.session!.access_token);
-        assert.deepEqual([claims.is_anonymous, claims.role, (claims.amr as Array<{ method: string }>)[0].method], [true, 'authenticated', 'anonymous']);
+        assert.deepEqual(
+          [claims.is_anonymous, claims.role, (claims.amr as Array<{ method: string }>)[0].method],
+          [true, 'authenticated', 'anonymous'],
+        );
         assert.equal((await client.auth.getUser()).data.user!.id, user.id);
         const profile = await client.from('profiles').select('first_name').eq('id', user.id).single();
         assert.deepEqual(profile.data, { first_name: 'Nobody' });
@@ -89,7 +95,10 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
               assert.equal(verified.error, null);
             }
             const { data: fresh } = await client.auth.refreshSession();
-            assert.deepEqual([fresh.user!.id, fresh.user!.email, fresh.user!.is_anonymous, fresh.user!.app_metadata.provider], [id, email, false, 'email']);
+            assert.deepEqual(
+              [fresh.user!.id, fresh.user!.email, fresh.user!.is_anonymous, fresh.user!.app_metadata.provider],
+              [id, email, false, 'email'],
+            );
             assert.equal(decodeJwt(fresh.session!.access_token).is_anonymous, false);
             assert.equal((await client.auth.updateUser({ password: 'now-permanent-1' })).error, null);
             const signedIn = await authClient(b).auth.signInWithPassword({ email, password: 'now-permanent-1' });
@@ -112,19 +121,27 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         return { client, email, userId: u.id, sessionId: decodeJwt(data.session!.access_token).session_id as string };
       }
 
-      const cases: Array<{ name: string; secure?: boolean; dayOld?: boolean; nonce: 'none' | 'mailed' | 'wrong' | 'used'; code?: string }> = [
-        { name: 'the mailed code as the nonce changes the password', nonce: 'mailed' },
-        { name: 'a wrong code changes nothing', nonce: 'wrong', code: 'reauthentication_not_valid' },
-        { name: 'a code is used once', nonce: 'used', code: 'reauthentication_not_valid' },
-        { name: 'without the setting no nonce is needed', dayOld: true, nonce: 'none' },
-        { name: 'with the setting a session of a day ago needs one', secure: true, dayOld: true, nonce: 'none', code: 'reauthentication_needed' },
-        { name: 'and the code lets it through', secure: true, dayOld: true, nonce: 'mailed' },
-        { name: 'with the setting a fresh session needs none', secure: true, nonce: 'none' },
-      ];
+      const cases: Array<{ name: string; secure?: boolean; dayOld?: boolean; nonce: 'none' | 'mailed' | 'wrong' | 'used'; code?: string }> =
+        [
+          { name: 'the mailed code as the nonce changes the password', nonce: 'mailed' },
+          { name: 'a wrong code changes nothing', nonce: 'wrong', code: 'reauthentication_not_valid' },
+          { name: 'a code is used once', nonce: 'used', code: 'reauthentication_not_valid' },
+          { name: 'without the setting no nonce is needed', dayOld: true, nonce: 'none' },
+          {
+            name: 'with the setting a session of a day ago needs one',
+            secure: true,
+            dayOld: true,
+            nonce: 'none',
+            code: 'reauthentication_needed',
+          },
+          { name: 'and the code lets it through', secure: true, dayOld: true, nonce: 'mailed' },
+          { name: 'with the setting a fresh session needs none', secure: true, nonce: 'none' },
+        ];
       for (const c of cases) {
         test(c.name, async () => {
           const { client, email, sessionId } = await signedIn();
-          if (c.dayOld) await b.deps.db.query(`update auth.sessions set created_at = now() - interval '2 days' where id = $1::uuid`, [sessionId]);
+          if (c.dayOld)
+            await b.deps.db.query(`update auth.sessions set created_at = now() - interval '2 days' where id = $1::uuid`, [sessionId]);
           let nonce: string | undefined;
           if (c.nonce !== 'none') {
             assert.deepEqual(await client.auth.reauthenticate(), { data: { user: null, session: null }, error: null });

@@ -23,14 +23,25 @@ describe('encoding choice', () => {
   }
 
   it('compresses text, JSON and scripts, not pictures', () => {
-    for (const type of ['application/json; charset=utf-8', 'application/vnd.pgrst.object+json', 'text/html', 'text/javascript', 'image/svg+xml', 'font/ttf']) {
+    for (const type of [
+      'application/json; charset=utf-8',
+      'application/vnd.pgrst.object+json',
+      'text/html',
+      'text/javascript',
+      'image/svg+xml',
+      'font/ttf',
+    ]) {
       assert.ok(isCompressible(type), type);
     }
     for (const type of ['image/png', 'image/jpeg', 'font/woff2', 'application/octet-stream', '']) assert.ok(!isCompressible(type), type);
   });
 });
 
-function get(url: string, headers: Record<string, string>, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function get(
+  url: string,
+  headers: Record<string, string>,
+  method = 'GET',
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -51,7 +62,10 @@ describe('the local backend', () => {
     backend = await startTestBackend();
     const author = await backend.user();
     for (let i = 0; i < 40; i++) {
-      await backend.deps.db.query('insert into public.posts (post, user_id) values ($1, $2)', [`Post ${i}: ${'words of a longer text '.repeat(8)}`, author.id]);
+      await backend.deps.db.query('insert into public.posts (post, user_id) values ($1, $2)', [
+        `Post ${i}: ${'words of a longer text '.repeat(8)}`,
+        author.id,
+      ]);
     }
     auth = { apikey: backend.secretKey, authorization: `Bearer ${backend.secretKey}` };
   });
@@ -64,14 +78,19 @@ describe('the local backend', () => {
     assert.equal(plain.headers['content-encoding'], undefined);
     const rows = JSON.parse(plain.body.toString());
     assert.equal(rows.length, 40);
-    for (const [accept, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['identity', 'none']] as const) {
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', 'none'],
+    ] as const) {
       const res = await get(url, { ...auth, 'accept-encoding': accept });
       assert.equal(res.status, 200);
       assert.equal(res.headers['content-encoding'], encoding === 'none' ? undefined : encoding, accept);
       assert.equal(Number(res.headers['content-length']), res.body.length);
       assert.match(String(res.headers.vary), /accept-encoding/i);
       assert.deepEqual(JSON.parse(decode[encoding](res.body).toString()), rows);
-      if (encoding !== 'none') assert.ok(res.body.length * 4 < plain.body.length, `${encoding}: ${res.body.length} of ${plain.body.length} bytes`);
+      if (encoding !== 'none')
+        assert.ok(res.body.length * 4 < plain.body.length, `${encoding}: ${res.body.length} of ${plain.body.length} bytes`);
       assert.match(String(res.headers['access-control-expose-headers'] ?? ''), /content-length/i);
     }
   });

@@ -40,7 +40,9 @@ function jwtFor(secret: string, sub: string): Promise<string> {
 
 /** This process's environment without the backend's own settings. */
 function ownEnv(): NodeJS.ProcessEnv {
-  return Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('TOVAK_') && k !== 'DATABASE_URL')) as NodeJS.ProcessEnv;
+  return Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !k.startsWith('TOVAK_') && k !== 'DATABASE_URL'),
+  ) as NodeJS.ProcessEnv;
 }
 
 describe('npm run backend', () => {
@@ -86,7 +88,15 @@ describe('settings', () => {
   test('the defaults', () => {
     const c = configFromEnv({} as NodeJS.ProcessEnv);
     assert.deepEqual(
-      { host: c.host, port: c.port, dataDir: c.dataDir, publishableKey: c.publishableKey, siteUrl: c.siteUrl, autoconfirm: c.autoconfirm, databaseUrl: c.databaseUrl },
+      {
+        host: c.host,
+        port: c.port,
+        dataDir: c.dataDir,
+        publishableKey: c.publishableKey,
+        siteUrl: c.siteUrl,
+        autoconfirm: c.autoconfirm,
+        databaseUrl: c.databaseUrl,
+      },
       {
         host: '127.0.0.1',
         port: 54321,
@@ -111,16 +121,27 @@ describe('settings', () => {
       ['TOVAK_SITE_URL', 'javascript:alert(1)'],
     ];
     for (const [name, value] of cases) {
-      assert.throws(() => configFromEnv({ [name]: value } as unknown as NodeJS.ProcessEnv), new RegExp(`^Error: ${name} must be`), `${name}=${value}`);
+      assert.throws(
+        () => configFromEnv({ [name]: value } as unknown as NodeJS.ProcessEnv),
+        new RegExp(`^Error: ${name} must be`),
+        `${name}=${value}`,
+      );
     }
-    const c = configFromEnv({ TOVAK_MAX_BODY_BYTES: '2048', TOVAK_BACKEND_PORT: '0', TOVAK_SITE_URL: 'https://tovak.example/app' } as unknown as NodeJS.ProcessEnv);
+    const c = configFromEnv({
+      TOVAK_MAX_BODY_BYTES: '2048',
+      TOVAK_BACKEND_PORT: '0',
+      TOVAK_SITE_URL: 'https://tovak.example/app',
+    } as unknown as NodeJS.ProcessEnv);
     assert.deepEqual([c.maxBodyBytes, c.port, c.siteUrl], [2048, 0, 'https://tovak.example/app']);
   });
 
   test('a generated secret is kept in the data dir; one given by the environment is not', () => {
     const dataDir = tempDir();
     try {
-      for (const [given, generated] of [['secretKey', 'jwtSecret'], ['jwtSecret', 'secretKey']] as const) {
+      for (const [given, generated] of [
+        ['secretKey', 'jwtSecret'],
+        ['jwtSecret', 'secretKey'],
+      ] as const) {
         fs.rmSync(path.join(dataDir, 'keys.json'), { force: true });
         const config = { ...configFromEnv({} as NodeJS.ProcessEnv), dataDir, [given]: 'sb_secret_given_by_the_environment_0000001' };
         const first = loadKeys(config);
@@ -154,7 +175,9 @@ describe('settings', () => {
       assert.equal(b.publishableKey, env.TOVAK_PUBLISHABLE_KEY);
       assert.equal(b.secretKey, env.TOVAK_SECRET_KEY);
       assert.ok(fs.existsSync(path.join(dataDir, 'pgdata')));
-      for (const f of fs.readdirSync(dataDir, { recursive: true, withFileTypes: true }).filter((d) => d.isFile() && d.parentPath === dataDir)) {
+      for (const f of fs
+        .readdirSync(dataDir, { recursive: true, withFileTypes: true })
+        .filter((d) => d.isFile() && d.parentPath === dataDir)) {
         const text = fs.readFileSync(path.join(dataDir, f.name), 'utf8');
         assert.ok(!text.includes(env.TOVAK_SECRET_KEY) && !text.includes(env.TOVAK_JWT_SECRET), `${f.name} holds a secret`);
       }
@@ -166,9 +189,13 @@ describe('settings', () => {
 
       // Tokens signed with the given JWT secret are accepted; others are not.
       const sub = crypto.randomUUID();
-      const ours = await newClient(b.url, b.publishableKey, await jwtFor(env.TOVAK_JWT_SECRET, sub)).from('posts').select('id');
+      const ours = await newClient(b.url, b.publishableKey, await jwtFor(env.TOVAK_JWT_SECRET, sub))
+        .from('posts')
+        .select('id');
       assert.equal(ours.error, null);
-      const forged = await newClient(b.url, b.publishableKey, await jwtFor('another-secret-of-enough-length-000000', sub)).from('posts').select('id');
+      const forged = await newClient(b.url, b.publishableKey, await jwtFor('another-secret-of-enough-length-000000', sub))
+        .from('posts')
+        .select('id');
       assert.equal(forged.status, 401);
 
       // Without autoconfirm, sign-up waits for the mail, whose link leads to the given site.
@@ -223,50 +250,77 @@ describe('the data dir', () => {
   });
 });
 
-describe('DATABASE_URL: a PostgreSQL server in place of PGlite', { skip: findPgBin() ? false : "no PostgreSQL binaries (Debian's postgresql package) here" }, () => {
-  let pg: Awaited<ReturnType<typeof startPostgres>>;
-  before(async () => {
-    pg = await startPostgres();
-  });
-  after(() => pg?.stop());
+describe(
+  'DATABASE_URL: a PostgreSQL server in place of PGlite',
+  { skip: findPgBin() ? false : "no PostgreSQL binaries (Debian's postgresql package) here" },
+  () => {
+    let pg: Awaited<ReturnType<typeof startPostgres>>;
+    before(async () => {
+      pg = await startPostgres();
+    });
+    after(() => pg?.stop());
 
-  test('migrations run once, the app calls work and the policies decide there too', async () => {
-    let b = await startTestBackend({ databaseUrl: pg!.url });
-    try {
-      assert.equal(b.deps.db.kind, 'postgres');
-      const alice = await b.user({ firstName: 'Alice' });
-      const bob = await b.user({ firstName: 'Bob' });
-      const post = await alice.client.from('posts').insert({ post: 'on a server' }).select('id').single();
-      assert.equal(post.error, null);
-      assert.equal((await alice.client.from('post_images').insert({ post_id: post.data!.id, storage_path: `${alice.id}/a.jpg`, url: 'https://example.test/a.jpg', position: 0 })).error, null);
+    test('migrations run once, the app calls work and the policies decide there too', async () => {
+      let b = await startTestBackend({ databaseUrl: pg!.url });
+      try {
+        assert.equal(b.deps.db.kind, 'postgres');
+        const alice = await b.user({ firstName: 'Alice' });
+        const bob = await b.user({ firstName: 'Bob' });
+        const post = await alice.client.from('posts').insert({ post: 'on a server' }).select('id').single();
+        assert.equal(post.error, null);
+        assert.equal(
+          (
+            await alice.client
+              .from('post_images')
+              .insert({ post_id: post.data!.id, storage_path: `${alice.id}/a.jpg`, url: 'https://example.test/a.jpg', position: 0 })
+          ).error,
+          null,
+        );
 
-      const changed = await bob.client.from('posts').update({ post: 'taken over' }).eq('id', post.data!.id);
-      assert.deepEqual([changed.status, changed.error?.code], [403, '42501']);
-      assert.equal((await bob.client.from('posts').delete().eq('id', post.data!.id)).error, null);
-      assert.deepEqual((await b.anon().from('posts').select('id')).data, []);
+        const changed = await bob.client.from('posts').update({ post: 'taken over' }).eq('id', post.data!.id);
+        assert.deepEqual([changed.status, changed.error?.code], [403, '42501']);
+        assert.equal((await bob.client.from('posts').delete().eq('id', post.data!.id)).error, null);
+        assert.deepEqual((await b.anon().from('posts').select('id')).data, []);
 
-      const feed = await bob.client
-        .from('posts')
-        .select('id, post, post_images(storage_path, position), profiles(first_name)')
-        .order('created_at', { ascending: false, nullsFirst: false });
-      assert.equal(feed.error, null);
-      assert.deepEqual(feed.data, [
-        { id: post.data!.id, post: 'on a server', post_images: [{ storage_path: `${alice.id}/a.jpg`, position: 0 }], profiles: { first_name: 'Alice' } },
-      ]);
-      await b.close();
+        const feed = await bob.client
+          .from('posts')
+          .select('id, post, post_images(storage_path, position), profiles(first_name)')
+          .order('created_at', { ascending: false, nullsFirst: false });
+        assert.equal(feed.error, null);
+        assert.deepEqual(feed.data, [
+          {
+            id: post.data!.id,
+            post: 'on a server',
+            post_images: [{ storage_path: `${alice.id}/a.jpg`, position: 0 }],
+            profiles: { first_name: 'Alice' },
+          },
+        ]);
+        await b.close();
 
-      b = await startTestBackend({ databaseUrl: pg!.url });
-      assert.deepEqual(await migrate(b.deps.db), []);
-      assert.equal((await b.deps.db.query<{ post: string }>('select post from public.posts')).rows[0].post, 'on a server');
-    } finally {
-      await b.close();
-    }
-  });
-});
+        b = await startTestBackend({ databaseUrl: pg!.url });
+        assert.deepEqual(await migrate(b.deps.db), []);
+        assert.equal((await b.deps.db.query<{ post: string }>('select post from public.posts')).rows[0].post, 'on a server');
+      } finally {
+        await b.close();
+      }
+    });
+  },
+);
 
 describe('every request', () => {
   const ORIGIN = 'http://127.0.0.1:8081';
-  const SENT_HEADERS = ['apikey', 'authorization', 'x-client-info', 'x-supabase-api-version', 'content-type', 'prefer', 'accept-profile', 'content-profile', 'x-upsert', 'cache-control'];
+  const SENT_HEADERS = [
+    'apikey',
+    'authorization',
+    'x-client-info',
+    'x-supabase-api-version',
+    'content-type',
+    'prefer',
+    'accept-profile',
+    'content-profile',
+    'x-upsert',
+    'cache-control',
+  ];
 
   test('a preflight from the web build on another port is allowed for every header supabase-js sends', async () => {
     const b = await startTestBackend();
@@ -289,7 +343,9 @@ describe('every request', () => {
         assert.ok(origin === ORIGIN || origin === '*', p);
       }
       // The answer itself lets the page read the range of a counted select.
-      const res = await fetch(`${b.url}/rest/v1/posts?select=id`, { headers: { Origin: ORIGIN, apikey: b.publishableKey, Prefer: 'count=exact' } });
+      const res = await fetch(`${b.url}/rest/v1/posts?select=id`, {
+        headers: { Origin: ORIGIN, apikey: b.publishableKey, Prefer: 'count=exact' },
+      });
       assert.ok(['*', ORIGIN].includes(res.headers.get('access-control-allow-origin')!));
       assert.ok(res.headers.get('access-control-expose-headers')!.toLowerCase().includes('content-range'));
     } finally {
@@ -329,7 +385,15 @@ describe('every request', () => {
 
       const access = lines.filter((l) => /^(GET|HEAD|POST|PUT|PATCH|DELETE|OPTIONS) \/\S* \d{3} [\d.]+ms$/.test(l));
       assert.equal(access.length, requests, lines.join('\n'));
-      const secrets = [b.secretKey, b.publishableKey, password, access_token, refresh_token, new URL(signed.data!.signedUrl).searchParams.get('token')!, new URL(resetLink).searchParams.get('token')!];
+      const secrets = [
+        b.secretKey,
+        b.publishableKey,
+        password,
+        access_token,
+        refresh_token,
+        new URL(signed.data!.signedUrl).searchParams.get('token')!,
+        new URL(resetLink).searchParams.get('token')!,
+      ];
       for (const line of lines) for (const s of secrets) assert.ok(!line.includes(s), `logged a secret: ${line}`);
     } finally {
       await b.close();

@@ -27,9 +27,16 @@ async function gone(pid: number): Promise<boolean> {
 }
 
 test('every function and the host type-check as Deno sees them', () => {
-  const functions = fs.readdirSync(FUNCTIONS_DIR).filter((d) => !d.startsWith('_')).map((d) => path.join(FUNCTIONS_DIR, d, 'index.ts'));
+  const functions = fs
+    .readdirSync(FUNCTIONS_DIR)
+    .filter((d) => !d.startsWith('_'))
+    .map((d) => path.join(FUNCTIONS_DIR, d, 'index.ts'));
   assert.ok(functions.length >= 1);
-  const res = spawnSync(DENO, ['check', '--quiet', ...functions, path.join(REPO, 'backend', 'functions', 'deno_host.ts')], { cwd: REPO, encoding: 'utf8', env: { ...process.env, NO_COLOR: '1' } });
+  const res = spawnSync(DENO, ['check', '--quiet', ...functions, path.join(REPO, 'backend', 'functions', 'deno_host.ts')], {
+    cwd: REPO,
+    encoding: 'utf8',
+    env: { ...process.env, NO_COLOR: '1' },
+  });
   assert.equal(res.status, 0, res.stderr);
 });
 
@@ -44,12 +51,22 @@ describe('the Deno host', () => {
       fs.mkdirSync(path.join(dir, name));
       fs.writeFileSync(path.join(dir, name, 'index.ts'), code);
     };
-    write('hello', `Deno.serve({ port: 9 }, (req) => Response.json({ path: new URL(req.url).pathname, greeting: Deno.env.get('GREETING') }));`);
+    write(
+      'hello',
+      `Deno.serve({ port: 9 }, (req) => Response.json({ path: new URL(req.url).pathname, greeting: Deno.env.get('GREETING') }));`,
+    );
     write('broken', `throw new Error('no boot');`);
     write('slow', `Deno.serve(async () => { await new Promise((r) => setTimeout(r, 600)); return new Response('slow done'); });`);
-    write('stray', `Deno.serve(() => { setTimeout(() => { throw new TypeError('stray'); }, 0); Promise.reject(new Error('unawaited')); return new Response('answered'); });`);
+    write(
+      'stray',
+      `Deno.serve(() => { setTimeout(() => { throw new TypeError('stray'); }, 0); Promise.reject(new Error('unawaited')); return new Response('answered'); });`,
+    );
     write('crash', `Deno.serve(async () => { await new Promise((r) => setTimeout(r, 100)); Deno.exit(3); });`);
-    host = new DenoFunctions(() => ({ GREETING: 'hi' }), (l) => logged.push(l), dir);
+    host = new DenoFunctions(
+      () => ({ GREETING: 'hi' }),
+      (l) => logged.push(l),
+      dir,
+    );
     base = await host.url();
   });
   after(async () => {
@@ -63,7 +80,11 @@ describe('the Deno host', () => {
   });
 
   test('a missing function is the hosted 404, one that fails to start the hosted 503, logged', async () => {
-    for (const [name, status, code] of [['nope', 404, 'NOT_FOUND'], ['_shared', 404, 'NOT_FOUND'], ['broken', 503, 'BOOT_ERROR']] as const) {
+    for (const [name, status, code] of [
+      ['nope', 404, 'NOT_FOUND'],
+      ['_shared', 404, 'NOT_FOUND'],
+      ['broken', 503, 'BOOT_ERROR'],
+    ] as const) {
       const res = await fetch(`${base}/${name}`);
       assert.equal(res.status, status, name);
       assert.equal((await res.json()).code, code, name);
@@ -96,7 +117,10 @@ describe('the Deno host', () => {
   });
 
   test('link-preview answers its own CORS preflight, refuses other methods and callers it cannot check', async () => {
-    const preview = new DenoFunctions(() => ({}), () => {});
+    const preview = new DenoFunctions(
+      () => ({}),
+      () => {},
+    );
     try {
       const url = `${await preview.url()}/link-preview`;
       const pre = await fetch(url, { method: 'OPTIONS' });
@@ -109,7 +133,9 @@ describe('the Deno host', () => {
       assert.equal(none.headers.get('access-control-allow-origin'), '*');
       assert.equal((await none.json()).error, 'not_signed_in');
       // A token but no auth service to ask about it: refused, never previewed.
-      const unchecked = await fetch(`${url}?url=${encodeURIComponent('https://example.com/')}`, { headers: { authorization: 'Bearer some.user.token' } });
+      const unchecked = await fetch(`${url}?url=${encodeURIComponent('https://example.com/')}`, {
+        headers: { authorization: 'Bearer some.user.token' },
+      });
       assert.equal(unchecked.status, 500);
     } finally {
       await preview.stop();
@@ -136,7 +162,10 @@ describe('the functions and the backend that runs them', () => {
   });
 
   test('Deno ends with a backend that stops, and with one that dies', async () => {
-    const host = new DenoFunctions(() => ({}), () => {});
+    const host = new DenoFunctions(
+      () => ({}),
+      () => {},
+    );
     await host.url();
     const pid = host.pid!;
     await host.stop();

@@ -17,7 +17,9 @@ const OG_PAGE = `<html><head><title>Plain</title>
 const BIG_PAGE = OG_PAGE.replace('</head>', '') + '<p>filler</p>'.repeat(110_000);
 const BIG_GZIP = zlib.gzipSync(BIG_PAGE);
 // 64 MB of spaces after the head, in some 64 KB.
-const GZIP_BOMB = zlib.gzipSync(Buffer.concat([Buffer.from(OG_PAGE.replace('</head>', '')), Buffer.alloc(64 * 1024 * 1024, ' ')]), { level: 9 });
+const GZIP_BOMB = zlib.gzipSync(Buffer.concat([Buffer.from(OG_PAGE.replace('</head>', '')), Buffer.alloc(64 * 1024 * 1024, ' ')]), {
+  level: 9,
+});
 
 let pages: http.Server;
 let pagesUrl: string;
@@ -69,7 +71,9 @@ before(async () => {
         return;
       case '/allowed/image':
         res.writeHead(200, { 'content-type': 'text/html' });
-        return res.end(`<title>Has an image</title><meta property="og:image" content="${url.searchParams.get('src')!.replace(/"/g, '&quot;')}">`);
+        return res.end(
+          `<title>Has an image</title><meta property="og:image" content="${url.searchParams.get('src')!.replace(/"/g, '&quot;')}">`,
+        );
       case '/json':
         res.writeHead(200, { 'content-type': 'application/json' });
         return res.end('{"title":"no"}');
@@ -128,7 +132,11 @@ async function signedIn(backend: TestBackend): Promise<string> {
 
 const tokens = new WeakMap<TestBackend, string>();
 
-async function preview(backend: TestBackend, url: string, opts: { method?: 'GET' | 'POST'; key?: string | null; bearer?: string | null } = {}) {
+async function preview(
+  backend: TestBackend,
+  url: string,
+  opts: { method?: 'GET' | 'POST'; key?: string | null; bearer?: string | null } = {},
+) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   const key = opts.key === undefined ? backend.publishableKey : opts.key;
   if (key) headers.apikey = key;
@@ -159,7 +167,9 @@ describe('the link-preview function, private hosts allowed for a local page', ()
     };
     assert.deepEqual(await preview(backend, `${pagesUrl}/og`), { status: 200, body: expected });
     assert.deepEqual(await preview(backend, `${pagesUrl}/og`, { method: 'GET' }), { status: 200, body: expected });
-    const viaClient = await newClient(backend.url, backend.publishableKey, tokens.get(backend)).functions.invoke('link-preview', { body: { url: `${pagesUrl}/og` } });
+    const viaClient = await newClient(backend.url, backend.publishableKey, tokens.get(backend)).functions.invoke('link-preview', {
+      body: { url: `${pagesUrl}/og` },
+    });
     assert.equal(viaClient.error, null);
     assert.deepEqual(viaClient.data, expected);
     assert.ok(seenAgents.length >= 3 && seenAgents.every((a) => a === LINK_PREVIEW_USER_AGENT));
@@ -188,7 +198,10 @@ describe('the link-preview function, private hosts allowed for a local page', ()
       assert.equal(broken.status, 502);
       assert.equal(broken.body.error, 'network');
       assert.equal((await later).body.title, 'Local OG title');
-      assert.deepEqual(logged.filter((l) => /exited|Uncaught/.test(l)), []);
+      assert.deepEqual(
+        logged.filter((l) => /exited|Uncaught/.test(l)),
+        [],
+      );
     } finally {
       await own.close();
     }
@@ -219,7 +232,7 @@ describe('the link-preview function, private hosts allowed for a local page', ()
     assert.ok(Date.now() - started < 4000);
   });
 
-  test('one user\'s calls take turns within their time bound: past those waiting, a clear 429; another user is served meanwhile', async () => {
+  test("one user's calls take turns within their time bound: past those waiting, a clear 429; another user is served meanwhile", async () => {
     const calls = Promise.all(Array.from({ length: 40 }, () => preview(backend, `${pagesUrl}/slow`)));
     const other = await preview(backend, `${pagesUrl}/og`, { bearer: await signedIn(backend) });
     assert.equal(other.status, 200);
@@ -228,7 +241,10 @@ describe('the link-preview function, private hosts allowed for a local page', ()
     // Four run and sixteen wait (more, should some end before the last arrive); every call gets an answer,
     // the slow page's or the bound's.
     assert.ok(refused.length >= 1 && refused.length <= 20, `${refused.length} refused`);
-    assert.deepEqual(refused[0].body, { error: 'too_many_requests', message: 'Too many function calls of this user at once; try again when one has answered' });
+    assert.deepEqual(refused[0].body, {
+      error: 'too_many_requests',
+      message: 'Too many function calls of this user at once; try again when one has answered',
+    });
     assert.deepEqual([...new Set(answers.filter((a) => a.status !== 429).map((a) => [a.status, a.body.error].join(' ')))], ['504 timeout']);
   });
 
@@ -249,13 +265,20 @@ describe('the link-preview function, private hosts allowed for a local page', ()
       assert.equal(r.body.error, error, url);
       assert.ok(r.body.message, url);
     }
-    const empty = await fetch(`${backend.url}/functions/v1/link-preview`, { method: 'POST', headers: { apikey: backend.publishableKey, authorization: `Bearer ${tokens.get(backend)}` }, body: '{}' });
+    const empty = await fetch(`${backend.url}/functions/v1/link-preview`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, authorization: `Bearer ${tokens.get(backend)}` },
+      body: '{}',
+    });
     assert.equal(empty.status, 400);
   });
 
   test('needs a valid key and a signed-in user, whatever the gateway lets through', async () => {
     const signedOut = await signedIn(backend);
-    await fetch(`${backend.url}/auth/v1/logout`, { method: 'POST', headers: { apikey: backend.publishableKey, authorization: `Bearer ${signedOut}` } });
+    await fetch(`${backend.url}/auth/v1/logout`, {
+      method: 'POST',
+      headers: { apikey: backend.publishableKey, authorization: `Bearer ${signedOut}` },
+    });
     const cases: Array<[string, { key?: string | null; bearer?: string | null }, number, string | null]> = [
       ['no key', { key: null, bearer: null }, 401, null],
       ['a wrong key', { key: 'sb_publishable_wrong' }, 401, null],
@@ -288,7 +311,15 @@ describe('the link-preview function by default', () => {
   });
 
   test('refuses loopback and private addresses, by name and by number', async () => {
-    for (const url of [`${pagesUrl}/og`, 'http://localhost/', 'http://10.0.0.1/', 'http://[::1]/', 'http://[::ffff:127.0.0.1]/', 'http://0x7f000001/', 'http://169.254.169.254/latest/meta-data']) {
+    for (const url of [
+      `${pagesUrl}/og`,
+      'http://localhost/',
+      'http://10.0.0.1/',
+      'http://[::1]/',
+      'http://[::ffff:127.0.0.1]/',
+      'http://0x7f000001/',
+      'http://169.254.169.254/latest/meta-data',
+    ]) {
       const r = await preview(backend, url);
       assert.equal(r.status, 403, url);
       assert.equal(r.body.error, 'blocked_address', url);
@@ -354,7 +385,10 @@ describe('preview images', () => {
 describe('fetchLinkPreviewData with its own fetch', () => {
   test('checks every redirect target and stops at a refused one', async () => {
     const checked: string[] = [];
-    const hops: Record<string, string> = { 'https://a.example/': 'https://b.example/next', 'https://b.example/next': 'http://inner.local/admin' };
+    const hops: Record<string, string> = {
+      'https://a.example/': 'https://b.example/next',
+      'https://b.example/next': 'http://inner.local/admin',
+    };
     const fakeFetch = (async (url: string) => {
       if (hops[url]) return new Response(null, { status: 301, headers: { location: hops[url] } });
       return new Response('<title>inner</title>', { headers: { 'content-type': 'text/html' } });
@@ -375,15 +409,23 @@ describe('fetchLinkPreviewData with its own fetch', () => {
   test('the time limit covers a slow address check too', async () => {
     const started = Date.now();
     await assert.rejects(
-      fetchLinkPreviewData('https://a.example/', { checkUrl: () => new Promise(() => {}), timeoutMs: 100, fetch: (async () => assert.fail('fetched')) as typeof fetch }),
+      fetchLinkPreviewData('https://a.example/', {
+        checkUrl: () => new Promise(() => {}),
+        timeoutMs: 100,
+        fetch: (async () => assert.fail('fetched')) as typeof fetch,
+      }),
       (e: unknown) => e instanceof LinkPreviewError && e.code === 'timeout',
     );
     assert.ok(Date.now() - started < 1000);
   });
 
   test('redirects to another scheme are refused', async () => {
-    const fakeFetch = (async () => new Response(null, { status: 302, headers: { location: 'file:///etc/passwd' } })) as unknown as typeof fetch;
-    await assert.rejects(fetchLinkPreviewData('https://a.example/', { fetch: fakeFetch }), (e: unknown) => e instanceof LinkPreviewError && e.code === 'invalid_url');
+    const fakeFetch = (async () =>
+      new Response(null, { status: 302, headers: { location: 'file:///etc/passwd' } })) as unknown as typeof fetch;
+    await assert.rejects(
+      fetchLinkPreviewData('https://a.example/', { fetch: fakeFetch }),
+      (e: unknown) => e instanceof LinkPreviewError && e.code === 'invalid_url',
+    );
   });
 });
 

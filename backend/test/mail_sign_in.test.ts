@@ -92,7 +92,9 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         const { data, error } = await authClient(b).auth.verifyOtp({ email: next, token: again.code!, type: 'email_change' });
         assert.equal(error, null);
         assert.equal(data.user?.email, next);
-        assert.deepEqual((await b.deps.db.query('select email, email_change from auth.users where id = $1', [u.id])).rows, [{ email: next, email_change: null }]);
+        assert.deepEqual((await b.deps.db.query('select email, email_change from auth.users where id = $1', [u.id])).rows, [
+          { email: next, email_change: null },
+        ]);
       });
 
       test('nothing to send again answers the same and sends nothing', async () => {
@@ -162,7 +164,9 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         assert.equal(data.user?.email, email);
         assert.ok(data.user?.email_confirmed_at);
         assert.deepEqual(data.user?.user_metadata, { first_name: 'Otto', last_name: 'Paul' });
-        assert.deepEqual((await b.deps.db.query('select first_name from public.profiles where id = $1', [data.user!.id])).rows, [{ first_name: 'Otto' }]);
+        assert.deepEqual((await b.deps.db.query('select first_name from public.profiles where id = $1', [data.user!.id])).rows, [
+          { first_name: 'Otto' },
+        ]);
       });
 
       test('codes that are wrong, of another account or of another type are refused', async () => {
@@ -189,13 +193,27 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         const cases: Array<{ body: Record<string, unknown>; status: number; code: string; message: string }> = [
           { body: { email, create_user: false }, status: 422, code: 'otp_disabled', message: 'Signups not allowed for otp' },
           { body: {}, status: 400, code: 'validation_failed', message: 'One of email or phone must be set' },
-          { body: { email: 'not-an-address' }, status: 400, code: 'validation_failed', message: 'Unable to validate email address: invalid format' },
+          {
+            body: { email: 'not-an-address' },
+            status: 400,
+            code: 'validation_failed',
+            message: 'Unable to validate email address: invalid format',
+          },
           { body: { phone: '+4912345678' }, status: 400, code: 'phone_provider_disabled', message: 'Phone signups are disabled' },
-          { body: { email, phone: '+4912345678' }, status: 400, code: 'validation_failed', message: 'Only an email address or phone number should be provided' },
+          {
+            body: { email, phone: '+4912345678' },
+            status: 400,
+            code: 'validation_failed',
+            message: 'Only an email address or phone number should be provided',
+          },
         ];
         for (const c of cases) {
           const res = await post(b, 'otp', c.body);
-          assert.deepEqual({ status: res.status, code: res.body.code, message: res.body.message }, { status: c.status, code: c.code, message: c.message }, JSON.stringify(c.body));
+          assert.deepEqual(
+            { status: res.status, code: res.body.code, message: res.body.message },
+            { status: c.status, code: c.code, message: c.message },
+            JSON.stringify(c.body),
+          );
         }
         for (const [body, code] of [
           [{ email }, 'validation_failed'],
@@ -206,7 +224,10 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
           const res = await post(b, 'resend', body);
           assert.deepEqual({ status: res.status, code: res.body.code }, { status: 400, code }, JSON.stringify(body));
         }
-        assert.equal((await post(b, 'resend', { email, type: 'recovery' })).body.message, 'Missing one of these types: signup, email_change, sms, phone_change');
+        assert.equal(
+          (await post(b, 'resend', { email, type: 'recovery' })).body.message,
+          'Missing one of these types: signup, email_change, sms, phone_change',
+        );
         assert.deepEqual((await b.deps.db.query('select id from auth.users where email = $1', [email])).rows, []);
         assert.deepEqual(readOutbox(b.dataDir, email), []);
       });

@@ -78,7 +78,10 @@ describe("the app's calls", () => {
     const feed = await carl.client.from('posts').select(FEED_SELECT).order('created_at', { ascending: false, nullsFirst: false });
     assert.equal(feed.error, null);
     const rows = feed.data as any[];
-    assert.deepEqual(rows.map((r) => r.post), ['second', 'first', 'undated']);
+    assert.deepEqual(
+      rows.map((r) => r.post),
+      ['second', 'first', 'undated'],
+    );
 
     const [s, f] = rows;
     assert.deepEqual(Object.keys(f), ['id', 'post', 'url', 'user_id', 'created_at', 'post_images', 'profiles']);
@@ -93,7 +96,14 @@ describe("the app's calls", () => {
       ],
     );
     assert.equal(typeof f.post_images[0].id, 'string');
-    assert.deepEqual(f.profiles, { id: anna.id, username: null, first_name: 'Anna', last_name: 'Berg', avatar_original: null, avatar_cropped: null });
+    assert.deepEqual(f.profiles, {
+      id: anna.id,
+      username: null,
+      first_name: 'Anna',
+      last_name: 'Berg',
+      avatar_original: null,
+      avatar_cropped: null,
+    });
     assert.deepEqual(s.post_images, []);
     assert.equal(s.url, 'https://example.org/');
     assert.equal(s.profiles.first_name, 'Carl');
@@ -106,19 +116,30 @@ describe("the app's calls", () => {
     const top = await carl.client.from('comments').insert({ post_id: postId, user_id: carl.id, parent_id: null, content: 'top' });
     assert.equal(top.error, null);
     assert.equal(top.status, 201);
-    const listed = await anna.client.from('comments').select('*, profiles(*)').eq('post_id', postId).order('created_at', { ascending: true, nullsFirst: false });
+    const listed = await anna.client
+      .from('comments')
+      .select('*, profiles(*)')
+      .eq('post_id', postId)
+      .order('created_at', { ascending: true, nullsFirst: false });
     assert.equal(listed.error, null);
     const topRow = (listed.data as any[])[0];
     assert.equal(topRow.parent_id, null);
     const reply = await anna.client.from('comments').insert({ post_id: postId, user_id: anna.id, parent_id: topRow.id, content: 'reply' });
     assert.equal(reply.error, null);
 
-    const again = await anna.client.from('comments').select('*, profiles(*)').eq('post_id', postId).order('created_at', { ascending: true, nullsFirst: false });
+    const again = await anna.client
+      .from('comments')
+      .select('*, profiles(*)')
+      .eq('post_id', postId)
+      .order('created_at', { ascending: true, nullsFirst: false });
     const rows = again.data as any[];
-    assert.deepEqual(rows.map((r) => [r.content, r.parent_id, r.profiles.first_name]), [
-      ['top', null, 'Carl'],
-      ['reply', topRow.id, 'Anna'],
-    ]);
+    assert.deepEqual(
+      rows.map((r) => [r.content, r.parent_id, r.profiles.first_name]),
+      [
+        ['top', null, 'Carl'],
+        ['reply', topRow.id, 'Anna'],
+      ],
+    );
     assert.deepEqual(Object.keys(rows[0]).slice(0, 7), ['id', 'post_id', 'user_id', 'parent_id', 'content', 'created_at', 'updated_at']);
     assert.equal(rows[0].profiles.id, carl.id);
 
@@ -126,7 +147,10 @@ describe("the app's calls", () => {
     const edit = await carl.client.from('comments').update({ content: 'top, edited', updated_at: editedAt }).eq('id', topRow.id);
     assert.equal(edit.error, null);
     assert.equal(edit.status, 204);
-    const { rows: stored } = await b.deps.db.query<{ content: string; updated_at: Date }>('select content, updated_at from public.comments where id = $1', [topRow.id]);
+    const { rows: stored } = await b.deps.db.query<{ content: string; updated_at: Date }>(
+      'select content, updated_at from public.comments where id = $1',
+      [topRow.id],
+    );
     assert.equal(stored[0].content, 'top, edited');
     assert.equal(new Date(stored[0].updated_at).toISOString(), editedAt);
 
@@ -143,7 +167,11 @@ describe("the app's calls", () => {
     assert.equal(one.data.first_name, 'Anna');
     assert.equal(one.data.id, anna.id);
 
-    const own = await anna.client.from('profiles').select('first_name, last_name, avatar_original, avatar_cropped').eq('id', anna.id).single();
+    const own = await anna.client
+      .from('profiles')
+      .select('first_name, last_name, avatar_original, avatar_cropped')
+      .eq('id', anna.id)
+      .single();
     assert.deepEqual(own.data, { first_name: 'Anna', last_name: 'Berg', avatar_original: null, avatar_cropped: null });
 
     const missing = '00000000-0000-4000-8000-000000000000';
@@ -173,7 +201,9 @@ describe("the app's calls", () => {
 
   test('friendships: request, list with both profiles through their columns, accept, decline', async () => {
     const dora = await b.user({ firstName: 'Dora', lastName: 'Eck' });
-    const sent = await dora.client.from('friendships').insert({ user_id: dora.id, friend_id: anna.id, action_user_id: dora.id, status: 'pending' });
+    const sent = await dora.client
+      .from('friendships')
+      .insert({ user_id: dora.id, friend_id: anna.id, action_user_id: dora.id, status: 'pending' });
     assert.equal(sent.error, null);
     assert.equal(sent.status, 201);
 
@@ -198,7 +228,11 @@ describe("the app's calls", () => {
     const accept = await anna.client.from('friendships').update({ status: 'accepted' }).eq('user_id', dora.id).eq('friend_id', anna.id);
     assert.equal(accept.error, null);
     for (const who of [anna, dora]) {
-      const friends = await who.client.from('friendships').select(select).or(`user_id.eq.${who.id},friend_id.eq.${who.id}`).eq('status', 'accepted');
+      const friends = await who.client
+        .from('friendships')
+        .select(select)
+        .or(`user_id.eq.${who.id},friend_id.eq.${who.id}`)
+        .eq('status', 'accepted');
       assert.equal(friends.error, null);
       assert.deepEqual(
         (friends.data as any[]).map((r) => [r.profile.first_name, r.profile2.first_name]),
@@ -211,7 +245,11 @@ describe("the app's calls", () => {
 
     const decline = await dora.client.from('friendships').update({ status: 'declined' }).eq('user_id', dora.id).eq('friend_id', anna.id);
     assert.equal(decline.error, null);
-    const friends = await anna.client.from('friendships').select(select).or(`user_id.eq.${anna.id},friend_id.eq.${anna.id}`).eq('status', 'accepted');
+    const friends = await anna.client
+      .from('friendships')
+      .select(select)
+      .or(`user_id.eq.${anna.id},friend_id.eq.${anna.id}`)
+      .eq('status', 'accepted');
     assert.deepEqual(friends.data, []);
   });
 });
@@ -234,8 +272,16 @@ describe('query language', () => {
   const cases: Array<[string, (q: any) => any, string[]]> = [
     ['eq', (q) => q.eq('post', 'alpha'), ['alpha']],
     ['neq', (q) => q.neq('post', 'alpha'), ['Beta', 'gamma, (delta)', 'say "hi"', '50% off', 'zeta']],
-    ['gt / lte on time', (q) => q.gt('created_at', '2030-01-02T00:00:00Z').lte('created_at', '2030-01-04T00:00:00Z'), ['gamma, (delta)', 'say "hi"']],
-    ['in with quoted values holding commas, parentheses and quotes', (q) => q.in('post', ['gamma, (delta)', 'zeta', 'nope']), ['gamma, (delta)', 'zeta']],
+    [
+      'gt / lte on time',
+      (q) => q.gt('created_at', '2030-01-02T00:00:00Z').lte('created_at', '2030-01-04T00:00:00Z'),
+      ['gamma, (delta)', 'say "hi"'],
+    ],
+    [
+      'in with quoted values holding commas, parentheses and quotes',
+      (q) => q.in('post', ['gamma, (delta)', 'zeta', 'nope']),
+      ['gamma, (delta)', 'zeta'],
+    ],
     ['like with * as wildcard', (q) => q.like('post', '*eta'), ['Beta', 'zeta']],
     ['ilike is case-insensitive', (q) => q.ilike('post', 'b*'), ['Beta']],
     ['is null', (q) => q.is('url', null), ['Beta', 'say "hi"', 'zeta']],
@@ -290,7 +336,9 @@ describe('query language', () => {
       .select('text:content, pid:post_id::text, post:posts!comments_post_id_fkey!inner(post, author:user_id(first_name), post_images(id))')
       .eq('user_id', user.id);
     assert.equal(res.error, null);
-    assert.deepEqual(res.data, [{ text: 'on alpha', pid: String(post.data!.id), post: { post: 'alpha', author: { first_name: 'Query' }, post_images: [] } }]);
+    assert.deepEqual(res.data, [
+      { text: 'on alpha', pid: String(post.data!.id), post: { post: 'alpha', author: { first_name: 'Query' }, post_images: [] } },
+    ]);
 
     // !inner drops parents whose embedding is empty.
     const withImages = await user.client.from('posts').select('post, post_images!inner(id)').eq('user_id', user.id);
@@ -305,7 +353,10 @@ describe('query language', () => {
   });
 
   test('insert with representation, an array with columns, missing=default, upsert', async () => {
-    const rows = await user.client.from('posts').insert([{ post: 'r1' }, { post: 'r2', url: 'https://x.test/' }]).select('post, url, user_id');
+    const rows = await user.client
+      .from('posts')
+      .insert([{ post: 'r1' }, { post: 'r2', url: 'https://x.test/' }])
+      .select('post, url, user_id');
     assert.equal(rows.error, null);
     assert.equal(rows.status, 201);
     assert.deepEqual(rows.data, [
@@ -316,7 +367,10 @@ describe('query language', () => {
     // (Insert times are the secret key's to give.)
     const svc = b.service();
     const stamp = '2031-01-01T00:00:00+00:00';
-    const pair = [{ post: 'd1', user_id: user.id, created_at: stamp }, { post: 'd2', user_id: user.id }];
+    const pair = [
+      { post: 'd1', user_id: user.id, created_at: stamp },
+      { post: 'd2', user_id: user.id },
+    ];
     const nulled = await svc.from('posts').insert(pair).select('post, created_at');
     assert.deepEqual(nulled.data, [
       { post: 'd1', created_at: stamp },
@@ -328,14 +382,22 @@ describe('query language', () => {
     assert.ok(Date.now() - Date.parse((defaulted.data as any[])[1].created_at) < 60_000);
     await b.deps.db.query(`delete from public.posts where post in ('d1', 'd2', 'r1', 'r2')`);
 
-    const up = await svc.from('profiles').upsert({ id: user.id, username: 'query-user' }, { onConflict: 'id' }).select('id, username, first_name');
+    const up = await svc
+      .from('profiles')
+      .upsert({ id: user.id, username: 'query-user' }, { onConflict: 'id' })
+      .select('id, username, first_name');
     assert.equal(up.error, null);
     assert.deepEqual(up.data, [{ id: user.id, username: 'query-user', first_name: 'Query' }]);
   });
 
   test('tx=rollback answers as if done and keeps nothing', async () => {
     const before = await countRows('posts');
-    const res = await raw('posts?select=post', { method: 'POST', body: JSON.stringify({ post: 'dry run' }), token: user.accessToken, headers: { prefer: 'return=representation,tx=rollback' } });
+    const res = await raw('posts?select=post', {
+      method: 'POST',
+      body: JSON.stringify({ post: 'dry run' }),
+      token: user.accessToken,
+      headers: { prefer: 'return=representation,tx=rollback' },
+    });
     assert.equal(res.status, 201);
     assert.deepEqual(res.json, [{ post: 'dry run' }]);
     assert.equal(await countRows('posts'), before);
@@ -394,8 +456,21 @@ describe('bad input gets the hosted shapes and changes nothing', () => {
       .sign(new TextEncoder().encode('not-the-secret-of-this-backend-at-all'));
 
   const asService = (): RawOptions => ({ apikey: b.secretKey, token: b.secretKey });
-  const cases: Array<{ name: string; path: string; opts?: () => Promise<RawOptions> | RawOptions; status: number; code?: string; message?: RegExp }> = [
-    { name: 'unknown table', path: 'nope?select=*', status: 404, code: 'PGRST205', message: /^Could not find the table 'public\.nope' in the schema cache$/ },
+  const cases: Array<{
+    name: string;
+    path: string;
+    opts?: () => Promise<RawOptions> | RawOptions;
+    status: number;
+    code?: string;
+    message?: RegExp;
+  }> = [
+    {
+      name: 'unknown table',
+      path: 'nope?select=*',
+      status: 404,
+      code: 'PGRST205',
+      message: /^Could not find the table 'public\.nope' in the schema cache$/,
+    },
     { name: 'unknown column in select', path: 'posts?select=id,nope', status: 400, code: '42703', message: /nope/ },
     { name: 'unknown column in a filter', path: 'posts?nope=eq.1', status: 400, code: '42703' },
     { name: 'unknown column in order', path: 'posts?order=nope.desc', status: 400, code: '42703' },
@@ -404,27 +479,73 @@ describe('bad input gets the hosted shapes and changes nothing', () => {
     { name: 'malformed or', path: 'posts?or=(id.eq.1', status: 400, code: 'PGRST100' },
     { name: 'malformed order', path: 'posts?order=id.sideways', status: 400, code: 'PGRST100' },
     { name: 'bad limit', path: 'posts?limit=-1', status: 400, code: 'PGRST100' },
-    { name: 'embedding nested too deep', path: `posts?select=${'profiles(posts('.repeat(9)}id${'))'.repeat(9)}`, status: 400, code: 'PGRST100' },
+    {
+      name: 'embedding nested too deep',
+      path: `posts?select=${'profiles(posts('.repeat(9)}id${'))'.repeat(9)}`,
+      status: 400,
+      code: 'PGRST100',
+    },
     { name: 'a row that is no object', path: 'posts', opts: () => ({ method: 'POST', body: '[1]' }), status: 400, code: 'PGRST102' },
     { name: 'no relationship', path: 'posts?select=id,friendships(*)', status: 400, code: 'PGRST200' },
     { name: 'ambiguous relationship', path: 'friendships?select=*,profiles(*)', status: 300, code: 'PGRST201' },
     { name: 'value of the wrong type', path: 'posts?id=eq.abc', status: 400, code: '22P02' },
-    { name: 'SQL in an integer filter', path: `posts?id=eq.${encodeURIComponent("1; drop table posts; --")}`, status: 400, code: '22P02' },
-    { name: 'SQL in a select identifier', path: `posts?select=${encodeURIComponent('id,"x;drop table posts;--"')}`, status: 400, code: '42703' },
+    { name: 'SQL in an integer filter', path: `posts?id=eq.${encodeURIComponent('1; drop table posts; --')}`, status: 400, code: '22P02' },
+    {
+      name: 'SQL in a select identifier',
+      path: `posts?select=${encodeURIComponent('id,"x;drop table posts;--"')}`,
+      status: 400,
+      code: '42703',
+    },
     { name: 'another schema', path: 'posts', opts: () => ({ headers: { 'accept-profile': 'auth' } }), status: 406, code: 'PGRST106' },
     { name: 'forged JWT', path: 'posts', opts: async () => ({ token: await forged() }), status: 401, code: 'PGRST301' },
-    { name: 'expired JWT', path: 'posts', opts: async () => ({ token: await expired() }), status: 401, code: 'PGRST303', message: /^JWT expired$/ },
+    {
+      name: 'expired JWT',
+      path: 'posts',
+      opts: async () => ({ token: await expired() }),
+      status: 401,
+      code: 'PGRST303',
+      message: /^JWT expired$/,
+    },
     { name: 'malformed JWT', path: 'posts', opts: () => ({ token: 'abc.def' }), status: 401, code: 'PGRST301' },
     { name: 'missing apikey', path: 'posts', opts: () => ({ apikey: null }), status: 401, message: /^No API key found in request$/ },
     { name: 'wrong apikey', path: 'posts', opts: () => ({ apikey: 'sb_publishable_wrong' }), status: 401, message: /^Invalid API key$/ },
-    { name: 'insert with unknown column', path: 'posts', opts: () => ({ method: 'POST', body: JSON.stringify({ post: 'x', nope: 1 }) }), status: 400, code: 'PGRST204' },
+    {
+      name: 'insert with unknown column',
+      path: 'posts',
+      opts: () => ({ method: 'POST', body: JSON.stringify({ post: 'x', nope: 1 }) }),
+      status: 400,
+      code: 'PGRST204',
+    },
     { name: 'insert with invalid JSON', path: 'posts', opts: () => ({ method: 'POST', body: '{"post": ' }), status: 400, code: 'PGRST102' },
     // With the secret key, so that constraints rather than row-level security speak.
-    { name: 'insert breaking a foreign key', path: 'post_images', opts: () => ({ ...asService(), method: 'POST', body: JSON.stringify({ post_id: 999999, storage_path: 'a', url: 'a' }) }), status: 409, code: '23503' },
-    { name: 'insert missing a required value', path: 'post_images', opts: () => ({ ...asService(), method: 'POST', body: JSON.stringify({ post_id: null, storage_path: 'a', url: 'a' }) }), status: 400, code: '23502' },
+    {
+      name: 'insert breaking a foreign key',
+      path: 'post_images',
+      opts: () => ({ ...asService(), method: 'POST', body: JSON.stringify({ post_id: 999999, storage_path: 'a', url: 'a' }) }),
+      status: 409,
+      code: '23503',
+    },
+    {
+      name: 'insert missing a required value',
+      path: 'post_images',
+      opts: () => ({ ...asService(), method: 'POST', body: JSON.stringify({ post_id: null, storage_path: 'a', url: 'a' }) }),
+      status: 400,
+      code: '23502',
+    },
     { name: 'delete without any filter', path: 'comments', opts: () => ({ method: 'DELETE' }), status: 400, code: '21000' },
-    { name: 'update without any filter', path: 'profiles', opts: () => ({ method: 'PATCH', body: JSON.stringify({ first_name: 'X' }) }), status: 400, code: '21000' },
-    { name: 'SQL in an update value is stored as text', path: `profiles?id=eq.00000000-0000-4000-8000-000000000000`, opts: () => ({ method: 'PATCH', body: JSON.stringify({ first_name: "'); drop table posts; --" }) }), status: 204 },
+    {
+      name: 'update without any filter',
+      path: 'profiles',
+      opts: () => ({ method: 'PATCH', body: JSON.stringify({ first_name: 'X' }) }),
+      status: 400,
+      code: '21000',
+    },
+    {
+      name: 'SQL in an update value is stored as text',
+      path: `profiles?id=eq.00000000-0000-4000-8000-000000000000`,
+      opts: () => ({ method: 'PATCH', body: JSON.stringify({ first_name: "'); drop table posts; --" }) }),
+      status: 204,
+    },
   ];
 
   for (const c of cases) {
@@ -460,7 +581,11 @@ describe('bad input gets the hosted shapes and changes nothing', () => {
     assert.equal(clash.error?.code, '23505');
 
     const before = await countRows('posts');
-    const two = await anna.client.from('posts').insert([{ post: 'a' }, { post: 'b' }]).select('id').single();
+    const two = await anna.client
+      .from('posts')
+      .insert([{ post: 'a' }, { post: 'b' }])
+      .select('id')
+      .single();
     assert.equal(two.status, 406);
     assert.equal(two.error?.code, 'PGRST116');
     assert.equal(await countRows('posts'), before);

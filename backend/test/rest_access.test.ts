@@ -53,10 +53,12 @@ describe("other people's rows stay as they are", () => {
     // Its author may edit the text, not hand it to someone else.
     const move = await owner.client.from('comments').update({ user_id: other.id }).eq('id', id);
     assert.equal(move.status, 403);
-    assert.deepEqual(await sql('select content, user_id from public.comments where id = $1', [id]), [{ content: 'original', user_id: owner.id }]);
+    assert.deepEqual(await sql('select content, user_id from public.comments where id = $1', [id]), [
+      { content: 'original', user_id: owner.id },
+    ]);
   });
 
-  test("a profile cannot be changed or deleted by anyone but its user, nor its id changed", async () => {
+  test('a profile cannot be changed or deleted by anyone but its user, nor its id changed', async () => {
     const upd = await other.client.from('profiles').update({ first_name: 'Mallory' }).eq('id', owner.id);
     assert.equal(upd.error, null);
     const del = await other.client.from('profiles').delete().eq('id', owner.id);
@@ -65,10 +67,12 @@ describe("other people's rows stay as they are", () => {
     assert.equal(ownDel.error, null);
     const rekey = await owner.client.from('profiles').update({ id: other.id }).eq('id', owner.id);
     assert.equal(rekey.status, 403);
-    assert.deepEqual(await sql('select id, first_name from public.profiles where id = $1', [owner.id]), [{ id: owner.id, first_name: 'Olga' }]);
+    assert.deepEqual(await sql('select id, first_name from public.profiles where id = $1', [owner.id]), [
+      { id: owner.id, first_name: 'Olga' },
+    ]);
   });
 
-  test('rows cannot be written in somebody else\'s name', async () => {
+  test("rows cannot be written in somebody else's name", async () => {
     const asOther = await owner.client.from('posts').insert({ post: 'forged', user_id: other.id });
     assert.equal(asOther.status, 403);
     assert.deepEqual(asOther.error, {
@@ -80,7 +84,9 @@ describe("other people's rows stay as they are", () => {
     const othersPost = await newPost(other);
     const photo = await owner.client.from('post_images').insert({ post_id: othersPost, storage_path: 'p', url: 'p', position: 0 });
     assert.equal(photo.status, 403);
-    const comment = await owner.client.from('comments').insert({ post_id: othersPost, user_id: other.id, parent_id: null, content: 'forged' });
+    const comment = await owner.client
+      .from('comments')
+      .insert({ post_id: othersPost, user_id: other.id, parent_id: null, content: 'forged' });
     assert.equal(comment.status, 403);
     assert.deepEqual(await sql("select count(*)::int as n from public.posts where post = 'forged'"), [{ n: 0 }]);
     assert.deepEqual(await sql('select count(*)::int as n from public.post_images where post_id = $1', [othersPost]), [{ n: 0 }]);
@@ -152,11 +158,15 @@ describe('friendships', () => {
   const setStatus = (u: TestUser, from: TestUser, to: TestUser, status: string) =>
     u.client.from('friendships').update({ status }).eq('user_id', from.id).eq('friend_id', to.id).select('status');
   const statusOf = async (from: TestUser, to: TestUser) =>
-    (await sql<{ status: string }>('select status from public.friendships where user_id = $1 and friend_id = $2', [from.id, to.id]))[0]?.status;
+    (await sql<{ status: string }>('select status from public.friendships where user_id = $1 and friend_id = $2', [from.id, to.id]))[0]
+      ?.status;
 
-  test('a request can only be sent in one\'s own name, as pending, once per pair of users', async () => {
+  test("a request can only be sent in one's own name, as pending, once per pair of users", async () => {
     const refused: Array<[string, PromiseLike<{ status: number; error: any }>]> = [
-      ['for someone else', z.client.from('friendships').insert({ user_id: a.id, friend_id: outsider.id, action_user_id: a.id, status: 'pending' })],
+      [
+        'for someone else',
+        z.client.from('friendships').insert({ user_id: a.id, friend_id: outsider.id, action_user_id: a.id, status: 'pending' }),
+      ],
       ['acted by someone else', request(z, outsider, { action_user_id: a.id })],
       ['already accepted', request(z, outsider, { status: 'accepted' })],
       ['to oneself', request(z, z)],
@@ -166,7 +176,9 @@ describe('friendships', () => {
       assert.ok(res.status === 403 || res.status === 400, `${name}: ${res.status}`);
       assert.ok(res.error, name);
     }
-    assert.deepEqual(await sql('select count(*)::int as n from public.friendships where $1 in (user_id, friend_id)', [outsider.id]), [{ n: 0 }]);
+    assert.deepEqual(await sql('select count(*)::int as n from public.friendships where $1 in (user_id, friend_id)', [outsider.id]), [
+      { n: 0 },
+    ]);
 
     assert.equal((await request(a, z)).error, null);
     const twice = await request(a, z);
@@ -181,7 +193,8 @@ describe('friendships', () => {
   test('only the parties see a friendship, also when it is embedded', async () => {
     const seen = await outsider.client.from('friendships').select('*').or(`user_id.eq.${a.id},friend_id.eq.${a.id}`);
     assert.deepEqual(seen.data, []);
-    const embedded = (u: TestUser) => u.client.from('profiles').select('sent:friendships!friendships_user_id_fkey(status)').eq('id', a.id).single();
+    const embedded = (u: TestUser) =>
+      u.client.from('profiles').select('sent:friendships!friendships_user_id_fkey(status)').eq('id', a.id).single();
     assert.deepEqual((await embedded(outsider)).data, { sent: [] });
     assert.deepEqual((await embedded(z)).data, { sent: [{ status: 'pending' }] });
     const mine = await z.client.from('friendships').select('user_id').eq('friend_id', z.id);
@@ -213,7 +226,11 @@ describe('friendships', () => {
     assert.equal(await statusOf(outsider, a), 'declined');
 
     await sql(`update public.friendships set status = 'blocked' where user_id = $1 and friend_id = $2`, [outsider.id, a.id]);
-    for (const [who, status] of [[a, 'accepted'], [outsider, 'declined'], [a, 'pending']] as const) {
+    for (const [who, status] of [
+      [a, 'accepted'],
+      [outsider, 'declined'],
+      [a, 'pending'],
+    ] as const) {
       const res = await setStatus(who, outsider, a, status);
       assert.ok(res.error, `${status} from blocked`);
     }

@@ -22,13 +22,23 @@ const modifierCases: Case[] = [
   },
   {
     name: 'a range of the embedded rows (offset and limit)',
-    query: (db) => db.from('topics').select('id, notes(id)').eq('id', 1).order('rank', { referencedTable: 'notes' }).range(1, 1, { referencedTable: 'notes' }),
+    query: (db) =>
+      db
+        .from('topics')
+        .select('id, notes(id)')
+        .eq('id', 1)
+        .order('rank', { referencedTable: 'notes' })
+        .range(1, 1, { referencedTable: 'notes' }),
     expect: [{ id: 1, notes: [{ id: 3 }] }],
   },
   {
     name: 'a filter on an embedding narrows its rows, not the parents',
     query: (db) => db.from('topics').select('id, notes(id)').eq('notes.author', 'cat').order('id'),
-    expect: [{ id: 1, notes: [] }, { id: 2, notes: [{ id: 4 }] }, { id: 3, notes: [] }],
+    expect: [
+      { id: 1, notes: [] },
+      { id: 2, notes: [{ id: 4 }] },
+      { id: 3, notes: [] },
+    ],
   },
   {
     name: 'with !inner the filter narrows the parents too',
@@ -37,7 +47,13 @@ const modifierCases: Case[] = [
   },
   {
     name: 'an or tree on an embedding',
-    query: (db) => db.from('topics').select('id, notes(id)').eq('id', 1).or('author.eq.bob,rank.gt.2', { referencedTable: 'notes' }).order('id', { referencedTable: 'notes' }),
+    query: (db) =>
+      db
+        .from('topics')
+        .select('id, notes(id)')
+        .eq('id', 1)
+        .or('author.eq.bob,rank.gt.2', { referencedTable: 'notes' })
+        .order('id', { referencedTable: 'notes' }),
     expect: [{ id: 1, notes: [{ id: 1 }, { id: 2 }] }],
   },
   {
@@ -63,7 +79,15 @@ const modifierCases: Case[] = [
         .is('notes.parent_id', null)
         .order('id', { referencedTable: 'notes' })
         .neq('notes.replies.author', 'ann'),
-    expect: [{ title: 'alpha', notes: [{ id: 1, replies: [] }, { id: 2, replies: [] }] }],
+    expect: [
+      {
+        title: 'alpha',
+        notes: [
+          { id: 1, replies: [] },
+          { id: 2, replies: [] },
+        ],
+      },
+    ],
   },
   {
     name: 'a filter on a to-one embedding leaves it null where it fails',
@@ -109,7 +133,8 @@ const manyToManyCases: Case[] = [
   },
   {
     name: 'the join table itself still embeds one-to-many',
-    query: (db) => db.from('topics').select('title, topic_labels(label_id)').eq('id', 1).order('label_id', { referencedTable: 'topic_labels' }),
+    query: (db) =>
+      db.from('topics').select('title, topic_labels(label_id)').eq('id', 1).order('label_id', { referencedTable: 'topic_labels' }),
     expect: [{ title: 'alpha', topic_labels: [{ label_id: 1 }, { label_id: 2 }] }],
   },
 ];
@@ -186,12 +211,21 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
     }
 
     describe('refusals', () => {
-      const cases: Array<{ name: string; query: (db: SupabaseClient) => PromiseLike<{ error: any; status: number }>; status: number; error: Record<string, unknown> }> = [
+      const cases: Array<{
+        name: string;
+        query: (db: SupabaseClient) => PromiseLike<{ error: any; status: number }>;
+        status: number;
+        error: Record<string, unknown>;
+      }> = [
         {
           name: 'modifiers for a name that is not embedded',
           query: (db) => db.from('topics').select('id, labels(name)').eq('notes.author', 'ann'),
           status: 400,
-          error: { code: 'PGRST108', message: "'notes' is not an embedded resource in this request", hint: "Verify that 'notes' is included in the 'select' query parameter." },
+          error: {
+            code: 'PGRST108',
+            message: "'notes' is not an embedded resource in this request",
+            hint: "Verify that 'notes' is included in the 'select' query parameter.",
+          },
         },
         {
           name: 'a nested path that is not embedded at that level',
@@ -221,7 +255,10 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
           name: "a view's key column references the table and its view alike",
           query: (db) => db.from('note_cards').select('id, topic(title)'),
           status: 300,
-          error: { code: 'PGRST201', hint: "Try changing 'topic' to one of the following: 'topics!notes_topic_id_fkey', 'topic_names!notes_topic_id_fkey'. Find the desired relationship in the 'details' key." },
+          error: {
+            code: 'PGRST201',
+            hint: "Try changing 'topic' to one of the following: 'topics!notes_topic_id_fkey', 'topic_names!notes_topic_id_fkey'. Find the desired relationship in the 'details' key.",
+          },
         },
       ];
       for (const c of cases) {
@@ -236,10 +273,21 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         const res = await db.from('people').select('name, groups(name)');
         assert.equal(res.status, 300);
         assert.equal(res.error!.code, 'PGRST201');
-        assert.deepEqual((res.error!.details as unknown as Array<Record<string, string>>).map((d) => [d.cardinality, d.embedding, d.relationship]).sort(), [
-          ['many-to-many', 'people with groups', 'invitations using invitations_person_id_fkey(person_id) and invitations_group_id_fkey(group_id)'],
-          ['many-to-many', 'people with groups', 'memberships using memberships_person_id_fkey(person_id) and memberships_group_id_fkey(group_id)'],
-        ]);
+        assert.deepEqual(
+          (res.error!.details as unknown as Array<Record<string, string>>).map((d) => [d.cardinality, d.embedding, d.relationship]).sort(),
+          [
+            [
+              'many-to-many',
+              'people with groups',
+              'invitations using invitations_person_id_fkey(person_id) and invitations_group_id_fkey(group_id)',
+            ],
+            [
+              'many-to-many',
+              'people with groups',
+              'memberships using memberships_person_id_fkey(person_id) and memberships_group_id_fkey(group_id)',
+            ],
+          ],
+        );
         const offered = [...res.error!.hint.matchAll(/'(groups![a-z_]+)'/g)].map((m) => m[1]).sort();
         assert.deepEqual(offered, ['groups!invitations', 'groups!memberships']);
         const picked = await Promise.all(offered.map((hint) => db.from('people').select(`name, ${hint}(name)`).eq('id', 1)));
@@ -249,14 +297,20 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         );
       });
 
-      test('a join table of one table with itself is ambiguous, and the far side\'s key picks the direction', async () => {
+      test("a join table of one table with itself is ambiguous, and the far side's key picks the direction", async () => {
         const res = await db.from('people').select('name, people(name)');
         assert.equal(res.status, 300);
         const offered = [...res.error!.hint.matchAll(/'(people![a-z_]+)'/g)].map((m) => m[1]).sort();
         assert.deepEqual(offered, ['people!follows_followed_id_fkey', 'people!follows_follower_id_fkey']);
         const [follows, followers] = await Promise.all(offered.map((hint) => db.from('people').select(`name, ${hint}(name)`).order('id')));
-        assert.deepEqual(follows.data, [{ name: 'pia', people: [{ name: 'max' }] }, { name: 'max', people: [] }]);
-        assert.deepEqual(followers.data, [{ name: 'pia', people: [] }, { name: 'max', people: [{ name: 'pia' }] }]);
+        assert.deepEqual(follows.data, [
+          { name: 'pia', people: [{ name: 'max' }] },
+          { name: 'max', people: [] },
+        ]);
+        assert.deepEqual(followers.data, [
+          { name: 'pia', people: [] },
+          { name: 'max', people: [{ name: 'pia' }] },
+        ]);
       });
     });
   });
@@ -271,16 +325,37 @@ describe('TOVAK_MAX_ROWS caps every read', () => {
   after(() => b.close());
 
   async function read(path: string, headers: Record<string, string> = {}) {
-    const res = await fetch(`${b.url}/rest/v1/${path}`, { headers: { apikey: b.secretKey, authorization: `Bearer ${b.secretKey}`, ...headers } });
-    return { status: res.status, range: res.headers.get('content-range'), ids: ((await res.json()) as Array<{ id: number }>).map((r) => r.id) };
+    const res = await fetch(`${b.url}/rest/v1/${path}`, {
+      headers: { apikey: b.secretKey, authorization: `Bearer ${b.secretKey}`, ...headers },
+    });
+    return {
+      status: res.status,
+      range: res.headers.get('content-range'),
+      ids: ((await res.json()) as Array<{ id: number }>).map((r) => r.id),
+    };
   }
 
-  const cases: Array<{ name: string; path: string; headers?: Record<string, string>; expect: { status: number; range: string; ids: number[] } }> = [
+  const cases: Array<{
+    name: string;
+    path: string;
+    headers?: Record<string, string>;
+    expect: { status: number; range: string; ids: number[] };
+  }> = [
     { name: 'no limit', path: 'topics?select=id&order=id', expect: { status: 200, range: '0-1/*', ids: [1, 2] } },
-    { name: 'with a count: a partial answer', path: 'topics?select=id&order=id', headers: { prefer: 'count=exact' }, expect: { status: 206, range: '0-1/3', ids: [1, 2] } },
+    {
+      name: 'with a count: a partial answer',
+      path: 'topics?select=id&order=id',
+      headers: { prefer: 'count=exact' },
+      expect: { status: 206, range: '0-1/3', ids: [1, 2] },
+    },
     { name: 'a larger limit', path: 'topics?select=id&order=id&limit=10', expect: { status: 200, range: '0-1/*', ids: [1, 2] } },
     { name: 'a smaller limit', path: 'topics?select=id&order=id&limit=1', expect: { status: 200, range: '0-0/*', ids: [1] } },
-    { name: 'a range past the cap', path: 'topics?select=id&order=id', headers: { range: '1-5', prefer: 'count=exact' }, expect: { status: 206, range: '1-2/3', ids: [2, 3] } },
+    {
+      name: 'a range past the cap',
+      path: 'topics?select=id&order=id',
+      headers: { range: '1-5', prefer: 'count=exact' },
+      expect: { status: 206, range: '1-2/3', ids: [2, 3] },
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => assert.deepEqual(await read(c.path, c.headers), c.expect));
@@ -289,6 +364,9 @@ describe('TOVAK_MAX_ROWS caps every read', () => {
   test('embedded rows are not capped, and supabase-js sees the capped count', async () => {
     const res = await b.service().from('topics').select('id, notes(id)', { count: 'exact' }).order('id');
     assert.equal(res.count, 3);
-    assert.deepEqual(res.data!.map((t) => t.notes.length), [3, 1]);
+    assert.deepEqual(
+      res.data!.map((t) => t.notes.length),
+      [3, 1],
+    );
   });
 });

@@ -23,12 +23,19 @@ before(async () => {
   carl = await b.user({ firstName: 'Carl' });
   const post = await anna.client.from('posts').insert({ post: 'thread', url: null }).select('id').single();
   postId = post.data!.id;
-  const top = await anna.client.from('comments').insert({ post_id: postId, user_id: anna.id, parent_id: null, content: 'top' }).select('id').single();
+  const top = await anna.client
+    .from('comments')
+    .insert({ post_id: postId, user_id: anna.id, parent_id: null, content: 'top' })
+    .select('id')
+    .single();
   await carl.client.from('comments').insert({ post_id: postId, user_id: carl.id, parent_id: top.data!.id, content: 'reply' });
 });
 after(() => b.close());
 
-async function raw(path: string, init: { method?: string; headers?: Record<string, string>; body?: unknown; as?: 'service' | TestUser } = {}) {
+async function raw(
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: unknown; as?: 'service' | TestUser } = {},
+) {
   const who = init.as ?? 'service';
   const headers: Record<string, string> = {
     apikey: who === 'service' ? b.secretKey : b.publishableKey,
@@ -36,7 +43,11 @@ async function raw(path: string, init: { method?: string; headers?: Record<strin
     ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
     ...init.headers,
   };
-  const res = await fetch(`${b.url}/rest/v1/${path}`, { method: init.method ?? 'GET', headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) });
+  const res = await fetch(`${b.url}/rest/v1/${path}`, {
+    method: init.method ?? 'GET',
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
   const text = await res.text();
   return { status: res.status, headers: res.headers, json: text ? JSON.parse(text) : null };
 }
@@ -118,7 +129,11 @@ describe('self-referencing foreign keys resolve both ways, ordinary embeddings a
     const res = await raw('friendships?select=*,profiles(*)');
     assert.equal(res.status, 300);
     const rel = res.json.details.find((d: any) => d.relationship.startsWith('friendships_user_id_fkey'));
-    assert.deepEqual(rel, { cardinality: 'many-to-one', embedding: 'friendships with profiles', relationship: 'friendships_user_id_fkey using friendships(user_id) and profiles(id)' });
+    assert.deepEqual(rel, {
+      cardinality: 'many-to-one',
+      embedding: 'friendships with profiles',
+      relationship: 'friendships_user_id_fkey using friendships(user_id) and profiles(id)',
+    });
     assert.match(res.json.hint, /'profiles!friendships_user_id_fkey'/);
     assert.equal((await raw('friendships?select=*,profiles!friendships_user_id_fkey(*)')).status, 200);
     const back = await raw('profiles?select=id,friendships(id)');
@@ -133,7 +148,12 @@ describe('repeated and empty embeddings', () => {
     for (const select of ['post,profiles(id),profiles(first_name)', 'post,profiles(id),profiles:user_id(id)']) {
       const res = await raw(`posts?select=${select}`);
       assert.equal(res.status, 400, select);
-      assert.deepEqual(res.json, { code: '42712', details: null, hint: null, message: 'table name "posts_profiles_1" specified more than once' });
+      assert.deepEqual(res.json, {
+        code: '42712',
+        details: null,
+        hint: null,
+        message: 'table name "posts_profiles_1" specified more than once',
+      });
     }
     const nested = await raw('comments?select=content,posts(post,profiles(id),profiles(id))');
     assert.equal(nested.json.message, 'table name "posts_profiles_2" specified more than once');
@@ -164,7 +184,10 @@ describe('upserts', () => {
 
     const minimal = await svc.from('tags').upsert({ name: 'news', color: 'blue' }, { onConflict: 'name' });
     assert.equal(minimal.status, 200);
-    const mixed = await svc.from('tags').upsert([{ name: 'news' }, { name: 'sport' }], { onConflict: 'name' }).select('name');
+    const mixed = await svc
+      .from('tags')
+      .upsert([{ name: 'news' }, { name: 'sport' }], { onConflict: 'name' })
+      .select('name');
     assert.equal(mixed.status, 201);
     assert.deepEqual(mixed.data, [{ name: 'news' }, { name: 'sport' }]);
     // Ignoring duplicates is no merge: 201 with nothing written.
@@ -172,7 +195,10 @@ describe('upserts', () => {
     assert.equal(ignored.status, 201);
     assert.deepEqual(ignored.data, []);
     const { rows } = await b.deps.db.query<{ name: string; color: string | null }>('select name, color from public.tags order by name');
-    assert.deepEqual(rows, [{ name: 'news', color: 'blue' }, { name: 'sport', color: null }]);
+    assert.deepEqual(rows, [
+      { name: 'news', color: 'blue' },
+      { name: 'sport', color: null },
+    ]);
   });
 
   test('as raw HTTP: a conflict-column body answers 200 with the row and says which preferences applied', async () => {
@@ -194,27 +220,66 @@ test('single() on several rows and on none carries the hosted message', async ()
   ] as const) {
     const res = await query;
     assert.equal(res.status, 406);
-    assert.deepEqual(res.error, { code: 'PGRST116', details: `The result contains ${n} rows`, hint: null, message: 'Cannot coerce the result to a single JSON object' });
+    assert.deepEqual(res.error, {
+      code: 'PGRST116',
+      details: `The result contains ${n} rows`,
+      hint: null,
+      message: 'Cannot coerce the result to a single JSON object',
+    });
   }
 });
 
 describe('Prefer: handling=strict with max-affected', () => {
-  const names = async () => (await b.deps.db.query<{ name: string }>('select name from public.collections order by id')).rows.map((r) => r.name);
+  const names = async () =>
+    (await b.deps.db.query<{ name: string }>('select name from public.collections order by id')).rows.map((r) => r.name);
   const cases: Array<{ name: string; method: string; prefer: string; status: number; code?: string; changed: boolean }> = [
-    { name: 'an update over the bound is refused and undone', method: 'PATCH', prefer: 'handling=strict, max-affected=1', status: 400, code: 'PGRST124', changed: false },
-    { name: 'a delete over the bound is refused and undone', method: 'DELETE', prefer: 'handling=strict,max-affected=1', status: 400, code: 'PGRST124', changed: false },
+    {
+      name: 'an update over the bound is refused and undone',
+      method: 'PATCH',
+      prefer: 'handling=strict, max-affected=1',
+      status: 400,
+      code: 'PGRST124',
+      changed: false,
+    },
+    {
+      name: 'a delete over the bound is refused and undone',
+      method: 'DELETE',
+      prefer: 'handling=strict,max-affected=1',
+      status: 400,
+      code: 'PGRST124',
+      changed: false,
+    },
     { name: 'lenient handling ignores the bound', method: 'PATCH', prefer: 'max-affected=1', status: 204, changed: true },
-    { name: 'an update within the bound applies', method: 'PATCH', prefer: 'handling=strict, max-affected=2, return=minimal', status: 204, changed: true },
+    {
+      name: 'an update within the bound applies',
+      method: 'PATCH',
+      prefer: 'handling=strict, max-affected=2, return=minimal',
+      status: 204,
+      changed: true,
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      await b.deps.db.exec(`delete from public.collections where id > 4; insert into public.collections values (10, null, 'a'), (11, null, 'b')`);
+      await b.deps.db.exec(
+        `delete from public.collections where id > 4; insert into public.collections values (10, null, 'a'), (11, null, 'b')`,
+      );
       const before = await names();
-      const res = await raw('collections?id=gte.10', { method: c.method, body: c.method === 'PATCH' ? { name: 'z' } : undefined, headers: { prefer: c.prefer } });
+      const res = await raw('collections?id=gte.10', {
+        method: c.method,
+        body: c.method === 'PATCH' ? { name: 'z' } : undefined,
+        headers: { prefer: c.prefer },
+      });
       assert.equal(res.status, c.status, JSON.stringify(res.json));
-      if (c.code) assert.deepEqual(res.json, { code: c.code, details: 'The query affects 2 rows', hint: null, message: 'Query result exceeds max-affected preference constraint' });
+      if (c.code)
+        assert.deepEqual(res.json, {
+          code: c.code,
+          details: 'The query affects 2 rows',
+          hint: null,
+          message: 'Query result exceeds max-affected preference constraint',
+        });
       assert.equal((await names()).join() !== before.join(), c.changed);
-      if (c.status === 204 && c.prefer.includes('strict')) assert.match(res.headers.get('preference-applied') ?? '', /handling=strict, max-affected=2/);
+      if (c.status === 204 && c.prefer.includes('strict'))
+        assert.match(res.headers.get('preference-applied') ?? '', /handling=strict, max-affected=2/);
     });
   }
 });

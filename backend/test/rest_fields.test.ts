@@ -52,7 +52,8 @@ const cases: Array<{ name: string; call: (db: SupabaseClient) => Res; data: unkn
   },
   {
     name: 'JSON paths: json value, text, nested, array index, alias and cast',
-    call: (db) => db.from('gadgets').select('id, data->size, color:data->>color, data->dims->>w::int, first:data->tags->0, data->dims->h').eq('id', 1),
+    call: (db) =>
+      db.from('gadgets').select('id, data->size, color:data->>color, data->dims->>w::int, first:data->tags->0, data->dims->h').eq('id', 1),
     data: [{ id: 1, size: 2, color: 'red', w: 10, first: 'a', h: 3 }],
   },
   {
@@ -71,7 +72,8 @@ const cases: Array<{ name: string; call: (db: SupabaseClient) => Res; data: unkn
   },
   {
     name: 'filters on text and json values of paths, ordered by a nested path',
-    call: (db) => db.from('gadgets').select('name').eq('data->>color', 'red').gte('data->size', 1).order('data->dims->w', { ascending: false }),
+    call: (db) =>
+      db.from('gadgets').select('name').eq('data->>color', 'red').gte('data->size', 1).order('data->dims->w', { ascending: false }),
     data: [{ name: 'lamp' }, { name: 'radio' }],
   },
   {
@@ -81,12 +83,22 @@ const cases: Array<{ name: string; call: (db: SupabaseClient) => Res; data: unkn
   },
   {
     name: 'a json array inside the document contains a value (sent as json, as jsonb takes it)',
-    call: (db) => db.from('gadgets').select('name').contains('data->tags', JSON.stringify(['b'])),
+    call: (db) =>
+      db
+        .from('gadgets')
+        .select('name')
+        .contains('data->tags', JSON.stringify(['b'])),
     data: [{ name: 'lamp' }],
   },
   {
     name: 'computed fields and paths inside an embedding, with its own filter and order',
-    call: (db) => db.from('kits').select('name, gadgets(label, color:data->>color)').eq('gadgets.data->>color', 'red').order('id').order('label', { referencedTable: 'gadgets' }),
+    call: (db) =>
+      db
+        .from('kits')
+        .select('name, gadgets(label, color:data->>color)')
+        .eq('gadgets.data->>color', 'red')
+        .order('id')
+        .order('label', { referencedTable: 'gadgets' }),
     data: [
       { name: 'home', gadgets: [{ label: 'lamp#1', color: 'red' }] },
       { name: 'road', gadgets: [{ label: 'radio#3', color: 'red' }] },
@@ -129,7 +141,12 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
     });
 
     test('a write returns computed fields and paths of the rows it wrote', async () => {
-      const res = await db.from('gadgets').update({ name: 'lantern' }).eq('data->>color', 'red').eq('kit_id', 1).select('label, data->>color');
+      const res = await db
+        .from('gadgets')
+        .update({ name: 'lantern' })
+        .eq('data->>color', 'red')
+        .eq('kit_id', 1)
+        .select('label, data->>color');
       assert.equal(res.error, null, JSON.stringify(res.error));
       assert.deepEqual(res.data, [{ label: 'lantern#1', color: 'red' }]);
       await db.from('gadgets').update({ name: 'lamp' }).eq('id', 1);

@@ -14,7 +14,13 @@ function refusal(fn: () => unknown): { code: string; message: string } {
   assert.fail('expected the parser to refuse');
 }
 
-const col = (name: string, more: Partial<Extract<SelectItem, { kind: 'column' }>> = {}): SelectItem => ({ kind: 'column', name, alias: undefined, cast: undefined, ...more });
+const col = (name: string, more: Partial<Extract<SelectItem, { kind: 'column' }>> = {}): SelectItem => ({
+  kind: 'column',
+  name,
+  alias: undefined,
+  cast: undefined,
+  ...more,
+});
 const embed = (name: string, select: SelectItem[], more: Partial<Extract<SelectItem, { kind: 'embed' }>> = {}): SelectItem => ({
   kind: 'embed',
   name,
@@ -32,8 +38,16 @@ describe('select', () => {
     ['alias and cast', 'n:id::text', [col('id', { alias: 'n', cast: 'text' })]],
     ['array cast', 'tags::text[]', [col('tags', { cast: 'text[]' })]],
     ['quoted name keeps its space and comma', '"a b,c"', [col('a b,c')]],
-    ['embedding with alias, hint and inner join', 'id,author:profiles!user_id!inner(first_name)', [col('id'), embed('profiles', [col('first_name')], { alias: 'author', hint: 'user_id', joinType: 'inner' })]],
-    ['nested embedding and star', 'post_images(*),comments(id,profiles(id))', [embed('post_images', [{ kind: 'star' }]), embed('comments', [col('id'), embed('profiles', [col('id')])])]],
+    [
+      'embedding with alias, hint and inner join',
+      'id,author:profiles!user_id!inner(first_name)',
+      [col('id'), embed('profiles', [col('first_name')], { alias: 'author', hint: 'user_id', joinType: 'inner' })],
+    ],
+    [
+      'nested embedding and star',
+      'post_images(*),comments(id,profiles(id))',
+      [embed('post_images', [{ kind: 'star' }]), embed('comments', [col('id'), embed('profiles', [col('id')])])],
+    ],
     ['empty embedding', 'profiles()', [embed('profiles', [])]],
   ];
   for (const [name, raw, expected] of cases) {
@@ -57,11 +71,21 @@ describe('filters', () => {
   const cases: Array<[string, string, boolean, Filter]> = [
     ['eq keeps the value as written', 'eq.a,b', false, { kind: 'cond', column: 'c', negate: false, op: 'eq', value: 'a,b' }],
     ['not', 'not.like.*x*', false, { kind: 'cond', column: 'c', negate: true, op: 'like', value: '*x*' }],
-    ['in with quoted values', 'in.("a,b",c,"d\\"e")', false, { kind: 'cond', column: 'c', negate: false, op: 'in', value: ['a,b', 'c', 'd"e'] }],
+    [
+      'in with quoted values',
+      'in.("a,b",c,"d\\"e")',
+      false,
+      { kind: 'cond', column: 'c', negate: false, op: 'in', value: ['a,b', 'c', 'd"e'] },
+    ],
     ['empty in', 'in.()', false, { kind: 'cond', column: 'c', negate: false, op: 'in', value: [] }],
     ['is takes its word in any case', 'is.NULL', false, { kind: 'cond', column: 'c', negate: false, op: 'is', value: 'null' }],
     ['quantified', 'like(any).{a*,*b}', false, { kind: 'cond', column: 'c', negate: false, op: 'like', quant: 'any', value: ['a*', '*b'] }],
-    ['a quoted value in a tree stands for its content', 'eq."x,y"', true, { kind: 'cond', column: 'c', negate: false, op: 'eq', value: 'x,y' }],
+    [
+      'a quoted value in a tree stands for its content',
+      'eq."x,y"',
+      true,
+      { kind: 'cond', column: 'c', negate: false, op: 'eq', value: 'x,y' },
+    ],
   ];
   for (const [name, expr, inTree, expected] of cases) {
     test(name, () => assert.deepEqual(parseOperation('c', expr, inTree), expected));
@@ -127,13 +151,22 @@ describe('order', () => {
 });
 
 test('Prefer: every header read, unknown and malformed preferences ignored', () => {
-  assert.deepEqual(parsePrefer(['return=representation, count=exact', 'handling=strict,max-affected=3', 'tx=rollback', 'missing=default, params=single-object', 'count=guess, max-affected=-1, nonsense']), {
-    return: 'representation',
-    count: 'exact',
-    handling: 'strict',
-    maxAffected: 3,
-    rollback: true,
-    missingDefault: true,
-    singleObject: true,
-  });
+  assert.deepEqual(
+    parsePrefer([
+      'return=representation, count=exact',
+      'handling=strict,max-affected=3',
+      'tx=rollback',
+      'missing=default, params=single-object',
+      'count=guess, max-affected=-1, nonsense',
+    ]),
+    {
+      return: 'representation',
+      count: 'exact',
+      handling: 'strict',
+      maxAffected: 3,
+      rollback: true,
+      missingDefault: true,
+      singleObject: true,
+    },
+  );
 });

@@ -104,13 +104,39 @@ const cases: Case[] = [
   { name: 'json in, json out', call: (db) => db.rpc('echo', { payload: { deep: [1, { x: null }] } }), data: { deep: [1, { x: null }] } },
   { name: 'HEAD with a count', call: (db) => db.rpc('topic_notes', { topic: 1 }, { head: true, count: 'exact' }), data: null, count: 3 },
   { name: 'a scalar counts as one row', call: (db) => db.rpc('add_them', { a: 1, b: 2 }, { count: 'exact' }), data: 3, count: 1 },
-  { name: 'one composite value counts as one row', call: (db) => db.rpc('topic_of', { note: 4 }, { count: 'exact' }), data: { id: 2, title: 'beta' }, count: 1 },
-  { name: 'a set of values counted exactly', call: (db) => db.rpc('rank_list', undefined, { count: 'exact' }), data: [3, 1, 2, 1], count: 4 },
-  { name: "planned: the planner's estimate, so a partial answer", call: (db) => db.rpc('rank_list', undefined, { count: 'planned' }), data: [3, 1, 2, 1], count: 50, status: 206 },
-  { name: 'estimated without a row cap is exact', call: (db) => db.rpc('rank_list', undefined, { count: 'estimated' }), data: [3, 1, 2, 1], count: 4 },
+  {
+    name: 'one composite value counts as one row',
+    call: (db) => db.rpc('topic_of', { note: 4 }, { count: 'exact' }),
+    data: { id: 2, title: 'beta' },
+    count: 1,
+  },
+  {
+    name: 'a set of values counted exactly',
+    call: (db) => db.rpc('rank_list', undefined, { count: 'exact' }),
+    data: [3, 1, 2, 1],
+    count: 4,
+  },
+  {
+    name: "planned: the planner's estimate, so a partial answer",
+    call: (db) => db.rpc('rank_list', undefined, { count: 'planned' }),
+    data: [3, 1, 2, 1],
+    count: 50,
+    status: 206,
+  },
+  {
+    name: 'estimated without a row cap is exact',
+    call: (db) => db.rpc('rank_list', undefined, { count: 'estimated' }),
+    data: [3, 1, 2, 1],
+    count: 4,
+  },
 ];
 
-const refusals: Array<{ name: string; call: (db: SupabaseClient) => PromiseLike<{ error: any; status: number }>; status: number; error: Record<string, unknown> }> = [
+const refusals: Array<{
+  name: string;
+  call: (db: SupabaseClient) => PromiseLike<{ error: any; status: number }>;
+  status: number;
+  error: Record<string, unknown>;
+}> = [
   {
     name: 'an unknown function near a known name',
     call: (db) => db.rpc('ad_them', { a: 1 }),
@@ -118,7 +144,8 @@ const refusals: Array<{ name: string; call: (db: SupabaseClient) => PromiseLike<
     error: {
       code: 'PGRST202',
       message: 'Could not find the function public.ad_them(a) in the schema cache',
-      details: 'Searched for the function public.ad_them with parameters a or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      details:
+        'Searched for the function public.ad_them with parameters a or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
       hint: 'Perhaps you meant to call the function public.add_them',
     },
   },
@@ -145,15 +172,36 @@ const refusals: Array<{ name: string; call: (db: SupabaseClient) => PromiseLike<
     error: {
       code: 'PGRST202',
       message: 'Could not find the function public.zzqx without parameters in the schema cache',
-      details: 'Searched for the function public.zzqx without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      details:
+        'Searched for the function public.zzqx without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
       hint: null,
     },
   },
-  { name: "an extension's function is not exposed", call: (db) => db.rpc('digest', { data: 'x', type: 'sha256' }), status: 404, error: { code: 'PGRST202' } },
+  {
+    name: "an extension's function is not exposed",
+    call: (db) => db.rpc('digest', { data: 'x', type: 'sha256' }),
+    status: 404,
+    error: { code: 'PGRST202' },
+  },
   { name: 'two overloads fit the same names', call: (db) => db.rpc('pick', { a: 1 }), status: 300, error: { code: 'PGRST203' } },
-  { name: 'single() on a set of several', call: (db) => db.rpc('topic_notes', { topic: 1 }).single(), status: 406, error: { code: 'PGRST116', details: 'The result contains 3 rows' } },
-  { name: 'a write by GET runs read-only', call: (db) => db.rpc('add_topic', { title: 'by get' }, { get: true }), status: 405, error: { code: '25006' } },
-  { name: 'an error the function raises', call: (db) => db.rpc('refuse'), status: 400, error: { code: 'P0001', message: 'not today', hint: 'try tomorrow' } },
+  {
+    name: 'single() on a set of several',
+    call: (db) => db.rpc('topic_notes', { topic: 1 }).single(),
+    status: 406,
+    error: { code: 'PGRST116', details: 'The result contains 3 rows' },
+  },
+  {
+    name: 'a write by GET runs read-only',
+    call: (db) => db.rpc('add_topic', { title: 'by get' }, { get: true }),
+    status: 405,
+    error: { code: '25006' },
+  },
+  {
+    name: 'an error the function raises',
+    call: (db) => db.rpc('refuse'),
+    status: 400,
+    error: { code: 'P0001', message: 'not today', hint: 'try tomorrow' },
+  },
   { name: 'an unknown column of the result', call: (db) => db.rpc('note_stats').select('nope'), status: 400, error: { code: '42703' } },
 ];
 
@@ -173,7 +221,11 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
       db = b.service();
       ann = await b.user();
       bob = await b.user();
-      for (const [u, entry] of [[ann, 'ann one'], [ann, 'ann two'], [bob, 'bob one']] as const) {
+      for (const [u, entry] of [
+        [ann, 'ann one'],
+        [ann, 'ann two'],
+        [bob, 'bob one'],
+      ] as const) {
         assert.equal((await u.client.from('diary').insert({ entry })).error, null);
       }
     });
@@ -202,7 +254,12 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
       test('Prefer: params=single-object passes the whole body as the json argument', async () => {
         const res = await fetch(`${b.url}/rest/v1/rpc/echo`, {
           method: 'POST',
-          headers: { apikey: b.secretKey, authorization: `Bearer ${b.secretKey}`, 'content-type': 'application/json', prefer: 'params=single-object' },
+          headers: {
+            apikey: b.secretKey,
+            authorization: `Bearer ${b.secretKey}`,
+            'content-type': 'application/json',
+            prefer: 'params=single-object',
+          },
           body: JSON.stringify({ any: 'shape', n: 2 }),
         });
         assert.equal(res.status, 200);
@@ -214,8 +271,22 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
       // The untyped client takes the server for an older one, whose builders lack maxAffected in their types.
       const bounded = (q: unknown, n: number) =>
         (q as { maxAffected(n: number): PromiseLike<{ status: number; error: any; data: unknown }> }).maxAffected(n);
-      const cases: Array<{ name: string; call: (db: SupabaseClient) => PromiseLike<{ status: number; error: any; data: unknown }>; status: number; code?: string; details?: string; done: number }> = [
-        { name: 'over the bound: refused and undone', call: (db) => bounded(db.rpc('finish_chores', { below: 4 }), 2), status: 400, code: 'PGRST124', details: 'The query affects 3 rows', done: 0 },
+      const cases: Array<{
+        name: string;
+        call: (db: SupabaseClient) => PromiseLike<{ status: number; error: any; data: unknown }>;
+        status: number;
+        code?: string;
+        details?: string;
+        done: number;
+      }> = [
+        {
+          name: 'over the bound: refused and undone',
+          call: (db) => bounded(db.rpc('finish_chores', { below: 4 }), 2),
+          status: 400,
+          code: 'PGRST124',
+          details: 'The query affects 3 rows',
+          done: 0,
+        },
         {
           name: 'the bound counts what the function touched, not what the filters keep',
           call: (db) => bounded(db.rpc('finish_chores', { below: 4 }).eq('id', 1), 1),
@@ -224,8 +295,19 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
           details: 'The query affects 3 rows',
           done: 0,
         },
-        { name: 'within the bound: applied', call: (db) => bounded(db.rpc('finish_chores', { below: 3 }).select('id'), 2), status: 200, done: 2 },
-        { name: 'a scalar result cannot be bounded', call: (db) => bounded(db.rpc('finish_count', { below: 4 }), 10), status: 400, code: 'PGRST128', done: 0 },
+        {
+          name: 'within the bound: applied',
+          call: (db) => bounded(db.rpc('finish_chores', { below: 3 }).select('id'), 2),
+          status: 200,
+          done: 2,
+        },
+        {
+          name: 'a scalar result cannot be bounded',
+          call: (db) => bounded(db.rpc('finish_count', { below: 4 }), 10),
+          status: 400,
+          code: 'PGRST128',
+          done: 0,
+        },
         { name: 'nor a void one', call: (db) => bounded(db.rpc('finish_none'), 10), status: 400, code: 'PGRST128', done: 0 },
       ];
       for (const c of cases) {
@@ -234,7 +316,13 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
           const res = await c.call(db);
           assert.equal(res.status, c.status, JSON.stringify(res.error));
           if (c.code) assert.equal(res.error.code, c.code);
-          if (c.details) assert.deepEqual(res.error, { code: c.code, details: c.details, hint: null, message: 'Query result exceeds max-affected preference constraint' });
+          if (c.details)
+            assert.deepEqual(res.error, {
+              code: c.code,
+              details: c.details,
+              hint: null,
+              message: 'Query result exceeds max-affected preference constraint',
+            });
           const done = await b.deps.db.query<{ n: number }>('select count(*)::int as n from public.chores where done');
           assert.equal(done.rows[0].n, c.done);
         });
@@ -244,7 +332,12 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         await b.deps.db.exec('update public.chores set done = false');
         const res = await fetch(`${b.url}/rest/v1/rpc/finish_chores`, {
           method: 'POST',
-          headers: { apikey: b.secretKey, authorization: `Bearer ${b.secretKey}`, 'content-type': 'application/json', prefer: 'max-affected=1' },
+          headers: {
+            apikey: b.secretKey,
+            authorization: `Bearer ${b.secretKey}`,
+            'content-type': 'application/json',
+            prefer: 'max-affected=1',
+          },
           body: JSON.stringify({ below: 4 }),
         });
         assert.equal(res.status, 200);

@@ -23,27 +23,50 @@ const FIXTURE = `
 
 type Res = PromiseLike<{ data: unknown; error: any; status: number }>;
 
-const cases: Array<{ name: string; call: (db: SupabaseClient) => Res; status?: number; data?: unknown; error?: Record<string, unknown> }> = [
-  { name: 'no profile reads the first schema', call: (db) => db.from('widgets').select('name'), data: [{ name: 'public one' }] },
-  { name: 'Accept-Profile reads another exposed schema', call: (db) => db.schema('api').from('widgets').select('name').order('id'), data: [{ name: 'api one' }, { name: 'api two' }] },
-  { name: "embeddings follow that schema's keys", call: (db) => db.schema('api').from('parts').select('label, widgets(name)'), data: [{ label: 'bolt', widgets: { name: 'api two' } }] },
-  { name: "a call runs that schema's function", call: (db) => db.schema('api').rpc('doubled', { x: 21 }), data: 42 },
-  { name: 'a read-only call by GET sends Accept-Profile', call: (db) => db.schema('api').rpc('doubled', { x: 2 }, { get: true }), data: 4 },
-  {
-    name: 'a table only another schema has is not found in this one',
-    call: (db) => db.schema('api').from('posts').select(),
-    status: 404,
-    error: { code: 'PGRST205', message: "Could not find the table 'api.posts' in the schema cache" },
-  },
-  {
-    name: 'a schema that is not exposed',
-    call: (db) => db.schema('hidden').from('secrets').select(),
-    status: 406,
-    error: { code: 'PGRST106', message: 'Invalid schema: hidden', hint: 'Only the following schemas are exposed: public, api', details: null },
-  },
-  { name: 'nor for a write', call: (db) => db.schema('hidden').from('secrets').insert({ id: 1 }), status: 406, error: { code: 'PGRST106' } },
-  { name: 'nor for a call', call: (db) => db.schema('auth').rpc('uid'), status: 406, error: { code: 'PGRST106' } },
-];
+const cases: Array<{ name: string; call: (db: SupabaseClient) => Res; status?: number; data?: unknown; error?: Record<string, unknown> }> =
+  [
+    { name: 'no profile reads the first schema', call: (db) => db.from('widgets').select('name'), data: [{ name: 'public one' }] },
+    {
+      name: 'Accept-Profile reads another exposed schema',
+      call: (db) => db.schema('api').from('widgets').select('name').order('id'),
+      data: [{ name: 'api one' }, { name: 'api two' }],
+    },
+    {
+      name: "embeddings follow that schema's keys",
+      call: (db) => db.schema('api').from('parts').select('label, widgets(name)'),
+      data: [{ label: 'bolt', widgets: { name: 'api two' } }],
+    },
+    { name: "a call runs that schema's function", call: (db) => db.schema('api').rpc('doubled', { x: 21 }), data: 42 },
+    {
+      name: 'a read-only call by GET sends Accept-Profile',
+      call: (db) => db.schema('api').rpc('doubled', { x: 2 }, { get: true }),
+      data: 4,
+    },
+    {
+      name: 'a table only another schema has is not found in this one',
+      call: (db) => db.schema('api').from('posts').select(),
+      status: 404,
+      error: { code: 'PGRST205', message: "Could not find the table 'api.posts' in the schema cache" },
+    },
+    {
+      name: 'a schema that is not exposed',
+      call: (db) => db.schema('hidden').from('secrets').select(),
+      status: 406,
+      error: {
+        code: 'PGRST106',
+        message: 'Invalid schema: hidden',
+        hint: 'Only the following schemas are exposed: public, api',
+        details: null,
+      },
+    },
+    {
+      name: 'nor for a write',
+      call: (db) => db.schema('hidden').from('secrets').insert({ id: 1 }),
+      status: 406,
+      error: { code: 'PGRST106' },
+    },
+    { name: 'nor for a call', call: (db) => db.schema('auth').rpc('uid'), status: 406, error: { code: 'PGRST106' } },
+  ];
 
 for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
   const server = target === 'PGlite' ? null : findPgBin();

@@ -50,7 +50,9 @@ function email(): string {
 
 /** This process's environment without the backend's own settings. */
 function ownEnv(): NodeJS.ProcessEnv {
-  return Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('TOVAK_') && k !== 'DATABASE_URL')) as NodeJS.ProcessEnv;
+  return Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !k.startsWith('TOVAK_') && k !== 'DATABASE_URL'),
+  ) as NodeJS.ProcessEnv;
 }
 
 interface Child {
@@ -63,7 +65,14 @@ interface Child {
 function runCommand(script: string, dataDir: string, databaseUrl?: string): Child {
   const proc = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: REPO,
-    env: { ...ownEnv(), TOVAK_BACKEND_PORT: '0', TOVAK_DATA_DIR: dataDir, TOVAK_SEED: 'false', TOVAK_QUIET: 'true', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
+    env: {
+      ...ownEnv(),
+      TOVAK_BACKEND_PORT: '0',
+      TOVAK_DATA_DIR: dataDir,
+      TOVAK_SEED: 'false',
+      TOVAK_QUIET: 'true',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -99,7 +108,11 @@ for (const kind of DATABASES) {
         const author = newClient(url, key, signUp.data.session!.access_token);
         const acknowledged: number[] = [];
         for (let i = 0; i < 20; i++) {
-          const { data, error } = await author.from('posts').insert({ post: `kept ${i}` }).select('id').single();
+          const { data, error } = await author
+            .from('posts')
+            .insert({ post: `kept ${i}` })
+            .select('id')
+            .single();
           assert.equal(error, null);
           acknowledged.push(data!.id);
         }
@@ -107,9 +120,15 @@ for (const kind of DATABASES) {
         for (const script of ['backend/main.ts', 'backend/seed_cli.ts']) {
           const second = runCommand(script, dataDir, databaseUrl);
           assert.equal(await second.exited, 1, second.output());
-          assert.ok(second.output().includes(`The data dir ${dataDir} is in use by another backend (pid ${first.proc.pid})`), second.output());
+          assert.ok(
+            second.output().includes(`The data dir ${dataDir} is in use by another backend (pid ${first.proc.pid})`),
+            second.output(),
+          );
         }
-        await assert.rejects(startTestBackend({ dataDir, databaseUrl }), (err) => err instanceof DataDirInUse && err.pid === first.proc.pid);
+        await assert.rejects(
+          startTestBackend({ dataDir, databaseUrl }),
+          (err) => err instanceof DataDirInUse && err.pid === first.proc.pid,
+        );
 
         first.proc.kill('SIGKILL');
         await first.exited;
@@ -144,9 +163,12 @@ for (const kind of DATABASES) {
         const bytesOf = (i: number) => new Uint8Array(512 * 1024).fill(i);
         const acknowledged: number[] = [];
         const uploads = Array.from({ length: 40 }, (_, i) =>
-          storage.upload(`${uid}/feed/${i}.png`, bytesOf(i), { contentType: 'image/png' }).then((r) => {
-            if (!r.error) acknowledged.push(i);
-          }, () => {}),
+          storage.upload(`${uid}/feed/${i}.png`, bytesOf(i), { contentType: 'image/png' }).then(
+            (r) => {
+              if (!r.error) acknowledged.push(i);
+            },
+            () => {},
+          ),
         );
         while (acknowledged.length < 5) await new Promise((r) => setTimeout(r, 5));
         first.proc.kill('SIGKILL');
@@ -161,7 +183,9 @@ for (const kind of DATABASES) {
         fs.writeFileSync(path.join(bucketDir, `${partial}.partial`), 'cut sh');
         fs.writeFileSync(path.join(bucketDir, rowless), 'complete');
         fs.writeFileSync(path.join(bucketDir, `${rowless}.pending`), '');
-        const kept = fs.readdirSync(bucketDir).find((f) => /^[0-9a-f-]{36}$/.test(f) && f !== rowless && !fs.existsSync(path.join(bucketDir, `${f}.pending`)));
+        const kept = fs
+          .readdirSync(bucketDir)
+          .find((f) => /^[0-9a-f-]{36}$/.test(f) && f !== rowless && !fs.existsSync(path.join(bucketDir, `${f}.pending`)));
         if (kept) fs.writeFileSync(path.join(bucketDir, `${kept}.pending`), '');
 
         again = await startTestBackend({ dataDir, databaseUrl });
@@ -178,7 +202,11 @@ for (const kind of DATABASES) {
           assert.equal(error, null);
           assert.deepEqual(new Uint8Array(await data!.arrayBuffer()), bytesOf(i), `${row.name} is complete`);
         }
-        for (const i of acknowledged) assert.ok(rows.some((r) => r.name === `${uid}/feed/${i}.png`), `acknowledged upload ${i} is kept`);
+        for (const i of acknowledged)
+          assert.ok(
+            rows.some((r) => r.name === `${uid}/feed/${i}.png`),
+            `acknowledged upload ${i} is kept`,
+          );
       } finally {
         if (first.proc.exitCode === null && first.proc.signalCode === null) first.proc.kill('SIGKILL');
         await first.exited;
@@ -191,7 +219,11 @@ for (const kind of DATABASES) {
   describe(`${kind.name}: auth input and uploads`, { skip: kind.postgres && noPostgres }, () => {
     let b: TestBackend;
     before(async () => {
-      b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined, storageQuotaBytes: QUOTA, storageObjectsPerUser: OBJECTS });
+      b = await startTestBackend({
+        databaseUrl: kind.postgres ? pg!.url : undefined,
+        storageQuotaBytes: QUOTA,
+        storageObjectsPerUser: OBJECTS,
+      });
     });
     after(() => b?.close());
 
@@ -199,7 +231,11 @@ for (const kind of DATABASES) {
       const headers: Record<string, string> = { apikey: b.publishableKey, 'content-type': 'application/json', ...API_VERSION };
       if (bearer) headers.authorization = `Bearer ${bearer}`;
       // Text as it stands: a value too deep for JSON.stringify comes written out.
-      const res = await fetch(`${b.url}/auth/v1/${route}`, { method, headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
+      const res = await fetch(`${b.url}/auth/v1/${route}`, {
+        method,
+        headers,
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
       return { status: res.status, body: await res.json() };
     }
 
@@ -247,8 +283,18 @@ for (const kind of DATABASES) {
         return newAddresses.at(-1)!;
       };
       const authCases: [string, string, string, unknown][] = [
-        ['sign-up metadata with a lone surrogate', 'POST', 'signup', { email: fresh(), password: 'secret-1', data: { first_name: 'A\ud800' } }],
-        ['sign-up metadata key with a lone surrogate', 'POST', 'signup', { email: fresh(), password: 'secret-1', data: { ['\udfff']: 'A' } }],
+        [
+          'sign-up metadata with a lone surrogate',
+          'POST',
+          'signup',
+          { email: fresh(), password: 'secret-1', data: { first_name: 'A\ud800' } },
+        ],
+        [
+          'sign-up metadata key with a lone surrogate',
+          'POST',
+          'signup',
+          { email: fresh(), password: 'secret-1', data: { ['\udfff']: 'A' } },
+        ],
         ['mail sign-in metadata with a lone surrogate', 'POST', 'otp', { email: fresh(), data: { first_name: '\ud800' } }],
         ['mail sign-in metadata 5,000 levels deep', 'POST', 'otp', `{"email":"${fresh()}","data":${deep(5000)}}`],
         ['user metadata with a lone surrogate', 'PUT', 'user', { data: { last_name: 'B\udc00' } }],
@@ -271,22 +317,35 @@ for (const kind of DATABASES) {
       };
       const cursor = (t: string) => Buffer.from(JSON.stringify({ k: 1, t, n: `${u.id}/a.png` })).toString('base64url');
       const storageCases: [string, () => Promise<Response>][] = [
-        ['x-metadata with a lone surrogate', () =>
-          fetch(object('s.png'), { method: 'POST', headers: { ...headers, 'content-type': 'image/png', 'x-metadata': Buffer.from('{"a":"\\ud800"}').toString('base64') }, body: new Uint8Array(4) })],
+        [
+          'x-metadata with a lone surrogate',
+          () =>
+            fetch(object('s.png'), {
+              method: 'POST',
+              headers: { ...headers, 'content-type': 'image/png', 'x-metadata': Buffer.from('{"a":"\\ud800"}').toString('base64') },
+              body: new Uint8Array(4),
+            }),
+        ],
         ['form metadata 20,000 levels deep', () => fetch(object('d.png'), { method: 'POST', headers, body: form(deep(20_000)) })],
-        ['form metadata of 9 KB', () => fetch(object('l.png'), { method: 'POST', headers, body: form(JSON.stringify({ a: 'x'.repeat(9000) })) })],
-        ['a list cursor whose time has 140,000 digits', () =>
-          fetch(`${b.url}/storage/v1/object/list-v2/private`, {
-            method: 'POST',
-            headers: { ...headers, 'content-type': 'application/json' },
-            body: JSON.stringify({ prefix: `${u.id}/`, cursor: cursor('9'.repeat(140_000)) }),
-          })],
+        [
+          'form metadata of 9 KB',
+          () => fetch(object('l.png'), { method: 'POST', headers, body: form(JSON.stringify({ a: 'x'.repeat(9000) })) }),
+        ],
+        [
+          'a list cursor whose time has 140,000 digits',
+          () =>
+            fetch(`${b.url}/storage/v1/object/list-v2/private`, {
+              method: 'POST',
+              headers: { ...headers, 'content-type': 'application/json' },
+              body: JSON.stringify({ prefix: `${u.id}/`, cursor: cursor('9'.repeat(140_000)) }),
+            }),
+        ],
       ];
       for (const [name, send] of storageCases) {
         const res = await send();
         assert.equal(res.status, 400, `${name}: ${await res.text()}`);
       }
-      const stored = await b.deps.db.query("select 1 from storage.objects where owner_id = $1", [u.id]);
+      const stored = await b.deps.db.query('select 1 from storage.objects where owner_id = $1', [u.id]);
       assert.equal(stored.rows.length, 0);
     });
 
@@ -307,9 +366,13 @@ for (const kind of DATABASES) {
       assert.match(refused!.message, new RegExp(`at most ${OBJECTS} objects`));
       // Replacing one is no new object.
       assert.equal((await storage.upload(`${u.id}/m/0.png`, new Uint8Array(1), { contentType: 'image/png', upsert: true })).error, null);
-      const big = await other.client.storage.from('private').upload(`${other.id}/big.png`, new Uint8Array(QUOTA - 5000), { contentType: 'image/png' });
+      const big = await other.client.storage
+        .from('private')
+        .upload(`${other.id}/big.png`, new Uint8Array(QUOTA - 5000), { contentType: 'image/png' });
       assert.equal(big.error, null);
-      const over = await other.client.storage.from('private').upload(`${other.id}/meta.png`, new Uint8Array(0), { contentType: 'image/png', metadata });
+      const over = await other.client.storage
+        .from('private')
+        .upload(`${other.id}/meta.png`, new Uint8Array(0), { contentType: 'image/png', metadata });
       assert.equal((over.error as { status?: number } | null)?.status, 413);
       assert.match(over.error!.message, /quota/);
     });
@@ -318,7 +381,8 @@ for (const kind of DATABASES) {
       const u = await b.user();
       const bytes = new Uint8Array(64 * 1024).fill(7);
       const root = storageRoot(b.dataDir);
-      const files = () => (fs.existsSync(root) ? fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).length : 0);
+      const files = () =>
+        fs.existsSync(root) ? fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).length : 0;
       const before = files();
       const realWrite = fsp.writeFile;
       // The disk fills half way through the write.
@@ -342,19 +406,31 @@ for (const kind of DATABASES) {
       assert.equal(files(), before + 1);
     });
 
-    test('one user\'s uploads stop at the storage quota; a replaced object counts once; other users upload as before', async () => {
+    test("one user's uploads stop at the storage quota; a replaced object counts once; other users upload as before", async () => {
       const [u, other] = [await b.user(), await b.user()];
       const storage = u.client.storage.from('private');
       const chunk = new Uint8Array(100_000);
-      for (const i of [0, 1]) assert.equal((await storage.upload(`${u.id}/feed/${i}.png`, chunk, { contentType: 'image/png' })).error, null);
+      for (const i of [0, 1])
+        assert.equal((await storage.upload(`${u.id}/feed/${i}.png`, chunk, { contentType: 'image/png' })).error, null);
       // Replacing one of them, larger, still fits: only the new bytes count.
-      assert.equal((await storage.upload(`${u.id}/feed/1.png`, new Uint8Array(150_000), { contentType: 'image/png', upsert: true })).error, null);
+      assert.equal(
+        (await storage.upload(`${u.id}/feed/1.png`, new Uint8Array(150_000), { contentType: 'image/png', upsert: true })).error,
+        null,
+      );
       const over = await storage.upload(`${u.id}/feed/2.png`, chunk, { contentType: 'image/png' });
       assert.equal((over.error as { status?: number } | null)?.status, 413);
       assert.match(over.error!.message, /quota/);
       // The avatars bucket counts too.
-      assert.equal((await u.client.storage.from('avatars').upload(`${u.id}/avatar_cropped.png`, chunk, { contentType: 'image/png' })).error?.message.match(/quota/)?.[0], 'quota');
-      assert.equal((await other.client.storage.from('private').upload(`${other.id}/feed/0.png`, chunk, { contentType: 'image/png' })).error, null);
+      assert.equal(
+        (
+          await u.client.storage.from('avatars').upload(`${u.id}/avatar_cropped.png`, chunk, { contentType: 'image/png' })
+        ).error?.message.match(/quota/)?.[0],
+        'quota',
+      );
+      assert.equal(
+        (await other.client.storage.from('private').upload(`${other.id}/feed/0.png`, chunk, { contentType: 'image/png' })).error,
+        null,
+      );
       // Removing makes room again.
       assert.equal((await storage.remove([`${u.id}/feed/1.png`])).error, null);
       assert.equal((await storage.upload(`${u.id}/feed/2.png`, chunk, { contentType: 'image/png' })).error, null);
@@ -434,7 +510,7 @@ for (const kind of DATABASES) {
       assert.equal(readOutbox(b.dataDir, users[3].email).length, 1);
     });
 
-    test('a code ends after five wrong tries from any addresses; another person\'s right code still passes', async () => {
+    test("a code ends after five wrong tries from any addresses; another person's right code still passes", async () => {
       const [u, v] = [await b.user(), await b.user()];
       assert.equal((await auth('127.0.0.6', 'otp', { email: u.email })).status, 200);
       assert.equal((await auth('127.0.0.6', 'otp', { email: v.email })).status, 200);
@@ -447,7 +523,8 @@ for (const kind of DATABASES) {
       // Past the per-source bound for u's codes, the same source still verifies v's.
       const attacker = '127.0.0.7';
       const tries = [];
-      for (let i = 0; i < 32; i++) tries.push((await auth(attacker, 'verify', { type: 'email', email: u.email, token: wrongCode(code, i) })).status);
+      for (let i = 0; i < 32; i++)
+        tries.push((await auth(attacker, 'verify', { type: 'email', email: u.email, token: wrongCode(code, i) })).status);
       assert.ok(tries.includes(429));
       const vCode = readOutbox(b.dataDir, v.email).at(-1)!.code!;
       const right = await auth(attacker, 'verify', { type: 'email', email: v.email, token: vCode });
@@ -455,15 +532,24 @@ for (const kind of DATABASES) {
       assert.equal(right.body.user.email, v.email);
     });
 
-    test('a mail sign-in of a new address holds no account: no session, and its owner\'s sign-up takes it over', async () => {
+    test("a mail sign-in of a new address holds no account: no session, and its owner's sign-up takes it over", async () => {
       const address = email();
       assert.equal((await auth('127.0.0.8', 'otp', { email: address, data: { first_name: 'Squat', last_name: 'Ter' } })).status, 200);
-      const { rows } = await b.deps.db.query<{ confirmed: unknown }>('select email_confirmed_at as confirmed from auth.users where email = $1', [address]);
+      const { rows } = await b.deps.db.query<{ confirmed: unknown }>(
+        'select email_confirmed_at as confirmed from auth.users where email = $1',
+        [address],
+      );
       assert.deepEqual(rows, [{ confirmed: null }]);
-      const owner = await auth('127.0.0.9', 'signup', { email: address, password: 'owners-secret', data: { first_name: 'Rightful', last_name: 'Owner' } });
+      const owner = await auth('127.0.0.9', 'signup', {
+        email: address,
+        password: 'owners-secret',
+        data: { first_name: 'Rightful', last_name: 'Owner' },
+      });
       assert.equal(owner.status, 200, JSON.stringify(owner.body));
       assert.equal(owner.body.user.user_metadata.first_name, 'Rightful');
-      const profile = await b.deps.db.query<{ first_name: string }>('select first_name from public.profiles where id = $1::uuid', [owner.body.user.id]);
+      const profile = await b.deps.db.query<{ first_name: string }>('select first_name from public.profiles where id = $1::uuid', [
+        owner.body.user.id,
+      ]);
       assert.equal(profile.rows[0].first_name, 'Rightful');
       // The link mailed to the first request no longer signs in to anything.
       const squat = readOutbox(b.dataDir, address).at(-1)!;
@@ -485,12 +571,14 @@ for (const kind of DATABASES) {
     test('parallel refreshes of one token get one child', async () => {
       const u = await b.user();
       const s0 = await auth('127.0.0.12', 'token?grant_type=password', { email: u.email, password: u.password });
-      const all = await Promise.all(Array.from({ length: 20 }, () => auth('127.0.0.12', 'token?grant_type=refresh_token', { refresh_token: s0.body.refresh_token })));
+      const all = await Promise.all(
+        Array.from({ length: 20 }, () => auth('127.0.0.12', 'token?grant_type=refresh_token', { refresh_token: s0.body.refresh_token })),
+      );
       assert.deepEqual([...new Set(all.map((r) => r.status))], [200]);
       assert.equal(new Set(all.map((r) => r.body.refresh_token)).size, 1);
     });
 
-    test('a flood of wrong-password sign-ins from one address leaves another address\'s sign-in and a user\'s reads answered meanwhile', async () => {
+    test("a flood of wrong-password sign-ins from one address leaves another address's sign-in and a user's reads answered meanwhile", async () => {
       const [victim, target] = [await b.user(), await b.user()];
       let pending = 200;
       const flood = Promise.all(
@@ -608,7 +696,9 @@ for (const kind of DATABASES) {
       assert.equal(deep.status, 500);
       assert.equal(deep.error?.code, '57014');
       // A chain of inner joins that finds nothing at its end would search every path.
-      const fruitless = await author.client.from('posts').select('id, profiles!inner(id, posts!inner(id, profiles!inner(id, posts!inner(id, post_images!inner(id)))))');
+      const fruitless = await author.client
+        .from('posts')
+        .select('id, profiles!inner(id, posts!inner(id, profiles!inner(id, posts!inner(id, post_images!inner(id)))))');
       assert.equal(fruitless.error?.code, '57014');
       // The next request is answered as usual.
       assert.equal((await author.client.from('profiles').select('id').eq('id', author.id).single()).error, null);
@@ -634,7 +724,9 @@ for (const kind of DATABASES) {
       }
       assert.deepEqual([...new Set((await signIns).map((r) => r.status))], [400]);
       // Hashed on the threads, the stored hash is still the bcrypt a hosted project keeps.
-      const { rows } = await b.deps.db.query<{ hash: string }>('select encrypted_password as hash from auth.users where id = $1::uuid', [author.id]);
+      const { rows } = await b.deps.db.query<{ hash: string }>('select encrypted_password as hash from auth.users where id = $1::uuid', [
+        author.id,
+      ]);
       assert.match(rows[0].hash, /^\$2[ab]\$10\$/);
       assert.ok(bcrypt.compareSync(author.password, rows[0].hash));
       // With the hashing on the event loop not even one read got through before the last sign-in was answered.
@@ -716,48 +808,66 @@ for (const kind of DATABASES) {
     let attacker: Awaited<ReturnType<TestBackend['user']>>;
     let other: Awaited<ReturnType<TestBackend['user']>>;
     before(async () => {
-      b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined, statementTimeoutMs: BOUND_MS, pgliteStatementTimeoutMs: BOUND_MS });
+      b = await startTestBackend({
+        databaseUrl: kind.postgres ? pg!.url : undefined,
+        statementTimeoutMs: BOUND_MS,
+        pgliteStatementTimeoutMs: BOUND_MS,
+      });
       attacker = await b.user();
       other = await b.user();
       // Twenty posts as long as a post may be: a back-reference search costs seconds over each.
-      await b.deps.db.query(`insert into public.posts (post, user_id) select repeat('a', 9999) || 'c', $1 from generate_series(1, 20)`, [attacker.id]);
+      await b.deps.db.query(`insert into public.posts (post, user_id) select repeat('a', 9999) || 'c', $1 from generate_series(1, 20)`, [
+        attacker.id,
+      ]);
     });
     after(() => b?.close());
 
     const slowSearch = () => attacker.client.from('posts').select('id').filter('post', 'match', BACKTRACKING);
     const oneRowRead = () => other.client.from('profiles').select('id').eq('id', other.id).single();
 
-    test('a back-reference search ends at the statement timeout with the hosted error; writes acknowledged before it stay', { timeout: 60_000 }, async () => {
-      const kept = await other.client.from('posts').insert({ post: 'acknowledged' }).select('id').single();
-      assert.equal(kept.error, null);
-      const res = await slowSearch();
-      assert.equal(res.status, 500);
-      assert.deepEqual(res.error, { code: '57014', details: null, hint: null, message: 'canceling statement due to statement timeout' });
-      const read = await oneRowRead();
-      assert.equal(read.error, null);
-      const back = await other.client.from('posts').select('post').eq('id', kept.data!.id).single();
-      assert.equal(back.data?.post, 'acknowledged');
-      assert.equal((await other.client.from('posts').insert({ post: 'after it' })).error, null);
-    });
+    test(
+      'a back-reference search ends at the statement timeout with the hosted error; writes acknowledged before it stay',
+      { timeout: 60_000 },
+      async () => {
+        const kept = await other.client.from('posts').insert({ post: 'acknowledged' }).select('id').single();
+        assert.equal(kept.error, null);
+        const res = await slowSearch();
+        assert.equal(res.status, 500);
+        assert.deepEqual(res.error, { code: '57014', details: null, hint: null, message: 'canceling statement due to statement timeout' });
+        const read = await oneRowRead();
+        assert.equal(read.error, null);
+        const back = await other.client.from('posts').select('post').eq('id', kept.data!.id).single();
+        assert.equal(back.data?.post, 'acknowledged');
+        assert.equal((await other.client.from('posts').insert({ post: 'after it' })).error, null);
+      },
+    );
 
-    test('while one user has many slow requests running, another user\'s read takes its turn ahead of them', { timeout: 120_000 }, async () => {
-      // A PostgreSQL pool is shared by many at once; PGlite serves one request at a time, in turns.
-      const burst = kind.postgres ? 20 : 4;
-      let settled = 0;
-      const slow = Array.from({ length: burst }, () => slowSearch().then((r) => (settled++, r)));
-      await new Promise((r) => setTimeout(r, 50));
-      const read = await oneRowRead();
-      const settledAtRead = settled;
-      assert.equal(read.error, null);
-      for (const r of await Promise.all(slow)) assert.equal(r.error?.code, '57014');
-      // PostgreSQL: answered on a connection of its own while all of them still ran. PGlite: after the one that had its turn.
-      assert.ok(settledAtRead <= (kind.postgres ? 0 : 1), `${settledAtRead} of ${burst} slow requests were answered first`);
-    });
+    test(
+      "while one user has many slow requests running, another user's read takes its turn ahead of them",
+      { timeout: 120_000 },
+      async () => {
+        // A PostgreSQL pool is shared by many at once; PGlite serves one request at a time, in turns.
+        const burst = kind.postgres ? 20 : 4;
+        let settled = 0;
+        const slow = Array.from({ length: burst }, () => slowSearch().then((r) => (settled++, r)));
+        await new Promise((r) => setTimeout(r, 50));
+        const read = await oneRowRead();
+        const settledAtRead = settled;
+        assert.equal(read.error, null);
+        for (const r of await Promise.all(slow)) assert.equal(r.error?.code, '57014');
+        // PostgreSQL: answered on a connection of its own while all of them still ran. PGlite: after the one that had its turn.
+        assert.ok(settledAtRead <= (kind.postgres ? 0 : 1), `${settledAtRead} of ${burst} slow requests were answered first`);
+      },
+    );
 
     test('an inner embedding over 100,000 comments of one user ends within its bounds', { timeout: 120_000 }, async () => {
       await b.deps.db.query(`insert into public.posts (post, user_id) select 'short', $1 from generate_series(1, 50)`, [attacker.id]);
-      const target = (await b.deps.db.query<{ id: number }>('select id from public.posts where user_id = $1 limit 1', [attacker.id])).rows[0].id;
-      await b.deps.db.query(`insert into public.comments (post_id, user_id, content) select $1, $2, 'c' from generate_series(1, 100000)`, [target, attacker.id]);
+      const target = (await b.deps.db.query<{ id: number }>('select id from public.posts where user_id = $1 limit 1', [attacker.id]))
+        .rows[0].id;
+      await b.deps.db.query(`insert into public.comments (post_id, user_id, content) select $1, $2, 'c' from generate_series(1, 100000)`, [
+        target,
+        attacker.id,
+      ]);
       const res = await attacker.client.from('posts').select('id, profiles!inner(comments!inner(id))').eq('user_id', attacker.id).limit(50);
       assert.equal(res.error?.code, '57014', JSON.stringify(res.error));
       assert.equal((await oneRowRead()).error, null);
@@ -774,21 +884,27 @@ describe('PGlite: a slow request alone, and with others waiting', () => {
     author = await b.user();
     other = await b.user();
     // A back-reference search over these takes about a second.
-    await b.deps.db.query(`insert into public.posts (post, user_id) select repeat('a', 9999) || 'c', $1 from generate_series(1, 3)`, [author.id]);
+    await b.deps.db.query(`insert into public.posts (post, user_id) select repeat('a', 9999) || 'c', $1 from generate_series(1, 3)`, [
+      author.id,
+    ]);
   });
   after(() => b?.close());
   const search = () => author.client.from('posts').select('id').filter('post', 'match', BACKTRACKING);
 
-  test('runs to its end while nobody else waits, and ends at the shorter bound once another user\'s read waits', { timeout: 60_000 }, async () => {
-    const alone = await search();
-    assert.equal(alone.error, null);
-    assert.equal(alone.data!.length, 3);
-    const crowded = search().then((r) => r);
-    await new Promise((r) => setTimeout(r, 30));
-    const read = await other.client.from('profiles').select('id').eq('id', other.id).single();
-    assert.equal(read.error, null);
-    assert.equal((await crowded).error?.code, '57014');
-  });
+  test(
+    "runs to its end while nobody else waits, and ends at the shorter bound once another user's read waits",
+    { timeout: 60_000 },
+    async () => {
+      const alone = await search();
+      assert.equal(alone.error, null);
+      assert.equal(alone.data!.length, 3);
+      const crowded = search().then((r) => r);
+      await new Promise((r) => setTimeout(r, 30));
+      const read = await other.client.from('profiles').select('id').eq('id', other.id).single();
+      assert.equal(read.error, null);
+      assert.equal((await crowded).error?.code, '57014');
+    },
+  );
 });
 
 describe('PostgreSQL: backends starting together on one fresh database', { skip: noPostgres }, () => {
@@ -801,9 +917,14 @@ describe('PostgreSQL: backends starting together on one fresh database', { skip:
     const url = pg!.url.replace(/\/postgres$/, `/${name}`);
     const started = await Promise.allSettled([0, 1, 2].map(() => startTestBackend({ databaseUrl: url, seedDemoData: true })));
     try {
-      assert.deepEqual(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'started')), ['started', 'started', 'started']);
+      assert.deepEqual(
+        started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'started')),
+        ['started', 'started', 'started'],
+      );
       const backend = (started[0] as PromiseFulfilledResult<TestBackend>).value;
-      const { rows } = await backend.deps.db.query<{ version: string; n: number }>('select version, count(*)::int as n from supabase_migrations.schema_migrations group by version');
+      const { rows } = await backend.deps.db.query<{ version: string; n: number }>(
+        'select version, count(*)::int as n from supabase_migrations.schema_migrations group by version',
+      );
       assert.ok(rows.length >= 4 && rows.every((r) => r.n === 1), JSON.stringify(rows));
       const accounts = await backend.deps.db.query<{ n: number }>('select count(*)::int as n from auth.users');
       assert.equal(accounts.rows[0].n, DEMO_ACCOUNTS.length);
@@ -819,51 +940,59 @@ describe('PostgreSQL: backends starting together on one fresh database', { skip:
 const TOO_COMPLEX = '(a{1,255}){1,255}';
 
 for (const kind of DATABASES) {
-  describe(`${kind.name}: a request that breaks its statement leaves the next caller unaffected`, { skip: kind.postgres && noPostgres }, () => {
-    let b: TestBackend;
-    before(async () => {
-      b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined });
-    });
-    after(() => b?.close());
-
-    test('a too complex match filter answers 400 2201B for reads and writes, changes nothing, and the next read, sign-in and write succeed', async () => {
-      const [attacker, other] = [await b.user(), await b.user()];
-      const own = await attacker.client.from('posts').insert({ post: 'aaa' }).select('id').single();
-      assert.equal(own.error, null);
-      const headers = { apikey: b.publishableKey, authorization: `Bearer ${attacker.accessToken}`, 'content-type': 'application/json' };
-      const filters = [`post=match.${encodeURIComponent(TOO_COMPLEX)}`, `or=(post.imatch.${encodeURIComponent(TOO_COMPLEX)},id.eq.0)`, `post=match(any).${encodeURIComponent(`{a,"${TOO_COMPLEX}"}`)}`];
-      for (const filter of filters) {
-        for (const [method, body] of [['GET'], ['PATCH', '{"post":"changed"}'], ['DELETE']] as const) {
-          const res = await fetch(`${b.url}/rest/v1/posts?select=id&${filter}`, { method, headers, body });
-          assert.equal(res.status, 400, `${method} ${filter}`);
-          assert.equal((await res.json()).code, '2201B', `${method} ${filter}`);
-          const read = await other.client.from('profiles').select('id').eq('id', other.id).single();
-          assert.equal(read.error, null, `read after ${method} ${filter}`);
-          assert.equal((await b.anon().auth.signInWithPassword({ email: other.email, password: other.password })).error, null);
-          assert.equal((await other.client.from('posts').insert({ post: 'meanwhile' })).error, null);
-        }
-      }
-      const kept = await attacker.client.from('posts').select('post').eq('id', own.data!.id).single();
-      assert.equal(kept.data?.post, 'aaa');
-      // A pattern a person writes still filters.
-      const found = await attacker.client.from('posts').select('id').eq('id', own.data!.id).filter('post', 'match', '^a{2,3}$');
-      assert.deepEqual(found.data, [{ id: own.data!.id }]);
-    });
-
-    if (!kind.postgres) {
-      test('a statement that leaves the session answering out of step fails, and the session is opened anew before the next job', async () => {
-        const db = b.deps.db;
-        // Inside a transaction the failed compile leaves PGlite answering later statements with earlier answers.
-        await assert.rejects(
-          db.transaction((tx) => tx.query(`select 'aaa' ~ $1 as m`, [TOO_COMPLEX]), { lane: 'someone', timeoutMs: 0 }),
-          (err: { code?: string }) => err.code === 'XX000',
-        );
-        for (let i = 0; i < 3; i++) assert.deepEqual((await db.query('select $1::int as n', [i])).rows, [{ n: i }]);
-        const u = await b.user();
-        assert.equal((await u.client.from('posts').insert({ post: 'after the reset' })).error, null);
+  describe(
+    `${kind.name}: a request that breaks its statement leaves the next caller unaffected`,
+    { skip: kind.postgres && noPostgres },
+    () => {
+      let b: TestBackend;
+      before(async () => {
+        b = await startTestBackend({ databaseUrl: kind.postgres ? pg!.url : undefined });
       });
-    }
-  });
+      after(() => b?.close());
+
+      test('a too complex match filter answers 400 2201B for reads and writes, changes nothing, and the next read, sign-in and write succeed', async () => {
+        const [attacker, other] = [await b.user(), await b.user()];
+        const own = await attacker.client.from('posts').insert({ post: 'aaa' }).select('id').single();
+        assert.equal(own.error, null);
+        const headers = { apikey: b.publishableKey, authorization: `Bearer ${attacker.accessToken}`, 'content-type': 'application/json' };
+        const filters = [
+          `post=match.${encodeURIComponent(TOO_COMPLEX)}`,
+          `or=(post.imatch.${encodeURIComponent(TOO_COMPLEX)},id.eq.0)`,
+          `post=match(any).${encodeURIComponent(`{a,"${TOO_COMPLEX}"}`)}`,
+        ];
+        for (const filter of filters) {
+          for (const [method, body] of [['GET'], ['PATCH', '{"post":"changed"}'], ['DELETE']] as const) {
+            const res = await fetch(`${b.url}/rest/v1/posts?select=id&${filter}`, { method, headers, body });
+            assert.equal(res.status, 400, `${method} ${filter}`);
+            assert.equal((await res.json()).code, '2201B', `${method} ${filter}`);
+            const read = await other.client.from('profiles').select('id').eq('id', other.id).single();
+            assert.equal(read.error, null, `read after ${method} ${filter}`);
+            assert.equal((await b.anon().auth.signInWithPassword({ email: other.email, password: other.password })).error, null);
+            assert.equal((await other.client.from('posts').insert({ post: 'meanwhile' })).error, null);
+          }
+        }
+        const kept = await attacker.client.from('posts').select('post').eq('id', own.data!.id).single();
+        assert.equal(kept.data?.post, 'aaa');
+        // A pattern a person writes still filters.
+        const found = await attacker.client.from('posts').select('id').eq('id', own.data!.id).filter('post', 'match', '^a{2,3}$');
+        assert.deepEqual(found.data, [{ id: own.data!.id }]);
+      });
+
+      if (!kind.postgres) {
+        test('a statement that leaves the session answering out of step fails, and the session is opened anew before the next job', async () => {
+          const db = b.deps.db;
+          // Inside a transaction the failed compile leaves PGlite answering later statements with earlier answers.
+          await assert.rejects(
+            db.transaction((tx) => tx.query(`select 'aaa' ~ $1 as m`, [TOO_COMPLEX]), { lane: 'someone', timeoutMs: 0 }),
+            (err: { code?: string }) => err.code === 'XX000',
+          );
+          for (let i = 0; i < 3; i++) assert.deepEqual((await db.query('select $1::int as n', [i])).rows, [{ n: i }]);
+          const u = await b.user();
+          assert.equal((await u.client.from('posts').insert({ post: 'after the reset' })).error, null);
+        });
+      }
+    },
+  );
 }
 
 describe('PostgreSQL: connections the server ends', { skip: noPostgres }, () => {
@@ -895,34 +1024,57 @@ describe('PostgreSQL: connections the server ends', { skip: noPostgres }, () => 
     return rows[0].n;
   }
 
-  test('fail only the requests on them, with the hosted 503; the backend stays up and the pool opens new ones', { timeout: 60_000 }, async () => {
-    const u = await b.user();
-    await b.deps.db.query(`insert into public.posts (post, user_id) select 'p', $1 from generate_series(1, 2000)`, [u.id]);
-    // A chain of inner joins that finds nothing at its end searches every path, for minutes.
-    const fruitless = 'id, profiles!inner(id, posts!inner(id, profiles!inner(id, posts!inner(id, post_images!inner(id)))))';
-    // Sent by hand: supabase-js would send a read that met a 503 again.
-    const headers = { apikey: b.publishableKey, authorization: `Bearer ${u.accessToken}` };
-    const slowReads = Array.from({ length: 3 }, () =>
-      fetch(`${b.url}/rest/v1/posts?select=${encodeURIComponent(fruitless)}`, { headers }).then(async (r) => ({ status: r.status, error: await r.json() })),
-    );
-    const slowJobs = Array.from({ length: 2 }, (_, i) => b.deps.db.transaction((tx) => tx.query('select pg_sleep(60)'), { lane: `job-${i}`, timeoutMs: 0 }).then(() => 'done', (err) => err));
-    while ((await busyQueries()) < 5) await new Promise((r) => setTimeout(r, 20));
-    assert.ok((await terminateOthers()) >= 5);
+  test(
+    'fail only the requests on them, with the hosted 503; the backend stays up and the pool opens new ones',
+    { timeout: 60_000 },
+    async () => {
+      const u = await b.user();
+      await b.deps.db.query(`insert into public.posts (post, user_id) select 'p', $1 from generate_series(1, 2000)`, [u.id]);
+      // A chain of inner joins that finds nothing at its end searches every path, for minutes.
+      const fruitless = 'id, profiles!inner(id, posts!inner(id, profiles!inner(id, posts!inner(id, post_images!inner(id)))))';
+      // Sent by hand: supabase-js would send a read that met a 503 again.
+      const headers = { apikey: b.publishableKey, authorization: `Bearer ${u.accessToken}` };
+      const slowReads = Array.from({ length: 3 }, () =>
+        fetch(`${b.url}/rest/v1/posts?select=${encodeURIComponent(fruitless)}`, { headers }).then(async (r) => ({
+          status: r.status,
+          error: await r.json(),
+        })),
+      );
+      const slowJobs = Array.from({ length: 2 }, (_, i) =>
+        b.deps.db
+          .transaction((tx) => tx.query('select pg_sleep(60)'), { lane: `job-${i}`, timeoutMs: 0 })
+          .then(
+            () => 'done',
+            (err) => err,
+          ),
+      );
+      while ((await busyQueries()) < 5) await new Promise((r) => setTimeout(r, 20));
+      assert.ok((await terminateOthers()) >= 5);
 
-    for (const r of await Promise.all(slowReads)) {
-      assert.equal(r.status, 503, JSON.stringify(r.error));
-      assert.equal(r.error?.code, 'PGRST001');
-      assert.equal(r.error?.message, 'Database client error. Retrying the connection.');
-    }
-    for (const outcome of await Promise.all(slowJobs)) assert.equal((outcome as { code?: string }).code, '08006');
+      for (const r of await Promise.all(slowReads)) {
+        assert.equal(r.status, 503, JSON.stringify(r.error));
+        assert.equal(r.error?.code, 'PGRST001');
+        assert.equal(r.error?.message, 'Database client error. Retrying the connection.');
+      }
+      for (const outcome of await Promise.all(slowJobs)) assert.equal((outcome as { code?: string }).code, '08006');
 
-    // Idle connections ended too: the next requests get new ones.
-    await terminateOthers();
-    const reads = await Promise.all(Array.from({ length: 20 }, () => u.client.from('profiles').select('id').eq('id', u.id).single().then((r) => r)));
-    for (const r of reads) assert.equal(r.error, null);
-    assert.equal((await b.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error, null);
-    assert.equal((await u.client.from('posts').insert({ post: 'after the restart of its connections' })).error, null);
-  });
+      // Idle connections ended too: the next requests get new ones.
+      await terminateOthers();
+      const reads = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          u.client
+            .from('profiles')
+            .select('id')
+            .eq('id', u.id)
+            .single()
+            .then((r) => r),
+        ),
+      );
+      for (const r of reads) assert.equal(r.error, null);
+      assert.equal((await b.anon().auth.signInWithPassword({ email: u.email, password: u.password })).error, null);
+      assert.equal((await u.client.from('posts').insert({ post: 'after the restart of its connections' })).error, null);
+    },
+  );
 });
 
 describe('the turns of the database', () => {
@@ -930,7 +1082,10 @@ describe('the turns of the database', () => {
    * Attackers that each send one slow job at a time, the next as soon as the last is answered, and a
    * victim's short jobs: how many attacker jobs started between each victim job's arrival and its start.
    */
-  async function attackerJobsAhead(attackers: number, opts: { capacity?: number; perLane?: number; reserved?: number; parallel?: number } = {}): Promise<number[]> {
+  async function attackerJobsAhead(
+    attackers: number,
+    opts: { capacity?: number; perLane?: number; reserved?: number; parallel?: number } = {},
+  ): Promise<number[]> {
     let now = 0;
     const turns = new LaneScheduler(opts.capacity ?? 1, opts.perLane ?? 1, opts.reserved ?? 0, () => now);
     const served = new Map<string, number>();
@@ -963,13 +1118,18 @@ describe('the turns of the database', () => {
     return ahead;
   }
 
-  test('a victim\'s job is next after the job running when it arrives, however many attackers take turns', async () => {
+  test("a victim's job is next after the job running when it arrives, however many attackers take turns", async () => {
     for (const n of [1, 3, 6]) assert.deepEqual(await attackerJobsAhead(n), [0, 0, 0, 0, 0], `${n} attackers`);
   });
 
   test('with connections to share, lanes that hold one leave the reserved ones to lanes that hold none', async () => {
     // Four attackers with four jobs each on a pool of 16, four of them reserved: the victim never waits.
-    for (const n of [1, 4, 6]) assert.deepEqual(await attackerJobsAhead(n, { capacity: 16, perLane: 4, reserved: 4, parallel: 4 }), [0, 0, 0, 0, 0], `${n} attackers`);
+    for (const n of [1, 4, 6])
+      assert.deepEqual(
+        await attackerJobsAhead(n, { capacity: 16, perLane: 4, reserved: 4, parallel: 4 }),
+        [0, 0, 0, 0, 0],
+        `${n} attackers`,
+      );
   });
 });
 
@@ -982,37 +1142,46 @@ describe('PGlite: many accounts each sending one slow request at a time', () => 
     victim = await b.user();
     author = await b.user();
     // A back-reference search over these takes about a second.
-    await b.deps.db.query(`insert into public.posts (post, user_id) select repeat('a', 9999) || 'c', $1 from generate_series(1, 3)`, [author.id]);
+    await b.deps.db.query(`insert into public.posts (post, user_id) select repeat('a', 9999) || 'c', $1 from generate_series(1, 3)`, [
+      author.id,
+    ]);
   });
   after(() => b?.close());
 
   for (const n of [1, 3, 6]) {
-    test(`with ${n} attacker account(s) looping, the victim's read is served after at most the one slow job running when it arrives`, { timeout: 120_000 }, async () => {
-      const attackers = await Promise.all(Array.from({ length: n }, () => b.user()));
-      let stop = false;
-      let answers = 0;
-      const answered = new Set<number>();
-      const loops = attackers.map(async (a, i) => {
-        while (!stop) {
-          // Run to its end while nobody else waits, ended at the shorter bound once someone does.
-          await a.client.from('posts').select('id').filter('post', 'match', BACKTRACKING);
-          answers++;
-          answered.add(i);
+    test(
+      `with ${n} attacker account(s) looping, the victim's read is served after at most the one slow job running when it arrives`,
+      { timeout: 120_000 },
+      async () => {
+        const attackers = await Promise.all(Array.from({ length: n }, () => b.user()));
+        let stop = false;
+        let answers = 0;
+        const answered = new Set<number>();
+        const loops = attackers.map(async (a, i) => {
+          while (!stop) {
+            // Run to its end while nobody else waits, ended at the shorter bound once someone does.
+            await a.client.from('posts').select('id').filter('post', 'match', BACKTRACKING);
+            answers++;
+            answered.add(i);
+          }
+        });
+        // The steady state of a loop: every attacker has had its turn.
+        while (answered.size < n) await new Promise((r) => setTimeout(r, 10));
+        const ahead: number[] = [];
+        for (let read = 0; read < 3; read++) {
+          const before = answers;
+          const res = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
+          assert.equal(res.error, null);
+          ahead.push(answers - before);
         }
-      });
-      // The steady state of a loop: every attacker has had its turn.
-      while (answered.size < n) await new Promise((r) => setTimeout(r, 10));
-      const ahead: number[] = [];
-      for (let read = 0; read < 3; read++) {
-        const before = answers;
-        const res = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
-        assert.equal(res.error, null);
-        ahead.push(answers - before);
-      }
-      stop = true;
-      await Promise.all(loops);
-      assert.ok(ahead.every((k) => k <= 1), `attacker answers before each victim read: ${ahead.join(', ')}`);
-    });
+        stop = true;
+        await Promise.all(loops);
+        assert.ok(
+          ahead.every((k) => k <= 1),
+          `attacker answers before each victim read: ${ahead.join(', ')}`,
+        );
+      },
+    );
   }
 });
 
@@ -1030,7 +1199,14 @@ describe('PostgreSQL: four accounts with four slow reads each', { skip: noPostgr
     await admin.query(`create database ${name}`);
     url = pg!.url.replace(/\/postgres$/, `/${name}`);
     // The shorter bound of a crowded pool as long as the statement timeout: every slow read runs to it.
-    b = await startTestBackend({ databaseUrl: url, maxEmbeddedRows: 0, statementTimeoutMs: 3000, pgliteStatementTimeoutMs: 3000, dbPoolSize: 16, dbConnectionsPerUser: 4 });
+    b = await startTestBackend({
+      databaseUrl: url,
+      maxEmbeddedRows: 0,
+      statementTimeoutMs: 3000,
+      pgliteStatementTimeoutMs: 3000,
+      dbPoolSize: 16,
+      dbConnectionsPerUser: 4,
+    });
   });
   after(async () => {
     await b?.close();
@@ -1038,24 +1214,39 @@ describe('PostgreSQL: four accounts with four slow reads each', { skip: noPostgr
     await admin.end();
   });
 
-  test('leave connections for everyone else: another user\'s reads are answered while all sixteen still run', { timeout: 60_000 }, async () => {
-    const [author, victim] = [await b.user(), await b.user()];
-    await b.deps.db.query(`insert into public.posts (post, user_id) select 'p', $1 from generate_series(1, 2000)`, [author.id]);
-    const fruitless = 'id, profiles!inner(id, posts!inner(id, profiles!inner(id, posts!inner(id, post_images!inner(id)))))';
-    const attackers = await Promise.all(Array.from({ length: 4 }, () => b.user()));
-    let settled = 0;
-    const slow = attackers.flatMap((a) => Array.from({ length: 4 }, () => a.client.from('posts').select(fruitless).then((r) => (settled++, r))));
-    // Twelve of them hold connections; the other four wait for their own callers' turns (nothing else reads this database yet).
-    const busy = async () =>
-      (await admin.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where datname = $1 and state = 'active'`, [name])).rows[0].n;
-    while ((await busy()) < 12) await new Promise((r) => setTimeout(r, 20));
-    for (let i = 0; i < 10; i++) {
-      const read = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
-      assert.equal(read.error, null);
-    }
-    assert.equal(settled, 0, 'the victim\'s reads were answered while every slow read still ran');
-    for (const r of await Promise.all(slow)) assert.equal(r.error?.code, '57014');
-  });
+  test(
+    "leave connections for everyone else: another user's reads are answered while all sixteen still run",
+    { timeout: 60_000 },
+    async () => {
+      const [author, victim] = [await b.user(), await b.user()];
+      await b.deps.db.query(`insert into public.posts (post, user_id) select 'p', $1 from generate_series(1, 2000)`, [author.id]);
+      const fruitless = 'id, profiles!inner(id, posts!inner(id, profiles!inner(id, posts!inner(id, post_images!inner(id)))))';
+      const attackers = await Promise.all(Array.from({ length: 4 }, () => b.user()));
+      let settled = 0;
+      const slow = attackers.flatMap((a) =>
+        Array.from({ length: 4 }, () =>
+          a.client
+            .from('posts')
+            .select(fruitless)
+            .then((r) => (settled++, r)),
+        ),
+      );
+      // Twelve of them hold connections; the other four wait for their own callers' turns (nothing else reads this database yet).
+      const busy = async () =>
+        (
+          await admin.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where datname = $1 and state = 'active'`, [
+            name,
+          ])
+        ).rows[0].n;
+      while ((await busy()) < 12) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 10; i++) {
+        const read = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
+        assert.equal(read.error, null);
+      }
+      assert.equal(settled, 0, "the victim's reads were answered while every slow read still ran");
+      for (const r of await Promise.all(slow)) assert.equal(r.error?.code, '57014');
+    },
+  );
 });
 
 for (const kind of DATABASES) {
@@ -1081,7 +1272,10 @@ for (const kind of DATABASES) {
       owner = await b.user();
       post = (await owner.client.from('posts').insert({ post: 'many comments' }).select('id').single()).data!.id;
       // 600 KB of comments on one post.
-      await b.deps.db.query(`insert into public.comments (post_id, user_id, content) select $1, $2, repeat('x', 3000) from generate_series(1, 200)`, [post, owner.id]);
+      await b.deps.db.query(
+        `insert into public.comments (post_id, user_id, content) select $1, $2, repeat('x', 3000) from generate_series(1, 200)`,
+        [post, owner.id],
+      );
     });
     after(async () => {
       await b?.close();
@@ -1108,7 +1302,6 @@ for (const kind of DATABASES) {
       assert.equal((await owner.client.from('comments').select(wide).eq('post_id', post)).status, 413);
       assert.equal((await owner.client.from('posts').select('id').eq('id', post).single()).error, null);
     });
-
   });
 }
 
@@ -1121,27 +1314,43 @@ describe('PGlite: answers nobody reads', () => {
     b = await startTestBackend({ maxResponseBytes: 32 * 1024 * 1024 });
     owner = await b.user();
     post = (await owner.client.from('posts').insert({ post: 'many comments' }).select('id').single()).data!.id;
-    await b.deps.db.query(`insert into public.comments (post_id, user_id, content) select $1, $2, repeat('x', 3000) from generate_series(1, 200)`, [post, owner.id]);
+    await b.deps.db.query(
+      `insert into public.comments (post_id, user_id, content) select $1, $2, repeat('x', 3000) from generate_series(1, 200)`,
+      [post, owner.id],
+    );
   });
   after(() => b?.close());
   const aliases = (n: number) => ['id', ...Array.from({ length: n }, (_, i) => `c${i}:comments(content)`)].join(',');
 
-    test('answers nobody reads hold their caller\'s share until read or left: further ones are refused, others are served, and a closed connection frees its share', { timeout: 60_000 }, async () => {
+  test(
+    "answers nobody reads hold their caller's share until read or left: further ones are refused, others are served, and a closed connection frees its share",
+    { timeout: 60_000 },
+    async () => {
       const other = await b.user();
       const url = new URL(`${b.url}/rest/v1/posts?select=${encodeURIComponent(aliases(20))}&id=eq.${post}`);
       // Sent without Accept-Encoding and never read: each answer is 12 MB as sent, more than the sockets' own buffers take.
       const unread: http.ClientRequest[] = [];
       const statuses = await Promise.all(
-        Array.from({ length: 8 }, () =>
-          new Promise<number>((resolve, reject) => {
-            const req = http.get({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { apikey: b.publishableKey, authorization: `Bearer ${owner.accessToken}` } }, (res) => {
-              res.pause();
-              resolve(res.statusCode ?? 0);
-            });
-            req.on('error', () => {});
-            unread.push(req);
-            setTimeout(() => reject(new Error('no answer')), 30_000).unref();
-          }),
+        Array.from(
+          { length: 8 },
+          () =>
+            new Promise<number>((resolve, reject) => {
+              const req = http.get(
+                {
+                  host: url.hostname,
+                  port: url.port,
+                  path: url.pathname + url.search,
+                  headers: { apikey: b.publishableKey, authorization: `Bearer ${owner.accessToken}` },
+                },
+                (res) => {
+                  res.pause();
+                  resolve(res.statusCode ?? 0);
+                },
+              );
+              req.on('error', () => {});
+              unread.push(req);
+              setTimeout(() => reject(new Error('no answer')), 30_000).unref();
+            }),
         ),
       );
       assert.ok(statuses.includes(200) && statuses.includes(503), statuses.join(', '));
@@ -1156,5 +1365,6 @@ describe('PGlite: answers nobody reads', () => {
         assert.ok(attempt < 100, 'the share was freed');
         await new Promise((r) => setTimeout(r, 20));
       }
-    });
+    },
+  );
 });

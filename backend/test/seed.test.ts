@@ -31,7 +31,7 @@ describe('demo data on a fresh data dir', () => {
   });
 
   async function count(sql: string): Promise<number> {
-    return ((await backend.deps.db.query<{ n: number }>(sql)).rows[0]).n;
+    return (await backend.deps.db.query<{ n: number }>(sql)).rows[0].n;
   }
 
   test('has named accounts, posts with photos of each shape, threads and friendships in each state', async () => {
@@ -40,8 +40,15 @@ describe('demo data on a fresh data dir', () => {
     assert.equal(await count('select count(*)::int as n from public.profiles where first_name is null or last_name is null'), 0);
     const posts = await count('select count(*)::int as n from public.posts');
     assert.ok(posts >= 20 && posts <= 30, `${posts} posts`);
-    assert.ok((await count(`select count(*)::int as n from public.posts where url like '%/functions/v1/demo-pages/%' and post like '%' || url || '%'`)) >= 4);
-    assert.equal(await count(`select count(*)::int as n from public.posts where created_at > now() or created_at < now() - interval '5 weeks'`), 0);
+    assert.ok(
+      (await count(
+        `select count(*)::int as n from public.posts where url like '%/functions/v1/demo-pages/%' and post like '%' || url || '%'`,
+      )) >= 4,
+    );
+    assert.equal(
+      await count(`select count(*)::int as n from public.posts where created_at > now() or created_at < now() - interval '5 weeks'`),
+      0,
+    );
 
     const { rows: photos } = await db.query<{ storage_path: string; url: string; user_id: string; created_at: Date }>(
       'select i.storage_path, i.url, p.user_id, p.created_at from public.post_images i join public.posts p on p.id = i.post_id',
@@ -51,14 +58,27 @@ describe('demo data on a fresh data dir', () => {
       assert.equal(ph.url, ph.storage_path);
       assert.match(ph.storage_path, new RegExp(`^${ph.user_id}/feed/${new Date(ph.created_at).getTime()}_\\d+\\.png$`));
     }
-    assert.equal(await count(`select count(*)::int as n from public.post_images i left join storage.objects o on o.bucket_id = 'private' and o.name = i.storage_path where o.id is null`), 0);
+    assert.equal(
+      await count(
+        `select count(*)::int as n from public.post_images i left join storage.objects o on o.bucket_id = 'private' and o.name = i.storage_path where o.id is null`,
+      ),
+      0,
+    );
 
     assert.ok((await count('select count(*)::int as n from public.comments where parent_id is not null')) >= 3);
-    assert.ok((await count('select count(*)::int as n from public.comments c join public.comments p on c.parent_id = p.id where p.parent_id is not null')) >= 1, 'a reply to a reply');
+    assert.ok(
+      (await count(
+        'select count(*)::int as n from public.comments c join public.comments p on c.parent_id = p.id where p.parent_id is not null',
+      )) >= 1,
+      'a reply to a reply',
+    );
     assert.equal(await count('select count(*)::int as n from public.comments where updated_at > created_at'), 1);
 
     const { rows: states } = await db.query<{ status: string }>('select distinct status from public.friendships order by status');
-    assert.deepEqual(states.map((r) => r.status), ['accepted', 'declined', 'pending']);
+    assert.deepEqual(
+      states.map((r) => r.status),
+      ['accepted', 'declined', 'pending'],
+    );
     // Somebody has a request sent and one received.
     assert.ok(
       (await count(`select count(*)::int as n from public.profiles p where exists (select 1 from public.friendships f where f.user_id = p.id and f.status = 'pending')
@@ -74,7 +94,10 @@ describe('demo data on a fresh data dir', () => {
     const signIn = await client.auth.signInWithPassword({ email: DEMO_ACCOUNTS[0].email, password: backend.deps.config.demoPassword });
     assert.equal(signIn.error, null);
 
-    const { data: feed, error } = await client.from('posts').select(FEED_SELECT).order('created_at', { ascending: false, nullsFirst: false });
+    const { data: feed, error } = await client
+      .from('posts')
+      .select(FEED_SELECT)
+      .order('created_at', { ascending: false, nullsFirst: false });
     assert.equal(error, null);
     const withPhotos = feed!.filter((p: any) => p.post_images.length > 0);
     const shapes = new Set<string>();

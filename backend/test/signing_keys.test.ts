@@ -32,7 +32,10 @@ function countingClient(b: TestBackend): { client: SupabaseClient; sent: string[
 }
 
 async function signUp(b: TestBackend): Promise<{ token: string; userId: string }> {
-  const { data, error } = await newClient(b.url, b.publishableKey).auth.signUp({ email: `k-${crypto.randomUUID().slice(0, 8)}@example.test`, password: 'secret-1' });
+  const { data, error } = await newClient(b.url, b.publishableKey).auth.signUp({
+    email: `k-${crypto.randomUUID().slice(0, 8)}@example.test`,
+    password: 'secret-1',
+  });
   assert.equal(error, null);
   return { token: data.session!.access_token, userId: data.user!.id };
 }
@@ -87,7 +90,7 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
       assert.equal('d' in key, false);
       const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'keys.json'), 'utf8'));
       assert.equal(stored.signingKey.kid, key.kid);
-      assert.equal((fs.statSync(path.join(dataDir, 'keys.json')).mode & 0o077), 0);
+      assert.equal(fs.statSync(path.join(dataDir, 'keys.json')).mode & 0o077, 0);
     });
 
     test('getClaims() verifies an ES256 token locally: the key once, then no request at all', async () => {
@@ -114,10 +117,26 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         { name: 'ES256 of ours', token, ok: true },
         { name: 'HS256 by the secret', token: legacy, ok: true },
         { name: 'ES256 with its payload changed', token: tampered(token), ok: false },
-        { name: 'ES256 by another key under our kid', token: await new SignJWT(claims).setProtectedHeader({ alg: 'ES256', kid: decodeProtectedHeader(token).kid }).sign(otherKey), ok: false },
-        { name: 'ES256 under an unknown kid', token: await new SignJWT(claims).setProtectedHeader({ alg: 'ES256', kid: crypto.randomUUID() }).sign(otherKey), ok: false },
-        { name: 'HS256 by another secret', token: await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(crypto.randomBytes(32)), ok: false },
-        { name: 'unsigned (alg none)', token: `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${token.split('.')[1]}.`, ok: false },
+        {
+          name: 'ES256 by another key under our kid',
+          token: await new SignJWT(claims).setProtectedHeader({ alg: 'ES256', kid: decodeProtectedHeader(token).kid }).sign(otherKey),
+          ok: false,
+        },
+        {
+          name: 'ES256 under an unknown kid',
+          token: await new SignJWT(claims).setProtectedHeader({ alg: 'ES256', kid: crypto.randomUUID() }).sign(otherKey),
+          ok: false,
+        },
+        {
+          name: 'HS256 by another secret',
+          token: await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(crypto.randomBytes(32)),
+          ok: false,
+        },
+        {
+          name: 'unsigned (alg none)',
+          token: `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${token.split('.')[1]}.`,
+          ok: false,
+        },
       ];
       for (const c of cases) {
         const got = await answers(es, c.token, userId);
@@ -144,7 +163,10 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
       assert.equal((await answers(es, token, userId)).rest, 200);
       const fresh = await signUp(es);
       assert.equal(decodeProtectedHeader(fresh.token).alg, 'HS256');
-      assert.deepEqual((await (await fetch(`${es.url}/auth/v1/.well-known/jwks.json`)).json()).keys.map((k: any) => k.kid), [kid]);
+      assert.deepEqual(
+        (await (await fetch(`${es.url}/auth/v1/.well-known/jwks.json`)).json()).keys.map((k: any) => k.kid),
+        [kid],
+      );
       await es.close();
       es = await startTestBackend({ dataDir, jwtAlgorithm: 'ES256', ...(pg ? { databaseUrl: pg.url } : {}) });
       assert.equal(decodeProtectedHeader((await signUp(es)).token).kid, kid);
@@ -171,6 +193,9 @@ describe('HS256, the default', () => {
   });
 
   test('an unknown algorithm setting stops the start with a clear message', async () => {
-    await assert.rejects(startTestBackend({ env: { TOVAK_JWT_ALGORITHM: 'RS256' } as unknown as NodeJS.ProcessEnv }), /TOVAK_JWT_ALGORITHM must be HS256 or ES256, not "RS256"/);
+    await assert.rejects(
+      startTestBackend({ env: { TOVAK_JWT_ALGORITHM: 'RS256' } as unknown as NodeJS.ProcessEnv }),
+      /TOVAK_JWT_ALGORITHM must be HS256 or ES256, not "RS256"/,
+    );
   });
 });

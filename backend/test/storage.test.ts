@@ -21,7 +21,10 @@ after(() => backend.close());
 function storedFiles(): string[] {
   const root = path.join(backend.dataDir, 'storage');
   if (!fs.existsSync(root)) return [];
-  return fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).map((d) => path.join(d.parentPath, d.name));
+  return fs
+    .readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => path.join(d.parentPath, d.name));
 }
 
 async function objectRows(name: string) {
@@ -43,7 +46,9 @@ function rawRequest(method: string, pathAndQuery: string, headers: Record<string
 describe('uploads and who may write where', () => {
   test('a user uploads into their own folder and reads it back through a signed address', async () => {
     const name = `${alice.id}/feed/1700000000000_0.png`;
-    const up = await alice.client.storage.from('private').upload(name, PNG, { contentType: 'image/png', cacheControl: '3600', upsert: false });
+    const up = await alice.client.storage
+      .from('private')
+      .upload(name, PNG, { contentType: 'image/png', cacheControl: '3600', upsert: false });
     assert.equal(up.error, null);
     assert.equal(up.data?.path, name);
     assert.equal(up.data?.fullPath, `private/${name}`);
@@ -208,7 +213,12 @@ describe('reading', () => {
 describe('object paths are data, never file-system paths', () => {
   test('traversal, absolute, NUL, backslash, empty-folder and over-long names are refused', async () => {
     const filesBefore = storedFiles();
-    const headers = { apikey: backend.publishableKey, authorization: `Bearer ${alice.accessToken}`, 'content-type': 'image/png', 'x-upsert': 'true' };
+    const headers = {
+      apikey: backend.publishableKey,
+      authorization: `Bearer ${alice.accessToken}`,
+      'content-type': 'image/png',
+      'x-upsert': 'true',
+    };
     const u = alice.id;
     const names = [
       `${u}/..%2F..%2F..%2Fescape.png`,
@@ -230,13 +240,20 @@ describe('object paths are data, never file-system paths', () => {
       assert.ok(res.status >= 400 && res.status < 500, `${n}: ${res.status} ${res.body}`);
     }
     // Signing and downloading take the same check.
-    const sign = await rawRequest('POST', `/storage/v1/object/sign/private/${u}/..%2F..%2Fkeys.json`, { ...headers, 'content-type': 'application/json' }, new TextEncoder().encode('{"expiresIn":60}'));
+    const sign = await rawRequest(
+      'POST',
+      `/storage/v1/object/sign/private/${u}/..%2F..%2Fkeys.json`,
+      { ...headers, 'content-type': 'application/json' },
+      new TextEncoder().encode('{"expiresIn":60}'),
+    );
     assert.equal(sign.status, 400);
     const get = await rawRequest('GET', `/storage/v1/object/public/avatars/..%2F..%2Fkeys.json`, {});
     assert.equal(get.status, 400);
 
     assert.deepEqual(storedFiles(), filesBefore);
-    const { rows } = await backend.deps.db.query(`select name from storage.objects where name like '%escape%' or name like '%double%' or name like '%dot.png'`);
+    const { rows } = await backend.deps.db.query(
+      `select name from storage.objects where name like '%escape%' or name like '%double%' or name like '%dot.png'`,
+    );
     assert.deepEqual(rows, []);
     assert.ok(!fs.existsSync(path.join(backend.dataDir, 'escape.png')));
   });
@@ -248,14 +265,19 @@ describe('size bounds', () => {
     try {
       const u = await b.user();
       const photo = new Uint8Array(5_000).fill(7);
-      const ok = await u.client.storage.from('private').upload(`${u.id}/big.jpg`, photo, { contentType: 'image/jpg', cacheControl: '3600' });
+      const ok = await u.client.storage
+        .from('private')
+        .upload(`${u.id}/big.jpg`, photo, { contentType: 'image/jpg', cacheControl: '3600' });
       assert.equal(ok.error, null);
       const tooBig = await u.client.storage.from('private').upload(`${u.id}/huge.jpg`, new Uint8Array(9_000), { contentType: 'image/jpg' });
       assert.equal((tooBig.error as any)?.statusCode, '413');
       const post = await u.client.from('posts').insert({ post: 'x'.repeat(5_000) });
       assert.equal(post.status, 413);
       const { rows } = await b.deps.db.query<{ name: string }>('select name from storage.objects');
-      assert.deepEqual(rows.map((r) => r.name), [`${u.id}/big.jpg`]);
+      assert.deepEqual(
+        rows.map((r) => r.name),
+        [`${u.id}/big.jpg`],
+      );
     } finally {
       await b.close();
     }
@@ -273,17 +295,40 @@ describe('listing', () => {
     }
     // Known times, so that sorting by them is decided.
     for (const [i, n] of names.entries()) {
-      await backend.deps.db.query(`update storage.objects set updated_at = $2, created_at = $2 where name = $1`, [`${carol.id}/${n}`, new Date(Date.UTC(2030, 0, 1 + i)).toISOString()]);
+      await backend.deps.db.query(`update storage.objects set updated_at = $2, created_at = $2 where name = $1`, [
+        `${carol.id}/${n}`,
+        new Date(Date.UTC(2030, 0, 1 + i)).toISOString(),
+      ]);
     }
   });
 
   const cases: Array<{ name: string; folder: (id: string) => string; options?: Record<string, unknown>; expect: string[] }> = [
     { name: 'folders first, then files, by name', folder: (id) => id, expect: ['docs', 'photos', 'a.png', 'b.png'] },
     { name: 'a prefix without its slash names the same folder', folder: (id) => `${id}/photos`, expect: ['old', '1.png', '2.png'] },
-    { name: 'limit and offset page through folders and files together', folder: (id) => id, options: { limit: 2, offset: 1 }, expect: ['photos', 'a.png'] },
-    { name: 'descending by name', folder: (id) => id, options: { sortBy: { column: 'name', order: 'desc' } }, expect: ['photos', 'docs', 'b.png', 'a.png'] },
-    { name: 'files by their update time', folder: (id) => id, options: { sortBy: { column: 'updated_at', order: 'asc' } }, expect: ['docs', 'photos', 'b.png', 'a.png'] },
-    { name: 'search matches the start of a name, case-insensitive', folder: (id) => `${id}/photos`, options: { search: 'O' }, expect: ['old'] },
+    {
+      name: 'limit and offset page through folders and files together',
+      folder: (id) => id,
+      options: { limit: 2, offset: 1 },
+      expect: ['photos', 'a.png'],
+    },
+    {
+      name: 'descending by name',
+      folder: (id) => id,
+      options: { sortBy: { column: 'name', order: 'desc' } },
+      expect: ['photos', 'docs', 'b.png', 'a.png'],
+    },
+    {
+      name: 'files by their update time',
+      folder: (id) => id,
+      options: { sortBy: { column: 'updated_at', order: 'asc' } },
+      expect: ['docs', 'photos', 'b.png', 'a.png'],
+    },
+    {
+      name: 'search matches the start of a name, case-insensitive',
+      folder: (id) => `${id}/photos`,
+      options: { search: 'O' },
+      expect: ['old'],
+    },
     { name: 'search takes "_" and "%" literally', folder: (id) => `${id}/docs`, options: { search: 'x_' }, expect: ['x_y.png'] },
     { name: 'an unknown folder is empty', folder: (id) => `${id}/none`, expect: [] },
   ];
@@ -291,7 +336,10 @@ describe('listing', () => {
     test(c.name, async () => {
       const { data, error } = await carol.client.storage.from('private').list(c.folder(carol.id), c.options);
       assert.equal(error, null);
-      assert.deepEqual(data!.map((e) => e.name), c.expect);
+      assert.deepEqual(
+        data!.map((e) => e.name),
+        c.expect,
+      );
     });
   }
 
@@ -342,7 +390,9 @@ describe('routes this backend does not serve', () => {
 
 describe("a bucket's own limits", () => {
   test('file_size_limit answers 413 and allowed_mime_types 415, as hosted; what passes is stored', async () => {
-    await backend.deps.db.query(`update storage.buckets set file_size_limit = 20, allowed_mime_types = '{image/png,text/*}' where id = 'private'`);
+    await backend.deps.db.query(
+      `update storage.buckets set file_size_limit = 20, allowed_mime_types = '{image/png,text/*}' where id = 'private'`,
+    );
     try {
       const storage = alice.client.storage.from('private');
       const big = await storage.upload(`${alice.id}/limits/big.png`, new Uint8Array(21), { contentType: 'image/png' });
@@ -352,15 +402,23 @@ describe("a bucket's own limits", () => {
       const gif = await storage.upload(`${alice.id}/limits/a.gif`, PNG, { contentType: 'image/gif' });
       assert.equal((gif.error as any)?.statusCode, '415');
       assert.equal(gif.error?.message, 'mime type image/gif is not supported');
-      for (const [name, type] of [['ok.png', 'image/png'], ['note.txt', 'text/plain; charset=utf-8']]) {
+      for (const [name, type] of [
+        ['ok.png', 'image/png'],
+        ['note.txt', 'text/plain; charset=utf-8'],
+      ]) {
         const ok = await storage.upload(`${alice.id}/limits/${name}`, PNG, { contentType: type });
         assert.equal(ok.error, null, `${name}: ${ok.error?.message}`);
       }
       // Replacing takes the same check.
       const update = await storage.update(`${alice.id}/limits/ok.png`, new Uint8Array(30), { contentType: 'image/png' });
       assert.equal((update.error as any)?.statusCode, '413');
-      const { rows } = await backend.deps.db.query<{ name: string }>(`select name from storage.objects where name like $1 order by name`, [`${alice.id}/limits/%`]);
-      assert.deepEqual(rows.map((r) => r.name), [`${alice.id}/limits/note.txt`, `${alice.id}/limits/ok.png`]);
+      const { rows } = await backend.deps.db.query<{ name: string }>(`select name from storage.objects where name like $1 order by name`, [
+        `${alice.id}/limits/%`,
+      ]);
+      assert.deepEqual(
+        rows.map((r) => r.name),
+        [`${alice.id}/limits/note.txt`, `${alice.id}/limits/ok.png`],
+      );
     } finally {
       await backend.deps.db.query(`update storage.buckets set file_size_limit = null, allowed_mime_types = null where id = 'private'`);
     }

@@ -36,7 +36,10 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         for (const [i, n] of names.entries()) {
           const { error } = await carol.client.storage.from('private').upload(`${carol.id}/${n}`, PNG, { contentType: 'image/png' });
           assert.equal(error, null);
-          await b.deps.db.query('update storage.objects set updated_at = $2, created_at = $2 where name = $1', [`${carol.id}/${n}`, new Date(Date.UTC(2030, 0, 1 + i)).toISOString()]);
+          await b.deps.db.query('update storage.objects set updated_at = $2, created_at = $2 where name = $1', [
+            `${carol.id}/${n}`,
+            new Date(Date.UTC(2030, 0, 1 + i)).toISOString(),
+          ]);
         }
       });
 
@@ -48,9 +51,24 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
           folders: [],
           objects: ['a.png', 'b.png', 'photos.png', 'photos/1.png', 'photos/2.png', 'photos/old/0.png'],
         },
-        { name: 'with the delimiter: one level of folders and files', options: (id) => ({ prefix: `${id}/`, with_delimiter: true }), folders: ['photos/'], objects: ['a.png', 'b.png', 'photos.png'] },
-        { name: 'a deeper folder', options: (id) => ({ prefix: `${id}/photos/`, with_delimiter: true }), folders: ['photos/old/'], objects: ['photos/1.png', 'photos/2.png'] },
-        { name: 'a prefix inside a name matches the start of keys', options: (id) => ({ prefix: `${id}/pho`, with_delimiter: true }), folders: ['photos/'], objects: ['photos.png'] },
+        {
+          name: 'with the delimiter: one level of folders and files',
+          options: (id) => ({ prefix: `${id}/`, with_delimiter: true }),
+          folders: ['photos/'],
+          objects: ['a.png', 'b.png', 'photos.png'],
+        },
+        {
+          name: 'a deeper folder',
+          options: (id) => ({ prefix: `${id}/photos/`, with_delimiter: true }),
+          folders: ['photos/old/'],
+          objects: ['photos/1.png', 'photos/2.png'],
+        },
+        {
+          name: 'a prefix inside a name matches the start of keys',
+          options: (id) => ({ prefix: `${id}/pho`, with_delimiter: true }),
+          folders: ['photos/'],
+          objects: ['photos.png'],
+        },
         {
           name: 'by update time, newest first; folders first',
           options: (id) => ({ prefix: `${id}/`, with_delimiter: true, sortBy: { column: 'updated_at', order: 'desc' } }),
@@ -63,7 +81,12 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
           folders: [],
           objects: ['photos/old/0.png', 'photos/2.png', 'photos/1.png'],
         },
-        { name: 'an unknown prefix is empty', options: (id) => ({ prefix: `${id}/none/`, with_delimiter: true }), folders: [], objects: [] },
+        {
+          name: 'an unknown prefix is empty',
+          options: (id) => ({ prefix: `${id}/none/`, with_delimiter: true }),
+          folders: [],
+          objects: [],
+        },
       ];
       for (const c of cases) {
         test(c.name, async () => {
@@ -77,7 +100,7 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         });
       }
 
-      test("entries as hosted names them, ISO times and the object metadata; folders only key and name", async () => {
+      test('entries as hosted names them, ISO times and the object metadata; folders only key and name', async () => {
         const { data } = await carol.client.storage.from('private').listV2({ prefix: `${carol.id}/`, with_delimiter: true });
         assert.deepEqual(data!.folders, [{ key: `${carol.id}/photos`, name: `${carol.id}/photos/` }]);
         const a = data!.objects[0];
@@ -89,7 +112,12 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         assert.equal('nextCursor' in data!, false);
       });
 
-      for (const options of [{ sortBy: undefined }, { with_delimiter: true }, { sortBy: { column: 'created_at', order: 'desc' } }, { with_delimiter: true, sortBy: { column: 'updated_at' } }] as const) {
+      for (const options of [
+        { sortBy: undefined },
+        { with_delimiter: true },
+        { sortBy: { column: 'created_at', order: 'desc' } },
+        { with_delimiter: true, sortBy: { column: 'updated_at' } },
+      ] as const) {
         test(`cursor pages cover the whole listing once: ${JSON.stringify(options)}`, async () => {
           const storage = carol.client.storage.from('private');
           const whole = (await storage.listV2({ prefix: `${carol.id}/`, ...options })).data!;
@@ -110,16 +138,37 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         });
       }
 
-      test("the row rules decide what is listed: another user sees only what a post shows", async () => {
+      test('the row rules decide what is listed: another user sees only what a post shows', async () => {
         const storage = bob.client.storage.from('private');
-        assert.deepEqual((await storage.listV2({ prefix: `${carol.id}/`, with_delimiter: true })).data, { hasNext: false, folders: [], objects: [] });
+        assert.deepEqual((await storage.listV2({ prefix: `${carol.id}/`, with_delimiter: true })).data, {
+          hasNext: false,
+          folders: [],
+          objects: [],
+        });
         const post = await carol.client.from('posts').insert({ post: 'with a photo', url: null }).select('id').single();
         const shown = `${carol.id}/photos/old/0.png`;
-        assert.equal((await carol.client.from('post_images').insert({ post_id: post.data!.id, storage_path: shown, url: shown, position: 0 })).error, null);
+        assert.equal(
+          (await carol.client.from('post_images').insert({ post_id: post.data!.id, storage_path: shown, url: shown, position: 0 })).error,
+          null,
+        );
         const seen = (await storage.listV2({ prefix: `${carol.id}/`, with_delimiter: true })).data!;
-        assert.deepEqual({ folders: seen.folders.map((f) => f.name), objects: seen.objects }, { folders: [`${carol.id}/photos/`], objects: [] });
-        assert.deepEqual((await storage.listV2({ prefix: `${carol.id}/` })).data!.objects.map((o) => o.key), [shown]);
-        assert.deepEqual((await b.anon().storage.from('private').listV2({ prefix: `${carol.id}/` })).data!.objects, []);
+        assert.deepEqual(
+          { folders: seen.folders.map((f) => f.name), objects: seen.objects },
+          { folders: [`${carol.id}/photos/`], objects: [] },
+        );
+        assert.deepEqual(
+          (await storage.listV2({ prefix: `${carol.id}/` })).data!.objects.map((o) => o.key),
+          [shown],
+        );
+        assert.deepEqual(
+          (
+            await b
+              .anon()
+              .storage.from('private')
+              .listV2({ prefix: `${carol.id}/` })
+          ).data!.objects,
+          [],
+        );
       });
 
       test('bad requests get the storage error shape', async () => {
@@ -131,8 +180,18 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
           [{ cursor: 'bm90IGEgY3Vyc29y' }, 'The cursor is not valid'],
           [{ sortBy: { column: 'size' } }, 'body/sortBy/column must be equal to one of the allowed values'],
         ] as const) {
-          const res = await rawRequest(b.url, 'POST', '/storage/v1/object/list-v2/private', headers, new TextEncoder().encode(JSON.stringify(body)));
-          assert.deepEqual({ status: res.status, body: JSON.parse(res.body) }, { status: 400, body: { statusCode: '400', error: 'InvalidRequest', message } }, JSON.stringify(body));
+          const res = await rawRequest(
+            b.url,
+            'POST',
+            '/storage/v1/object/list-v2/private',
+            headers,
+            new TextEncoder().encode(JSON.stringify(body)),
+          );
+          assert.deepEqual(
+            { status: res.status, body: JSON.parse(res.body) },
+            { status: 400, body: { statusCode: '400', error: 'InvalidRequest', message } },
+            JSON.stringify(body),
+          );
         }
         const missing = await carol.client.storage.from('nope').listV2();
         assert.equal(missing.error?.message, 'Bucket not found');
@@ -153,15 +212,58 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
         destination: boolean;
       }> = [
         { name: 'move within a folder', op: 'move', to: (c) => `${c}/mv/renamed.png`, source: false, destination: true },
-        { name: 'move into another folder of ones own', op: 'move', to: (c) => `${c}/elsewhere/deep/x.png`, source: false, destination: true },
+        {
+          name: 'move into another folder of ones own',
+          op: 'move',
+          to: (c) => `${c}/elsewhere/deep/x.png`,
+          source: false,
+          destination: true,
+        },
         { name: 'move into another bucket', op: 'move', to: (c) => `${c}/moved.png`, bucket: 'avatars', source: false, destination: true },
-        { name: "move into another user's folder is refused", op: 'move', to: (_c, b) => `${b}/taken.png`, status: 403, source: true, destination: false },
-        { name: 'move onto an existing object is refused', op: 'move', to: (c) => `${c}/a.png`, status: 409, source: true, destination: true },
-        { name: "move of an object the caller cannot see", op: 'move', who: 'bob', to: (_c, b) => `${b}/mine.png`, status: 404, source: true, destination: false },
+        {
+          name: "move into another user's folder is refused",
+          op: 'move',
+          to: (_c, b) => `${b}/taken.png`,
+          status: 403,
+          source: true,
+          destination: false,
+        },
+        {
+          name: 'move onto an existing object is refused',
+          op: 'move',
+          to: (c) => `${c}/a.png`,
+          status: 409,
+          source: true,
+          destination: true,
+        },
+        {
+          name: 'move of an object the caller cannot see',
+          op: 'move',
+          who: 'bob',
+          to: (_c, b) => `${b}/mine.png`,
+          status: 404,
+          source: true,
+          destination: false,
+        },
         { name: 'copy within a folder', op: 'copy', to: (c) => `${c}/mv/copy.png`, source: true, destination: true },
         { name: 'copy into another bucket', op: 'copy', to: (c) => `${c}/copied.png`, bucket: 'avatars', source: true, destination: true },
-        { name: "copy into another user's folder is refused", op: 'copy', to: (_c, b) => `${b}/copy.png`, status: 403, source: true, destination: false },
-        { name: 'copy of an object the caller cannot read', op: 'copy', who: 'bob', to: (_c, b) => `${b}/copy.png`, status: 404, source: true, destination: false },
+        {
+          name: "copy into another user's folder is refused",
+          op: 'copy',
+          to: (_c, b) => `${b}/copy.png`,
+          status: 403,
+          source: true,
+          destination: false,
+        },
+        {
+          name: 'copy of an object the caller cannot read',
+          op: 'copy',
+          who: 'bob',
+          to: (_c, b) => `${b}/copy.png`,
+          status: 404,
+          source: true,
+          destination: false,
+        },
       ];
       const exists = async (bucket: string, name: string) =>
         (await b.deps.db.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name])).rows.length === 1;
@@ -171,16 +273,22 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
           const source = `${carol.id}/mv/source-${++n}.png`;
           const bytes = new Uint8Array([...PNG, n]);
           const metadata = { caption: `number ${n}` };
-          assert.equal((await carol.client.storage.from('private').upload(source, bytes, { contentType: 'image/png', metadata })).error, null);
+          assert.equal(
+            (await carol.client.storage.from('private').upload(source, bytes, { contentType: 'image/png', metadata })).error,
+            null,
+          );
           const destination = c.to(carol.id, bob.id);
           const destBucket = c.bucket ?? 'private';
           const existedBefore = await exists(destBucket, destination);
-          const { rows: before } = await b.deps.db.query<{ version: string }>('select version from storage.objects where name = $1', [source]);
+          const { rows: before } = await b.deps.db.query<{ version: string }>('select version from storage.objects where name = $1', [
+            source,
+          ]);
           const storage = (c.who === 'bob' ? bob : carol).client.storage.from('private');
           const options = c.bucket ? { destinationBucket: c.bucket } : undefined;
           const res = c.op === 'move' ? await storage.move(source, destination, options) : await storage.copy(source, destination, options);
           assert.equal((res.error as any)?.status ?? 200, c.status ?? 200, JSON.stringify(res.error));
-          if (!c.status) assert.deepEqual(res.data, c.op === 'move' ? { message: 'Successfully moved' } : { path: `${destBucket}/${destination}` });
+          if (!c.status)
+            assert.deepEqual(res.data, c.op === 'move' ? { message: 'Successfully moved' } : { path: `${destBucket}/${destination}` });
           assert.deepEqual([await exists('private', source), await exists(destBucket, destination)], [c.source, c.destination]);
           if (!c.status) {
             const read = await carol.client.storage.from(destBucket).download(destination);
@@ -198,7 +306,10 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
       test('a copy past the quota is refused and writes nothing; a move adds nothing to it', async () => {
         const source = `${carol.id}/mv/quota.png`;
         assert.equal((await carol.client.storage.from('private').upload(source, PNG, { contentType: 'image/png' })).error, null);
-        const { rows } = await b.deps.db.query<{ used: string }>("select sum((metadata->>'size')::bigint)::text as used from storage.objects where owner_id = $1", [carol.id]);
+        const { rows } = await b.deps.db.query<{ used: string }>(
+          "select sum((metadata->>'size')::bigint)::text as used from storage.objects where owner_id = $1",
+          [carol.id],
+        );
         const quota = b.deps.config.storageQuotaBytes;
         b.deps.config.storageQuotaBytes = Number(rows[0].used) + PNG.byteLength - 1;
         try {
@@ -214,8 +325,13 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
 
       test('copy with copyMetadata false takes the metadata sent instead', async () => {
         const source = `${carol.id}/mv/meta.png`;
-        assert.equal((await carol.client.storage.from('private').upload(source, PNG, { contentType: 'image/png', metadata: { old: true } })).error, null);
-        const res = await carol.client.storage.from('private').copy(source, `${carol.id}/mv/meta-copy.png`, { copyMetadata: false, metadata: { fresh: 1 } } as any);
+        assert.equal(
+          (await carol.client.storage.from('private').upload(source, PNG, { contentType: 'image/png', metadata: { old: true } })).error,
+          null,
+        );
+        const res = await carol.client.storage
+          .from('private')
+          .copy(source, `${carol.id}/mv/meta-copy.png`, { copyMetadata: false, metadata: { fresh: 1 } } as any);
         assert.equal(res.error, null);
         assert.deepEqual((await carol.client.storage.from('private').info(`${carol.id}/mv/meta-copy.png`)).data!.metadata, { fresh: 1 });
       });
@@ -236,8 +352,24 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
           assert.equal(info.error, null);
           assert.deepEqual(info.data!.metadata, metadata);
           // The fields of hosted info(), camel-cased by the client.
-          assert.deepEqual(Object.keys(info.data!).sort(), ['bucketId', 'cacheControl', 'contentEncoding', 'contentType', 'createdAt', 'etag', 'id', 'lastModified', 'metadata', 'name', 'size', 'version']);
-          assert.deepEqual([info.data!.name, info.data!.bucketId, info.data!.size, info.data!.contentType], [name, 'private', PNG.byteLength, 'image/png']);
+          assert.deepEqual(Object.keys(info.data!).sort(), [
+            'bucketId',
+            'cacheControl',
+            'contentEncoding',
+            'contentType',
+            'createdAt',
+            'etag',
+            'id',
+            'lastModified',
+            'metadata',
+            'name',
+            'size',
+            'version',
+          ]);
+          assert.deepEqual(
+            [info.data!.name, info.data!.bucketId, info.data!.size, info.data!.contentType],
+            [name, 'private', PNG.byteLength, 'image/png'],
+          );
           for (const key of ['createdAt', 'lastModified'] as const) assert.match((info.data as any)[key], ISO, key);
           assert.equal((await storage.upload(name, u.body(), { contentType: 'image/png', upsert: true })).error, null);
           assert.deepEqual((await storage.info(name)).data!.metadata, {});
@@ -247,7 +379,11 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
       test('metadata that is not a JSON object, or holds NUL, is refused and nothing is written', async () => {
         const name = `${carol.id}/meta/bad.png`;
         const headers = { apikey: b.publishableKey, authorization: `Bearer ${carol.accessToken}`, 'content-type': 'image/png' };
-        for (const meta of ['not base64 json', Buffer.from('[1,2]').toString('base64'), Buffer.from('{"a":"x\\u0000y"}').toString('base64')]) {
+        for (const meta of [
+          'not base64 json',
+          Buffer.from('[1,2]').toString('base64'),
+          Buffer.from('{"a":"x\\u0000y"}').toString('base64'),
+        ]) {
           const res = await rawRequest(b.url, 'POST', `/storage/v1/object/private/${name}`, { ...headers, 'x-metadata': meta }, PNG);
           assert.equal(res.status, 400, meta);
           assert.equal(JSON.parse(res.body).error, 'InvalidRequest');

@@ -6,7 +6,17 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { axeFaults } from '../axe';
-import { newAccount, appUrl, collectConsoleErrors, demoAccount, withBrowser, newPage, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
+import {
+  newAccount,
+  appUrl,
+  collectConsoleErrors,
+  demoAccount,
+  withBrowser,
+  newPage,
+  serviceClient,
+  signInDemo,
+  withScreenshotOnFailure,
+} from '../harness';
 import { encodePng } from '../../backend/seed/png';
 import { AppLocalizationsDe } from '../../src/l10n/app_localizations_de';
 import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en';
@@ -14,7 +24,20 @@ import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en';
 // The avatar editor's texts are German in both languages.
 const AVATAR_TITLE = 'Profilbild bearbeiten';
 
-const CONTROLS = new Set(['button', 'link', 'textbox', 'searchbox', 'combobox', 'checkbox', 'radio', 'switch', 'slider', 'menuitem', 'tab', 'dialog']);
+const CONTROLS = new Set([
+  'button',
+  'link',
+  'textbox',
+  'searchbox',
+  'combobox',
+  'checkbox',
+  'radio',
+  'switch',
+  'slider',
+  'menuitem',
+  'tab',
+  'dialog',
+]);
 
 /**
  * What is wrong in an aria snapshot: controls without a name, controls inside a button or link
@@ -104,7 +127,12 @@ async function menuShown(page: Page): Promise<void> {
 }
 
 async function profileId(firstName: string, lastName: string): Promise<string> {
-  const { data, error } = await serviceClient().from('profiles').select('id').eq('first_name', firstName).eq('last_name', lastName).single();
+  const { data, error } = await serviceClient()
+    .from('profiles')
+    .select('id')
+    .eq('first_name', firstName)
+    .eq('last_name', lastName)
+    .single();
   if (error) throw error;
   return data.id as string;
 }
@@ -149,14 +177,14 @@ describe('accessibility', () => {
           requestAnimationFrame(() => {
             if (document.activeElement !== target) return;
             const box = target.getBoundingClientRect();
-            if (box.bottom <= 0 || box.top >= innerHeight) w.offScreen.push(`${post ?? target.outerHTML.slice(0, 80)} ${Math.round(box.top)}..${Math.round(box.bottom)}`);
+            if (box.bottom <= 0 || box.top >= innerHeight)
+              w.offScreen.push(`${post ?? target.outerHTML.slice(0, 80)} ${Math.round(box.top)}..${Math.round(box.bottom)}`);
           });
         });
       });
       const reached = () => page.evaluate(() => (window as unknown as { postsReached: string[] }).postsReached.splice(0));
       const offScreen = () => page.evaluate(() => (window as unknown as { offScreen: string[] }).offScreen);
-      const focusIn = (testId: string) =>
-        page.evaluate((id) => !!document.activeElement?.closest(`[data-testid="${id}"]`), testId);
+      const focusIn = (testId: string) => page.evaluate((id) => !!document.activeElement?.closest(`[data-testid="${id}"]`), testId);
 
       // Down the feed as fast as the keys go, from the title bar to the bottom bar.
       await page.getByTestId('drawer-open').focus();
@@ -186,16 +214,25 @@ describe('accessibility', () => {
       assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), t.editProfile);
       await page.keyboard.press('Escape');
       await drawer.waitFor({ state: 'hidden' });
-      await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, t.drawerOpenLabel, { timeout: 2_000 });
+      await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, t.drawerOpenLabel, {
+        timeout: 2_000,
+      });
 
       // A menu opened by keyboard, and the dialog opened from it, each give focus back to the menu's button.
-      const ownPost = page.locator('[data-testid^="post-view-"]').filter({ has: page.getByTestId('post-menu') }).first();
+      const ownPost = page
+        .locator('[data-testid^="post-view-"]')
+        .filter({ has: page.getByTestId('post-menu') })
+        .first();
       const postMenu = ownPost.getByTestId('post-menu');
       const ownPostHandle = await ownPost.elementHandle();
       const backOnPostMenu = () =>
-        page.waitForFunction((post) => post?.contains(document.activeElement) && document.activeElement?.getAttribute('data-testid') === 'post-menu', ownPostHandle, {
-          timeout: 2_000,
-        });
+        page.waitForFunction(
+          (post) => post?.contains(document.activeElement) && document.activeElement?.getAttribute('data-testid') === 'post-menu',
+          ownPostHandle,
+          {
+            timeout: 2_000,
+          },
+        );
       await postMenu.focus();
       await page.keyboard.press('Enter');
       const menu = page.getByRole('menu', { name: t.postMenuLabel });
@@ -217,112 +254,126 @@ describe('accessibility', () => {
     await page.context().close();
   });
 
-  for (const { locale, t } of LOCALES) for (const width of WIDTHS) {
-    it(`names every control and dialog (${locale}, ${width} wide)`, async () => {
-      const page = await newPage(browser, { locale, viewport: { width, height: width > 412 ? 800 : 915 } });
-      axeFound = [];
-      axeWhere = `${locale} ${width}:`;
-      const errors = collectConsoleErrors(page);
-      const body = page.locator('body');
-      const anna = demoAccount('anna');
-      const [annaId, strangerId] = await Promise.all([profileId(anna.firstName, anna.lastName), stranger()]);
+  for (const { locale, t } of LOCALES)
+    for (const width of WIDTHS) {
+      it(`names every control and dialog (${locale}, ${width} wide)`, async () => {
+        const page = await newPage(browser, { locale, viewport: { width, height: width > 412 ? 800 : 915 } });
+        axeFound = [];
+        axeWhere = `${locale} ${width}:`;
+        const errors = collectConsoleErrors(page);
+        const body = page.locator('body');
+        const anna = demoAccount('anna');
+        const [annaId, strangerId] = await Promise.all([profileId(anna.firstName, anna.lastName), stranger()]);
 
-      await withScreenshotOnFailure(page, `a11y-${locale}-${width}-signed-out`, async () => {
-        await page.goto(appUrl('/'));
-        await page.getByRole('heading', { name: t.loginTitle }).waitFor();
-        await assertNamed(body, 'login');
-        await checkTouchTargets(page, 'login');
-        assert.equal(await page.title(), t.documentTitle(t.loginTitle));
-        await page.getByRole('button', { name: t.createAccountButton }).click();
-        await page.getByRole('heading', { name: t.signUpTitle }).waitFor();
-        await assertNamed(body, 'sign-up');
-        await page.getByRole('button', { name: t.backLabel }).click();
-        await page.getByRole('button', { name: t.forgotPasswordButton }).click();
-        await page.getByRole('heading', { name: t.forgotPasswordTitle }).waitFor();
-        await assertNamed(body, 'reset');
+        await withScreenshotOnFailure(page, `a11y-${locale}-${width}-signed-out`, async () => {
+          await page.goto(appUrl('/'));
+          await page.getByRole('heading', { name: t.loginTitle }).waitFor();
+          await assertNamed(body, 'login');
+          await checkTouchTargets(page, 'login');
+          assert.equal(await page.title(), t.documentTitle(t.loginTitle));
+          await page.getByRole('button', { name: t.createAccountButton }).click();
+          await page.getByRole('heading', { name: t.signUpTitle }).waitFor();
+          await assertNamed(body, 'sign-up');
+          await page.getByRole('button', { name: t.backLabel }).click();
+          await page.getByRole('button', { name: t.forgotPasswordButton }).click();
+          await page.getByRole('heading', { name: t.forgotPasswordTitle }).waitFor();
+          await assertNamed(body, 'reset');
+        });
+
+        await withScreenshotOnFailure(page, `a11y-${locale}-${width}-feed`, async () => {
+          await signInDemo(page, 'anna');
+          await page.getByRole('button', { name: t.commentMenuLabel }).first().waitFor();
+          await assertNamed(body, 'feed');
+          await checkTouchTargets(page, 'feed');
+          // Above phone width the screen is one centred column, its title bar and bottom bar with it.
+          const columnWidth = Math.min(width, 600);
+          for (const part of ['content-column', 'appbar-header', 'bottom-bar']) {
+            const box = (await page.getByTestId(part).first().boundingBox())!;
+            assert.deepEqual([Math.round(box.x), Math.round(box.width)], [(width - columnWidth) / 2, columnWidth], part);
+          }
+
+          await page.getByRole('button', { name: t.postMenuLabel }).first().click();
+          await menuShown(page);
+          await assertNamed(page.getByRole('menu', { name: t.postMenuLabel }), 'post menu');
+          await page.getByRole('menuitem', { name: t.postDeleteAction }).click();
+          await checkDialog(page, t.postDeleteAction, 'escape');
+
+          await page.getByRole('button', { name: t.commentMenuLabel }).first().click();
+          await menuShown(page);
+          await assertNamed(page.getByRole('menu', { name: t.commentMenuLabel }), 'comment menu');
+          await page.getByRole('menuitem', { name: t.commentDeleteAction }).click();
+          await checkDialog(page, t.commentDeleteAction, { cancel: t.commentCancel });
+
+          await page.getByRole('button', { name: t.drawerOpenLabel }).click();
+          await page.getByRole('button', { name: t.editProfile }).waitFor();
+          await assertNamed(body, 'drawer', page.getByTestId('drawer'));
+          await page.getByRole('button', { name: t.editProfile }).click();
+          await page.getByRole('heading', { name: 'Profil Bearbeiten' }).waitFor();
+          await assertNamed(body, 'profile editing');
+          await checkTouchTargets(page, 'profile editing');
+        });
+
+        await withScreenshotOnFailure(page, `a11y-${locale}-${width}-avatar`, async () => {
+          await page.getByRole('button', { name: 'Profilbild ändern' }).click();
+          await page.getByRole('heading', { name: AVATAR_TITLE }).waitFor();
+          await assertNamed(body, 'avatar editing');
+          const [chooser] = await Promise.all([
+            page.waitForEvent('filechooser'),
+            page.getByRole('button', { name: 'Foto auswählen' }).click(),
+          ]);
+          await chooser.setFiles({
+            name: 'square.png',
+            mimeType: 'image/png',
+            buffer: encodePng(40, 40, new Uint8Array(40 * 40 * 3).fill(200)),
+          });
+          await checkDialog(page, AVATAR_TITLE, 'escape');
+        });
+
+        await withScreenshotOnFailure(page, `a11y-${locale}-${width}-composer-friends`, async () => {
+          await page.goto(appUrl('/'));
+          await page.getByRole('button', { name: t.navAddLabel }).click();
+          await page.getByRole('textbox').first().waitFor();
+          // The composer puts focus in its field as it opens, and the field's label floats above it.
+          await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, t.postFieldLabel, {
+            timeout: 10_000,
+          });
+          await assertNamed(body, 'composer');
+          await checkTouchTargets(page, 'composer');
+          await page.getByRole('button', { name: t.backLabel }).click();
+
+          await page.getByTestId('nav-friends').click();
+          await page.getByRole('heading', { name: t.friendRequestsHeading, level: 2 }).waitFor();
+          await page.getByRole('button', { name: t.removeFriendLabel }).first().waitFor();
+          await assertNamed(body, 'friends');
+          await checkTouchTargets(page, 'friends');
+          // The browser's title names the screen in its language, e.g. "Edit friends · Tovak".
+          assert.equal(await page.title(), t.documentTitle(t.friendsTitle));
+          await page.getByRole('button', { name: 'Akzeptieren' }).first().click();
+          await checkDialog(page, 'Freundschaftsanfrage akzeptieren', { cancel: 'Abbrechen' });
+          await page.getByRole('button', { name: t.removeFriendLabel }).first().click();
+          await checkDialog(page, 'Freund entfernen', 'escape');
+          // Focus is back on the button that opened it.
+          await page.waitForFunction(
+            (label) => document.activeElement?.getAttribute('aria-label')?.startsWith(label),
+            t.removeFriendLabel,
+            { timeout: 2_000 },
+          );
+        });
+
+        await withScreenshotOnFailure(page, `a11y-${locale}-${width}-profiles`, async () => {
+          await page.goto(appUrl(`/profile/${annaId}`));
+          await page.getByRole('heading', { name: `${anna.firstName} ${anna.lastName}`, level: 2 }).waitFor();
+          await page.getByTestId('profile-edit-button').waitFor();
+          await assertNamed(body, 'own profile');
+          await checkTouchTargets(page, 'own profile');
+          await page.goto(appUrl(`/profile/${strangerId}`));
+          await page.getByRole('button', { name: t.addFriend }).click();
+          await checkDialog(page, t.addFriend, { cancel: t.addFriendCancel });
+          await assertNamed(body, 'other profile');
+        });
+
+        assert.deepEqual(axeFound, [], `axe:\n${axeFound.join('\n')}`);
+        assert.deepEqual(errors, []);
       });
-
-      await withScreenshotOnFailure(page, `a11y-${locale}-${width}-feed`, async () => {
-        await signInDemo(page, 'anna');
-        await page.getByRole('button', { name: t.commentMenuLabel }).first().waitFor();
-        await assertNamed(body, 'feed');
-        await checkTouchTargets(page, 'feed');
-        // Above phone width the screen is one centred column, its title bar and bottom bar with it.
-        const columnWidth = Math.min(width, 600);
-        for (const part of ['content-column', 'appbar-header', 'bottom-bar']) {
-          const box = (await page.getByTestId(part).first().boundingBox())!;
-          assert.deepEqual([Math.round(box.x), Math.round(box.width)], [(width - columnWidth) / 2, columnWidth], part);
-        }
-
-        await page.getByRole('button', { name: t.postMenuLabel }).first().click();
-        await menuShown(page);
-        await assertNamed(page.getByRole('menu', { name: t.postMenuLabel }), 'post menu');
-        await page.getByRole('menuitem', { name: t.postDeleteAction }).click();
-        await checkDialog(page, t.postDeleteAction, 'escape');
-
-        await page.getByRole('button', { name: t.commentMenuLabel }).first().click();
-        await menuShown(page);
-        await assertNamed(page.getByRole('menu', { name: t.commentMenuLabel }), 'comment menu');
-        await page.getByRole('menuitem', { name: t.commentDeleteAction }).click();
-        await checkDialog(page, t.commentDeleteAction, { cancel: t.commentCancel });
-
-        await page.getByRole('button', { name: t.drawerOpenLabel }).click();
-        await page.getByRole('button', { name: t.editProfile }).waitFor();
-        await assertNamed(body, 'drawer', page.getByTestId('drawer'));
-        await page.getByRole('button', { name: t.editProfile }).click();
-        await page.getByRole('heading', { name: 'Profil Bearbeiten' }).waitFor();
-        await assertNamed(body, 'profile editing');
-        await checkTouchTargets(page, 'profile editing');
-      });
-
-      await withScreenshotOnFailure(page, `a11y-${locale}-${width}-avatar`, async () => {
-        await page.getByRole('button', { name: 'Profilbild ändern' }).click();
-        await page.getByRole('heading', { name: AVATAR_TITLE }).waitFor();
-        await assertNamed(body, 'avatar editing');
-        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Foto auswählen' }).click()]);
-        await chooser.setFiles({ name: 'square.png', mimeType: 'image/png', buffer: encodePng(40, 40, new Uint8Array(40 * 40 * 3).fill(200)) });
-        await checkDialog(page, AVATAR_TITLE, 'escape');
-      });
-
-      await withScreenshotOnFailure(page, `a11y-${locale}-${width}-composer-friends`, async () => {
-        await page.goto(appUrl('/'));
-        await page.getByRole('button', { name: t.navAddLabel }).click();
-        await page.getByRole('textbox').first().waitFor();
-        // The composer puts focus in its field as it opens, and the field's label floats above it.
-        await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, t.postFieldLabel, { timeout: 10_000 });
-        await assertNamed(body, 'composer');
-        await checkTouchTargets(page, 'composer');
-        await page.getByRole('button', { name: t.backLabel }).click();
-
-        await page.getByTestId('nav-friends').click();
-        await page.getByRole('heading', { name: t.friendRequestsHeading, level: 2 }).waitFor();
-        await page.getByRole('button', { name: t.removeFriendLabel }).first().waitFor();
-        await assertNamed(body, 'friends');
-        await checkTouchTargets(page, 'friends');
-        // The browser's title names the screen in its language, e.g. "Edit friends · Tovak".
-        assert.equal(await page.title(), t.documentTitle(t.friendsTitle));
-        await page.getByRole('button', { name: 'Akzeptieren' }).first().click();
-        await checkDialog(page, 'Freundschaftsanfrage akzeptieren', { cancel: 'Abbrechen' });
-        await page.getByRole('button', { name: t.removeFriendLabel }).first().click();
-        await checkDialog(page, 'Freund entfernen', 'escape');
-        // Focus is back on the button that opened it.
-        await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label')?.startsWith(label), t.removeFriendLabel, { timeout: 2_000 });
-      });
-
-      await withScreenshotOnFailure(page, `a11y-${locale}-${width}-profiles`, async () => {
-        await page.goto(appUrl(`/profile/${annaId}`));
-        await page.getByRole('heading', { name: `${anna.firstName} ${anna.lastName}`, level: 2 }).waitFor();
-        await page.getByTestId('profile-edit-button').waitFor();
-        await assertNamed(body, 'own profile');
-        await checkTouchTargets(page, 'own profile');
-        await page.goto(appUrl(`/profile/${strangerId}`));
-        await page.getByRole('button', { name: t.addFriend }).click();
-        await checkDialog(page, t.addFriend, { cancel: t.addFriendCancel });
-        await assertNamed(body, 'other profile');
-      });
-
-      assert.deepEqual(axeFound, [], `axe:\n${axeFound.join('\n')}`);
-      assert.deepEqual(errors, []);
-    });
-  }
+    }
 });

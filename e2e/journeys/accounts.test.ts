@@ -104,7 +104,10 @@ describe('accounts', () => {
 
       assert.ok(tokens.size >= 2, 'the page received an access and a refresh token');
       const stored = await rawBrowserStorage(page);
-      assert.ok(stored.some((v) => v.startsWith('tovak-secure-store/entries')), 'the session is kept in the enciphered store');
+      assert.ok(
+        stored.some((v) => v.startsWith('tovak-secure-store/entries')),
+        'the session is kept in the enciphered store',
+      );
       for (const value of stored) {
         for (const token of tokens) assert.ok(!value.includes(token), `a token is readable in browser storage: ${value.slice(0, 80)}`);
         assert.ok(!value.includes(email), 'the e-mail address is readable in browser storage');
@@ -114,7 +117,7 @@ describe('accounts', () => {
     await page.context().close();
   });
 
-  it('shows the service\'s own message for a wrong password', async () => {
+  it("shows the service's own message for a wrong password", async () => {
     const email = newEmail('journey-wrong');
     await signUpDirectly(email);
     const { error } = await anonClient().auth.signInWithPassword({ email, password: 'not-the-password' });

@@ -5,7 +5,16 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, collectConsoleErrors, withBrowser, newPage, serviceClient, signInAs, waitForColour, withScreenshotOnFailure } from '../harness';
+import {
+  anonClient,
+  collectConsoleErrors,
+  withBrowser,
+  newPage,
+  serviceClient,
+  signInAs,
+  waitForColour,
+  withScreenshotOnFailure,
+} from '../harness';
 import { encodePng, type Rgb } from '../../backend/seed/png';
 
 const PASSWORD = 'journey-password-1';
@@ -35,7 +44,9 @@ async function newAuthor(): Promise<{ email: string; postText: string; postId: n
   const client = anonClient();
   await client.auth.signInWithPassword({ email, password: PASSWORD });
   const path = `${id}/avatar_cropped.png`;
-  const upload = await client.storage.from('avatars').upload(path, picture(64, RED), { contentType: 'image/png', cacheControl: '3600', upsert: true });
+  const upload = await client.storage
+    .from('avatars')
+    .upload(path, picture(64, RED), { contentType: 'image/png', cacheControl: '3600', upsert: true });
   if (upload.error) throw upload.error;
   const avatar = client.storage.from('avatars').getPublicUrl(path).data.publicUrl;
   const profile = await client.from('profiles').update({ avatar_cropped: avatar }).eq('id', id);
@@ -93,7 +104,11 @@ describe('a changed avatar', () => {
         await waitForColour(post, BLUE, 'the new avatar for the viewer after a refresh');
         await viewer.reload();
         await viewer.getByTestId('feed-list').waitFor();
-        await waitForColour(viewer.locator('[data-testid^="post-view-"]').filter({ hasText: author.postText }), BLUE, 'the new avatar after reloading');
+        await waitForColour(
+          viewer.locator('[data-testid^="post-view-"]').filter({ hasText: author.postText }),
+          BLUE,
+          'the new avatar after reloading',
+        );
       });
     } finally {
       // Later journeys expect the demo feed on top.

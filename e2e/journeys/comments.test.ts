@@ -47,7 +47,10 @@ const bensPost = (page: Page) => page.locator('[data-testid^="post-view-"]').fil
 
 /** The comment item whose own text is `text` (its replies' texts do not count). */
 const commentItem = (post: Locator, text: string) =>
-  post.locator('[data-testid^="comment-item-"]').filter({ has: post.page().getByTestId('comment-content').getByText(text, { exact: true }) }).last();
+  post
+    .locator('[data-testid^="comment-item-"]')
+    .filter({ has: post.page().getByTestId('comment-content').getByText(text, { exact: true }) })
+    .last();
 
 async function leftOf(locator: Locator): Promise<number> {
   const box = await locator.boundingBox();

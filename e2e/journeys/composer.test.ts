@@ -62,13 +62,17 @@ describe('composer', () => {
 
       // The field grows with its text up to five lines, then scrolls.
       const field = page.getByLabel('Post', { exact: true });
-      const heights = () => field.evaluate((el) => ({ shown: el.clientHeight, whole: el.scrollHeight, line: parseFloat(getComputedStyle(el).lineHeight) }));
+      const heights = () =>
+        field.evaluate((el) => ({ shown: el.clientHeight, whole: el.scrollHeight, line: parseFloat(getComputedStyle(el).lineHeight) }));
       await field.fill('one\ntwo\nthree\nfour');
       const four = await heights();
       assert.ok(four.shown >= four.whole, `four lines all shown: ${JSON.stringify(four)}`);
       await field.fill('1\n2\n3\n4\n5\n6\n7\n8');
       const eight = await heights();
-      assert.ok(eight.shown < eight.whole && eight.shown > four.shown && eight.shown < 6 * eight.line + 40, `eight lines scroll in five: ${JSON.stringify(eight)}`);
+      assert.ok(
+        eight.shown < eight.whole && eight.shown > four.shown && eight.shown < 6 * eight.line + 40,
+        `eight lines scroll in five: ${JSON.stringify(eight)}`,
+      );
 
       await field.fill(text);
       const card = page.getByTestId('link-preview-card');
@@ -100,7 +104,10 @@ describe('composer', () => {
       await post.getByTestId('link-preview-card').getByText(nightSky.title).waitFor();
     });
 
-    const { data: rows, error } = await serviceClient().from('posts').select('post, url, post_images(storage_path, position)').eq('post', text);
+    const { data: rows, error } = await serviceClient()
+      .from('posts')
+      .select('post, url, post_images(storage_path, position)')
+      .eq('post', text);
     assert.equal(error, null);
     assert.equal(rows!.length, 1);
     assert.equal(rows![0].url, link);

@@ -6,7 +6,17 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Locator, Page, Route } from 'playwright-core';
-import { anonClient, collectConsoleErrors, e2eEnv, newAccount, newPage, serviceClient, signInAs, withBrowser, withScreenshotOnFailure } from '../harness';
+import {
+  anonClient,
+  collectConsoleErrors,
+  e2eEnv,
+  newAccount,
+  newPage,
+  serviceClient,
+  signInAs,
+  withBrowser,
+  withScreenshotOnFailure,
+} from '../harness';
 
 const LANGUAGES = [
   {

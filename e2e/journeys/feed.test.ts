@@ -4,7 +4,20 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { collectConsoleErrors, demoAccount, e2eEnv, withBrowser, newAccount, newPage, pageSettled, scrollFeedTo, serviceClient, signInAs, signInDemo, withScreenshotOnFailure } from '../harness';
+import {
+  collectConsoleErrors,
+  demoAccount,
+  e2eEnv,
+  withBrowser,
+  newAccount,
+  newPage,
+  pageSettled,
+  scrollFeedTo,
+  serviceClient,
+  signInAs,
+  signInDemo,
+  withScreenshotOnFailure,
+} from '../harness';
 import { FEED_PAGE_SIZE } from '../../src/auth/screens/feed_page';
 import { DEMO_POSTS, SHAPES } from '../../backend/seed/demo_content';
 import { DEMO_PAGES } from '../../backend/functions/demo_pages';
@@ -28,7 +41,12 @@ describe('feed', () => {
     const asked = new Map<string, number>();
     page.on('request', (request) => {
       const url = new URL(request.url());
-      const kind = request.method() === 'POST' && url.pathname.includes('/storage/v1/object/sign/') ? 'sign' : url.pathname.includes('/object/public/avatars/') ? 'avatar' : null;
+      const kind =
+        request.method() === 'POST' && url.pathname.includes('/storage/v1/object/sign/')
+          ? 'sign'
+          : url.pathname.includes('/object/public/avatars/')
+            ? 'avatar'
+            : null;
       if (kind) asked.set(`${kind} ${url.pathname}`, (asked.get(`${kind} ${url.pathname}`) ?? 0) + 1);
     });
     await withScreenshotOnFailure(page, 'feed-demo', async () => {
@@ -64,7 +82,10 @@ describe('feed', () => {
       assert.ok(Math.abs((await ratioOf(skyBox)) - landscape) < 0.02);
       // At phone width a landscape photo is as wide as the room inside its post, no wider.
       const [frameBounds, skyBounds] = await Promise.all([sky.getByTestId('post-image').boundingBox(), skyBox.boundingBox()]);
-      assert.ok(frameBounds && skyBounds && Math.abs(frameBounds.width - skyBounds.width) < 1, `photo ${skyBounds?.width} wide in a frame of ${frameBounds?.width}`);
+      assert.ok(
+        frameBounds && skyBounds && Math.abs(frameBounds.width - skyBounds.width) < 1,
+        `photo ${skyBounds?.width} wide in a frame of ${frameBounds?.width}`,
+      );
 
       // Clara's sourdough post: the preview card of the linked page with its title.
       const sourdough = DEMO_PAGES.find((p) => p.slug === 'sourdough-basics')!;
@@ -87,7 +108,10 @@ describe('feed', () => {
       // Scrolling back up mounts the first posts again; their avatars and addresses come from the caches.
       await page.getByTestId('feed-list').evaluate((el) => el.scrollTo(0, 0));
       await posts(page).filter({ hasText: 'Coffee is ready' }).getByTestId('post-author').waitFor();
-      assert.ok([...asked.keys()].some((k) => k.startsWith('avatar')), 'avatars were fetched');
+      assert.ok(
+        [...asked.keys()].some((k) => k.startsWith('avatar')),
+        'avatars were fetched',
+      );
       for (const [what, times] of asked) assert.equal(times, 1, `${what} asked for ${times} times`);
     });
     assert.deepEqual(errors, []);
@@ -100,7 +124,11 @@ describe('feed', () => {
     const service = serviceClient();
     const count = FEED_PAGE_SIZE + 5;
     const start = Date.UTC(2001, 0, 1);
-    const rows = Array.from({ length: count }, (_, i) => ({ post: `Archive post ${i + 1}`, user_id: reader.id, created_at: new Date(start - i * 60_000).toISOString() }));
+    const rows = Array.from({ length: count }, (_, i) => ({
+      post: `Archive post ${i + 1}`,
+      user_id: reader.id,
+      created_at: new Date(start - i * 60_000).toISOString(),
+    }));
     assert.equal((await service.from('posts').insert(rows)).error, null);
     const page = await newPage(browser);
     const errors = collectConsoleErrors(page);
@@ -127,12 +155,19 @@ describe('feed', () => {
         // Every archive post once, in order, at the end of what was loaded.
         await page.getByTestId('feed-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
         assert.equal(await page.getByText(/^Could not load more posts: /).count(), 0);
-        const loaded = await page.getByTestId('feed-list').evaluate((el) =>
-          Array.from(el.querySelectorAll('[data-testid^="post-view-"]')).map((p) => p.textContent ?? ''),
-        );
-        const archive = loaded.map((text) => /Archive post (\d+)/.exec(text)?.[1]).filter((n): n is string => n !== undefined).map(Number);
+        const loaded = await page
+          .getByTestId('feed-list')
+          .evaluate((el) => Array.from(el.querySelectorAll('[data-testid^="post-view-"]')).map((p) => p.textContent ?? ''));
+        const archive = loaded
+          .map((text) => /Archive post (\d+)/.exec(text)?.[1])
+          .filter((n): n is string => n !== undefined)
+          .map(Number);
         assert.ok(archive.length > 0 && archive[archive.length - 1] === count, `the oldest post is last (saw ${archive.join(', ')})`);
-        assert.deepEqual(archive, [...archive].sort((a, b) => a - b), 'older archive posts come later');
+        assert.deepEqual(
+          archive,
+          [...archive].sort((a, b) => a - b),
+          'older archive posts come later',
+        );
       });
       assert.deepEqual(errors, []);
     } finally {

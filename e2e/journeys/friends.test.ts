@@ -5,7 +5,19 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, appUrl, collectConsoleErrors, demoAccount, withBrowser, newPage, screenshot, serviceClient, signInAs, STATE_WAIT_MS, withScreenshotOnFailure } from '../harness';
+import {
+  anonClient,
+  appUrl,
+  collectConsoleErrors,
+  demoAccount,
+  withBrowser,
+  newPage,
+  screenshot,
+  serviceClient,
+  signInAs,
+  STATE_WAIT_MS,
+  withScreenshotOnFailure,
+} from '../harness';
 
 const PASSWORD = 'journey-pass-123';
 
@@ -90,7 +102,10 @@ describe('friends', () => {
       // Felix's request waits; Anna and Clara are friends.
       await page.getByTestId('nav-friends-badge').getByText('1', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Friends, 1 request', exact: true }).click();
-      await page.getByTestId('friend-request-card').filter({ hasText: nameOf('felix') }).waitFor();
+      await page
+        .getByTestId('friend-request-card')
+        .filter({ hasText: nameOf('felix') })
+        .waitFor();
       assert.equal(await page.getByTestId('friend-request-card').count(), 1);
       await page.getByTestId('friend-entry-open').first().waitFor();
       const entries = await page.getByTestId('friend-entry-open').all();
@@ -195,7 +210,7 @@ describe('friends', () => {
         await pageA.getByRole('button', { name: t.logout }).click();
         await pageA.getByTestId('login-email').waitFor();
         await assert.doesNotReject(async () => {
-          for (const deadline = Date.now() + STATE_WAIT_MS; Date.now() < deadline; ) {
+          for (const deadline = Date.now() + STATE_WAIT_MS; Date.now() < deadline;) {
             const names = await storedEntryNames(pageA);
             if (!names.includes('user.id') && !names.includes('user.email') && !names.includes('supabase.persist.session')) return;
             await new Promise((resolve) => setTimeout(resolve, 100));

@@ -4,7 +4,18 @@
 import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, collectConsoleErrors, demoAccount, e2eEnv, newPage, serviceClient, signInDemo, submitLogin, withBrowser, withScreenshotOnFailure } from '../harness';
+import {
+  appUrl,
+  collectConsoleErrors,
+  demoAccount,
+  e2eEnv,
+  newPage,
+  serviceClient,
+  signInDemo,
+  submitLogin,
+  withBrowser,
+  withScreenshotOnFailure,
+} from '../harness';
 import { demoPageUrl } from '../../backend/functions/demo_pages';
 
 // A 1×1 PNG.
@@ -123,28 +134,35 @@ describe('web addresses', () => {
       });
       // What the system's share sheet sends: a multipart form to the manifest's action.
       const shared = demoPageUrl(e2eEnv().backendUrl, 'sourdough-basics');
-      await page.evaluate(([PIXEL_PNG, shared]) => {
-        const form = document.createElement('form');
-        form.method = 'POST';
-        form.action = '/share-target';
-        form.enctype = 'multipart/form-data';
-        for (const [name, value] of [['title', 'A page'], ['text', 'Worth reading'], ['url', shared]]) {
-          const input = document.createElement('input');
-          input.name = name;
-          input.value = value;
-          form.appendChild(input);
-        }
-        const file = document.createElement('input');
-        file.type = 'file';
-        file.name = 'images';
-        const files = new DataTransfer();
-        const png = Uint8Array.from(atob(PIXEL_PNG), (c) => c.charCodeAt(0));
-        files.items.add(new File([png], 'shared.png', { type: 'image/png' }));
-        file.files = files.files;
-        form.appendChild(file);
-        document.body.appendChild(form);
-        form.submit();
-      }, [PIXEL_PNG, shared]);
+      await page.evaluate(
+        ([PIXEL_PNG, shared]) => {
+          const form = document.createElement('form');
+          form.method = 'POST';
+          form.action = '/share-target';
+          form.enctype = 'multipart/form-data';
+          for (const [name, value] of [
+            ['title', 'A page'],
+            ['text', 'Worth reading'],
+            ['url', shared],
+          ]) {
+            const input = document.createElement('input');
+            input.name = name;
+            input.value = value;
+            form.appendChild(input);
+          }
+          const file = document.createElement('input');
+          file.type = 'file';
+          file.name = 'images';
+          const files = new DataTransfer();
+          const png = Uint8Array.from(atob(PIXEL_PNG), (c) => c.charCodeAt(0));
+          files.items.add(new File([png], 'shared.png', { type: 'image/png' }));
+          file.files = files.files;
+          form.appendChild(file);
+          document.body.appendChild(form);
+          form.submit();
+        },
+        [PIXEL_PNG, shared],
+      );
       await page.getByTestId('post-form-thumbnail').waitFor();
       assert.equal(await page.getByTestId('post-form-text').inputValue(), `Worth reading ${shared}`);
       assert.equal(await page.getByTestId('post-form-thumbnail').count(), 1);

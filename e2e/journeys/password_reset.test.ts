@@ -5,7 +5,16 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, newAccount, appUrl, collectConsoleErrors, withBrowser, newPage, waitForMail, withScreenshotOnFailure } from '../harness';
+import {
+  anonClient,
+  newAccount,
+  appUrl,
+  collectConsoleErrors,
+  withBrowser,
+  newPage,
+  waitForMail,
+  withScreenshotOnFailure,
+} from '../harness';
 
 const OLD_PASSWORD = 'journey-old-123';
 const NEW_PASSWORD = 'journey-new-456';

@@ -45,7 +45,10 @@ describe('photo viewer', () => {
       await viewer.getByTestId('photo-viewer-photo').locator('img').first().waitFor();
       const box = (await viewer.boundingBox())!;
       const size = page.viewportSize()!;
-      assert.ok(box.width >= size.width - 1 && box.height >= size.height - 1, `the viewer fills the window, got ${box.width}×${box.height}`);
+      assert.ok(
+        box.width >= size.width - 1 && box.height >= size.height - 1,
+        `the viewer fills the window, got ${box.width}×${box.height}`,
+      );
       assert.equal(await viewer.getByTestId('photo-viewer-counter').innerText(), '1 / 2');
 
       await page.keyboard.press('ArrowRight');
@@ -53,7 +56,11 @@ describe('photo viewer', () => {
       await page.keyboard.press('ArrowLeft');
       await viewer.waitFor();
       await viewer.getByRole('button', { name: 'Next photo' }).click();
-      await page.getByRole('dialog', { name: 'Photo 2 of 2 by Ben Okafor' }).getByTestId('photo-viewer-counter').getByText('2 / 2').waitFor();
+      await page
+        .getByRole('dialog', { name: 'Photo 2 of 2 by Ben Okafor' })
+        .getByTestId('photo-viewer-counter')
+        .getByText('2 / 2')
+        .waitFor();
 
       // Escape closes it, and focus goes back to the photo that opened it.
       await page.keyboard.press('Escape');
@@ -81,7 +88,11 @@ describe('photo viewer', () => {
       // The late back has arrived and the app has drawn what it made of it: the viewer stays open.
       await page.waitForFunction(() => (window as unknown as { lateBacks: number }).lateBacks === 1);
       await pageSettled(page);
-      assert.equal(await page.getByRole('dialog', { name: 'Photo 2 of 2 by Ben Okafor' }).isVisible(), true, 'the viewer stays open after the late back');
+      assert.equal(
+        await page.getByRole('dialog', { name: 'Photo 2 of 2 by Ben Okafor' }).isVisible(),
+        true,
+        'the viewer stays open after the late back',
+      );
       await page.goBack();
       await page.getByTestId('photo-viewer').waitFor({ state: 'hidden' });
       await post.waitFor();

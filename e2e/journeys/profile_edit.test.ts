@@ -6,7 +6,17 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { anonClient, collectConsoleErrors, e2eEnv, withBrowser, newPage, screenshot, signInAs, waitForColour, withScreenshotOnFailure } from '../harness';
+import {
+  anonClient,
+  collectConsoleErrors,
+  e2eEnv,
+  withBrowser,
+  newPage,
+  screenshot,
+  signInAs,
+  waitForColour,
+  withScreenshotOnFailure,
+} from '../harness';
 import { encodePng, type Rgb } from '../../backend/seed/png';
 
 const PASSWORD = 'journey-password-1';
@@ -31,7 +41,9 @@ async function newAuthor(): Promise<{ id: string; email: string; postText: strin
   if (error || !data.user) throw error ?? new Error('no user');
   const id = data.user.id;
   const path = `${id}/avatar_cropped.png`;
-  const upload = await client.storage.from('avatars').upload(path, picture(64, 64, RED), { contentType: 'image/png', cacheControl: '3600', upsert: true });
+  const upload = await client.storage
+    .from('avatars')
+    .upload(path, picture(64, 64, RED), { contentType: 'image/png', cacheControl: '3600', upsert: true });
   if (upload.error) throw upload.error;
   const avatar = client.storage.from('avatars').getPublicUrl(path).data.publicUrl;
   const profile = await client.from('profiles').update({ first_name: 'Jo', last_name: 'Tester', avatar_cropped: avatar }).eq('id', id);
@@ -88,7 +100,13 @@ describe('profile editing', () => {
       for (let i = 0; i < 4; i++) await cropper.getByRole('button', { name: 'Ausschnitt verkleinern' }).click();
       // Two fingers moving apart grow the frame.
       const before = (await frame.boundingBox())!;
-      const at = (x: number) => ({ clientX: before.x + before.width / 2 + x, clientY: before.y + before.height / 2, pointerType: 'touch', isPrimary: false, bubbles: true });
+      const at = (x: number) => ({
+        clientX: before.x + before.width / 2 + x,
+        clientY: before.y + before.height / 2,
+        pointerType: 'touch',
+        isPrimary: false,
+        bubbles: true,
+      });
       await frame.dispatchEvent('pointerdown', { ...at(-20), pointerId: 11 });
       await frame.dispatchEvent('pointerdown', { ...at(20), pointerId: 12 });
       await frame.dispatchEvent('pointermove', { ...at(32), pointerId: 12 });

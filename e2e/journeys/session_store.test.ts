@@ -39,9 +39,16 @@ async function pageScript(): Promise<string> {
 }
 
 /** Calls one of the page's sessionStore functions. */
-function call<K extends keyof SessionStorePage>(page: Page, name: K, ...args: Parameters<SessionStorePage[K]>): Promise<Awaited<ReturnType<SessionStorePage[K]>>> {
+function call<K extends keyof SessionStorePage>(
+  page: Page,
+  name: K,
+  ...args: Parameters<SessionStorePage[K]>
+): Promise<Awaited<ReturnType<SessionStorePage[K]>>> {
   return page.evaluate(
-    ([n, a]) => (globalThis as unknown as { sessionStore: Record<string, (...x: unknown[]) => unknown> }).sessionStore[n as string](...(a as unknown[])),
+    ([n, a]) =>
+      (globalThis as unknown as { sessionStore: Record<string, (...x: unknown[]) => unknown> }).sessionStore[n as string](
+        ...(a as unknown[]),
+      ),
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<SessionStorePage[K]>>>;
 }

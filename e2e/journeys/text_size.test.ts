@@ -4,7 +4,16 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { newAccount, appUrl, collectConsoleErrors, demoAccount, withBrowser, serviceClient, signInDemo, withScreenshotOnFailure } from '../harness';
+import {
+  newAccount,
+  appUrl,
+  collectConsoleErrors,
+  demoAccount,
+  withBrowser,
+  serviceClient,
+  signInDemo,
+  withScreenshotOnFailure,
+} from '../harness';
 import { AppLocalizationsDe as t } from '../../src/l10n/app_localizations_de';
 
 /** Texts on the page that are cut (ellipsis or clipped), split inside a word, or reach past the window's edges. */
@@ -94,7 +103,12 @@ describe('text at 200 % zoom', () => {
     const check = async (screen: string) => found.push(...(await textFaults(page)).map((f) => `${screen}: ${f}`));
     // A pending request from Anna to someone new shows its status.
     const anna = demoAccount('anna');
-    const { data: annaRow } = await serviceClient().from('profiles').select('id').eq('first_name', anna.firstName).eq('last_name', anna.lastName).single();
+    const { data: annaRow } = await serviceClient()
+      .from('profiles')
+      .select('id')
+      .eq('first_name', anna.firstName)
+      .eq('last_name', anna.lastName)
+      .single();
     const pendingTo = await stranger();
     await serviceClient().from('friendships').insert({ user_id: annaRow!.id, friend_id: pendingTo, status: 'pending' });
 

@@ -3,7 +3,16 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { appUrl, collectConsoleErrors, demoAccount, withBrowser, newPage, signInDemo, submitLogin, withScreenshotOnFailure } from '../harness';
+import {
+  appUrl,
+  collectConsoleErrors,
+  demoAccount,
+  withBrowser,
+  newPage,
+  signInDemo,
+  submitLogin,
+  withScreenshotOnFailure,
+} from '../harness';
 import { DEMO_PAGES } from '../../backend/functions/demo_pages';
 
 const posts = (page: Page) => page.locator('[data-testid^="post-view-"]');
@@ -42,7 +51,11 @@ describe('web app', () => {
       const asked = previewAsks;
       assert.ok(asked > 0);
       await page.reload();
-      await posts(page).filter({ hasText: 'Starting my first sourdough' }).getByTestId('link-preview-card').getByText(sourdough.title).waitFor();
+      await posts(page)
+        .filter({ hasText: 'Starting my first sourdough' })
+        .getByTestId('link-preview-card')
+        .getByText(sourdough.title)
+        .waitFor();
       assert.equal(previewAsks, asked, 'the reloaded app shows stored page data without asking again');
     });
     assert.deepEqual(errors, []);
@@ -56,7 +69,10 @@ describe('web app', () => {
       const field = page.getByLabel('Write a comment...').first();
       await field.focus();
       await page.keyboard.press('Tab');
-      const focused = await page.evaluate(() => ({ label: document.activeElement?.getAttribute('aria-label'), title: (document.activeElement as HTMLElement | null)?.title }));
+      const focused = await page.evaluate(() => ({
+        label: document.activeElement?.getAttribute('aria-label'),
+        title: (document.activeElement as HTMLElement | null)?.title,
+      }));
       // The name says whose post; the hint stays the short visible text.
       assert.match(focused.label ?? '', /^Send comment on the post by \S/);
       assert.equal(focused.title, 'Send');
@@ -68,7 +84,11 @@ describe('web app', () => {
     const page = await newPage(browser);
     await withScreenshotOnFailure(page, 'web-feed-error', async () => {
       await page.route('**/rest/v1/posts?*', (route) =>
-        route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"the feed is down","details":null,"hint":null}' }),
+        route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: '{"code":"XX000","message":"the feed is down","details":null,"hint":null}',
+        }),
       );
       // The feed never comes: signed in, it shows the failure instead.
       await page.goto(appUrl('/'));
@@ -87,7 +107,10 @@ describe('web app', () => {
   });
 
   it('gives the page and the toolkit labels the device language', async () => {
-    for (const [locale, lang, back] of [['de-DE', 'de', 'Zurück'], ['en-US', 'en', 'Back']] as const) {
+    for (const [locale, lang, back] of [
+      ['de-DE', 'de', 'Zurück'],
+      ['en-US', 'en', 'Back'],
+    ] as const) {
       const page = await newPage(browser, { locale });
       await withScreenshotOnFailure(page, `web-language-${lang}`, async () => {
         await page.goto(appUrl('/'));
@@ -107,7 +130,8 @@ describe('web app', () => {
     await withScreenshotOnFailure(page, 'web-early-feed', async () => {
       await signInDemo(page, 'anna');
       await posts(page).first().waitFor();
-      const isFeed = (url: string, method: string) => method === 'GET' && new URL(url).pathname.endsWith('/rest/v1/posts') && !new URL(url).searchParams.has('user_id');
+      const isFeed = (url: string, method: string) =>
+        method === 'GET' && new URL(url).pathname.endsWith('/rest/v1/posts') && !new URL(url).searchParams.has('user_id');
       let feedAsks = 0;
       page.on('request', (request) => {
         if (isFeed(request.url(), request.method())) feedAsks++;
@@ -123,7 +147,9 @@ describe('web app', () => {
       await feedAsked;
       await posts(page).first().getByTestId('post-text').waitFor({ state: 'visible' });
       assert.equal(feedAsks, 1, 'one feed request for the opening');
-      const roboto = await page.evaluate(() => [...(document.fonts as unknown as Iterable<FontFace>)].filter((f) => f.family === 'Roboto_400Regular').map((f) => f.status));
+      const roboto = await page.evaluate(() =>
+        [...(document.fonts as unknown as Iterable<FontFace>)].filter((f) => f.family === 'Roboto_400Regular').map((f) => f.status),
+      );
       assert.ok(!roboto.includes('loaded'), `Roboto's faces: ${roboto.join(', ')}`);
     });
     assert.deepEqual(errors, []);

@@ -4,7 +4,16 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { newAccount, collectConsoleErrors, demoAccount, withBrowser, newPage, signInAs, signInDemo, withScreenshotOnFailure } from '../harness';
+import {
+  newAccount,
+  collectConsoleErrors,
+  demoAccount,
+  withBrowser,
+  newPage,
+  signInAs,
+  signInDemo,
+  withScreenshotOnFailure,
+} from '../harness';
 import { encodePng } from '../../backend/seed/png';
 
 async function pickPicture(page: Page): Promise<void> {

@@ -35,7 +35,14 @@ describe('Android project', () => {
     fs.cpSync(path.join(ROOT, 'assets'), path.join(tmp, 'assets'), { recursive: true });
     fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(tmp, 'node_modules'));
     const logFile = path.join(tmp, 'prebuild.log');
-    const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_LINK_HOST: ` ${LINK_HOST.toUpperCase()} `, TMPDIR: tmp };
+    const env = {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_PUBLIC_LINK_HOST: ` ${LINK_HOST.toUpperCase()} `,
+      TMPDIR: tmp,
+    };
     const args = [path.join(ROOT, 'node_modules/expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install'];
     const run = spawnLogged(process.execPath, args, { cwd: tmp, env, logFile, stdio: 'ignore' });
     const code = await withTimeout(run.exited, 120_000, 'prebuild took longer than 120 s');
@@ -53,7 +60,10 @@ describe('Android project', () => {
     assert.equal(link.$?.['android:autoVerify'], 'true');
     assert.deepEqual(names(link.action, 'android:name'), ['android.intent.action.VIEW']);
     assert.deepEqual(names(link.category, 'android:name').sort(), ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']);
-    assert.deepEqual(link.data?.map((d) => d.$), [{ 'android:scheme': 'https', 'android:host': LINK_HOST, 'android:pathPrefix': '/profile' }]);
+    assert.deepEqual(
+      link.data?.map((d) => d.$),
+      [{ 'android:scheme': 'https', 'android:host': LINK_HOST, 'android:pathPrefix': '/profile' }],
+    );
   });
 
   it('receives shared text, an image and several images', () => {
@@ -80,17 +90,29 @@ describe('Android project', () => {
   // vibrates, draws over other apps or writes outside its own folders.
   it('asks for only the permissions the app needs, whatever its libraries declare', () => {
     const entries = (m: Manifest) => (m.manifest['uses-permission'] ?? []) as Array<{ $: Record<string, string | undefined> }>;
-    const removed = new Set(entries(manifest).filter((e) => e.$['tools:node'] === 'remove').map((e) => e.$['android:name']));
+    const removed = new Set(
+      entries(manifest)
+        .filter((e) => e.$['tools:node'] === 'remove')
+        .map((e) => e.$['android:name']),
+    );
     // What the build merges in: the permissions of every library's own manifest.
     const own = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).dependencies as Record<string, string>;
-    const viaExpo = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/expo/package.json'), 'utf8')).dependencies as Record<string, string>;
+    const viaExpo = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules/expo/package.json'), 'utf8')).dependencies as Record<
+      string,
+      string
+    >;
     const fromLibraries = [...new Set([...Object.keys(own), ...Object.keys(viaExpo)])].flatMap((pkg) => {
       const file = path.join(ROOT, 'node_modules', pkg, 'android/src/main/AndroidManifest.xml');
       if (!fs.existsSync(file)) return [];
       return [...fs.readFileSync(file, 'utf8').matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g)].map((m) => m[1]);
     });
     assert.ok(fromLibraries.includes('android.permission.CAMERA'), 'the library manifests were read');
-    const requested = [...entries(manifest).filter((e) => e.$['tools:node'] !== 'remove').map((e) => e.$['android:name']!), ...fromLibraries];
+    const requested = [
+      ...entries(manifest)
+        .filter((e) => e.$['tools:node'] !== 'remove')
+        .map((e) => e.$['android:name']!),
+      ...fromLibraries,
+    ];
     const final = [...new Set(requested)].filter((p) => !removed.has(p)).sort();
     assert.deepEqual(final, ['android.permission.ACCESS_NETWORK_STATE', 'android.permission.INTERNET']);
   });
@@ -102,7 +124,10 @@ describe('Android project', () => {
       const base = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8')).expo as ExpoConfig;
       const config = appConfig({ config: base });
       const data = [config.android?.intentFilters?.[0].data ?? []].flat();
-      assert.deepEqual(data.map((d) => d.host), [DEFAULT_LINK_HOST]);
+      assert.deepEqual(
+        data.map((d) => d.host),
+        [DEFAULT_LINK_HOST],
+      );
     } finally {
       if (saved !== undefined) process.env.EXPO_PUBLIC_LINK_HOST = saved;
     }
@@ -123,7 +148,10 @@ describe('Android bundle', () => {
         cacheDir: path.join(ROOT, '.tmp', 'android-bundle-check'),
       });
       const bundles = fs.readdirSync(path.join(outDir, '_expo/static/js/android'));
-      assert.ok(bundles.some((f) => f.endsWith('.hbc')), `a Hermes bundle, got ${bundles.join(', ')}`);
+      assert.ok(
+        bundles.some((f) => f.endsWith('.hbc')),
+        `a Hermes bundle, got ${bundles.join(', ')}`,
+      );
     } finally {
       fs.rmSync(tmp, { recursive: true, force: true });
     }

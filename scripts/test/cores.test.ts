@@ -15,8 +15,16 @@ describe('cores', () => {
       ['no cgroup files', {}, Infinity],
       ['v2 without a quota', { '/sys/fs/cgroup/cpu.max': 'max 100000\n' }, Infinity],
       ['v2 with two CPUs', { '/sys/fs/cgroup/cpu.max': '200000 100000\n' }, 2],
-      ['v1 without a quota', { '/sys/fs/cgroup/cpu/cpu.cfs_quota_us': '-1\n', '/sys/fs/cgroup/cpu/cpu.cfs_period_us': '100000\n' }, Infinity],
-      ['v1 with one and a half', { '/sys/fs/cgroup/cpu/cpu.cfs_quota_us': '150000\n', '/sys/fs/cgroup/cpu/cpu.cfs_period_us': '100000\n' }, 1.5],
+      [
+        'v1 without a quota',
+        { '/sys/fs/cgroup/cpu/cpu.cfs_quota_us': '-1\n', '/sys/fs/cgroup/cpu/cpu.cfs_period_us': '100000\n' },
+        Infinity,
+      ],
+      [
+        'v1 with one and a half',
+        { '/sys/fs/cgroup/cpu/cpu.cfs_quota_us': '150000\n', '/sys/fs/cgroup/cpu/cpu.cfs_period_us': '100000\n' },
+        1.5,
+      ],
     ];
     for (const [name, entries, cpus] of cases) assert.equal(cgroupQuota(files(entries)), cpus, name);
   });

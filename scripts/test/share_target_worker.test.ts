@@ -23,7 +23,10 @@ async function send({ origin, startedBy }: Sent): Promise<{ location: string; st
   const clients = new Map([['app-page', { url: `${APP}/` }]]);
   let onFetch: ((event: unknown) => void) | undefined;
   class WorkerResponse {
-    constructor(readonly body: unknown, readonly init: unknown = {}) {}
+    constructor(
+      readonly body: unknown,
+      readonly init: unknown = {},
+    ) {}
     static redirect(location: string, status: number) {
       return { location, status };
     }

@@ -14,7 +14,12 @@ interface Reply {
 }
 
 // Raw requests: fetch would normalise "/../" away before the server ever saw it.
-function request(base: string, rawPath: string, method = 'GET', headers: http.OutgoingHttpHeaders = {}): Promise<Reply & { bytes: Buffer }> {
+function request(
+  base: string,
+  rawPath: string,
+  method = 'GET',
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<Reply & { bytes: Buffer }> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     const req = http.request({ hostname, port, path: rawPath, method, headers }, (res) => {
@@ -91,7 +96,17 @@ describe('static web server', () => {
     assert.equal((await request(server.url, '/favicon.ico')).status, 204);
   });
 
-  for (const rawPath of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%2fsecret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/link.txt', '/%00/secret.txt', '/%E0%A4%A']) {
+  for (const rawPath of [
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/link.txt',
+    '/%00/secret.txt',
+    '/%E0%A4%A',
+  ]) {
     it(`never serves what lies outside the build: ${rawPath}`, async () => {
       const res = await request(server.url, rawPath);
       assert.ok(!res.body.includes('SECRET'), `${rawPath} leaked the file`);

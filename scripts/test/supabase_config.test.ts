@@ -10,7 +10,10 @@ import path from 'node:path';
 import { parse } from 'smol-toml';
 import { configFromEnv } from '../../backend/config';
 
-const toml = parse(fs.readFileSync(path.join(__dirname, '..', '..', 'supabase', 'config.toml'), 'utf8')) as Record<string, Record<string, unknown>>;
+const toml = parse(fs.readFileSync(path.join(__dirname, '..', '..', 'supabase', 'config.toml'), 'utf8')) as Record<
+  string,
+  Record<string, unknown>
+>;
 const local = configFromEnv({} as NodeJS.ProcessEnv);
 
 function at(dotted: string): unknown {

@@ -7,7 +7,11 @@ test.each([
   ['a PKCE code in the query', 'tovak://auth?code=abc', { code: 'abc' }],
   ['a code with the flow it belongs to', 'https://tovak.app/?code=abc&sb_flow_id=f1', { code: 'abc', flowId: 'f1' }],
   ['tokens in the fragment', 'https://tovak.app/#access_token=at&refresh_token=rt&type=recovery', { implicit: true }],
-  ['an error wins over a code', 'https://tovak.app/?code=abc#error=access_denied&error_description=Link+expired', { error: 'access_denied', error_description: 'Link expired' }],
+  [
+    'an error wins over a code',
+    'https://tovak.app/?code=abc#error=access_denied&error_description=Link+expired',
+    { error: 'access_denied', error_description: 'Link expired' },
+  ],
   ['an error with only its code, in the query', 'https://tovak.app/?error_code=otp_expired', { error: 'otp_expired' }],
   ['a profile link', 'https://tovak.app/profile/abc?ref=share', null],
   ['an empty code', 'tovak://auth?code=', null],
@@ -17,7 +21,13 @@ test.each([
 
 test.each([
   ['an error in the fragment', '/', '', '#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid', '/'],
-  ['an error in the query, other parameters kept', '/profile/x', '?ref=a&error=access_denied&error_code=otp_expired', '#keep=1', '/profile/x?ref=a#keep=1'],
+  [
+    'an error in the query, other parameters kept',
+    '/profile/x',
+    '?ref=a&error=access_denied&error_code=otp_expired',
+    '#keep=1',
+    '/profile/x?ref=a#keep=1',
+  ],
   ['a spent code', '/', '?code=abc&sb_flow_id=f', '', '/'],
   ['nothing of the auth service', '/profile/x', '?ref=a', '#top', null],
 ])('the address without the auth parameters: %s', (_name, path, search, hash, expected) => {

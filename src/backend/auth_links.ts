@@ -32,7 +32,8 @@ export function authLinkParams(link: string): AuthLinkParams | null {
       if (NAMES.includes(name) && value) found[name] ??= value;
     }
   }
-  if (found.error || found.error_code || found.error_description) return { error: found.error ?? found.error_code, error_description: found.error_description };
+  if (found.error || found.error_code || found.error_description)
+    return { error: found.error ?? found.error_code, error_description: found.error_description };
   if (found.access_token) return { implicit: true };
   if (found.code) return found.sb_flow_id ? { code: found.code, flowId: found.sb_flow_id } : { code: found.code };
   return null;
@@ -55,10 +56,7 @@ export async function completeAuthLink(client: BackendClient, link: string): Pro
     } else if (params.implicit) {
       failed('Not a valid PKCE flow url.');
     } else if (params.code) {
-      const { error } = await client.auth.exchangeCodeForSession(
-        params.code,
-        params.flowId ? { flowId: params.flowId } : undefined,
-      );
+      const { error } = await client.auth.exchangeCodeForSession(params.code, params.flowId ? { flowId: params.flowId } : undefined);
       if (error) failed(error.message);
     }
   } catch (error) {

@@ -7,10 +7,13 @@ describe('boundedFetch', () => {
 
   it('ends a request without an answer as a network failure, and aborts it', async () => {
     let signal: AbortSignal | undefined;
-    const bounded = boundedFetch((input, init) => {
-      signal = init?.signal ?? undefined;
-      return never(input, init);
-    }, () => 30);
+    const bounded = boundedFetch(
+      (input, init) => {
+        signal = init?.signal ?? undefined;
+        return never(input, init);
+      },
+      () => 30,
+    );
     const failure = await bounded('http://x.test/rest/v1/posts').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TypeError);
     expect(failure).toBeInstanceOf(RequestTimedOutError);
@@ -18,14 +21,17 @@ describe('boundedFetch', () => {
     expect(signal?.aborted).toBe(true);
   });
 
-  it('passes an answer through and a caller\'s abort stays the caller\'s', async () => {
-    const answered = boundedFetch(async () => new Response('ok'), () => 1000);
+  it("passes an answer through and a caller's abort stays the caller's", async () => {
+    const answered = boundedFetch(
+      async () => new Response('ok'),
+      () => 1000,
+    );
     expect(await (await answered('http://x.test/')).text()).toBe('ok');
 
     const caller = new AbortController();
     const pending = boundedFetch(never, () => 10_000)('http://x.test/', { signal: caller.signal }).catch((e: unknown) => e);
     caller.abort();
-    expect((await pending as Error).name).toBe('AbortError');
+    expect(((await pending) as Error).name).toBe('AbortError');
   });
 
   it.each<[string, RequestInit | undefined, number]>([

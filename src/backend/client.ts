@@ -1,5 +1,11 @@
 // The one process-wide backend client. Start-up opens it; everything else calls getBackendClient().
-import { createClient, isAuthRetryableFetchError, type Session, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import {
+  createClient,
+  isAuthRetryableFetchError,
+  type Session,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
 import { boundedFetch } from './bounded_fetch';
 import { withEarlyFeed } from '../platform/early_feed';
 import { noteRecoverySignIns } from './recovery_sign_in';
@@ -69,7 +75,11 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
     db: { ...opts.extra?.db, retry: false },
     global: {
       ...opts.extra?.global,
-      fetch: signedInFetch(boundedFetch(withEarlyFeed(fetchFor)), { url: opts.url, publishableKey: opts.publishableKey, onRefused: () => void endLostSession(client, opts) }),
+      fetch: signedInFetch(boundedFetch(withEarlyFeed(fetchFor)), {
+        url: opts.url,
+        publishableKey: opts.publishableKey,
+        onRefused: () => void endLostSession(client, opts),
+      }),
     },
     auth: {
       storage: opts.storage,

@@ -21,7 +21,8 @@ type ErrorCause =
   | { kind: 'tooManyWrites' };
 
 // What fetch says when the server cannot be reached: Chromium, React Native, Firefox, Safari, Node.
-const NO_CONNECTION = /^(TypeError: )?(Failed to fetch|Network request failed|NetworkError when attempting to fetch resource\.?|Load failed|fetch failed)$/i;
+const NO_CONNECTION =
+  /^(TypeError: )?(Failed to fetch|Network request failed|NetworkError when attempting to fetch resource\.?|Load failed|fetch failed)$/i;
 // The app's own "not signed in" errors (German and English) and the services' words for a missing session.
 const NOT_SIGNED_IN_MESSAGES = new Set([NOT_SIGNED_IN, 'Benutzer ist nicht eingeloggt.', 'Auth session missing!']);
 const NOT_SIGNED_IN_CODES = new Set(['no_session', 'session_not_found', 'PGRST301', 'PGRST302', 'PGRST303']);

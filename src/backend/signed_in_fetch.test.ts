@@ -4,7 +4,7 @@ const URL_ = 'https://abc.supabase.co';
 const KEY = 'sb_publishable_key';
 
 test.each<[string, string, string | null, boolean]>([
-  ['a table read in the user\'s name', `${URL_}/rest/v1/posts?select=*`, 'Bearer user.jwt.token', true],
+  ["a table read in the user's name", `${URL_}/rest/v1/posts?select=*`, 'Bearer user.jwt.token', true],
   ['a table read with the publishable key alone', `${URL_}/rest/v1/posts?select=*`, `Bearer ${KEY}`, false],
   ['a table read without any bearer', `${URL_}/rest/v1/posts?select=*`, null, false],
   ['a storage request with the publishable key alone', `${URL_}/storage/v1/object/sign/private/a.png`, `Bearer ${KEY}`, false],

@@ -3,10 +3,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { useIsShown } from './use_is_shown';
 
-export type Future<T> =
-  | { state: 'running' }
-  | { state: 'done'; value: T; refreshing?: boolean }
-  | { state: 'failed'; error: unknown };
+export type Future<T> = { state: 'running' } | { state: 'done'; value: T; refreshing?: boolean } | { state: 'failed'; error: unknown };
 
 interface LatestFuture<T> {
   readonly future: Future<T>;
@@ -24,26 +21,29 @@ export function useLatestFuture<T>(): LatestFuture<T> {
   const latest = useRef(0);
   const isShown = useIsShown();
 
-  const start = useCallback((load: () => Promise<T>, options?: { keepValue?: boolean }) => {
-    const seq = ++latest.current;
-    setFuture((shown) =>
-      options?.keepValue && shown.state === 'done' ? { state: 'done', value: shown.value, refreshing: true } : { state: 'running' },
-    );
-    let promise: Promise<T>;
-    try {
-      promise = load();
-    } catch (error) {
-      promise = Promise.reject(error);
-    }
-    promise.then(
-      (value) => {
-        if (isShown() && seq === latest.current) setFuture({ state: 'done', value });
-      },
-      (error: unknown) => {
-        if (isShown() && seq === latest.current) setFuture({ state: 'failed', error });
-      },
-    );
-  }, [isShown]);
+  const start = useCallback(
+    (load: () => Promise<T>, options?: { keepValue?: boolean }) => {
+      const seq = ++latest.current;
+      setFuture((shown) =>
+        options?.keepValue && shown.state === 'done' ? { state: 'done', value: shown.value, refreshing: true } : { state: 'running' },
+      );
+      let promise: Promise<T>;
+      try {
+        promise = load();
+      } catch (error) {
+        promise = Promise.reject(error);
+      }
+      promise.then(
+        (value) => {
+          if (isShown() && seq === latest.current) setFuture({ state: 'done', value });
+        },
+        (error: unknown) => {
+          if (isShown() && seq === latest.current) setFuture({ state: 'failed', error });
+        },
+      );
+    },
+    [isShown],
+  );
 
   return { future, start, isShown };
 }

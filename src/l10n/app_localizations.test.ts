@@ -29,7 +29,7 @@ describe('locale resolution', () => {
     ['de', 'de'],
     ['en', 'en'],
     ['EN', 'en'],
-  ])('canonical form of %s is %s, with or without the platform\'s Intl', (code, canonical) => {
+  ])("canonical form of %s is %s, with or without the platform's Intl", (code, canonical) => {
     expect(canonicalLanguageCode(code)).toBe(canonical);
     const original = Intl.getCanonicalLocales;
     try {
@@ -65,9 +65,7 @@ describe('texts lookup', () => {
   test('an unsupported locale is refused with the locale in its usual form', () => {
     const fr = { languageCode: 'fr', countryCode: 'FR' };
     expect(AppLocalizationsDelegate.isSupported(fr)).toBe(false);
-    expect(() => lookupAppLocalizations(fr)).toThrow(
-      /^AppLocalizations\.delegate failed to load unsupported locale "fr_FR"\. \S/,
-    );
+    expect(() => lookupAppLocalizations(fr)).toThrow(/^AppLocalizations\.delegate failed to load unsupported locale "fr_FR"\. \S/);
     expect(AppLocalizationsDelegate.shouldReload(AppLocalizationsDelegate)).toBe(false);
   });
 });

@@ -11,7 +11,12 @@ const BREAKS: Record<string, string> = {
   Freundesliste: 'Freundes\u00adliste',
 };
 
-const WORDS = new RegExp(`\\b(${Object.keys(BREAKS).sort((a, b) => b.length - a.length).join('|')})(?![\\p{L}])`, 'gu');
+const WORDS = new RegExp(
+  `\\b(${Object.keys(BREAKS)
+    .sort((a, b) => b.length - a.length)
+    .join('|')})(?![\\p{L}])`,
+  'gu',
+);
 
 /** The text with soft hyphens in its long compounds; the text itself where nothing needs them. */
 export function withSoftHyphens(text: string): string {

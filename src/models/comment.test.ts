@@ -26,7 +26,12 @@ describe('Comment.fromJson', () => {
     ['missing parent_id gives none', row({ parent_id: undefined }), (c) => c.parent_id, null],
     ['null content gives empty text', row({ content: null }), (c) => c.content, ''],
     ['missing content gives empty text', row({ content: undefined }), (c) => c.content, ''],
-    ['offset makes an instant', row({ created_at: '2025-03-07T14:05:09+01:00' }), (c) => c.created_at.toISOString(), '2025-03-07T13:05:09.000Z'],
+    [
+      'offset makes an instant',
+      row({ created_at: '2025-03-07T14:05:09+01:00' }),
+      (c) => c.created_at.toISOString(),
+      '2025-03-07T13:05:09.000Z',
+    ],
     // Berlin is UTC+1 in March.
     ['no offset is local time', row({ created_at: '2025-03-07T14:05:09' }), (c) => c.created_at.toISOString(), '2025-03-07T13:05:09.000Z'],
     ['null updated_at gives none', row({ updated_at: null }), (c) => c.updated_at, null],
@@ -76,7 +81,11 @@ describe('Comment.buildTree', () => {
     ['a self-cycle is left out', [c('a', null, 1), c('s', 's', 2)], ['a']],
     ['a two-comment cycle is left out', [c('x', 'y', 1), c('y', 'x', 2), c('a', null, 3)], ['a']],
     ['a reply older than its parent stays under it', [c('p', null, 5), c('r', 'p', 1), c('q', null, 3)], ['q', ['p', ['r']]]],
-    ['replies sorted at every level', [c('p', null, 0), c('r2', 'p', 9), c('r1', 'p', 2), c('s2', 'r1', 8), c('s1', 'r1', 4)], [['p', [['r1', ['s1', 's2']], 'r2']]]],
+    [
+      'replies sorted at every level',
+      [c('p', null, 0), c('r2', 'p', 9), c('r1', 'p', 2), c('s2', 'r1', 8), c('s1', 'r1', 4)],
+      [['p', [['r1', ['s1', 's2']], 'r2']]],
+    ],
     ['duplicate ids: the later one is the parent', [c('d', null, 1), c('d', null, 2), c('r', 'd', 3)], ['d', ['d', ['r']]]],
   ])('%s', (_name, comments, expected) => {
     expect(shape(Comment.buildTree(comments))).toEqual(expected);
@@ -85,7 +94,12 @@ describe('Comment.buildTree', () => {
   test('equal times keep every comment, each once', () => {
     const tree = Comment.buildTree([c('a', null, 1), c('b', null, 1), c('r', 'a', 1), c('s', 'a', 1)]);
     expect(tree.map((x) => x.id).sort()).toEqual(['a', 'b']);
-    expect(tree.find((x) => x.id === 'a')!.replies.map((x) => x.id).sort()).toEqual(['r', 's']);
+    expect(
+      tree
+        .find((x) => x.id === 'a')!
+        .replies.map((x) => x.id)
+        .sort(),
+    ).toEqual(['r', 's']);
   });
 
   test.each([10, 5000])('a thread %i levels deep keeps every level', (depth) => {
@@ -127,17 +141,34 @@ describe('Comment.keepUnchanged', () => {
   test.each<[string, (list: Record<string, unknown>[]) => Record<string, unknown>[], string[]]>([
     ['nothing changed', (list) => list, []],
     ['a new top-level comment', (list) => [...list, row({ id: 'c', created_at: '2025-03-07T13:04:00Z' })], ['c']],
-    ['a new reply deep down: its ancestors change, nothing beside them', (list) => [...list, row({ id: 'a1y', parent_id: 'a1', created_at: '2025-03-07T13:05:00Z' })], ['a', 'a1', 'a1y']],
+    [
+      'a new reply deep down: its ancestors change, nothing beside them',
+      (list) => [...list, row({ id: 'a1y', parent_id: 'a1', created_at: '2025-03-07T13:05:00Z' })],
+      ['a', 'a1', 'a1y'],
+    ],
     ['an edit', (list) => list.map((r) => (r.id === 'b' ? { ...r, content: 'Edited', updated_at: '2025-03-07T14:00:00Z' } : r)), ['b']],
-    ['a renamed author of a reply', (list) => list.map((r) => (r.id === 'a1x' ? { ...r, profiles: { ...author, first_name: 'Anja' } } : r)), ['a', 'a1', 'a1x']],
-    ['a deleted reply: its replies move up', (list) => list.filter((r) => r.id !== 'a1').map((r) => (r.id === 'a1x' ? { ...r, parent_id: null } : r)), ['a', 'a1x']],
+    [
+      'a renamed author of a reply',
+      (list) => list.map((r) => (r.id === 'a1x' ? { ...r, profiles: { ...author, first_name: 'Anja' } } : r)),
+      ['a', 'a1', 'a1x'],
+    ],
+    [
+      'a deleted reply: its replies move up',
+      (list) => list.filter((r) => r.id !== 'a1').map((r) => (r.id === 'a1x' ? { ...r, parent_id: null } : r)),
+      ['a', 'a1x'],
+    ],
   ])('%s: only the changed comments are new records', (_case, change, changed) => {
     const drawn = fetch(rows());
     const merged = Comment.keepUnchanged(drawn, fetch(change(rows())));
     const before = byId(drawn);
     const after = byId(merged);
     expect(shape(merged)).toEqual(shape(fetch(change(rows()))));
-    expect([...after].filter(([id, c]) => before.get(id) !== c).map(([id]) => id).sort()).toEqual([...changed].sort());
+    expect(
+      [...after]
+        .filter(([id, c]) => before.get(id) !== c)
+        .map(([id]) => id)
+        .sort(),
+    ).toEqual([...changed].sort());
     expect(merged === drawn).toBe(changed.length === 0);
   });
 });

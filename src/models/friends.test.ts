@@ -4,13 +4,25 @@ import { Friends, otherPartyOf } from './friends';
 
 const anna = { id: 'a', first_name: 'Anna', last_name: 'Berg' };
 const ben = { id: 'b', first_name: 'Ben', last_name: 'Okafor' };
-const row = (over: Record<string, unknown> = {}) => ({ user_id: 'a', friend_id: 'b', status: 'pending', profile: anna, profile2: ben, ...over });
+const row = (over: Record<string, unknown> = {}) => ({
+  user_id: 'a',
+  friend_id: 'b',
+  status: 'pending',
+  profile: anna,
+  profile2: ben,
+  ...over,
+});
 
 describe('Friends.fromJson', () => {
   test('takes the three texts as they are and both embedded profiles', () => {
     const f = Friends.fromJson(row({ status: 'something else' }));
     expect([f.user_id, f.friend_id, f.status]).toEqual(['a', 'b', 'something else']);
-    expect([f.profile.first_name, f.profile.last_name, f.profile2.first_name, f.profile2.last_name]).toEqual(['Anna', 'Berg', 'Ben', 'Okafor']);
+    expect([f.profile.first_name, f.profile.last_name, f.profile2.first_name, f.profile2.last_name]).toEqual([
+      'Anna',
+      'Berg',
+      'Ben',
+      'Okafor',
+    ]);
     expect(f.profile.avatar_cropped).toBeNull();
     expect(Object.isFrozen(f)).toBe(true);
   });

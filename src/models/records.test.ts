@@ -14,7 +14,14 @@ const image = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const author = { id: 'u1', username: null, first_name: 'Anna', last_name: 'Berg', avatar_original: null, avatar_cropped: 'https://x/a.png' };
+const author = {
+  id: 'u1',
+  username: null,
+  first_name: 'Anna',
+  last_name: 'Berg',
+  avatar_original: null,
+  avatar_cropped: 'https://x/a.png',
+};
 
 const row = (over: Record<string, unknown> = {}) => ({
   id: 7,
@@ -57,11 +64,21 @@ describe('Post.fromJson', () => {
       (p) => [p.first_name, p.profiles?.first_name, p.last_name],
       [null, '', 'Berg'],
     ],
-    ['offset +00:00 is that instant', row({ created_at: '2025-01-05T07:03:00+00:00' }), (p) => p.created_at?.toISOString(), '2025-01-05T07:03:00.000Z'],
+    [
+      'offset +00:00 is that instant',
+      row({ created_at: '2025-01-05T07:03:00+00:00' }),
+      (p) => p.created_at?.toISOString(),
+      '2025-01-05T07:03:00.000Z',
+    ],
     ['trailing Z is UTC', row({ created_at: '2025-01-05T07:03:00Z' }), (p) => p.created_at?.toISOString(), '2025-01-05T07:03:00.000Z'],
     // Berlin is UTC+1 in January.
     ['no offset is local time', row({ created_at: '2025-01-05T07:03:00' }), (p) => p.created_at?.toISOString(), '2025-01-05T06:03:00.000Z'],
-    ['microseconds are cut to milliseconds', row({ created_at: '2025-01-05T07:03:00.123999+02:00' }), (p) => p.created_at?.toISOString(), '2025-01-05T05:03:00.123Z'],
+    [
+      'microseconds are cut to milliseconds',
+      row({ created_at: '2025-01-05T07:03:00.123999+02:00' }),
+      (p) => p.created_at?.toISOString(),
+      '2025-01-05T05:03:00.123Z',
+    ],
     ['missing created_at gives none', row({ created_at: undefined }), (p) => p.created_at, null],
   ])('%s', (_name, input, pick, expected) => {
     expect(pick(Post.fromJson(input))).toEqual(expected);

@@ -28,7 +28,12 @@ test.each<[string, CropFrame, number, number, CropFrame]>([
 test.each<[string, CropFrame, number, CropFrame]>([
   ['grows around its centre', square(100, 100, 100), 1.5, square(75, 75, 150)],
   ['grows no larger than the picture, pushed back inside', square(250, 150, 100), 10, square(100, 0, 300)],
-  ['shrinks to the least side at most', square(100, 100, 100), 0.01, square(150 - MIN_FRAME_SIDE / 2, 150 - MIN_FRAME_SIDE / 2, MIN_FRAME_SIDE)],
+  [
+    'shrinks to the least side at most',
+    square(100, 100, 100),
+    0.01,
+    square(150 - MIN_FRAME_SIDE / 2, 150 - MIN_FRAME_SIDE / 2, MIN_FRAME_SIDE),
+  ],
 ])('scaling %s', (_name, frame, factor, scaled) => {
   expect(scaleFrame(frame, factor, landscape, 1)).toEqual(scaled);
 });
@@ -42,7 +47,17 @@ test.each<[string, CropFrame, number, CropFrame]>([
 });
 
 test('the cut-out is in whole pixels, square and inside the picture', () => {
-  expect(cropRect({ x: 99.6, y: 0.4, width: 300.4, height: 300.4 }, landscape, 1)).toEqual({ originX: 100, originY: 0, width: 300, height: 300 });
+  expect(cropRect({ x: 99.6, y: 0.4, width: 300.4, height: 300.4 }, landscape, 1)).toEqual({
+    originX: 100,
+    originY: 0,
+    width: 300,
+    height: 300,
+  });
   // Rounding up at the far edges would reach past the picture; the side gives way instead.
-  expect(cropRect({ x: 100.5, y: 0.5, width: 299.5, height: 299.5 }, landscape, 1)).toEqual({ originX: 101, originY: 1, width: 299, height: 299 });
+  expect(cropRect({ x: 100.5, y: 0.5, width: 299.5, height: 299.5 }, landscape, 1)).toEqual({
+    originX: 101,
+    originY: 1,
+    width: 299,
+    height: 299,
+  });
 });

@@ -69,7 +69,11 @@ export function resizeFrame(frame: CropFrame, dw: number, picture: PictureSize, 
 }
 
 /** The frame in whole pixels, inside the picture and still of its shape: what the crop cuts out. */
-export function cropRect(frame: CropFrame, picture: PictureSize, aspect: number): { originX: number; originY: number; width: number; height: number } {
+export function cropRect(
+  frame: CropFrame,
+  picture: PictureSize,
+  aspect: number,
+): { originX: number; originY: number; width: number; height: number } {
   const originX = clamp(Math.round(frame.x), 0, picture.width - 1);
   const originY = clamp(Math.round(frame.y), 0, picture.height - 1);
   const width = Math.max(1, Math.floor(Math.min(Math.round(frame.width), picture.width - originX, (picture.height - originY) * aspect)));

@@ -33,7 +33,11 @@ function loadPicture(uri: string): Promise<PictureSize> {
   });
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>, attrs: Record<string, string> = {}): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Partial<CSSStyleDeclaration>,
+  attrs: Record<string, string> = {},
+): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   Object.assign(el.style, style);
   for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value);
@@ -59,21 +63,25 @@ function chooseRect(uri: string, picture: PictureSize, request: CropRequest): Pr
   const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   let frame: CropFrame = initialFrame(picture, aspect);
 
-  const overlay = element('div', {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '10000',
-    background: 'rgba(0,0,0,0.9)',
-    color: '#fff',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: '12px',
-    padding: '16px',
-    boxSizing: 'border-box',
-    fontFamily: 'Roboto, "Noto Sans", sans-serif',
-  }, { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'cropper-title', 'data-testid': 'cropper' });
+  const overlay = element(
+    'div',
+    {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '10000',
+      background: 'rgba(0,0,0,0.9)',
+      color: '#fff',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: '12px',
+      padding: '16px',
+      boxSizing: 'border-box',
+      fontFamily: 'Roboto, "Noto Sans", sans-serif',
+    },
+    { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'cropper-title', 'data-testid': 'cropper' },
+  );
 
   const title = element('h2', { margin: '0', fontSize: '20px', fontWeight: '400' }, { id: 'cropper-title' });
   title.textContent = texts.title;
@@ -91,41 +99,65 @@ function chooseRect(uri: string, picture: PictureSize, request: CropRequest): Pr
     userSelect: 'none',
     flexShrink: '0',
   });
-  const img = element('img', { width: '100%', height: '100%', display: 'block', pointerEvents: 'none' }, { src: uri, alt: '', draggable: 'false' });
-  const box = element('div', {
-    position: 'absolute',
-    boxSizing: 'border-box',
-    border: '2px solid #fff',
-    boxShadow: '0 0 0 9999px rgba(0,0,0,0.55)',
-    cursor: 'move',
-    outlineOffset: '2px',
-  }, {
-    role: 'group',
-    tabindex: '0',
-    'aria-label': texts.frame,
-    'aria-describedby': 'cropper-help',
-    'data-testid': 'cropper-frame',
-  });
-  const handle = element('div', {
-    position: 'absolute',
-    right: '-2px',
-    bottom: '-2px',
-    width: '20px',
-    height: '20px',
-    borderRadius: '10px 0 10px 0',
-    background: '#fff',
-    cursor: 'nwse-resize',
-  }, { 'aria-hidden': 'true', 'data-testid': 'cropper-handle' });
+  const img = element(
+    'img',
+    { width: '100%', height: '100%', display: 'block', pointerEvents: 'none' },
+    { src: uri, alt: '', draggable: 'false' },
+  );
+  const box = element(
+    'div',
+    {
+      position: 'absolute',
+      boxSizing: 'border-box',
+      border: '2px solid #fff',
+      boxShadow: '0 0 0 9999px rgba(0,0,0,0.55)',
+      cursor: 'move',
+      outlineOffset: '2px',
+    },
+    {
+      role: 'group',
+      tabindex: '0',
+      'aria-label': texts.frame,
+      'aria-describedby': 'cropper-help',
+      'data-testid': 'cropper-frame',
+    },
+  );
+  const handle = element(
+    'div',
+    {
+      position: 'absolute',
+      right: '-2px',
+      bottom: '-2px',
+      width: '20px',
+      height: '20px',
+      borderRadius: '10px 0 10px 0',
+      background: '#fff',
+      cursor: 'nwse-resize',
+    },
+    { 'aria-hidden': 'true', 'data-testid': 'cropper-handle' },
+  );
   box.appendChild(handle);
   stage.append(img, box);
 
-  const help = element('p', { margin: '0', fontSize: '13px', textAlign: 'center', maxWidth: '420px', opacity: '0.85' }, { id: 'cropper-help' });
+  const help = element(
+    'p',
+    { margin: '0', fontSize: '13px', textAlign: 'center', maxWidth: '420px', opacity: '0.85' },
+    { id: 'cropper-help' },
+  );
   help.textContent = texts.frameHelp;
 
   const bar = element('div', { display: 'flex', gap: '8px', flexWrap: 'wrap', justifyContent: 'center' });
-  const smaller = element('button', { ...BUTTON_STYLE, padding: '0', width: '40px' }, { type: 'button', 'aria-label': texts.smaller, title: texts.smaller });
+  const smaller = element(
+    'button',
+    { ...BUTTON_STYLE, padding: '0', width: '40px' },
+    { type: 'button', 'aria-label': texts.smaller, title: texts.smaller },
+  );
   smaller.textContent = '−';
-  const larger = element('button', { ...BUTTON_STYLE, padding: '0', width: '40px' }, { type: 'button', 'aria-label': texts.larger, title: texts.larger });
+  const larger = element(
+    'button',
+    { ...BUTTON_STYLE, padding: '0', width: '40px' },
+    { type: 'button', 'aria-label': texts.larger, title: texts.larger },
+  );
   larger.textContent = '+';
   const cancel = element('button', BUTTON_STYLE, { type: 'button' });
   cancel.textContent = texts.cancel;
@@ -237,7 +269,12 @@ function chooseRect(uri: string, picture: PictureSize, request: CropRequest): Pr
       }
       if (document.activeElement !== box) return;
       const step = Math.min(picture.width, picture.height) * (event.shiftKey ? MOVE_STEP_LARGE : MOVE_STEP);
-      const moves: Record<string, [number, number]> = { ArrowLeft: [-step, 0], ArrowRight: [step, 0], ArrowUp: [0, -step], ArrowDown: [0, step] };
+      const moves: Record<string, [number, number]> = {
+        ArrowLeft: [-step, 0],
+        ArrowRight: [step, 0],
+        ArrowUp: [0, -step],
+        ArrowDown: [0, step],
+      };
       if (moves[event.key]) {
         frame = moveFrame(frame, moves[event.key][0], moves[event.key][1], picture);
         draw();

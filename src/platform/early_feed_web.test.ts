@@ -4,7 +4,10 @@
 import { EARLY_FEED_KEY, isFeedFirstPage, withEarlyFeed, type EarlyFeed } from './early_feed.web';
 
 const FEED = 'http://backend.test/rest/v1/posts?select=id%2Cpost&order=created_at.desc.nullslast';
-const asked = (token: string) => ({ method: 'GET', headers: { apikey: 'key', authorization: `Bearer ${token}`, 'x-client-info': 'supabase-js' } });
+const asked = (token: string) => ({
+  method: 'GET',
+  headers: { apikey: 'key', authorization: `Bearer ${token}`, 'x-client-info': 'supabase-js' },
+});
 
 function memoryStorage(): Storage {
   const items = new Map<string, string>();

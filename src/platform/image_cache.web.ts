@@ -37,7 +37,11 @@ export function reloadCachedImage(url: string): Promise<string> {
   // The old bytes are let go once the new ones are there for the avatars to switch to.
   if (previous) {
     load.then(
-      () => previous.then((old) => URL.revokeObjectURL(old), () => {}),
+      () =>
+        previous.then(
+          (old) => URL.revokeObjectURL(old),
+          () => {},
+        ),
       () => {},
     );
   }

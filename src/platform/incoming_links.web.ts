@@ -8,9 +8,7 @@ export type { IncomingLinkSource } from './incoming_links';
 
 // Read at load: the navigation rewrites the address as soon as the first screen is up.
 const startLink =
-  typeof window === 'undefined'
-    ? null
-    : `https://${LINK_HOST}${window.location.pathname}${window.location.search}${window.location.hash}`;
+  typeof window === 'undefined' ? null : `https://${LINK_HOST}${window.location.pathname}${window.location.search}${window.location.hash}`;
 
 export const incomingLinks: IncomingLinkSource = {
   getInitialLink: async () => startLink,

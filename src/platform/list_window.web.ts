@@ -23,7 +23,12 @@ function innerList(list: unknown): unknown {
 }
 
 function isWindowedList(value: unknown): value is WindowedList {
-  return typeof value === 'object' && value !== null && value instanceof Component && typeof (value as WindowedList)._onCellFocusCapture === 'function';
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    value instanceof Component &&
+    typeof (value as WindowedList)._onCellFocusCapture === 'function'
+  );
 }
 
 /** Which of the private members the patch needs the given FlatList has (for the upgrade test). */
@@ -42,7 +47,8 @@ export function renderWindowInSlices(list: unknown): void {
   if (list === null) return;
   const inner = innerList(list);
   if (!isWindowedList(inner)) {
-    if (__DEV__) console.warn("The list's window renders at once: react-native-web's list no longer has the members list_window.web.ts patches");
+    if (__DEV__)
+      console.warn("The list's window renders at once: react-native-web's list no longer has the members list_window.web.ts patches");
     return;
   }
   if (sliced.has(inner)) return;

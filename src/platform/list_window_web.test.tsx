@@ -5,7 +5,9 @@ import { act, create } from 'react-test-renderer';
 import { renderWindowInSlices, listWindowShape } from './list_window.web';
 
 // The browser's list, not React Native's: the module the web build resolves `FlatList` to.
-const WebFlatList = jest.requireActual<{ default: React.ComponentType<Record<string, unknown>> }>('react-native-web/dist/exports/FlatList').default;
+const WebFlatList = jest.requireActual<{ default: React.ComponentType<Record<string, unknown>> }>(
+  'react-native-web/dist/exports/FlatList',
+).default;
 
 // The list schedules its batches on timers; fake ones leave nothing running after the test.
 beforeEach(() => jest.useFakeTimers());

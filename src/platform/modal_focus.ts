@@ -8,6 +8,10 @@ import type { View } from 'react-native';
  * `backdropTestID` names the backdrop a tap beside the view lands on, which assistive technology
  * then does not see (Escape or the view's own cancel button do its work there).
  */
-export function useModalFocus(_visible: boolean, _onEscape: (() => void) | undefined, _backdropTestID?: string): (view: View | null) => void {
+export function useModalFocus(
+  _visible: boolean,
+  _onEscape: (() => void) | undefined,
+  _backdropTestID?: string,
+): (view: View | null) => void {
   return useCallback(() => {}, []);
 }

@@ -18,7 +18,12 @@ describe('PhotoCacheIndex', () => {
     index.use('a', 4);
     expect(index.put('d', 'fd', 5).map((e) => e.key)).toEqual(['b']);
     expect(index.put('e', 'fe', 6).map((e) => e.key)).toEqual(['c']);
-    expect(index.toJSON().map((e) => e.key).sort()).toEqual(['a', 'd', 'e']);
+    expect(
+      index
+        .toJSON()
+        .map((e) => e.key)
+        .sort(),
+    ).toEqual(['a', 'd', 'e']);
   });
 
   test('the default limit keeps 100 files', () => {

@@ -140,7 +140,11 @@ function versionOf(env: StoreEnv): string | null | undefined {
 const encoder = new TextEncoder();
 
 async function decipher(subtle: SubtleCrypto, key: CryptoKey, name: string, stored: StoredValue): Promise<string> {
-  const plain = await subtle.decrypt({ name: 'AES-GCM', iv: stored.iv as BufferSource, additionalData: encoder.encode(name) }, key, stored.data);
+  const plain = await subtle.decrypt(
+    { name: 'AES-GCM', iv: stored.iv as BufferSource, additionalData: encoder.encode(name) },
+    key,
+    stored.data,
+  );
   return new TextDecoder().decode(plain);
 }
 
@@ -196,7 +200,8 @@ function opening(state: Shared, env: StoreEnv, readAhead: readonly string[] = []
   return state.ready;
 }
 
-const randomVersion = (crypto: Crypto) => Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('');
+const randomVersion = (crypto: Crypto) =>
+  Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('');
 
 export function openSecureStore(env: StoreEnv = browserEnv()): SecureKeyValueStore {
   const state = sharedState(env.indexedDB);

@@ -29,7 +29,10 @@ const emit = (name: string, value: unknown) => mockModule.handlers.get(name)!({ 
 test('the starting share goes to the asker; later shares and errors to the subscribers', async () => {
   const shares: SharedItem[][] = [];
   const errors: string[] = [];
-  const stop = sharedContent.subscribe((items) => shares.push(items), (e) => errors.push(String(e)));
+  const stop = sharedContent.subscribe(
+    (items) => shares.push(items),
+    (e) => errors.push(String(e)),
+  );
 
   expect(await sharedContent.getInitialMedia()).toEqual([]);
 
@@ -51,7 +54,10 @@ test('the starting share goes to the asker; later shares and errors to the subsc
 
 test('a failure while the starting share is read fails the request, not the stream', async () => {
   const errors: string[] = [];
-  const stop = sharedContent.subscribe(() => {}, (e) => errors.push(String(e)));
+  const stop = sharedContent.subscribe(
+    () => {},
+    (e) => errors.push(String(e)),
+  );
   mockModule.pending = true;
   mockModule.onAsk = () => emit('onError', 'Invalid action for file sharing');
   await expect(sharedContent.getInitialMedia()).rejects.toThrow('Invalid action for file sharing');

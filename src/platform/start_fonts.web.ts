@@ -20,7 +20,12 @@ import { REST_RANGES } from '../theme/font_rest_ranges';
 const CUTS: { family: string; cut: number; whole: number; rest: string }[] = [
   { family: FONT_FAMILY.regular, cut: require('../../assets/fonts/roboto_400_latin.ttf'), whole: Roboto_400Regular, rest: 'roboto_400' },
   { family: FONT_FAMILY.medium, cut: require('../../assets/fonts/roboto_500_latin.ttf'), whole: Roboto_500Medium, rest: 'roboto_500' },
-  { family: FONT_FAMILY.notoSans, cut: require('../../assets/fonts/noto_sans_400_latin.ttf'), whole: NotoSans_400Regular, rest: 'noto_sans_400' },
+  {
+    family: FONT_FAMILY.notoSans,
+    cut: require('../../assets/fonts/noto_sans_400_latin.ttf'),
+    whole: NotoSans_400Regular,
+    rest: 'noto_sans_400',
+  },
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -60,6 +65,10 @@ function addTextFaces(): void {
 
 export async function startFonts(feedAnswered: Promise<unknown> | null): Promise<void> {
   void loadAppFonts(undefined, ICON_FONTS);
-  if (feedAnswered) void feedAnswered.then(() => whenIdle(addTextFaces), () => whenIdle(addTextFaces));
+  if (feedAnswered)
+    void feedAnswered.then(
+      () => whenIdle(addTextFaces),
+      () => whenIdle(addTextFaces),
+    );
   else addTextFaces();
 }

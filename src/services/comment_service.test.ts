@@ -15,7 +15,11 @@ async function recordedUser(names: Record<string, string> = {}): Promise<{ id: s
   const sent: Sent[] = [];
   const client = createTestClient(undefined, {
     fetch: (input, init) => {
-      sent.push({ method: init?.method ?? 'GET', url: new URL(String(input instanceof Request ? input.url : input)), body: (init?.body as string) ?? null });
+      sent.push({
+        method: init?.method ?? 'GET',
+        url: new URL(String(input instanceof Request ? input.url : input)),
+        body: (init?.body as string) ?? null,
+      });
       return fetch(input, init);
     },
   });
@@ -50,7 +54,11 @@ test('add, fetch as a tree, edit and delete', async () => {
   me.sent.length = 0;
   const tree = await service.fetchCommentsForPost(postId);
   const query = rest(me.sent)[0].url.searchParams;
-  expect([query.get('select'), query.get('post_id'), query.get('order')]).toEqual(['*,profiles(*)', `eq.${postId}`, 'created_at.asc.nullslast']);
+  expect([query.get('select'), query.get('post_id'), query.get('order')]).toEqual([
+    '*,profiles(*)',
+    `eq.${postId}`,
+    'created_at.asc.nullslast',
+  ]);
   expect(tree).toHaveLength(1);
   expect(tree[0]).toMatchObject({ content: 'first', post_id: postId, user_id: me.id, parent_id: null, updated_at: null });
   expect(tree[0].profiles).toMatchObject({ first_name: 'Anna', last_name: 'Berg' });
@@ -105,7 +113,11 @@ test('one malformed row fails the whole fetch, naming the field', async () => {
   await service.addComment('fine', null, postId);
   const env = testBackendEnv();
   const admin = createClient(env.url, env.secretKey, { auth: { persistSession: false }, ...nodeClientExtras });
-  const { error } = await admin.from('comments').insert({ post_id: postId, user_id: me.id, parent_id: null, content: 'broken', created_at: 'infinity' });
+  const { error } = await admin
+    .from('comments')
+    .insert({ post_id: postId, user_id: me.id, parent_id: null, content: 'broken', created_at: 'infinity' });
   expect(error).toBeNull();
-  await expect(service.fetchCommentsForPost(postId)).rejects.toThrow('Malformed comments row: created_at must be an ISO-8601 date-time text, got "infinity"');
+  await expect(service.fetchCommentsForPost(postId)).rejects.toThrow(
+    'Malformed comments row: created_at must be an ISO-8601 date-time text, got "infinity"',
+  );
 });

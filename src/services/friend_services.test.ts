@@ -1,6 +1,14 @@
 // Friend lists and changes through the real client against the local backend, two or three users at a time.
 import { followSession, type BackendClient } from '../backend/client';
-import { createNamedUser, signedInClient, createServiceClient, createTestClient, createTestUser, recordingFetch, type TestUser } from '../testing/backend';
+import {
+  createNamedUser,
+  signedInClient,
+  createServiceClient,
+  createTestClient,
+  createTestUser,
+  recordingFetch,
+  type TestUser,
+} from '../testing/backend';
 import { FRIENDSHIP_STATUS, Friends, otherPartyOf } from '../models/friends';
 import { FRIENDS_SELECT, FriendServices, NOT_SIGNED_IN } from './friend_services';
 
@@ -113,7 +121,9 @@ test('the lists send the select with both aliases, the either-party filter and t
   await friends.getFriends();
   await friends.getFriendRequests();
   const [list, requests] = rec.calls.map((c) => new URL(c).searchParams);
-  expect(FRIENDS_SELECT.replace(/\s/g, '')).toBe('user_id,friend_id,status,profile:user_id(id,first_name,last_name),profile2:friend_id(id,first_name,last_name)');
+  expect(FRIENDS_SELECT.replace(/\s/g, '')).toBe(
+    'user_id,friend_id,status,profile:user_id(id,first_name,last_name),profile2:friend_id(id,first_name,last_name)',
+  );
   expect(list.get('select')).toBe(FRIENDS_SELECT.replace(/\s/g, ''));
   expect(list.get('or')).toBe(`(user_id.eq.${a.id},friend_id.eq.${a.id})`);
   expect(list.get('status')).toBe('eq.accepted');

@@ -8,7 +8,8 @@ export { NOT_SIGNED_IN };
 
 /** Both parties' profiles, each embedded through its own column. */
 // One literal, so the typed client can check it against the schema.
-export const FRIENDS_SELECT = 'user_id, friend_id, status, profile:user_id(id, first_name, last_name), profile2:friend_id(id, first_name, last_name)';
+export const FRIENDS_SELECT =
+  'user_id, friend_id, status, profile:user_id(id, first_name, last_name), profile2:friend_id(id, first_name, last_name)';
 
 function toFriends(data: unknown[] | null): Friends[] {
   return (data ?? []).map((row) => Friends.fromJson(row));

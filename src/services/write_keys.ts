@@ -32,7 +32,12 @@ export function isKeyTaken(error: unknown, table: KeyedTable): boolean {
 }
 
 /** The id of the signed-in author's row with this key, or null when none is stored. */
-export async function findByWriteKey(client: BackendClient, table: KeyedTable, userId: string, key: string): Promise<string | number | null> {
+export async function findByWriteKey(
+  client: BackendClient,
+  table: KeyedTable,
+  userId: string,
+  key: string,
+): Promise<string | number | null> {
   const { data, error } =
     table === 'posts'
       ? await client.from('posts').select('id').eq('user_id', userId).eq('client_key', key).maybeSingle()

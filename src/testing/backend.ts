@@ -98,7 +98,10 @@ export function createServiceClient(): BackendClient {
 }
 
 /** A further client signed in as the user, for example one whose requests go through a recording fetch. */
-export async function signedInClient(user: Pick<TestUser, 'email' | 'password'>, opts: { fetch?: typeof fetch } = {}): Promise<BackendClient> {
+export async function signedInClient(
+  user: Pick<TestUser, 'email' | 'password'>,
+  opts: { fetch?: typeof fetch } = {},
+): Promise<BackendClient> {
   const client = createTestClient(undefined, opts);
   const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw error;

@@ -5,7 +5,10 @@ import { APP_ICON_GLYPHS } from './app_icon_glyphs';
 
 const ROOT = path.join(__dirname, '..', '..');
 const FULL_MAP: Record<string, number> = JSON.parse(
-  fs.readFileSync(path.join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json'), 'utf8'),
+  fs.readFileSync(
+    path.join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json'),
+    'utf8',
+  ),
 );
 
 function sourceFiles(dir: string): string[] {
@@ -37,7 +40,8 @@ function iconNamesDrawn(): Map<string, string> {
 function fontCodePoints(font: Buffer): Set<number> {
   const tables = font.readUInt16BE(4);
   let cmap = -1;
-  for (let i = 0; i < tables; i++) if (font.toString('latin1', 12 + 16 * i, 16 + 16 * i) === 'cmap') cmap = font.readUInt32BE(12 + 16 * i + 8);
+  for (let i = 0; i < tables; i++)
+    if (font.toString('latin1', 12 + 16 * i, 16 + 16 * i) === 'cmap') cmap = font.readUInt32BE(12 + 16 * i + 8);
   const points = new Set<number>();
   for (let i = 0; i < font.readUInt16BE(cmap + 2); i++) {
     const sub = cmap + font.readUInt32BE(cmap + 4 + 8 * i + 4);

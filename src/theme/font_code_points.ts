@@ -5,7 +5,8 @@ import type { CodeRange } from './font_subset';
 /** The code points a TrueType font maps to a glyph (its format 4 and 12 cmap subtables). */
 export function mappedCodePoints(font: Buffer): Set<number> {
   let cmap = -1;
-  for (let i = 0; i < font.readUInt16BE(4); i++) if (font.toString('latin1', 12 + 16 * i, 16 + 16 * i) === 'cmap') cmap = font.readUInt32BE(12 + 16 * i + 8);
+  for (let i = 0; i < font.readUInt16BE(4); i++)
+    if (font.toString('latin1', 12 + 16 * i, 16 + 16 * i) === 'cmap') cmap = font.readUInt32BE(12 + 16 * i + 8);
   const points = new Set<number>();
   for (let i = 0; i < font.readUInt16BE(cmap + 2); i++) {
     const sub = cmap + font.readUInt32BE(cmap + 4 + 8 * i + 4);

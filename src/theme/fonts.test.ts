@@ -12,6 +12,11 @@ test.each<[string, () => Promise<void>, boolean]>([
   loadAsync.mockImplementation(outcome);
   jest.spyOn(console, 'log').mockImplementation(() => {});
   await expect(loadAppFonts(50)).resolves.toBe(ready);
-  expect(Object.keys(loadAsync.mock.calls[0][0]).sort()).toEqual(['NotoSans_400Regular', 'Roboto_400Regular', 'Roboto_500Medium', 'app-icons']);
+  expect(Object.keys(loadAsync.mock.calls[0][0]).sort()).toEqual([
+    'NotoSans_400Regular',
+    'Roboto_400Regular',
+    'Roboto_500Medium',
+    'app-icons',
+  ]);
   loadAsync.mockClear();
 });

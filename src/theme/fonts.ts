@@ -24,7 +24,10 @@ export const ICON_FONTS: Record<string, Font.FontSource> = { [APP_ICON_FONT_FAMI
  * loading failed or took too long, so start-up never waits on them forever (text then shows in the
  * platform's font).
  */
-export async function loadAppFonts(timeoutMs: number = FONT_LOAD_TIMEOUT_MS, fonts: Record<string, Font.FontSource> = { ...TEXT_FONTS, ...ICON_FONTS }): Promise<boolean> {
+export async function loadAppFonts(
+  timeoutMs: number = FONT_LOAD_TIMEOUT_MS,
+  fonts: Record<string, Font.FontSource> = { ...TEXT_FONTS, ...ICON_FONTS },
+): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<boolean>((resolve) => {
     timer = setTimeout(() => resolve(false), timeoutMs);

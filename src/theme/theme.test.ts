@@ -14,7 +14,10 @@ test('the checked-in colours are what the seed and its adjustments give (else ru
 test('the generated source reads back as the colours it was made from', () => {
   const colors = { ...themeColorsFromSeed(), primary: '#123456' };
   const dark = { ...darkThemeColorsFromSeed(), primary: '#654321' };
-  const [light, darkBody] = themeColorsSource(colors, dark).split(/export const \w+: MD3Theme\['colors'\] = /).slice(1).map((body) => body.replace(/;\s*$/, ''));
+  const [light, darkBody] = themeColorsSource(colors, dark)
+    .split(/export const \w+: MD3Theme\['colors'\] = /)
+    .slice(1)
+    .map((body) => body.replace(/;\s*$/, ''));
   expect(new Function(`return (${light});`)()).toEqual(colors);
   expect(new Function(`return (${darkBody});`)()).toEqual(dark);
 });
@@ -47,7 +50,8 @@ test.each([
 
 /** WCAG contrast ratio of two opaque colours given as #rrggbb or rgb(r, g, b). */
 function contrast(a: string, b: string): number {
-  const channels = (c: string) => (c.startsWith('#') ? [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)) : c.match(/\d+/g)!.map(Number));
+  const channels = (c: string) =>
+    c.startsWith('#') ? [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)) : c.match(/\d+/g)!.map(Number);
   const luminance = (c: string) => {
     const [r, g, b] = channels(c).map((v) => {
       const s = v / 255;
@@ -84,6 +88,10 @@ test("text sizes and line heights follow the user's text scale, families and wei
   const standard = buildAppTheme('web', 1);
   const large = buildAppTheme('web', 2);
   for (const name of ['bodyMedium', 'titleLarge', 'labelLarge'] as const) {
-    expect(large.fonts[name]).toEqual({ ...standard.fonts[name], fontSize: standard.fonts[name].fontSize * 2, lineHeight: standard.fonts[name].lineHeight * 2 });
+    expect(large.fonts[name]).toEqual({
+      ...standard.fonts[name],
+      fontSize: standard.fonts[name].fontSize * 2,
+      lineHeight: standard.fonts[name].lineHeight * 2,
+    });
   }
 });

@@ -27,8 +27,7 @@ function rgba(argb: number, alpha: number): string {
 
 /** Mixes `top` with opacity `alpha` over the opaque `base`, giving an opaque colour. */
 function over(base: number, top: number, alpha: number): string {
-  const ch = (shift: number) =>
-    Math.round(((base >> shift) & 0xff) * (1 - alpha) + ((top >> shift) & 0xff) * alpha);
+  const ch = (shift: number) => Math.round(((base >> shift) & 0xff) * (1 - alpha) + ((top >> shift) & 0xff) * alpha);
   return `rgb(${ch(16)}, ${ch(8)}, ${ch(0)})`;
 }
 
@@ -90,7 +89,9 @@ export function darkThemeColorsFromSeed(seed: number = SEED_COLOR, adjustments =
 }
 
 function objectSource(colors: ThemeColors): string {
-  return JSON.stringify(colors, null, 2).replace(/"([A-Za-z0-9]+)":/g, '$1:').replace(/"/g, "'");
+  return JSON.stringify(colors, null, 2)
+    .replace(/"([A-Za-z0-9]+)":/g, '$1:')
+    .replace(/"/g, "'");
 }
 
 /** The text of src/theme/theme_colors.ts for these colours. */

@@ -33,7 +33,9 @@ export function touchArea(drawnWidth: number, drawnHeight: number = drawnWidth) 
  * For the toolkit's one-line labels and titles: in the browser they wrap instead of being cut with
  * an ellipsis, so at 200 % zoom or a large font setting every word stays whole and readable.
  */
-export const WRAPS_IN_BROWSER = (Platform.OS === 'web' ? { whiteSpace: 'normal', textOverflow: 'clip', overflow: 'visible' } : {}) as TextStyle;
+export const WRAPS_IN_BROWSER = (
+  Platform.OS === 'web' ? { whiteSpace: 'normal', textOverflow: 'clip', overflow: 'visible' } : {}
+) as TextStyle;
 
 /**
  * Props, with the style WRAPS_IN_BROWSER, for a label or title that takes as many lines as its

@@ -15,7 +15,10 @@ function curve(timing: string): (x: number) => number {
 /** The angle at a moment of the loop (0 to 1), as the browser interpolates the keyframes. */
 function angleAt(frames: ReturnType<typeof arcKeyframes>, t: number): number {
   const offsets = Object.keys(frames).map((k) => parseFloat(k) / 100);
-  const i = Math.min(offsets.findIndex((o, j) => t >= o && t <= offsets[j + 1]), offsets.length - 2);
+  const i = Math.min(
+    offsets.findIndex((o, j) => t >= o && t <= offsets[j + 1]),
+    offsets.length - 2,
+  );
   const from = frames[`${offsets[i] * 100}%`];
   const to = frames[`${offsets[i + 1] * 100}%`];
   const progress = curve(from.animationTimingFunction!)((t - offsets[i]) / (offsets[i + 1] - offsets[i]));

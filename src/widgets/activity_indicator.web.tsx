@@ -46,7 +46,11 @@ function sizeStyles(size: number) {
   return StyleSheet.create({
     box,
     // Both half rings turn together: one turning layer holds them.
-    layer: { ...box, ...loop, animationKeyframes: [{ '0%': { transform: 'rotate(45deg)' }, '100%': { transform: 'rotate(765deg)' } }] } as object,
+    layer: {
+      ...box,
+      ...loop,
+      animationKeyframes: [{ '0%': { transform: 'rotate(45deg)' }, '100%': { transform: 'rotate(765deg)' } }],
+    } as object,
     half,
     upperHalf: { ...half, position: 'absolute', top: 0, left: 0 },
     lowerHalf: { ...half, position: 'absolute', top: size / 2, left: 0 },
@@ -56,7 +60,14 @@ function sizeStyles(size: number) {
   });
 }
 
-export function ActivityIndicator({ animating = true, color, hidesWhenStopped = true, size: sizeProp = 'small', style, ...rest }: ActivityIndicatorProps & ViewProps) {
+export function ActivityIndicator({
+  animating = true,
+  color,
+  hidesWhenStopped = true,
+  size: sizeProp = 'small',
+  style,
+  ...rest
+}: ActivityIndicatorProps & ViewProps) {
   const theme = useTheme();
   const size = typeof sizeProp === 'number' && sizeProp > 0 ? sizeProp : sizeProp === 'large' ? 48 : 24;
   let s = stylesBySize.get(size);

@@ -9,7 +9,11 @@ import { PAPER_SETTINGS } from './app_icon';
 import { AppButton, withAlpha, type AppButtonProps } from './app_button';
 
 function drawn(ui: React.ReactElement) {
-  const view = render(<PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>{ui}</PaperProvider>);
+  const view = render(
+    <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
+      {ui}
+    </PaperProvider>,
+  );
   const styleOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
   const touch = screen.getByTestId('b');
   const label = screen.getByTestId('b-text');
@@ -35,12 +39,23 @@ const cases: [string, Omit<AppButtonProps, 'children'>][] = [
   ['outlined, disabled', { mode: 'outlined', disabled: true }],
   ['tonal, compact', { mode: 'contained-tonal', compact: true }],
   ['contained in custom colours, loading', { mode: 'contained', buttonColor: '#b3261e', textColor: '#ffffff', loading: true }],
-  ['with its own styles', { mode: 'contained', style: { marginTop: 16 }, contentStyle: { paddingVertical: 4 }, labelStyle: { color: '#123456' } }],
+  [
+    'with its own styles',
+    { mode: 'contained', style: { marginTop: 16 }, contentStyle: { paddingVertical: 4 }, labelStyle: { color: '#123456' } },
+  ],
 ];
 
 test.each(cases)('%s: drawn as the toolkit draws it, with the label not held to one line', (_name, props) => {
-  const ours = drawn(<AppButton {...props} testID="b">Freundschaftsanfrage ausstehend</AppButton>);
-  const toolkit = drawn(<Button {...props} testID="b">Freundschaftsanfrage ausstehend</Button>);
+  const ours = drawn(
+    <AppButton {...props} testID="b">
+      Freundschaftsanfrage ausstehend
+    </AppButton>,
+  );
+  const toolkit = drawn(
+    <Button {...props} testID="b">
+      Freundschaftsanfrage ausstehend
+    </Button>,
+  );
   expect(toolkit.labelLines).toBe(1);
   expect(ours.labelLines).toBeUndefined();
   expect({ ...ours, labelLines: null }).toEqual({ ...toolkit, labelLines: null });

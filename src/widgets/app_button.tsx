@@ -2,7 +2,15 @@
 // The toolkit's own button keeps its label to one line, which Android cuts with an ellipsis once the
 // system's font size is large.
 import type React from 'react';
-import { StyleSheet, View, type AccessibilityState, type GestureResponderEvent, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  View,
+  type AccessibilityState,
+  type GestureResponderEvent,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { ActivityIndicator, Icon, Surface, Text, TouchableRipple, useTheme, type Button, type MD3Theme } from 'react-native-paper';
 import { MIN_TOUCH_SIZE, WRAPPING_TEXT, WRAPS_IN_BROWSER } from './accessibility_props';
 
@@ -62,7 +70,13 @@ function buttonColours(theme: MD3Theme, mode: AppButtonMode, disabled: boolean, 
 /** A colour given as #rrggbb or rgb()/rgba() at the given opacity, written as rgba(). */
 export function withAlpha(colour: string, alpha: number): string {
   const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
-  const rgb = hex ? hex.slice(1).map((h) => parseInt(h, 16)) : /^rgba?\(([^)]*)\)$/.exec(colour)?.[1]?.split(',').slice(0, 3).map((v) => Math.round(Number(v)));
+  const rgb = hex
+    ? hex.slice(1).map((h) => parseInt(h, 16))
+    : /^rgba?\(([^)]*)\)$/
+        .exec(colour)?.[1]
+        ?.split(',')
+        .slice(0, 3)
+        .map((v) => Math.round(Number(v)));
   if (!rgb || rgb.length !== 3 || rgb.some((v) => !Number.isFinite(v))) return colour;
   return `rgba(${rgb.join(', ')}, ${alpha})`;
 }
@@ -89,7 +103,10 @@ export function AppButton({
   testID = 'button',
 }: AppButtonProps) {
   const theme = useTheme();
-  const { backgroundColor, textColor, borderColor, borderWidth } = buttonColours(theme, mode, disabled, { buttonColor, textColor: customTextColor });
+  const { backgroundColor, textColor, borderColor, borderWidth } = buttonColours(theme, mode, disabled, {
+    buttonColor,
+    textColor: customTextColor,
+  });
   const givenRadius = StyleSheet.flatten(style)?.borderRadius;
   const borderRadius = typeof givenRadius === 'number' ? givenRadius : 5 * theme.roundness;
   const { color: labelColour, fontSize: labelSize } = StyleSheet.flatten(labelStyle) ?? {};
@@ -98,7 +115,10 @@ export function AppButton({
   const reversed = StyleSheet.flatten(contentStyle)?.flexDirection === 'row-reverse';
   const textMode = mode === 'text';
   const iconStyle = reversed
-    ? [compact ? styles.iconReverseCompact : styles.iconReverse, textMode && (compact ? styles.iconReverseTextCompact : styles.iconReverseText)]
+    ? [
+        compact ? styles.iconReverseCompact : styles.iconReverse,
+        textMode && (compact ? styles.iconReverseTextCompact : styles.iconReverseText),
+      ]
     : [compact ? styles.iconCompact : styles.icon, textMode && (compact ? styles.iconTextCompact : styles.iconText)];
 
   return (

@@ -31,7 +31,9 @@ function AppIcon({ name, color, size, direction, allowFontScaling, testID }: App
 }
 
 const HIDDEN =
-  Platform.OS === 'web' ? ({ 'aria-hidden': true } as const) : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const);
+  Platform.OS === 'web'
+    ? ({ 'aria-hidden': true } as const)
+    : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const);
 
 /** The toolkit's settings with this icon. */
 export const PAPER_SETTINGS = { icon: (props: AppIconProps) => <AppIcon {...props} /> };

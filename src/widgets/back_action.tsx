@@ -7,5 +7,14 @@ import { ICON_BUTTON_TOUCH } from './accessibility_props';
 export function BackAction({ onPress, testID }: { onPress: () => void; testID?: string }) {
   const texts = useAppLocalizations();
   // The icon is mirrored in right-to-left layouts.
-  return <Appbar.Action style={ICON_BUTTON_TOUCH} icon="arrow-left" isLeading accessibilityLabel={texts.backLabel} onPress={onPress} testID={testID} />;
+  return (
+    <Appbar.Action
+      style={ICON_BUTTON_TOUCH}
+      icon="arrow-left"
+      isLeading
+      accessibilityLabel={texts.backLabel}
+      onPress={onPress}
+      testID={testID}
+    />
+  );
 }

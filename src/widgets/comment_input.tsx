@@ -73,7 +73,14 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply, draftKey,
           <Text style={[styles.bannerText, WRAPS_IN_BROWSER]} {...WRAPPING_TEXT} testID="comment-reply-to">
             {texts.commentReplyToPrefix + replyTargetName(replyTo)}
           </Text>
-          <IconButton icon="close" size={16} style={styles.close} accessibilityLabel={texts.commentCancelReplyLabel} onPress={onCancelReply} testID="comment-reply-cancel" />
+          <IconButton
+            icon="close"
+            size={16}
+            style={styles.close}
+            accessibilityLabel={texts.commentCancelReplyLabel}
+            onPress={onCancelReply}
+            testID="comment-reply-cancel"
+          />
         </View>
       ) : null}
       <View style={styles.row}>
@@ -114,7 +121,13 @@ export function CommentInputWidget({ onSubmit, replyTo, onCancelReply, draftKey,
           </View>
         ) : (
           <HintTooltip title={texts.commentSendLabel}>
-            <IconButton icon="send" accessibilityLabel={postAuthor ? texts.commentSendFor(postAuthor) : texts.commentSendLabel} onPress={() => void handleSubmit()} style={styles.send} testID="comment-send" />
+            <IconButton
+              icon="send"
+              accessibilityLabel={postAuthor ? texts.commentSendFor(postAuthor) : texts.commentSendLabel}
+              onPress={() => void handleSubmit()}
+              style={styles.send}
+              testID="comment-send"
+            />
           </HintTooltip>
         )}
       </View>

@@ -67,7 +67,11 @@ async function signIn(profile: { first_name?: string; last_name?: string; userna
 }
 
 async function otherUser(profile: { first_name?: string; username?: string }): Promise<string> {
-  const { data, error } = await createTestClient().auth.signUp({ email: uniqueEmail('other'), password: 'password-123', options: { data: profile } });
+  const { data, error } = await createTestClient().auth.signUp({
+    email: uniqueEmail('other'),
+    password: 'password-123',
+    options: { data: profile },
+  });
   if (error) throw error;
   if (profile.username) await admin.from('profiles').update({ username: profile.username }).eq('id', data.user!.id);
   return data.user!.id;
@@ -80,7 +84,11 @@ async function newPost(userId: string): Promise<number> {
 }
 
 async function newComment(postId: number, userId: string, content: string, parentId: string | null = null): Promise<string> {
-  const { data, error } = await admin.from('comments').insert({ post_id: postId, user_id: userId, parent_id: parentId, content }).select('id').single();
+  const { data, error } = await admin
+    .from('comments')
+    .insert({ post_id: postId, user_id: userId, parent_id: parentId, content })
+    .select('id')
+    .single();
   if (error) throw error;
   return data.id as string;
 }
@@ -138,7 +146,8 @@ test('after a send or an edit only the changed comment is drawn again; the other
   const first = await newComment(postId, other, 'First');
   await newComment(postId, other, 'A reply', first);
   const mine = await newComment(postId, me, 'Mine');
-  for (const [i, id] of [first, undefined, mine].entries()) if (id) await admin.from('comments').update({ created_at: seeded[i] }).eq('id', id);
+  for (const [i, id] of [first, undefined, mine].entries())
+    if (id) await admin.from('comments').update({ created_at: seeded[i] }).eq('id', id);
   renderWithApp(<CommentSection postId={postId} />);
   await screen.findByText('A reply');
   // Each drawn comment writes its date line once per drawing.

@@ -134,7 +134,9 @@ export function CommentSection({ postId, postAuthor, width: givenWidth }: Commen
   const submit = useCallback((text: string) => latestInput.current.handleSubmit(text), []);
   const cancelReply = useCallback(() => latestInput.current.cancelReply(), []);
   const input = useMemo(
-    () => <CommentInputWidget draftKey={draftKey} onSubmit={submit} replyTo={replyTo} onCancelReply={cancelReply} postAuthor={postAuthor} />,
+    () => (
+      <CommentInputWidget draftKey={draftKey} onSubmit={submit} replyTo={replyTo} onCancelReply={cancelReply} postAuthor={postAuthor} />
+    ),
     [draftKey, submit, replyTo, cancelReply, postAuthor],
   );
 
@@ -167,21 +169,22 @@ export function CommentSection({ postId, postAuthor, width: givenWidth }: Commen
   const refreshing = commentsFuture.state === 'done' && commentsFuture.refreshing === true;
 
   return (
-    <View testID="comment-section" onLayout={givenWidth === undefined ? (event) => setMeasuredWidth(event.nativeEvent.layout.width) : undefined}>
+    <View
+      testID="comment-section"
+      onLayout={givenWidth === undefined ? (event) => setMeasuredWidth(event.nativeEvent.layout.width) : undefined}
+    >
       <View style={styles.separator} />
       <View style={styles.headingRow}>
         <Text variant="titleSmall" style={styles.heading}>
           {texts.commentsHeading}
         </Text>
-        {refreshing ? <ActivityIndicator size={12} style={styles.refreshing} accessibilityLabel={texts.loadingLabel} testID="comments-refreshing" /> : null}
+        {refreshing ? (
+          <ActivityIndicator size={12} style={styles.refreshing} accessibilityLabel={texts.loadingLabel} testID="comments-refreshing" />
+        ) : null}
       </View>
       {list}
       <View style={styles.gap} />
-      {inputDrawn ? (
-        input
-      ) : (
-        <View style={styles.inputSpace} />
-      )}
+      {inputDrawn ? input : <View style={styles.inputSpace} />}
     </View>
   );
 }

@@ -49,7 +49,9 @@ test('the edited mark in both languages, only for a later edit time', () => {
 
 test('without profile data: the empty circle and the fallback name, both still open the profile', () => {
   const h = handlers();
-  renderWithApp(<CommentTreeWidget comments={[comment({ profiles: null, user_id: 'u9' })]} userId={null} handlers={h} depth={0} />, { texts: AppLocalizationsDe });
+  renderWithApp(<CommentTreeWidget comments={[comment({ profiles: null, user_id: 'u9' })]} userId={null} handlers={h} depth={0} />, {
+    texts: AppLocalizationsDe,
+  });
   expect(screen.getByTestId('comment-author')).toHaveTextContent('Keine Profildaten');
   fireEvent.press(screen.getByTestId('comment-avatar-empty'));
   fireEvent.press(screen.getByTestId('comment-author'));
@@ -75,7 +77,9 @@ test.each<[string, number | undefined, number[], number]>([
   // A 378-wide section: replies stop at 40 % of it and name whom they answer.
   ['a limit stops deeper levels at it', 151.2, [0, 20, 60, 120, 151.2, 151.2, 151.2, 151.2], 4],
 ])('insets, %s', (_name, insetLimit, offsets, named) => {
-  renderWithApp(<CommentTreeWidget comments={Comment.buildTree(chain)} userId={null} handlers={handlers()} depth={0} insetLimit={insetLimit} />);
+  renderWithApp(
+    <CommentTreeWidget comments={Comment.buildTree(chain)} userId={null} handlers={handlers()} depth={0} insetLimit={insetLimit} />,
+  );
   const items = offsets.map((_, d) => offsetOf(screen.getByTestId(`comment-item-n${d}`)));
   expect(items).toEqual(offsets);
   expect(screen.queryAllByTestId('comment-answers')).toHaveLength(named);

@@ -44,14 +44,20 @@ const AVATAR_RADIUS = 14;
 // Touch areas of 48 around controls drawn smaller, the layout unchanged.
 const AVATAR_TOUCH = touchArea(2 * AVATAR_RADIUS);
 
-
 /**
  * The comments of one level in order; it does not scroll, the feed holding the post does. Each level
  * is a list inside its parent's item, so a screen reader tells how deep a reply sits. A level and an
  * item given the same records and handlers as before are not drawn again (the section keeps
  * unchanged records), and items are keyed by comment id, so a new comment draws only itself.
  */
-export const CommentTreeWidget = memo(function CommentTreeWidget({ comments, userId, handlers, depth, insetLimit, parent }: CommentTreeProps) {
+export const CommentTreeWidget = memo(function CommentTreeWidget({
+  comments,
+  userId,
+  handlers,
+  depth,
+  insetLimit,
+  parent,
+}: CommentTreeProps) {
   // Ids are unique in stored data; a repeated one (a malformed list) still gets a key of its own.
   const seen = new Set<string>();
   return (
@@ -82,7 +88,14 @@ export interface CommentItemProps {
   parent?: Comment;
 }
 
-export const CommentItemWidget = memo(function CommentItemWidget({ comment, depth, userId, handlers, insetLimit, parent }: CommentItemProps) {
+export const CommentItemWidget = memo(function CommentItemWidget({
+  comment,
+  depth,
+  userId,
+  handlers,
+  insetLimit,
+  parent,
+}: CommentItemProps) {
   const texts = useAppLocalizations();
   const theme = useTheme();
   const stacked = useStackedRows();
@@ -94,7 +107,12 @@ export const CommentItemWidget = memo(function CommentItemWidget({ comment, dept
   const [editText, setEditText] = useState(comment.content);
   const menu = useMenuFocus();
   const { ask, dialog } = useConfirmDialog(
-    { title: texts.commentDeleteAction, message: texts.commentDeleteConfirmMessage, cancelLabel: texts.commentCancel, confirmLabel: texts.commentDeleteAction },
+    {
+      title: texts.commentDeleteAction,
+      message: texts.commentDeleteConfirmMessage,
+      cancelLabel: texts.commentCancel,
+      confirmLabel: texts.commentDeleteAction,
+    },
     { destructive: true, testID: 'delete-comment' },
   );
 
@@ -130,7 +148,15 @@ export const CommentItemWidget = memo(function CommentItemWidget({ comment, dept
   };
 
   const menuButton = (
-    <IconButton icon="dots-vertical" size={18} style={styles.menuButton} accessibilityLabel={texts.commentMenuLabel} onPress={menu.openMenu} ref={menu.anchorRef} testID="comment-menu" />
+    <IconButton
+      icon="dots-vertical"
+      size={18}
+      style={styles.menuButton}
+      accessibilityLabel={texts.commentMenuLabel}
+      onPress={menu.openMenu}
+      ref={menu.anchorRef}
+      testID="comment-menu"
+    />
   );
   const errorColour = theme.colors.error;
 
@@ -147,7 +173,14 @@ export const CommentItemWidget = memo(function CommentItemWidget({ comment, dept
         </Text>
       ) : null}
       <View style={[styles.row, capped && [styles.cappedRow, { borderLeftColor: theme.colors.outlineVariant }]]}>
-        <Pressable onPress={openProfile} accessibilityRole="button" accessibilityLabel={name} style={AVATAR_TOUCH} testID="comment-avatar" {...REPEATED_CONTROL}>
+        <Pressable
+          onPress={openProfile}
+          accessibilityRole="button"
+          accessibilityLabel={name}
+          style={AVATAR_TOUCH}
+          testID="comment-avatar"
+          {...REPEATED_CONTROL}
+        >
           {comment.profiles ? (
             <MyCircleAvatar profile={comment.profiles} radius={AVATAR_RADIUS} />
           ) : (
@@ -223,15 +256,16 @@ export const CommentItemWidget = memo(function CommentItemWidget({ comment, dept
               <LengthCounter text={editText} bound={TEXT_BOUNDS.comment} testID="comment-edit-counter" />
               <View style={styles.gap4} />
               <View style={[styles.editButtons, stacked && styles.stackedButtons]} testID="comment-edit-buttons">
-                <AppButton
-                  mode="text"
-                  disabled={saving}
-                  onPress={cancelEdit}
-                  testID="comment-edit-cancel"
-                >
+                <AppButton mode="text" disabled={saving} onPress={cancelEdit} testID="comment-edit-cancel">
                   {texts.commentCancel}
                 </AppButton>
-                <AppButton mode="contained" disabled={saving} onPress={() => void saveEdit()} accessibilityLabel={texts.commentSave} testID="comment-edit-save">
+                <AppButton
+                  mode="contained"
+                  disabled={saving}
+                  onPress={() => void saveEdit()}
+                  accessibilityLabel={texts.commentSave}
+                  testID="comment-edit-save"
+                >
                   {saving ? <ActivityIndicator size={16} style={styles.spinner16} testID="comment-edit-saving" /> : texts.commentSave}
                 </AppButton>
               </View>
@@ -259,7 +293,14 @@ export const CommentItemWidget = memo(function CommentItemWidget({ comment, dept
         </View>
       </View>
       {comment.replies.length > 0 ? (
-        <CommentTreeWidget comments={comment.replies} userId={userId} handlers={handlers} depth={depth + 1} insetLimit={insetLimit} parent={comment} />
+        <CommentTreeWidget
+          comments={comment.replies}
+          userId={userId}
+          handlers={handlers}
+          depth={depth + 1}
+          insetLimit={insetLimit}
+          parent={comment}
+        />
       ) : null}
       {dialog}
     </View>

@@ -29,7 +29,13 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   const stacked = useStackedRows();
   const colours = props.destructive ? { buttonColor: theme.colors.error, textColor: theme.colors.onError } : {};
   return (
-    <ModalDialog visible={props.visible} label={props.title} dismissLabel={props.cancelLabel} onDismiss={props.onDismiss ?? props.onCancel} testID={props.testID}>
+    <ModalDialog
+      visible={props.visible}
+      label={props.title}
+      dismissLabel={props.cancelLabel}
+      onDismiss={props.onDismiss ?? props.onCancel}
+      testID={props.testID}
+    >
       <Dialog.Title>{props.title}</Dialog.Title>
       {props.message ? (
         <Dialog.Content>
@@ -78,7 +84,16 @@ export function useConfirmDialog(texts: ConfirmDialogTexts, options: Pick<Confir
       }),
     [],
   );
-  const dialog = <ConfirmDialog {...texts} {...options} visible={visible} onCancel={() => close(false)} onConfirm={() => close(true)} onDismiss={() => close(null)} />;
+  const dialog = (
+    <ConfirmDialog
+      {...texts}
+      {...options}
+      visible={visible}
+      onCancel={() => close(false)}
+      onConfirm={() => close(true)}
+      onDismiss={() => close(null)}
+    />
+  );
   return { ask, dialog };
 }
 

@@ -26,7 +26,14 @@ jest.mock('../platform/preview_store', () => ({
 }));
 const fetchPage = fetchPreviewPage as jest.Mock;
 
-const page = (over: object = {}) => ({ url: 'http://www.example.com/a', title: 'A page', description: 'About it', image: null, siteName: null, ...over });
+const page = (over: object = {}) => ({
+  url: 'http://www.example.com/a',
+  title: 'A page',
+  description: 'About it',
+  image: null,
+  siteName: null,
+  ...over,
+});
 
 beforeEach(() => {
   mockStoredText = null;
@@ -61,7 +68,11 @@ test('while fetching: a quarter-screen box with the fetching text; then the card
 
 test.each<[string, object, string[]]>([
   ['a missing title shows the fixed title', { title: '' }, [MISSING_TITLE_TEXT, 'About it']],
-  ['a description equal to the address shows the fixed description', { description: 'http://www.example.com/a' }, ['A page', MISSING_DESCRIPTION_TEXT]],
+  [
+    'a description equal to the address shows the fixed description',
+    { description: 'http://www.example.com/a' },
+    ['A page', MISSING_DESCRIPTION_TEXT],
+  ],
 ])('%s', async (_name, over, texts) => {
   fetchPage.mockResolvedValue(page(over));
   renderWithApp(<LinkPreview link="http://www.example.com/a" />);

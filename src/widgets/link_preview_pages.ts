@@ -27,7 +27,12 @@ function storedPage(value: unknown): StoredPage | null {
   if (typeof address !== 'string' || typeof fetchedAt !== 'number' || !Number.isFinite(fetchedAt)) return null;
   if (!data || typeof data !== 'object') return null;
   const d = data as Record<string, unknown>;
-  const fields = { title: textOrNull(d.title), description: textOrNull(d.description), image: textOrNull(d.image), siteName: textOrNull(d.siteName) };
+  const fields = {
+    title: textOrNull(d.title),
+    description: textOrNull(d.description),
+    image: textOrNull(d.image),
+    siteName: textOrNull(d.siteName),
+  };
   if (typeof d.url !== 'string' || Object.values(fields).some((v) => v === undefined)) return null;
   return { address, fetchedAt, data: { url: d.url, ...(fields as Omit<LinkPreviewData, 'url'>) } };
 }

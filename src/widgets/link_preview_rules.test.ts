@@ -36,14 +36,33 @@ test.each([
 });
 
 describe('shownPreview', () => {
-  const page = (over: object) => ({ url: 'https://www.example.com/a', title: 'A page', description: 'About it', image: 'https://www.example.com/i.png', siteName: null, ...over });
+  const page = (over: object) => ({
+    url: 'https://www.example.com/a',
+    title: 'A page',
+    description: 'About it',
+    image: 'https://www.example.com/i.png',
+    siteName: null,
+    ...over,
+  });
   const link = 'https://www.example.com/a';
 
   test.each<[string, object, object | null]>([
     ['a full page', {}, { image: 'https://www.example.com/i.png', title: 'A page', description: 'About it' }],
-    ['title equal to the domain counts as missing', { title: 'www.example.com' }, { image: 'https://www.example.com/i.png', title: null, description: 'About it' }],
-    ['title equal to the bare domain counts as missing', { title: 'Example.com' }, { image: 'https://www.example.com/i.png', title: null, description: 'About it' }],
-    ['description equal to the address counts as missing', { description: link }, { image: 'https://www.example.com/i.png', title: 'A page', description: null }],
+    [
+      'title equal to the domain counts as missing',
+      { title: 'www.example.com' },
+      { image: 'https://www.example.com/i.png', title: null, description: 'About it' },
+    ],
+    [
+      'title equal to the bare domain counts as missing',
+      { title: 'Example.com' },
+      { image: 'https://www.example.com/i.png', title: null, description: 'About it' },
+    ],
+    [
+      'description equal to the address counts as missing',
+      { description: link },
+      { image: 'https://www.example.com/i.png', title: 'A page', description: null },
+    ],
     ['neither usable: no card', { title: '  ', description: link }, null],
     ['nothing at all: no card', { title: null, description: null, image: null }, null],
     ['no image', { image: null }, { image: null, title: 'A page', description: 'About it' }],

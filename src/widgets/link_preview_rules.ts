@@ -2,10 +2,7 @@
 import type { LinkPreviewData } from '../services/link_preview_data';
 
 const LABEL = '[\\p{L}\\p{N}](?:[\\p{L}\\p{N}-]*[\\p{L}\\p{N}])?';
-const WEB_ADDRESS = new RegExp(
-  `^(?:(?:https?|ftp)://)?((?:${LABEL}\\.)+\\p{L}{2,63})(?::\\d{1,5})?(?:[/?#]\\S*)?$`,
-  'iu',
-);
+const WEB_ADDRESS = new RegExp(`^(?:(?:https?|ftp)://)?((?:${LABEL}\\.)+\\p{L}{2,63})(?::\\d{1,5})?(?:[/?#]\\S*)?$`, 'iu');
 
 /**
  * A web address with a top-level domain, with the scheme http, https or ftp or none. Addresses on

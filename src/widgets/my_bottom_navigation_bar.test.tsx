@@ -28,7 +28,6 @@ async function requestsTo(me: TestUser, count: number): Promise<void> {
   }
 }
 
-
 test('no badge without requests; home and notifications do nothing and carry no badge', async () => {
   const me = await createTestUser();
   await installBackendClient(me.client);

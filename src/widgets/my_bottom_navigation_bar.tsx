@@ -14,16 +14,17 @@ import { ICON_BUTTON_TOUCH, HIDDEN_IN_BROWSER } from './accessibility_props';
 // The notifications badge is switched off: its label is never shown.
 const NOTIFICATIONS_BADGE = { label: '12', shown: false };
 
-function BadgedButton(props: {
-  icon: string;
-  label: string;
-  onPress: () => void;
-  badge: string | null;
-  testID: string;
-}) {
+function BadgedButton(props: { icon: string; label: string; onPress: () => void; badge: string | null; testID: string }) {
   return (
     <View style={styles.slot}>
-      <IconButton style={ICON_BUTTON_TOUCH} icon={props.icon} size={28} accessibilityLabel={props.label} onPress={props.onPress} testID={props.testID} />
+      <IconButton
+        style={ICON_BUTTON_TOUCH}
+        icon={props.icon}
+        size={28}
+        accessibilityLabel={props.label}
+        onPress={props.onPress}
+        testID={props.testID}
+      />
       {props.badge !== null ? (
         // The button's name carries the number.
         <Badge style={styles.badge} {...HIDDEN_IN_BROWSER} testID={`${props.testID}-badge`}>

@@ -65,7 +65,12 @@ describe('MyCircleAvatar', () => {
 
   test('an address of another origin is never asked for: the initials show', async () => {
     jest.mocked(loadCachedImage).mockClear();
-    renderWithApp(<MyCircleAvatar profile={new Profile(null, 'Anna', 'Berg', null, 'http://tracker.example/storage/v1/object/public/avatars/u1/avatar_cropped.png')} radius={20} />);
+    renderWithApp(
+      <MyCircleAvatar
+        profile={new Profile(null, 'Anna', 'Berg', null, 'http://tracker.example/storage/v1/object/public/avatars/u1/avatar_cropped.png')}
+        radius={20}
+      />,
+    );
     expect(screen.getByText('AB')).toBeTruthy();
     expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
     expect(loadCachedImage).not.toHaveBeenCalled();

@@ -127,7 +127,13 @@ export function MyCircleAvatar({ profile, radius, testID = 'circle-avatar' }: My
   if (url && picture.state === 'loaded') {
     return (
       <View style={circle} {...HIDDEN_IN_BROWSER} testID={`${testID}-picture`}>
-        <Image source={{ uri: picture.uri }} accessibilityLabel="" style={{ width: size, height: size }} contentFit="cover" cachePolicy="memory-disk" />
+        <Image
+          source={{ uri: picture.uri }}
+          accessibilityLabel=""
+          style={{ width: size, height: size }}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+        />
       </View>
     );
   }
@@ -150,7 +156,11 @@ export function MyCircleAvatar({ profile, radius, testID = 'circle-avatar' }: My
   return (
     <View style={[circle, styles.center]} {...HIDDEN_IN_BROWSER} testID={initials ? `${testID}-initials` : `${testID}-plain`}>
       {initials ? (
-        <Text style={{ fontSize: initialsFontSize(radius), color: theme.colors.onPrimaryContainer }} numberOfLines={1} maxFontSizeMultiplier={initialsMaxScale(radius)}>
+        <Text
+          style={{ fontSize: initialsFontSize(radius), color: theme.colors.onPrimaryContainer }}
+          numberOfLines={1}
+          maxFontSizeMultiplier={initialsMaxScale(radius)}
+        >
           {initials}
         </Text>
       ) : null}

@@ -29,8 +29,12 @@ test('the prefix follows the backend address, with or without a trailing slash',
 
 test.each<[string, string | null, string]>([
   ['no version (a row never changed)', null, own],
-  ['the backend\'s time', '2026-12-21T10:00:00.123456+00:00', `${own}?v=${Date.parse('2026-12-21T10:00:00.123Z')}`],
-  ['the same time in another zone gives the same version', '2026-12-21T11:00:00.123+01:00', `${own}?v=${Date.parse('2026-12-21T10:00:00.123Z')}`],
+  ["the backend's time", '2026-12-21T10:00:00.123456+00:00', `${own}?v=${Date.parse('2026-12-21T10:00:00.123Z')}`],
+  [
+    'the same time in another zone gives the same version',
+    '2026-12-21T11:00:00.123+01:00',
+    `${own}?v=${Date.parse('2026-12-21T10:00:00.123Z')}`,
+  ],
   ['a version that is no time, encoded', 'a b&c', `${own}?v=a%20b%26c`],
 ])('the version goes with the address: %s', (_name, version, shown) => {
   expect(avatarAddress(own, avatarsPrefix(BACKEND), version)).toBe(shown);

@@ -14,7 +14,9 @@ import { MyDrawer } from './my_drawer';
 // The device's key store cannot run here: every store of the app shares this one in memory.
 const mockDeviceStore = new MemorySecureStore();
 jest.mock('../platform/secure_store', () => ({ openSecureStore: () => mockDeviceStore, SECURE_STORE_OPTIONS: {} }));
-jest.mock('../platform/photo_cache', () => jest.requireActual<typeof import('./post_image_test_support')>('./post_image_test_support').memoryPhotoCacheModule());
+jest.mock('../platform/photo_cache', () =>
+  jest.requireActual<typeof import('./post_image_test_support')>('./post_image_test_support').memoryPhotoCacheModule(),
+);
 jest.mock('../services/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
 
 afterEach(async () => {
@@ -54,7 +56,10 @@ test('"Profil bearbeiten" pushes profile editing and closes the drawer', async (
   const user = await createTestUser();
   setBackendClient(user.client);
   const onClose = jest.fn();
-  renderWithApp(<MyDrawer onClose={onClose} />, { texts: AppLocalizationsDe, screens: { ProfileEdit: () => <Text testID="profile-edit">edit</Text> } });
+  renderWithApp(<MyDrawer onClose={onClose} />, {
+    texts: AppLocalizationsDe,
+    screens: { ProfileEdit: () => <Text testID="profile-edit">edit</Text> },
+  });
   expect(screen.getByLabelText('Abmelden')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Profil bearbeiten'));
   expect(await screen.findByTestId('profile-edit')).toBeTruthy();

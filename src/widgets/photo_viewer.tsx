@@ -2,7 +2,16 @@
 // arrow keys and buttons, closed by its button, back (Android and browser) or Escape. It draws
 // the files the feed has already downloaded and asks the backend for nothing new.
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Modal, Platform, StyleSheet, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  FlatList,
+  Modal,
+  Platform,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';
 import { useAppLocalizations } from '../l10n/app_localizations';
@@ -61,13 +70,24 @@ export function PhotoViewer({ storagePaths, startIndex, authorName, onClose }: P
 
   return (
     // In the browser the modal view itself is the dialog, named here; the view inside only takes focus.
-    <Modal visible transparent={false} animationType="fade" onRequestClose={close} statusBarTranslucent {...({ 'aria-label': label } as object)}>
+    <Modal
+      visible
+      transparent={false}
+      animationType="fade"
+      onRequestClose={close}
+      statusBarTranslucent
+      {...({ 'aria-label': label } as object)}
+    >
       <View
         ref={focusRef}
         role={Platform.OS === 'web' ? undefined : 'dialog'}
         aria-modal={Platform.OS === 'web' ? undefined : true}
         aria-label={Platform.OS === 'web' ? undefined : label}
-        tabIndex={-1} style={styles.frame} testID="photo-viewer" {...keys}>
+        tabIndex={-1}
+        style={styles.frame}
+        testID="photo-viewer"
+        {...keys}
+      >
         <FlatList
           ref={list}
           data={storagePaths}
@@ -93,7 +113,14 @@ export function PhotoViewer({ storagePaths, startIndex, authorName, onClose }: P
           ) : (
             <View />
           )}
-          <IconButton style={ICON_BUTTON_TOUCH} icon="close" iconColor={ON_PHOTO} accessibilityLabel={texts.photoViewerClose} onPress={close} testID="photo-viewer-close" />
+          <IconButton
+            style={ICON_BUTTON_TOUCH}
+            icon="close"
+            iconColor={ON_PHOTO}
+            accessibilityLabel={texts.photoViewerClose}
+            onPress={close}
+            testID="photo-viewer-close"
+          />
         </View>
         {count > 1 ? (
           <>
@@ -148,7 +175,16 @@ function ViewerPhoto({ storagePath, label, current }: { storagePath: string; lab
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: '#000000', outlineWidth: 0 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  bar: { position: 'absolute', top: 0, left: 0, right: 0, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingLeft: 16 },
+  bar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 16,
+  },
   counter: { color: ON_PHOTO },
   step: { position: 'absolute', top: '50%', marginTop: -24, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
   stepLeft: { left: 4 },

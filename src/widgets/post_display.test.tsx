@@ -13,14 +13,24 @@ import { commentPostIdOf, PostView, PROFILE_ROUTE } from './post_display';
 // The device's address handler, outside pages and photo files are not here; nothing below loads photos.
 jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(async () => true), openURL: jest.fn(async () => true) }));
 jest.mock('../services/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
-jest.mock('../platform/photo_cache', () => jest.requireActual<typeof import('./post_image_test_support')>('./post_image_test_support').memoryPhotoCacheModule());
+jest.mock('../platform/photo_cache', () =>
+  jest.requireActual<typeof import('./post_image_test_support')>('./post_image_test_support').memoryPhotoCacheModule(),
+);
 
 // Each post's comment section asks the local backend; signed out here, so it shows its load error.
 beforeAll(() => setBackendClient(createTestClient()));
 afterAll(() => setBackendClient(null));
 
 const post = (over: Record<string, unknown> = {}) =>
-  Post.fromJson({ id: 3, post: 'Hello', url: null, user_id: 'u1', created_at: null, profiles: { first_name: 'Anna', last_name: 'Berg' }, ...over });
+  Post.fromJson({
+    id: 3,
+    post: 'Hello',
+    url: null,
+    user_id: 'u1',
+    created_at: null,
+    profiles: { first_name: 'Anna', last_name: 'Berg' },
+    ...over,
+  });
 
 test('a bare post: no date line, no text block for empty text, no preview for an empty url, no menu', async () => {
   renderWithApp(<PostView post={post({ post: '', url: '' })} />);
@@ -48,10 +58,21 @@ test('missing names show the German fallbacks in every language; a post without 
 });
 
 test('the date line, one photo view per photo and the preview show when the post has them', async () => {
-  const images = ['a', 'b'].map((p, i) => ({ id: `i${i}`, post_id: 3, storage_path: `u1/feed/${p}.png`, url: `u1/feed/${p}.png`, position: i }));
-  renderWithApp(<PostView post={post({ created_at: new Date(Date.now() - 5 * 60_000).toISOString(), post_images: images, url: 'https://example.com' })} />, {
-    texts: AppLocalizationsDe,
-  });
+  const images = ['a', 'b'].map((p, i) => ({
+    id: `i${i}`,
+    post_id: 3,
+    storage_path: `u1/feed/${p}.png`,
+    url: `u1/feed/${p}.png`,
+    position: i,
+  }));
+  renderWithApp(
+    <PostView
+      post={post({ created_at: new Date(Date.now() - 5 * 60_000).toISOString(), post_images: images, url: 'https://example.com' })}
+    />,
+    {
+      texts: AppLocalizationsDe,
+    },
+  );
   expect(screen.getByTestId('post-date')).toHaveTextContent('Vor 5 Min. veröffentlicht');
   expect(screen.getAllByTestId('post-image-loading')).toHaveLength(2);
   expect(screen.getByText('Fetching data...')).toBeTruthy();
@@ -119,7 +140,11 @@ test('each post has its comment section, which fetches once while the post stays
   expect(await screen.findByText('No comments yet.')).toBeTruthy();
   expect(comments()).toBe(1);
   // The feed draws the post again (a new record of the same row): the section keeps its list.
-  view.rerender(<AppWrapper><PostView post={unseen()} /></AppWrapper>);
+  view.rerender(
+    <AppWrapper>
+      <PostView post={unseen()} />
+    </AppWrapper>,
+  );
   expect(screen.getByText('No comments yet.')).toBeTruthy();
   expect(comments()).toBe(1);
   view.unmount();

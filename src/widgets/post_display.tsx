@@ -102,7 +102,12 @@ export function PostView({ post, onDelete, width }: PostViewProps) {
   const navigation = useNavigation();
   const menu = useMenuFocus();
   const { ask, dialog } = useConfirmDialog(
-    { title: texts.postDeleteAction, message: texts.postDeleteConfirmMessage, cancelLabel: texts.postDeleteCancel, confirmLabel: texts.postDeleteAction },
+    {
+      title: texts.postDeleteAction,
+      message: texts.postDeleteConfirmMessage,
+      cancelLabel: texts.postDeleteCancel,
+      confirmLabel: texts.postDeleteAction,
+    },
     { testID: 'delete-post' },
   );
   const isShown = useIsShown();
@@ -223,12 +228,29 @@ export function PostView({ post, onDelete, width }: PostViewProps) {
       <View style={styles.divider} />
       <View style={styles.gap8} />
       <View style={styles.reactions}>
-        <IconButton style={ICON_BUTTON_TOUCH} icon="thumb-up-outline" accessibilityLabel={texts.reactionThumbsUpFor(name)} onPress={() => {}} testID="post-thumbs-up" />
-        <IconButton style={ICON_BUTTON_TOUCH} icon="thumb-down-outline" accessibilityLabel={texts.reactionThumbsDownFor(name)} onPress={() => {}} testID="post-thumbs-down" />
+        <IconButton
+          style={ICON_BUTTON_TOUCH}
+          icon="thumb-up-outline"
+          accessibilityLabel={texts.reactionThumbsUpFor(name)}
+          onPress={() => {}}
+          testID="post-thumbs-up"
+        />
+        <IconButton
+          style={ICON_BUTTON_TOUCH}
+          icon="thumb-down-outline"
+          accessibilityLabel={texts.reactionThumbsDownFor(name)}
+          onPress={() => {}}
+          testID="post-thumbs-down"
+        />
       </View>
       {commentPostId !== null ? <CommentSection postId={commentPostId} postAuthor={name} width={contentWidth} /> : null}
       {viewing !== null ? (
-        <PhotoViewer storagePaths={photos.map((image) => image.storage_path)} startIndex={viewing} authorName={name} onClose={() => setViewing(null)} />
+        <PhotoViewer
+          storagePaths={photos.map((image) => image.storage_path)}
+          startIndex={viewing}
+          authorName={name}
+          onClose={() => setViewing(null)}
+        />
       ) : null}
       {dialog}
     </View>

@@ -18,7 +18,12 @@ describe('formatPostedAt', () => {
     ['5 January 2025 07:03 local', new Date(2025, 0, 5, 7, 3), 'Posted on 2025-01-05 07:03', 'Veröffentlicht am 2025-01-05 07:03'],
     // 06:03 UTC is 07:03 in Berlin: the date form uses the device's local time.
     ['an instant given in UTC', new Date(Date.UTC(2025, 0, 5, 6, 3)), 'Posted on 2025-01-05 07:03', 'Veröffentlicht am 2025-01-05 07:03'],
-    ['a year below 1000', new Date(new Date(2000, 2, 7, 9, 5).setFullYear(987)), 'Posted on 0987-03-07 09:05', 'Veröffentlicht am 0987-03-07 09:05'],
+    [
+      'a year below 1000',
+      new Date(new Date(2000, 2, 7, 9, 5).setFullYear(987)),
+      'Posted on 0987-03-07 09:05',
+      'Veröffentlicht am 0987-03-07 09:05',
+    ],
   ])('%s', (_name, createdAt, english, german) => {
     expect(formatPostedAt(createdAt, AppLocalizationsEn, now)).toBe(english);
     expect(formatPostedAt(createdAt, AppLocalizationsDe, now)).toBe(german);
@@ -42,7 +47,10 @@ describe('splitPostText', () => {
     ['two: https://a.de and www.b.de', [t('two: '), l('a.de', 'https://a.de'), t(' and '), l('www.b.de', 'http://www.b.de')]],
     ['Zeile\nhttps://köln.de/straße', [t('Zeile\n'), l('köln.de/straße', 'https://köln.de/straße')]],
     // Only web schemes link; an app or intent address stays text.
-    ['intent://scan/#Intent;end myapp://x ftp://f.de HTTPS://A.DE', [t('intent://scan/#Intent;end myapp://x ftp://f.de '), l('A.DE', 'HTTPS://A.DE')]],
+    [
+      'intent://scan/#Intent;end myapp://x ftp://f.de HTTPS://A.DE',
+      [t('intent://scan/#Intent;end myapp://x ftp://f.de '), l('A.DE', 'HTTPS://A.DE')],
+    ],
   ])('%j', (text, parts) => {
     expect(splitPostText(text)).toEqual(parts);
   });

@@ -18,9 +18,7 @@ export function formatPostedAt(createdAt: Date, texts: AppLocalizations, now: Da
   return texts.postedOn(local);
 }
 
-export type PostTextPart =
-  | { kind: 'text'; text: string }
-  | { kind: 'link'; text: string; href: string };
+export type PostTextPart = { kind: 'text'; text: string } | { kind: 'link'; text: string; href: string };
 
 // Web addresses only with a scheme or "www." (no bare domains), e-mail addresses, nothing else.
 // Made on first use: a feed of posts without links never builds it.

@@ -86,7 +86,10 @@ test('removing the first of three leaves the other two in order and reports them
   expect(uriNames(onImagesChanged.mock.calls[0][0])).toEqual(['two.jpg', 'three.jpg']);
   expect(shownNames()).toEqual(['two.jpg', 'three.jpg']);
   // Each remove button names its photo's place among those left.
-  expect(screen.getAllByTestId('post-form-remove-photo').map((b) => b.props.accessibilityLabel)).toEqual(['Remove photo 1 of 2', 'Remove photo 2 of 2']);
+  expect(screen.getAllByTestId('post-form-remove-photo').map((b) => b.props.accessibilityLabel)).toEqual([
+    'Remove photo 1 of 2',
+    'Remove photo 2 of 2',
+  ]);
 });
 
 test('choosing nothing, or a file that cannot be read, leaves the photos as they were', async () => {
@@ -117,34 +120,37 @@ test('typing a link reports and previews it; a second address changes nothing', 
   expect(field.props.value).toBe('Read https://example.com/a and https://example.org/b');
 });
 
-describe('picking past the post\'s bounds', () => {
+describe("picking past the post's bounds", () => {
   test.each([
     ['English', undefined, 'A post can have at most 20 photos.', 'A photo can be at most 25 MB.'],
     ['German', AppLocalizationsDe, 'Ein Beitrag kann höchstens 20 Fotos haben.', 'Ein Foto darf höchstens 25 MB groß sein.'],
-  ])('%s: only as many as fit under 20 join, none over 25 MB, each refusal with its message', async (_language, texts, tooMany, tooLarge) => {
-    const shown = Array.from({ length: 18 }, (_, i) => photo(`old${i}.jpg`));
-    const onImagesChanged = jest.fn();
-    renderWithApp(<Host initialImages={shown} onImagesChanged={onImagesChanged} onUrlChanged={jest.fn()} />, { texts });
-    choose.mockResolvedValueOnce([file('a.png'), file('b.png'), file('c.png')]);
-    read.mockResolvedValue(new Uint8Array([1]));
-    await act(async () => fireEvent.press(screen.getByTestId('post-form-add-photo')));
-    expect(await screen.findByText(tooMany)).toBeTruthy();
-    expect(uriNames(onImagesChanged.mock.calls[0][0]).slice(18)).toEqual(['a.png', 'b.png']);
+  ])(
+    '%s: only as many as fit under 20 join, none over 25 MB, each refusal with its message',
+    async (_language, texts, tooMany, tooLarge) => {
+      const shown = Array.from({ length: 18 }, (_, i) => photo(`old${i}.jpg`));
+      const onImagesChanged = jest.fn();
+      renderWithApp(<Host initialImages={shown} onImagesChanged={onImagesChanged} onUrlChanged={jest.fn()} />, { texts });
+      choose.mockResolvedValueOnce([file('a.png'), file('b.png'), file('c.png')]);
+      read.mockResolvedValue(new Uint8Array([1]));
+      await act(async () => fireEvent.press(screen.getByTestId('post-form-add-photo')));
+      expect(await screen.findByText(tooMany)).toBeTruthy();
+      expect(uriNames(onImagesChanged.mock.calls[0][0]).slice(18)).toEqual(['a.png', 'b.png']);
 
-    fireEvent.press(screen.getAllByTestId('post-form-remove-photo')[0]);
-    choose.mockResolvedValueOnce([file('huge.jpg')]);
-    read.mockResolvedValueOnce(new Uint8Array(25 * 1024 * 1024 + 1));
-    await act(async () => fireEvent.press(screen.getByTestId('post-form-add-photo')));
-    expect(await screen.findByText(tooLarge)).toBeTruthy();
-    expect(shownNames()).toHaveLength(19);
-    expect(onImagesChanged).toHaveBeenCalledTimes(2);
+      fireEvent.press(screen.getAllByTestId('post-form-remove-photo')[0]);
+      choose.mockResolvedValueOnce([file('huge.jpg')]);
+      read.mockResolvedValueOnce(new Uint8Array(25 * 1024 * 1024 + 1));
+      await act(async () => fireEvent.press(screen.getByTestId('post-form-add-photo')));
+      expect(await screen.findByText(tooLarge)).toBeTruthy();
+      expect(shownNames()).toHaveLength(19);
+      expect(onImagesChanged).toHaveBeenCalledTimes(2);
 
-    // With 20 shown the picker does not open.
-    choose.mockResolvedValueOnce([file('d.png')]);
-    await act(async () => fireEvent.press(screen.getByTestId('post-form-add-photo')));
-    choose.mockClear();
-    await act(async () => fireEvent.press(screen.getByTestId('post-form-add-photo')));
-    expect(choose).not.toHaveBeenCalled();
-    expect(shownNames()).toHaveLength(20);
-  });
+      // With 20 shown the picker does not open.
+      choose.mockResolvedValueOnce([file('d.png')]);
+      await act(async () => fireEvent.press(screen.getByTestId('post-form-add-photo')));
+      choose.mockClear();
+      await act(async () => fireEvent.press(screen.getByTestId('post-form-add-photo')));
+      expect(choose).not.toHaveBeenCalled();
+      expect(shownNames()).toHaveLength(20);
+    },
+  );
 });

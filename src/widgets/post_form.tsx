@@ -110,10 +110,7 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
     if (fit.length > 0) replaceImages([...imagesRef.current, ...fit]);
   }, [replaceImages, isShown, showMessage, texts]);
 
-  const removeImage = useCallback(
-    (index: number) => replaceImages(imagesRef.current.filter((_, i) => i !== index)),
-    [replaceImages],
-  );
+  const removeImage = useCallback((index: number) => replaceImages(imagesRef.current.filter((_, i) => i !== index)), [replaceImages]);
 
   return (
     <View style={styles.form}>

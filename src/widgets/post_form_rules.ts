@@ -65,7 +65,10 @@ export function brokenPhotoBound(photos: readonly { bytes: Uint8Array }[]): Phot
  * The photos newly picked that may join those shown: none over the size bound, and no more than
  * fit under the number bound; with the bound that kept any out.
  */
-export function photosThatFit<T extends { bytes: Uint8Array }>(shown: number, picked: readonly T[]): { fit: T[]; kept: PhotoBoundBroken | null } {
+export function photosThatFit<T extends { bytes: Uint8Array }>(
+  shown: number,
+  picked: readonly T[],
+): { fit: T[]; kept: PhotoBoundBroken | null } {
   const small = picked.filter((p) => p.bytes.byteLength <= MAX_PHOTO_BYTES);
   const room = Math.max(0, MAX_PHOTOS_PER_POST - shown);
   const fit = small.slice(0, room);

@@ -16,7 +16,9 @@ import {
 import { greyPng as png, type MemoryPhotoCacheModule } from './post_image_test_support';
 
 // The device's file cache and decoder cannot run here (see post_image_test_support).
-jest.mock('../platform/photo_cache', () => jest.requireActual<typeof import('./post_image_test_support')>('./post_image_test_support').memoryPhotoCacheModule());
+jest.mock('../platform/photo_cache', () =>
+  jest.requireActual<typeof import('./post_image_test_support')>('./post_image_test_support').memoryPhotoCacheModule(),
+);
 const photoCacheMock = jest.requireMock('../platform/photo_cache') as MemoryPhotoCacheModule;
 
 let signRequests: string[] = [];

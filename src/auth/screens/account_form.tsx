@@ -62,7 +62,17 @@ export function useAccountRequest() {
 }
 
 /** An account screen: its title bar (with a back action when asked and there is somewhere to go back to) over the form. */
-export function AccountScreen({ title, back, testID, children }: { title: string; back?: boolean; testID?: string; children: React.ReactNode }) {
+export function AccountScreen({
+  title,
+  back,
+  testID,
+  children,
+}: {
+  title: string;
+  back?: boolean;
+  testID?: string;
+  children: React.ReactNode;
+}) {
   const navigation = useNavigation();
   return (
     <View style={styles.fill} testID={testID}>
@@ -112,11 +122,36 @@ type KindProps = Pick<
 >;
 
 const KIND_PROPS: Record<FieldProps['kind'], KindProps> = {
-  email: { keyboardType: 'email-address', inputMode: 'email', autoComplete: 'email', textContentType: 'emailAddress', secureTextEntry: false },
-  password: { keyboardType: 'default', inputMode: 'text', autoComplete: 'current-password', textContentType: 'password', secureTextEntry: true },
-  'new-password': { keyboardType: 'default', inputMode: 'text', autoComplete: 'new-password', textContentType: 'newPassword', secureTextEntry: true },
+  email: {
+    keyboardType: 'email-address',
+    inputMode: 'email',
+    autoComplete: 'email',
+    textContentType: 'emailAddress',
+    secureTextEntry: false,
+  },
+  password: {
+    keyboardType: 'default',
+    inputMode: 'text',
+    autoComplete: 'current-password',
+    textContentType: 'password',
+    secureTextEntry: true,
+  },
+  'new-password': {
+    keyboardType: 'default',
+    inputMode: 'text',
+    autoComplete: 'new-password',
+    textContentType: 'newPassword',
+    secureTextEntry: true,
+  },
   // The six digits of an auth mail, which phones offer to fill in from the mail.
-  code: { keyboardType: 'number-pad', inputMode: 'numeric', autoComplete: 'one-time-code', textContentType: 'oneTimeCode', secureTextEntry: false, maxLength: 12 },
+  code: {
+    keyboardType: 'number-pad',
+    inputMode: 'numeric',
+    autoComplete: 'one-time-code',
+    textContentType: 'oneTimeCode',
+    secureTextEntry: false,
+    maxLength: 12,
+  },
 };
 
 export function AccountField({ returnKey, label, value, onChangeText, testID, kind, onSubmitEditing, first, inputRef }: FieldProps) {
@@ -147,7 +182,10 @@ export function AccountField({ returnKey, label, value, onChangeText, testID, ki
  * Props for fields filled in one after another: Return on one moves to the next, and on the last
  * runs `submit`. Spread one entry onto each AccountField, in order.
  */
-export function useFieldChain(count: number, submit: () => void): Array<Pick<FieldProps, 'first' | 'inputRef' | 'returnKey' | 'onSubmitEditing'>> {
+export function useFieldChain(
+  count: number,
+  submit: () => void,
+): Array<Pick<FieldProps, 'first' | 'inputRef' | 'returnKey' | 'onSubmitEditing'>> {
   const fields = useRef<Array<AccountFieldHandle | null>>([]);
   const setters = useRef<Array<(field: AccountFieldHandle | null) => void>>([]);
   return Array.from({ length: count }, (_, i) => {
@@ -194,11 +232,7 @@ export function MainButton({ label, busy, onPress, testID }: MainButtonProps) {
       accessibilityState={{ disabled: busy, busy }}
       style={styles.mainButton}
     >
-      {busy ? (
-        <ButtonSpinner color={theme.colors.onSurfaceDisabled} testID={`${testID}-spinner`} />
-      ) : (
-        label
-      )}
+      {busy ? <ButtonSpinner color={theme.colors.onSurfaceDisabled} testID={`${testID}-spinner`} /> : label}
     </AppButton>
   );
 }

@@ -60,7 +60,7 @@ describe('login', () => {
     expect((await client.auth.getSession()).data.session?.user.id).toBe(user.id);
   });
 
-  test('a wrong password shows the service\'s own message; no answer shows the fixed text', async () => {
+  test("a wrong password shows the service's own message; no answer shows the fixed text", async () => {
     const user = await createTestUser();
     const { error } = await createTestClient().auth.signInWithPassword({ email: user.email, password: 'wrong-one' });
     expect(error?.message).toBeTruthy();
@@ -150,7 +150,7 @@ describe('sign-up', () => {
     expect(net.calls).toEqual([]);
   });
 
-  test('creates the account with the e-mail trimmed; a taken address shows the service\'s message', async () => {
+  test("creates the account with the e-mail trimmed; a taken address shows the service's message", async () => {
     const email = uniqueEmail('signup');
     renderWithApp(<SignUpScreen />);
     type('signup-email', ` ${email} `);
@@ -234,7 +234,7 @@ describe('the reset code from the mail', () => {
     return view;
   }
 
-  test('a wrong or short code is refused in the screen\'s language; the right one signs in for the reset', async () => {
+  test("a wrong or short code is refused in the screen's language; the right one signs in for the reset", async () => {
     const user = await createTestUser();
     await codeScreen(user.email);
     type('reset-code', '12 3');
@@ -255,7 +255,7 @@ describe('the reset code from the mail', () => {
 });
 
 describe('keyboard', () => {
-  test('the keyboard\'s action key moves through the fields and runs the screen\'s action from the last', async () => {
+  test("the keyboard's action key moves through the fields and runs the screen's action from the last", async () => {
     renderWithApp(<SignUpScreen />);
     type('signup-email', 'a@b.test');
     type('signup-password', 'pw-123456');

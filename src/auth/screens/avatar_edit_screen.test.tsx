@@ -41,7 +41,8 @@ beforeEach(() => {
 afterEach(() => setBackendClient(null));
 
 /** Makes the app's client one signed in as the user that sends its requests through `through`. */
-const signInThrough = async (user: TestUser, through: typeof fetch = fetch) => installBackendClient(await signedInClient(user, { fetch: through }));
+const signInThrough = async (user: TestUser, through: typeof fetch = fetch) =>
+  installBackendClient(await signedInClient(user, { fetch: through }));
 
 const { url: backendUrl } = testBackendEnv();
 const publicAddress = (bucket: string, path: string) => `${backendUrl}/storage/v1/object/public/${bucket}/${path}`;
@@ -110,7 +111,9 @@ test('saving stores both objects under the picked type, writes both public addre
   expect(newestAvatarVersion(cropped, null)).toBe(row!.updated_at);
   expect(reloadCachedImage).not.toHaveBeenCalled();
   // The uploads ran one after the other, before the profile update.
-  const order = fetcher.calls.filter((call) => /\/storage\/v1\/object\/|\/rest\/v1\/profiles/.test(call)).map((call) => new URL(call).pathname);
+  const order = fetcher.calls
+    .filter((call) => /\/storage\/v1\/object\/|\/rest\/v1\/profiles/.test(call))
+    .map((call) => new URL(call).pathname);
   expect(order).toEqual([
     `/storage/v1/object/private/${user.id}/avatar_original.png`,
     `/storage/v1/object/avatars/${user.id}/avatar_cropped.png`,

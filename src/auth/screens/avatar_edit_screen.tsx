@@ -24,7 +24,6 @@ import { AVATAR_EDIT_TEXTS } from './avatar_edit_texts';
 
 export { AVATAR_EDIT_TEXTS };
 
-
 /** The cropper's settings: a square frame, locked; a JPEG of quality 90 at the cut-out's full size. */
 export const AVATAR_CROP: CropRequest = {
   aspectRatio: 1,
@@ -78,7 +77,11 @@ export async function storeAvatarObjects(
 }
 
 /** Writes both addresses; resolves to the row's new version, which the database set (null if unread). */
-export async function setProfileAvatar(uid: string, stored: StoredAvatar, client: BackendClient = getBackendClient()): Promise<string | null> {
+export async function setProfileAvatar(
+  uid: string,
+  stored: StoredAvatar,
+  client: BackendClient = getBackendClient(),
+): Promise<string | null> {
   const { data, error } = await client.from('profiles').update(stored).eq('id', uid).select('updated_at');
   if (error) throw error;
   const version = (data as { updated_at?: unknown }[] | null)?.[0]?.updated_at;
@@ -157,20 +160,20 @@ export function AvatarEditScreen() {
       <View style={styles.body}>
         <View style={styles.preview}>
           {picked ? (
-            <View style={styles.circle} accessible accessibilityRole="image" accessibilityLabel={AVATAR_EDIT_TEXTS.preview} testID="avatar-edit-preview">
+            <View
+              style={styles.circle}
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel={AVATAR_EDIT_TEXTS.preview}
+              testID="avatar-edit-preview"
+            >
               <Image source={{ uri: picked.croppedUri }} style={styles.circle} contentFit="cover" />
             </View>
           ) : (
             <Text>{AVATAR_EDIT_TEXTS.nothingPicked}</Text>
           )}
         </View>
-        <AppButton
-          mode="outlined"
-          icon="image-multiple"
-          onPress={pick}
-          disabled={uploading || picking}
-          testID="avatar-edit-pick"
-        >
+        <AppButton mode="outlined" icon="image-multiple" onPress={pick} disabled={uploading || picking} testID="avatar-edit-pick">
           {AVATAR_EDIT_TEXTS.pick}
         </AppButton>
         <View style={styles.gap} />

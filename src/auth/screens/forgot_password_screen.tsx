@@ -8,7 +8,15 @@ import { getBackendClient } from '../../backend/client';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/navigation';
 import { authRedirectUrl } from '../../platform/auth_redirect';
-import { AccountField, AccountScreen, MainButton, useAccountRequest, useFieldChain, useMountedRef, type AccountFieldHandle } from './account_form';
+import {
+  AccountField,
+  AccountScreen,
+  MainButton,
+  useAccountRequest,
+  useFieldChain,
+  useMountedRef,
+  type AccountFieldHandle,
+} from './account_form';
 import { describeError } from '../../backend/error_description';
 import { AppButton } from '../../widgets/app_button';
 
@@ -40,7 +48,10 @@ export function ForgotPasswordScreen() {
       return;
     }
     const redirectTo = authRedirectUrl();
-    const sent = await request.run(() => getBackendClient().auth.resetPasswordForEmail(address, redirectTo ? { redirectTo } : undefined), RESET_MESSAGES);
+    const sent = await request.run(
+      () => getBackendClient().auth.resetPasswordForEmail(address, redirectTo ? { redirectTo } : undefined),
+      RESET_MESSAGES,
+    );
     if (sent && mounted.current) setCodeStep((step) => (step === 'none' ? 'offered' : step));
   }
 

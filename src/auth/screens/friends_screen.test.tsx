@@ -5,7 +5,15 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useRoute } from '@react-navigation/native';
 import { installBackendClient, setBackendClient } from '../../backend/client';
 import { profileLink } from '../../config';
-import { createNamedUser, signedInClient, createServiceClient, createTestClient, insertFriendship, recordingFetch, type TestUser } from '../../testing/backend';
+import {
+  createNamedUser,
+  signedInClient,
+  createServiceClient,
+  createTestClient,
+  insertFriendship,
+  recordingFetch,
+  type TestUser,
+} from '../../testing/backend';
 import { renderWithApp } from '../../testing/app_wrapper';
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
 import { shareText } from '../../platform/share_sheet';
@@ -47,9 +55,12 @@ const dialog = () => screen.UNSAFE_getByType(ConfirmDialog).props;
 const messageOf = (id: string) => String(screen.getByTestId(id).props.children);
 // Each entry shows the initials, the name and the status.
 const friendNames = () =>
-  screen
-    .queryAllByTestId('friend-entry-open')
-    .map((e) => within(e).queryAllByText(/./).map((t) => String(t.props.children)).find((text) => text.length > 2 && !text.startsWith('Status: ')));
+  screen.queryAllByTestId('friend-entry-open').map((e) =>
+    within(e)
+      .queryAllByText(/./)
+      .map((t) => String(t.props.children))
+      .find((text) => text.length > 2 && !text.startsWith('Status: ')),
+  );
 
 test('nothing yet: the empty texts in English and German, the German ones in both', async () => {
   const me = await createNamedUser('Mia', 'Lang');

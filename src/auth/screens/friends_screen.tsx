@@ -43,12 +43,7 @@ export const fullName = (profile: Profile) => `${profile.first_name} ${profile.l
 
 type Question = { kind: 'accept' | 'remove'; entry: Friends; name: string };
 
-function ListArea(props: {
-  future: Future<Friends[]>;
-  empty: string;
-  testID: string;
-  children: (entries: Friends[]) => React.ReactNode;
-}) {
+function ListArea(props: { future: Future<Friends[]>; empty: string; testID: string; children: (entries: Friends[]) => React.ReactNode }) {
   const texts = useAppLocalizations();
   const { future } = props;
   if (future.state === 'running') {
@@ -134,7 +129,11 @@ export function FriendsScreen() {
   const createFriendWidget = (entry: Friends) => {
     const name = fullName(entry.profile);
     return (
-      <View key={`${entry.user_id}>${entry.friend_id}`} style={[styles.card, boxColour, { width: CARD_WIDTH * growth }]} testID="friend-request-card">
+      <View
+        key={`${entry.user_id}>${entry.friend_id}`}
+        style={[styles.card, boxColour, { width: CARD_WIDTH * growth }]}
+        testID="friend-request-card"
+      >
         <MyCircleAvatar profile={entry.profile} radius={25} />
         <Text style={styles.cardName} numberOfLines={2} testID="friend-request-name">
           {name}
@@ -176,7 +175,8 @@ export function FriendsScreen() {
           accessibilityRole="button"
           testID="friend-entry-open"
         />
-        <IconButton style={ICON_BUTTON_TOUCH}
+        <IconButton
+          style={ICON_BUTTON_TOUCH}
           icon="delete"
           disabled={changing}
           accessibilityLabel={texts.removeFriendNamed(name)}
@@ -199,7 +199,12 @@ export function FriendsScreen() {
         </Text>
         <ListArea future={requests} empty={texts.noFriendRequests} testID="friend-requests">
           {(entries) => (
-            <ScrollView horizontal style={[styles.strip, { height: STRIP_HEIGHT * growth }]} contentContainerStyle={styles.stripContent} testID="friend-requests-strip">
+            <ScrollView
+              horizontal
+              style={[styles.strip, { height: STRIP_HEIGHT * growth }]}
+              contentContainerStyle={styles.stripContent}
+              testID="friend-requests-strip"
+            >
               {entries.map(createFriendWidget)}
             </ScrollView>
           )}
@@ -210,7 +215,13 @@ export function FriendsScreen() {
             <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
               {texts.friendsHeading}
             </Text>
-            <AppButton mode="text" icon="share-variant" onPress={shareProfileLink} accessibilityLabel={INVITE_FRIEND} testID="invite-friend">
+            <AppButton
+              mode="text"
+              icon="share-variant"
+              onPress={shareProfileLink}
+              accessibilityLabel={INVITE_FRIEND}
+              testID="invite-friend"
+            >
               {INVITE_FRIEND}
             </AppButton>
           </View>

@@ -15,7 +15,11 @@ import { greyPng } from '../../widgets/post_image_test_support';
 import { FEED_PAGE_SIZE, fetchPosts, HomeScreen, isOwnPost, preloadFeed, takePreloadedFeed, type FeedCursor } from './home_screen';
 
 // The device's photo file cache cannot run here (see post_image_test_support).
-jest.mock('../../platform/photo_cache', () => jest.requireActual<typeof import('../../widgets/post_image_test_support')>('../../widgets/post_image_test_support').memoryPhotoCacheModule());
+jest.mock('../../platform/photo_cache', () =>
+  jest
+    .requireActual<typeof import('../../widgets/post_image_test_support')>('../../widgets/post_image_test_support')
+    .memoryPhotoCacheModule(),
+);
 // Pages for link previews lie outside this machine.
 jest.mock('../../services/link_preview_fetch', () => ({ fetchPreviewPage: jest.fn(() => new Promise(() => {})) }));
 
@@ -75,9 +79,11 @@ async function signIn(names: { first_name?: string; last_name?: string } = {}): 
       const method = init?.method ?? 'GET';
       requests.push({ method, url: String(input instanceof Request ? input.url : input) });
       const address = String(input instanceof Request ? input.url : input);
-      if (failLaterPages && address.includes('/rest/v1/posts') && /[?&]created_at=/.test(address)) return Promise.reject(new TypeError('Network request failed'));
+      if (failLaterPages && address.includes('/rest/v1/posts') && /[?&]created_at=/.test(address))
+        return Promise.reject(new TypeError('Network request failed'));
       if (failDeletes && method === 'DELETE') return Promise.reject(new TypeError('Network request failed'));
-      if (failPhotoRemovals && method === 'DELETE' && String(input).includes('/storage/v1/')) return Promise.reject(new TypeError('Network request failed'));
+      if (failPhotoRemovals && method === 'DELETE' && String(input).includes('/storage/v1/'))
+        return Promise.reject(new TypeError('Network request failed'));
       return fetch(input, init);
     },
   });
@@ -154,7 +160,7 @@ test('the feed loads once with its select, newest first, rows without a time las
   log.mockRestore();
 });
 
-test('a load started at start-up is the screen\'s first: one request in all; only its user takes it, and not after signing out', async () => {
+test("a load started at start-up is the screen's first: one request in all; only its user takes it, and not after signing out", async () => {
   const me = await signIn();
   await insertPost({ post: 'early', user_id: me.id });
   requests = [];
@@ -177,9 +183,22 @@ describe('pages', () => {
   test.each([1, 2, 3])('walked %i at a time, they give every post once, in the order of one whole read', async (size) => {
     const me = await signIn();
     // Ties on the time across page boundaries, and rows without one, which come last.
-    const times = ['2025-03-01T10:00:00.123456Z', '2025-03-01T10:00:00.123456Z', '2025-03-01T10:00:00.123456Z', '2025-03-01T09:00:00Z', null, '2025-03-02T08:00:00+02:00', null, '2025-03-01T10:00:00.123457Z'];
+    const times = [
+      '2025-03-01T10:00:00.123456Z',
+      '2025-03-01T10:00:00.123456Z',
+      '2025-03-01T10:00:00.123456Z',
+      '2025-03-01T09:00:00Z',
+      null,
+      '2025-03-02T08:00:00+02:00',
+      null,
+      '2025-03-01T10:00:00.123457Z',
+    ];
     for (const [i, created_at] of times.entries()) await insertPost({ post: `p${i}`, user_id: me.id, created_at });
-    const whole = await service.from('posts').select('post').order('created_at', { ascending: false, nullsFirst: false }).order('id', { ascending: false });
+    const whole = await service
+      .from('posts')
+      .select('post')
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false });
     expect(whole.error).toBeNull();
 
     const walked: string[] = [];
@@ -200,7 +219,11 @@ describe('pages', () => {
 
   async function manyPosts(userId: string, count: number): Promise<void> {
     const start = Date.UTC(2025, 0, 1);
-    const rows = Array.from({ length: count }, (_, i) => ({ post: `post ${i}`, user_id: userId, created_at: new Date(start - i * 60_000).toISOString() }));
+    const rows = Array.from({ length: count }, (_, i) => ({
+      post: `post ${i}`,
+      user_id: userId,
+      created_at: new Date(start - i * 60_000).toISOString(),
+    }));
     const { error } = await service.from('posts').insert(rows);
     if (error) throw error;
   }
@@ -232,7 +255,15 @@ describe('pages', () => {
     await screen.findByText('post 0');
     failLaterPages = true;
     // Scrolled near the end of what is drawn, whether or not the list's window has reached its last row.
-    await act(() => fireEvent.scroll(screen.getByTestId('feed-list'), { nativeEvent: { contentOffset: { y: 4000 }, contentSize: { height: 5000, width: 400 }, layoutMeasurement: { height: 800, width: 400 } } }));
+    await act(() =>
+      fireEvent.scroll(screen.getByTestId('feed-list'), {
+        nativeEvent: {
+          contentOffset: { y: 4000 },
+          contentSize: { height: 5000, width: 400 },
+          layoutMeasurement: { height: 800, width: 400 },
+        },
+      }),
+    );
     expect(await screen.findByText('Weitere Beiträge konnten nicht geladen werden: Keine Verbindung zum Server.')).toBeTruthy();
     expect(shownPosts()).toHaveLength(FEED_PAGE_SIZE);
     expect(screen.getByText('post 0')).toBeTruthy();
@@ -250,7 +281,9 @@ test('one malformed row turns the whole feed into the error text', async () => {
   // Postgres keeps an "infinity" time, which is no ISO-8601 date-time.
   await insertPost({ post: 'broken', user_id: me.id, created_at: 'infinity' });
   renderWithApp(<HomeScreen />, { texts: AppLocalizationsDe });
-  expect(await screen.findByText('Fehler: Malformed posts row: created_at must be an ISO-8601 date-time text, got "infinity"')).toBeTruthy();
+  expect(
+    await screen.findByText('Fehler: Malformed posts row: created_at must be an ISO-8601 date-time text, got "infinity"'),
+  ).toBeTruthy();
   expect(screen.queryByText('fine')).toBeNull();
 });
 
@@ -356,7 +389,10 @@ test('a refresh asks for no new signed address for photos already seen', async (
   expect(upload.error).toBeNull();
   const postId = Number(await insertPost({ post: 'with photo', user_id: me.id }));
   const image = { post_id: postId, storage_path: photo, url: photo };
-  const { error } = await service.from('post_images').insert([{ ...image, position: 0 }, { ...image, position: 1 }]);
+  const { error } = await service.from('post_images').insert([
+    { ...image, position: 0 },
+    { ...image, position: 1 },
+  ]);
   expect(error).toBeNull();
   const signs = () => requests.filter((r) => r.url.includes('/storage/v1/object/sign/')).length;
 

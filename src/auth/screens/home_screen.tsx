@@ -1,6 +1,18 @@
 // The signed-in user's first screen: the title bar and the feed of every post, newest first.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, I18nManager, Image, Platform, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  FlatList,
+  I18nManager,
+  Image,
+  Platform,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Text } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
@@ -48,9 +60,17 @@ export interface FeedPage {
  * ties in descending id: the rows after `after`, or the first ones. Keyed on (created_at, id), so a
  * page never repeats or skips a row, however many posts share one time. One bad row fails the page.
  */
-export async function fetchPosts(after: FeedCursor | null = null, client: BackendClient = getBackendClient(), size: number = FEED_PAGE_SIZE): Promise<FeedPage> {
+export async function fetchPosts(
+  after: FeedCursor | null = null,
+  client: BackendClient = getBackendClient(),
+  size: number = FEED_PAGE_SIZE,
+): Promise<FeedPage> {
   const page = () =>
-    client.from('posts').select(POSTS_SELECT).order('created_at', { ascending: false, nullsFirst: false }).order('id', { ascending: false });
+    client
+      .from('posts')
+      .select(POSTS_SELECT)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false });
   let rows: Record<string, unknown>[];
   if (after === null) {
     rows = await read(page().limit(size));
@@ -61,11 +81,19 @@ export async function fetchPosts(after: FeedCursor | null = null, client: Backen
     // once the dated ones run out.
     const time = after.created_at;
     rows = await read(page().lte('created_at', time).or(`created_at.lt."${time}",id.lt.${after.id}`).limit(size));
-    if (rows.length < size) rows = rows.concat(await read(page().is('created_at', null).limit(size - rows.length)));
+    if (rows.length < size)
+      rows = rows.concat(
+        await read(
+          page()
+            .is('created_at', null)
+            .limit(size - rows.length),
+        ),
+      );
   }
   const posts = rows.map((row) => Post.fromJson(row));
   const last = rows[rows.length - 1];
-  const next = rows.length === size ? { created_at: typeof last.created_at === 'string' ? last.created_at : null, id: String(last.id) } : null;
+  const next =
+    rows.length === size ? { created_at: typeof last.created_at === 'string' ? last.created_at : null, id: String(last.id) } : null;
   return { posts, next };
 }
 
@@ -193,7 +221,11 @@ export function HomeScreen() {
   const shownMore = useRef<FeedMore | null>(null);
   const firstPage = postsFuture.state === 'done' ? postsFuture.value : null;
   const feed: FeedMore | null =
-    firstPage === null ? null : more?.first === firstPage ? more : { first: firstPage, posts: firstPage.posts, next: firstPage.next, loading: false, error: null };
+    firstPage === null
+      ? null
+      : more?.first === firstPage
+        ? more
+        : { first: firstPage, posts: firstPage.posts, next: firstPage.next, loading: false, error: null };
   shownMore.current = feed;
   const loggedFetching = useRef(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -273,8 +305,7 @@ export function HomeScreen() {
       </View>
     );
   } else if (postsFuture.state === 'failed' || feed === null || feed.posts.length === 0) {
-    const message =
-      postsFuture.state === 'failed' ? texts.feedLoadErrorPrefix + describeError(postsFuture.error, texts) : texts.feedEmpty;
+    const message = postsFuture.state === 'failed' ? texts.feedLoadErrorPrefix + describeError(postsFuture.error, texts) : texts.feedEmpty;
     body = (
       <ScrollView refreshControl={refreshControl} alwaysBounceVertical testID="feed-message-area">
         {/* Only the height: with flex as well the web collapses the box to its text. */}
@@ -326,7 +357,8 @@ export function HomeScreen() {
       // Open and on top, it holds the browser's keyboard and Escape closes it, as the back key does on a
       // phone; not while a screen pushed from it (profile editing) is on top.
       renderDrawerContent={() =>
-        drawerOpen || drawerDrawn ? <MyDrawer
+        drawerOpen || drawerDrawn ? (
+          <MyDrawer
             holdsFocus={drawerOpen && focused}
             onClose={() => setDrawerOpen(false)}
             // Hidden under the screen it opens, the drawer would never finish its slide.
@@ -334,7 +366,8 @@ export function HomeScreen() {
               setDrawerOpen(false);
               setDrawerDrawn(false);
             }}
-          /> : null
+          />
+        ) : null
       }
       // The closed drawer waits beside the screen; clipped, it does not widen a browser's page.
       style={styles.clip}
@@ -348,9 +381,21 @@ export function HomeScreen() {
           <ScreenTitle title={texts.appTitle} />
           {Platform.OS === 'web' ? (
             // Browsers have no pull-down gesture; the same refresh as a button.
-            <Appbar.Action style={ICON_BUTTON_TOUCH} icon="refresh" accessibilityLabel={texts.feedRefreshLabel} onPress={handleRefresh} testID="feed-refresh" />
+            <Appbar.Action
+              style={ICON_BUTTON_TOUCH}
+              icon="refresh"
+              accessibilityLabel={texts.feedRefreshLabel}
+              onPress={handleRefresh}
+              testID="feed-refresh"
+            />
           ) : null}
-          <Appbar.Action style={ICON_BUTTON_TOUCH} icon="menu" accessibilityLabel={texts.drawerOpenLabel} onPress={() => setDrawerOpen(true)} testID="drawer-open" />
+          <Appbar.Action
+            style={ICON_BUTTON_TOUCH}
+            icon="menu"
+            accessibilityLabel={texts.drawerOpenLabel}
+            onPress={() => setDrawerOpen(true)}
+            testID="drawer-open"
+          />
         </Appbar.Header>
         <View style={styles.body} role="main">
           {/* Past every post's controls to the bottom bar. */}

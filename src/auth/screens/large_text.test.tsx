@@ -42,9 +42,17 @@ async function showFriends(): Promise<void> {
 }
 
 const screensShown: [string, () => Promise<void>, string[]][] = [
-  ['login', async () => void renderWithApp(<LoginScreen />, { texts: t }), [t.loginTitle, t.loginButton, t.createAccountButton, t.forgotPasswordButton]],
+  [
+    'login',
+    async () => void renderWithApp(<LoginScreen />, { texts: t }),
+    [t.loginTitle, t.loginButton, t.createAccountButton, t.forgotPasswordButton],
+  ],
   ['sign-up', async () => void renderWithApp(<SignUpScreen />, { texts: t }), [t.signUpTitle]],
-  ['forgot password', async () => void renderWithApp(<ForgotPasswordScreen />, { texts: t }), [t.forgotPasswordTitle, t.sendResetEmailButton]],
+  [
+    'forgot password',
+    async () => void renderWithApp(<ForgotPasswordScreen />, { texts: t }),
+    [t.forgotPasswordTitle, t.sendResetEmailButton],
+  ],
   ['new password', async () => void renderWithApp(<NewPasswordScreen />, { texts: t }), [t.newPasswordTitle]],
   [
     'a profile with a request pending',
@@ -58,11 +66,7 @@ const screensShown: [string, () => Promise<void>, string[]][] = [
     },
     [t.profileTitle, t.friendRequestPending],
   ],
-  [
-    'friends',
-    showFriends,
-    [t.friendsTitle, 'Freund einladen'],
-  ],
+  ['friends', showFriends, [t.friendsTitle, 'Freund einladen']],
 ];
 
 /** Texts that Android would cut: held to one line while free to grow with the font size (a text whose growth is capped, as in a field's label, fits its box). */
@@ -70,7 +74,13 @@ function cutTexts(root: ReactTestInstance): string[] {
   const texts = root.findAll((node) => (node.type as unknown) === 'Text', { deep: true });
   return texts
     .filter((node) => node.props.numberOfLines === 1 && !(node.props.maxFontSizeMultiplier >= 1))
-    .map((node) => within(node).queryAllByText(/./).map((n) => String(n.props.children)).join('') || String(node.props.children));
+    .map(
+      (node) =>
+        within(node)
+          .queryAllByText(/./)
+          .map((n) => String(n.props.children))
+          .join('') || String(node.props.children),
+    );
 }
 
 describe('at font scale 2 in German', () => {
@@ -92,23 +102,36 @@ const direction = (testID: string) => StyleSheet.flatten(screen.getByTestId(test
 describe('rows of controls', () => {
   const rows: [string, () => Promise<void>, string][] = [
     [
-      'a question\'s buttons',
+      "a question's buttons",
       async () =>
         void renderWithApp(
-          <ConfirmDialog visible title={t.addFriend} message={t.addFriendQuestion} cancelLabel={t.addFriendCancel} confirmLabel={t.addFriendConfirm} onCancel={() => {}} onConfirm={() => {}} testID="q" />,
+          <ConfirmDialog
+            visible
+            title={t.addFriend}
+            message={t.addFriendQuestion}
+            cancelLabel={t.addFriendCancel}
+            confirmLabel={t.addFriendConfirm}
+            onCancel={() => {}}
+            onConfirm={() => {}}
+            testID="q"
+          />,
           { texts: t },
         ),
       'q-actions',
     ],
+    ['the friends heading and "Freund einladen"', showFriends, 'friends-box-header'],
     [
-      'the friends heading and "Freund einladen"',
-      showFriends,
-      'friends-box-header',
-    ],
-    [
-      'a comment\'s edit buttons',
+      "a comment's edit buttons",
       async () => {
-        const comment = Comment.fromJson({ id: 'c1', post_id: 1, user_id: 'u1', parent_id: null, content: 'Hallo', created_at: '2025-03-07T13:05:00Z', profiles: { first_name: 'Anna', last_name: 'Berg' } });
+        const comment = Comment.fromJson({
+          id: 'c1',
+          post_id: 1,
+          user_id: 'u1',
+          parent_id: null,
+          content: 'Hallo',
+          created_at: '2025-03-07T13:05:00Z',
+          profiles: { first_name: 'Anna', last_name: 'Berg' },
+        });
         const handlers = { onReply: () => {}, onEdit: async () => {}, onDelete: async () => {}, onProfileTap: () => {} };
         renderWithApp(<CommentTreeWidget comments={[comment]} userId="u1" handlers={handlers} depth={0} />, { texts: t });
         fireEvent.press(screen.getByLabelText(t.commentMenuLabel));

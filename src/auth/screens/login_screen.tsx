@@ -49,7 +49,14 @@ export function LoginScreen() {
     <AccountScreen title={texts.loginTitle}>
       {linkFailed ? <AccountNotice text={texts.authLinkFailed} testID="login-link-failed" /> : null}
       <AccountField {...fields[0]} kind="email" label={texts.emailLabel} value={email} onChangeText={setEmail} testID="login-email" />
-      <AccountField {...fields[1]} kind="password" label={texts.passwordLabel} value={password} onChangeText={setPassword} testID="login-password" />
+      <AccountField
+        {...fields[1]}
+        kind="password"
+        label={texts.passwordLabel}
+        value={password}
+        onChangeText={setPassword}
+        testID="login-password"
+      />
       <MainButton label={texts.loginButton} busy={request.busy} onPress={() => void login()} testID="login-submit" />
       <AppButton
         mode="text"

@@ -41,7 +41,14 @@ export function NewPasswordScreen() {
 
   return (
     <AccountScreen title={texts.newPasswordTitle} back testID="new-password-screen">
-      <AccountField {...fields[0]} kind="new-password" label={texts.newPasswordLabel} value={password} onChangeText={setPassword} testID="new-password" />
+      <AccountField
+        {...fields[0]}
+        kind="new-password"
+        label={texts.newPasswordLabel}
+        value={password}
+        onChangeText={setPassword}
+        testID="new-password"
+      />
       <AccountField
         {...fields[1]}
         kind="new-password"

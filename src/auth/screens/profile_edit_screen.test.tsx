@@ -23,7 +23,8 @@ jest.mock('../../platform/image_cache', () => ({
 afterEach(() => setBackendClient(null));
 
 /** Makes the app's client one signed in as the user that sends its requests through `through`. */
-const signInThrough = async (user: TestUser, through: typeof fetch = fetch) => installBackendClient(await signedInClient(user, { fetch: through }));
+const signInThrough = async (user: TestUser, through: typeof fetch = fetch) =>
+  installBackendClient(await signedInClient(user, { fetch: through }));
 
 async function signedIn(names?: { first_name: string | null; last_name: string | null }): Promise<TestUser> {
   const user = await createTestUser();

@@ -92,9 +92,7 @@ export function ProfileEditScreen() {
     }
   };
 
-  const back = navigation.canGoBack() ? (
-    <BackAction onPress={() => navigation.goBack()} />
-  ) : null;
+  const back = navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null;
 
   if (!profile) {
     return (

@@ -6,7 +6,15 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { randomUUID } from 'node:crypto';
 import { followSession, installBackendClient, setBackendClient, type BackendClient } from '../../backend/client';
-import { createNamedUser, signedInClient, createServiceClient, createTestClient, insertFriendship, recordingFetch, type TestUser } from '../../testing/backend';
+import {
+  createNamedUser,
+  signedInClient,
+  createServiceClient,
+  createTestClient,
+  insertFriendship,
+  recordingFetch,
+  type TestUser,
+} from '../../testing/backend';
 import { renderWithApp } from '../../testing/app_wrapper';
 import { dialogsGone } from '../../testing/act_until';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
@@ -56,9 +64,7 @@ async function control(): Promise<{ text: string; disabled: boolean | null }> {
 
 test('the control for each status found', () => {
   const t = AppLocalizationsDe;
-  expect(
-    [null, 'pending', 'declined', 'accepted', 'blocked', 'muted'].map((s) => friendshipControl(s, t)),
-  ).toEqual([
+  expect([null, 'pending', 'declined', 'accepted', 'blocked', 'muted'].map((s) => friendshipControl(s, t))).toEqual([
     { kind: 'button', label: 'Freund hinzufügen', enabled: true },
     { kind: 'button', label: 'Freundschaftsanfrage ausstehend', enabled: false },
     { kind: 'button', label: 'Freundschaftsanfrage abgelehnt', enabled: false },
@@ -108,13 +114,19 @@ test('accepted, then removed: both profile views follow the row', async () => {
   await insertFriendship(a.id, b.id, 'pending');
   const bFriends = new FriendServices(b.client);
   await bFriends.acceptFriendRequest((await bFriends.getFriendRequests())[0]);
-  for (const [viewer, viewed] of [[a, b], [b, a]]) {
+  for (const [viewer, viewed] of [
+    [a, b],
+    [b, a],
+  ]) {
     const v = await view(viewer.client, viewed.id);
     expect(await control()).toEqual({ text: 'Already friends', disabled: true });
     v.unmount();
   }
   await bFriends.deleteFriend((await bFriends.getFriends())[0]);
-  for (const [viewer, viewed] of [[a, b], [b, a]]) {
+  for (const [viewer, viewed] of [
+    [a, b],
+    [b, a],
+  ]) {
     const v = await view(viewer.client, viewed.id);
     expect(await control()).toEqual({ text: 'Friend request declined', disabled: true });
     v.unmount();
@@ -184,7 +196,10 @@ test('the profile and both friendship rows are asked for at once, not one after 
       if (url.includes('/rest/v1/friendships') && ++statusAsked === 2) bothAsked();
       const reply = await fetch(input, init);
       if (url.includes('/rest/v1/profiles')) {
-        await Promise.race([asked, new Promise((_, reject) => setTimeout(() => reject(new TypeError('the status was not asked for beside the profile')), 10_000))]);
+        await Promise.race([
+          asked,
+          new Promise((_, reject) => setTimeout(() => reject(new TypeError('the status was not asked for beside the profile')), 10_000)),
+        ]);
       }
       return reply;
     },
@@ -249,7 +264,10 @@ test('after a failed request the view reloads and offers "Add friend" again', as
   const b = await createNamedUser('Ben', 'Okafor');
   const rec = recordingFetch();
   const client = await signedInClient(a, {
-    fetch: (input, init) => (init?.method === 'POST' && String(input).includes('/rest/v1/friendships') ? Promise.reject(new TypeError('Network request failed')) : rec.fetch(input, init)),
+    fetch: (input, init) =>
+      init?.method === 'POST' && String(input).includes('/rest/v1/friendships')
+        ? Promise.reject(new TypeError('Network request failed'))
+        : rec.fetch(input, init),
   });
   await view(client, b.id);
   expect(await control()).toEqual({ text: 'Add friend', disabled: false });

@@ -96,7 +96,10 @@ const publish = () => fireEvent.press(screen.getByTestId('share-post-submit'));
 const closed = () => actUntil(() => screen.queryByTestId('share-post-submit') === null, 'the composer did not close', 20_000);
 
 async function postsOf(userId: string) {
-  const { data, error } = await service.from('posts').select('id, post, url, post_images(storage_path, url, position)').eq('user_id', userId);
+  const { data, error } = await service
+    .from('posts')
+    .select('id, post, url, post_images(storage_path, url, position)')
+    .eq('user_id', userId);
   if (error) throw error;
   return data;
 }
@@ -184,7 +187,9 @@ describe('a posts row stored while its answer is lost', () => {
     publish();
     await closed();
     const posts = await postsOf(me.id);
-    expect(posts).toEqual([{ id: expect.any(Number), post: 'Landed late', url: null, post_images: [expect.objectContaining({ position: 0 })] }]);
+    expect(posts).toEqual([
+      { id: expect.any(Number), post: 'Landed late', url: null, post_images: [expect.objectContaining({ position: 0 })] },
+    ]);
   });
 
   test('when nothing tells it landed the publish fails, and publishing again completes that post', async () => {
@@ -220,7 +225,7 @@ test('a refusal of the database shows its message after the save prefix, and the
   expect(await postsOf(me.id)).toEqual([]);
 });
 
-test('a text over the backend\'s bound is refused with the bound named after the save prefix', async () => {
+test("a text over the backend's bound is refused with the bound named after the save prefix", async () => {
   const me = await signIn();
   await openComposer();
   fireEvent.changeText(postField(), 'x'.repeat(10_001));

@@ -211,10 +211,13 @@ export function SharePostScreen() {
     };
   }, [postController]);
 
-  const onImagesChanged = useCallback((next: readonly PickedPhoto[]) => {
-    images.current = next;
-    setHasContent(postController.text.trim() !== '' || next.length > 0);
-  }, [postController]);
+  const onImagesChanged = useCallback(
+    (next: readonly PickedPhoto[]) => {
+      images.current = next;
+      setHasContent(postController.text.trim() !== '' || next.length > 0);
+    },
+    [postController],
+  );
 
   const submitPost = useCallback(async () => {
     if (saving.current) return;
@@ -238,7 +241,15 @@ export function SharePostScreen() {
       const last = sendKey.current;
       const key = last && last.text === text && last.url === url ? last.key : newWriteKey();
       sendKey.current = { key, text, url };
-      await publishPost(getBackendClient(), userId, text, url, () => images.current, key, () => (sendKey.current = null));
+      await publishPost(
+        getBackendClient(),
+        userId,
+        text,
+        url,
+        () => images.current,
+        key,
+        () => (sendKey.current = null),
+      );
       if (!shown.current) return;
       // Closing: the screen is no longer shown, so its state is left as it is.
       shown.current = false;

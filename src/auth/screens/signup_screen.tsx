@@ -37,7 +37,14 @@ export function SignUpScreen() {
   return (
     <AccountScreen title={texts.signUpTitle} back>
       <AccountField {...fields[0]} kind="email" label={texts.emailLabel} value={email} onChangeText={setEmail} testID="signup-email" />
-      <AccountField {...fields[1]} kind="new-password" label={texts.passwordLabel} value={password} onChangeText={setPassword} testID="signup-password" />
+      <AccountField
+        {...fields[1]}
+        kind="new-password"
+        label={texts.passwordLabel}
+        value={password}
+        onChangeText={setPassword}
+        testID="signup-password"
+      />
       <AccountField
         {...fields[2]}
         kind="new-password"

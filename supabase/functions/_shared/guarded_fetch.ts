@@ -19,7 +19,10 @@ function checkedLookup(allowPrivate: boolean) {
       const usable = addresses.filter((a) => !options.family || a.family === options.family);
       if (usable.length === 0) return callback(Object.assign(new Error(`No address for ${hostname}`), { code: 'ENOTFOUND' }), '');
       if (!allowPrivate && addresses.some((a) => !isPublicAddress(a.address))) {
-        return callback(new LinkPreviewError('blocked_address', 'The address is not a public one and cannot be previewed') as NodeJS.ErrnoException, '');
+        return callback(
+          new LinkPreviewError('blocked_address', 'The address is not a public one and cannot be previewed') as NodeJS.ErrnoException,
+          '',
+        );
       }
       if (options.all) return callback(null, usable);
       callback(null, usable[0].address, usable[0].family);
@@ -39,39 +42,43 @@ function webStream(body: Readable, socket: Readable): ReadableStream<Uint8Array>
     body.destroy();
     if (socket !== body) socket.destroy();
   };
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      body.pause();
-      body.on('data', (chunk: Buffer) => {
-        if (finished) return;
-        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-        if ((controller.desiredSize ?? 0) <= 0) body.pause();
-      });
-      body.once('end', () => {
-        if (finished) return;
-        finished = true;
-        controller.close();
-      });
-      body.once('error', (err) => {
-        if (finished) return;
-        finished = true;
-        controller.error(err);
-      });
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        body.pause();
+        body.on('data', (chunk: Buffer) => {
+          if (finished) return;
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= 0) body.pause();
+        });
+        body.once('end', () => {
+          if (finished) return;
+          finished = true;
+          controller.close();
+        });
+        body.once('error', (err) => {
+          if (finished) return;
+          finished = true;
+          controller.error(err);
+        });
+      },
+      pull() {
+        if (!finished) body.resume();
+      },
+      cancel() {
+        stop();
+      },
     },
-    pull() {
-      if (!finished) body.resume();
-    },
-    cancel() {
-      stop();
-    },
-  }, { highWaterMark: 64 * 1024, size: (chunk) => chunk.byteLength });
+    { highWaterMark: 64 * 1024, size: (chunk) => chunk.byteLength },
+  );
 }
 
 /** A minimal fetch (GET, no automatic redirects) whose connections reach only allowed addresses. */
 export function guardedFetch(allowPrivateFor: (url: URL) => boolean): typeof fetch {
   return (async (input: string | URL | Request, init: RequestInit = {}) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new LinkPreviewError('invalid_url', 'Only http and https addresses can be previewed');
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new LinkPreviewError('invalid_url', 'Only http and https addresses can be previewed');
     const allowPrivate = allowPrivateFor(url);
     const host = url.hostname.replace(/^\[|\]$/g, '');
     // Address literals skip the lookup, so they are checked here.

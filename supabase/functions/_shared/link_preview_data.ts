@@ -19,13 +19,7 @@ export interface LinkPreviewData {
 }
 
 export type LinkPreviewErrorCode =
-  | 'invalid_url'
-  | 'blocked_address'
-  | 'timeout'
-  | 'too_many_redirects'
-  | 'upstream_status'
-  | 'not_html'
-  | 'network';
+  'invalid_url' | 'blocked_address' | 'timeout' | 'too_many_redirects' | 'upstream_status' | 'not_html' | 'network';
 
 export class LinkPreviewError extends Error {
   constructor(

@@ -83,7 +83,8 @@ async function refusedCaller(req: Request): Promise<Response | null> {
   const token = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '')?.[1];
   const apikey = req.headers.get('apikey') ?? Deno.env.get('SUPABASE_ANON_KEY') ?? '';
   // A key as the bearer is no user; the auth service would say the same, one request later.
-  if (!token || token === apikey || token.startsWith('sb_')) return json({ error: 'not_signed_in', message: 'Sign in to see link previews' }, 401);
+  if (!token || token === apikey || token.startsWith('sb_'))
+    return json({ error: 'not_signed_in', message: 'Sign in to see link previews' }, 401);
   const base = Deno.env.get('SUPABASE_URL');
   if (!base) {
     console.error('link-preview: SUPABASE_URL is not set, so no caller can be checked');
