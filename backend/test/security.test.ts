@@ -925,17 +925,15 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
           .single();
         assert.equal(post.error, null);
         assert.deepEqual(post.data, { id: 5_000_000, created_at: '2026-01-01T00:00:00+00:00' });
-        const comment = await svc
-          .from('comments')
-          .insert({
-            id: '00000000-0000-4000-8000-0000000000aa',
-            post_id: 5_000_000,
-            user_id: mallory.id,
-            parent_id: null,
-            content: 'seeded',
-            created_at: '2026-01-01T01:00:00Z',
-            updated_at: '2026-01-01T02:00:00Z',
-          });
+        const comment = await svc.from('comments').insert({
+          id: '00000000-0000-4000-8000-0000000000aa',
+          post_id: 5_000_000,
+          user_id: mallory.id,
+          parent_id: null,
+          content: 'seeded',
+          created_at: '2026-01-01T01:00:00Z',
+          updated_at: '2026-01-01T02:00:00Z',
+        });
         assert.equal(comment.error, null);
         assert.equal(
           (await svc.from('comments').update({ updated_at: '2026-01-02T00:00:00Z' }).eq('id', '00000000-0000-4000-8000-0000000000aa'))
@@ -946,16 +944,14 @@ for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
           { t: '2026-01-02 00:00:00+00' },
         ]);
         // The other direction of the declined friendship, as the profile view's rule for both directions needs.
-        const back = await svc
-          .from('friendships')
-          .insert({
-            id: 6_000_000,
-            user_id: mallory.id,
-            friend_id: alice.id,
-            action_user_id: mallory.id,
-            status: 'pending',
-            created_at: '2026-01-01T00:00:00Z',
-          });
+        const back = await svc.from('friendships').insert({
+          id: 6_000_000,
+          user_id: mallory.id,
+          friend_id: alice.id,
+          action_user_id: mallory.id,
+          status: 'pending',
+          created_at: '2026-01-01T00:00:00Z',
+        });
         assert.equal(back.error, null);
         await sql('delete from public.friendships where id = 6000000');
         await sql('delete from public.posts where id = 5000000');
