@@ -1,8 +1,6 @@
+const { stopTestBackend } = require('./test_backend');
+
 module.exports = async function globalTeardown() {
   const child = globalThis.__TOVAK_TEST_BACKEND__;
-  if (!child) return;
-  await new Promise((resolve) => {
-    child.once('exit', resolve);
-    child.kill('SIGTERM');
-  });
+  if (child) await stopTestBackend(child);
 };

@@ -1,7 +1,5 @@
 // The feed against its own local backend (an empty posts table needs one nobody else writes to).
-import path from 'node:path';
-import readline from 'node:readline';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList, RefreshControl } from 'react-native';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -12,6 +10,7 @@ import { dialogsGone } from '../../testing/act_until';
 import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
 import { resetPostImageCachesForTests } from '../../widgets/post_image';
 import { greyPng } from '../../widgets/post_image_test_support';
+import { startTestBackend, stopTestBackend } from '../../../jest/test_backend';
 import { FEED_PAGE_SIZE, fetchPosts, HomeScreen, isOwnPost, preloadFeed, takePreloadedFeed, type FeedCursor } from './home_screen';
 
 // The device's photo file cache cannot run here (see post_image_test_support).
@@ -31,16 +30,9 @@ let publishableKey: string;
 let service: SupabaseClient;
 
 beforeAll(async () => {
-  const root = path.resolve(__dirname, '../../..');
-  backend = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'backend/serve_for_tests.ts')], {
-    cwd: root,
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, TOVAK_QUIET: 'true' },
-  });
-  const info = await new Promise<{ url: string; publishableKey: string; secretKey: string }>((resolve, reject) => {
-    readline.createInterface({ input: backend.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
-    backend.once('exit', (code) => reject(new Error(`feed test backend exited with ${code}`)));
-  });
+  const started = await startTestBackend();
+  backend = started.child;
+  const info = started.info;
   url = info.url;
   publishableKey = info.publishableKey;
   service = createClient(url, info.secretKey, { auth: { persistSession: false }, ...nodeClientExtras });
@@ -48,10 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   setBackendClient(null);
-  await new Promise((resolve) => {
-    backend.once('exit', resolve);
-    backend.kill('SIGTERM');
-  });
+  await stopTestBackend(backend);
 });
 
 let requests: { method: string; url: string }[] = [];
