@@ -9,7 +9,7 @@ import { SecureSessionStorage, SESSION_STORAGE_KEY } from './auth/secure_session
 import { startFonts } from './platform/start_fonts';
 import { appDarkTheme, appTheme } from './theme/theme';
 import { MainApp } from './app';
-import { preloadFeed } from './auth/screens/home_screen';
+import { preloadFeed } from './services/feed';
 
 export type StartUpOptions = Partial<Omit<BackendClientOptions, 'storageKey'>>;
 

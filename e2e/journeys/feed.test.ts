@@ -18,7 +18,7 @@ import {
   signInDemo,
   withScreenshotOnFailure,
 } from '../harness';
-import { FEED_PAGE_SIZE } from '../../src/auth/screens/feed_page';
+import { FEED_PAGE_SIZE } from '../../src/services/feed_page';
 import { DEMO_POSTS, SHAPES } from '../../backend/seed/demo_content';
 import { DEMO_PAGES } from '../../backend/functions/demo_pages';
 

@@ -11,7 +11,8 @@ import { AppLocalizationsDe } from '../../l10n/app_localizations_de';
 import { resetPostImageCachesForTests } from '../../widgets/post_image';
 import { greyPng } from '../../widgets/post_image_test_support';
 import { startTestBackend, stopTestBackend } from '../../../jest/test_backend';
-import { FEED_PAGE_SIZE, fetchPosts, HomeScreen, isOwnPost, preloadFeed, takePreloadedFeed, type FeedCursor } from './home_screen';
+import { HomeScreen, isOwnPost } from './home_screen';
+import { FEED_PAGE_SIZE, fetchPosts, preloadFeed, takePreloadedFeed, type FeedCursor } from '../../services/feed';
 
 // The device's photo file cache cannot run here (see post_image_test_support).
 jest.mock('../../platform/photo_cache', () =>
