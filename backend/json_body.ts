@@ -65,3 +65,26 @@ export function parseJsonBody(bytes: ArrayBuffer | Uint8Array, bounds: { maxItem
     throw new JsonBodyError(err instanceof Error ? err.message : 'invalid JSON');
   }
 }
+
+/** A UTF-16 surrogate without its other half ("\ud800"): no character, and no text column or jsonb stores it. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** What keeps a text out of the database: a NUL character, a lone surrogate, or nothing. */
+export function unstorableText(text: string): 'nul' | 'lone surrogate' | null {
+  return text.includes('\u0000') ? 'nul' : LONE_SURROGATE.test(text) ? 'lone surrogate' : null;
+}
+
+/** The first unstorable text anywhere in a parsed JSON value, keys too, as `describe` names it; null when all are storable. */
+export function firstUnstorable<T>(value: unknown, describe: (problem: 'nul' | 'lone surrogate') => T): T | null {
+  const stack = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    const texts = typeof v === 'string' ? [v] : v !== null && typeof v === 'object' ? Object.keys(v) : [];
+    for (const text of texts) {
+      const problem = unstorableText(text);
+      if (problem) return describe(problem);
+    }
+    if (v !== null && typeof v === 'object') for (const inner of Object.values(v)) stack.push(inner);
+  }
+  return null;
+}

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { AuthFailure, apiKeyOf, bearerOf, checkApiKey, publicJwks, verifyJwt } from '../keys';
-import { jsonShape } from '../json_body';
+import { firstUnstorable, jsonShape } from '../json_body';
 import type { BackendDeps, JobOptions, Queryable } from '../types';
 import { API_VERSION, API_VERSION_HEADER, AuthError, errors, sendError } from './errors';
 import { writeMail, type MailKind } from './outbox';
@@ -86,30 +86,12 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 /** Deeper than any auth body or metadata needs; metadata rides in every access token. */
 const MAX_AUTH_JSON_DEPTH = 32;
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
 /**
  * What no text column or jsonb value can store, anywhere in the parsed JSON (keys too): a NUL, or a lone
  * surrogate (JSON's "\ud800", which is no character).
  */
 function unstorable(value: unknown): AuthError | null {
-  const stack = [value];
-  const check = (text: string) =>
-    text.includes('\u0000') ? errors.nulCharacter() : LONE_SURROGATE.test(text) ? errors.malformedText() : null;
-  while (stack.length) {
-    const v = stack.pop();
-    if (typeof v === 'string') {
-      const bad = check(v);
-      if (bad) return bad;
-    } else if (v !== null && typeof v === 'object') {
-      for (const [k, inner] of Object.entries(v)) {
-        const bad = check(k);
-        if (bad) return bad;
-        stack.push(inner);
-      }
-    }
-  }
-  return null;
+  return firstUnstorable(value, (problem) => (problem === 'nul' ? errors.nulCharacter() : errors.malformedText()));
 }
 
 async function readBody(c: Context): Promise<Body> {

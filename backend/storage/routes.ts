@@ -6,7 +6,7 @@ import { Hono, type Context } from 'hono';
 import { jwtVerify, errors as joseErrors } from 'jose';
 import { runAs } from '../db';
 import { AuthFailure, callerOf, signJwt } from '../keys';
-import { jsonShape } from '../json_body';
+import { firstUnstorable, jsonShape } from '../json_body';
 import type { BackendDeps, Caller, Queryable } from '../types';
 import { checkObjectName, decodeObjectName, hasControlCharacter, versionFile } from './object_names';
 import { noteRemoval, objectMetadata, removeVersion, storageRoot, writeVersion, type ObjectMetadata } from './store';
@@ -130,31 +130,11 @@ function isoTime(value: unknown): string | null {
 const MAX_USER_METADATA_BYTES = 8192;
 const MAX_USER_METADATA_DEPTH = 32;
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
 /** A NUL or a lone surrogate ("\ud800", no character) anywhere, keys too: jsonb stores neither. */
 function unstorable(value: unknown): string | null {
-  const stack = [value];
-  const check = (t: string) =>
-    t.includes('\u0000')
-      ? 'The metadata may not hold the NUL character (\\u0000)'
-      : LONE_SURROGATE.test(t)
-        ? 'The metadata may not hold a lone UTF-16 surrogate'
-        : null;
-  while (stack.length) {
-    const v = stack.pop();
-    if (typeof v === 'string') {
-      const bad = check(v);
-      if (bad) return bad;
-    } else if (v !== null && typeof v === 'object') {
-      for (const [k, inner] of Object.entries(v)) {
-        const bad = check(k);
-        if (bad) return bad;
-        stack.push(inner);
-      }
-    }
-  }
-  return null;
+  return firstUnstorable(value, (problem) =>
+    problem === 'nul' ? 'The metadata may not hold the NUL character (\\u0000)' : 'The metadata may not hold a lone UTF-16 surrogate',
+  );
 }
 
 /** Custom metadata of an upload: a small JSON object, which jsonb can store. */
