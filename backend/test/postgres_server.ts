@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before, describe } from 'node:test';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -61,4 +62,23 @@ export async function startPostgres(): Promise<{ url: string; stop(): void } | n
       }
     },
   };
+}
+
+/**
+ * The suite once on PGlite and once on a throw-away PostgreSQL server (skipped without Debian's binaries).
+ * Inside, `database.url()` is the server's address (undefined on PGlite) from the suite's own first
+ * hook on; the server stops after the suite's own after hooks.
+ */
+export function describeOnEachDatabase(suite: (database: { url(): string | undefined }) => void): void {
+  for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
+    const skip = target !== 'PGlite' && !findPgBin() ? "no PostgreSQL binaries (Debian's postgresql package) here" : false;
+    describe(target, { skip }, () => {
+      let pg: Awaited<ReturnType<typeof startPostgres>> = null;
+      before(async () => {
+        if (target !== 'PGlite') pg = await startPostgres();
+      });
+      suite({ url: () => pg?.url });
+      after(() => pg?.stop());
+    });
+  }
 }

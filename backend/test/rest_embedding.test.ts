@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from './support';
-import { findPgBin, startPostgres } from './postgres_server';
+import { describeOnEachDatabase } from './postgres_server';
 import { embeddingFixture } from './rest_fixture';
 
 interface Case {
@@ -176,145 +176,139 @@ const viewCases: Case[] = [
   },
 ];
 
-for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
-  const server = target === 'PGlite' ? null : findPgBin();
-  describe(target, { skip: target !== 'PGlite' && !server ? "no PostgreSQL binaries (Debian's postgresql package) here" : false }, () => {
-    let pg: Awaited<ReturnType<typeof startPostgres>> = null;
-    let b: TestBackend;
-    let db: SupabaseClient;
-    before(async () => {
-      if (target !== 'PGlite') pg = await startPostgres();
-      b = await startTestBackend({ databaseUrl: pg?.url });
-      await embeddingFixture(b.deps.db);
-      await b.deps.db.exec(VIEWS);
-      db = b.service();
-    });
-    after(async () => {
-      await b.close();
-      pg?.stop();
-    });
+describeOnEachDatabase((database) => {
+  let b: TestBackend;
+  let db: SupabaseClient;
+  before(async () => {
+    b = await startTestBackend({ databaseUrl: database.url() });
+    await embeddingFixture(b.deps.db);
+    await b.deps.db.exec(VIEWS);
+    db = b.service();
+  });
+  after(async () => {
+    await b.close();
+  });
 
-    for (const [group, cases] of [
-      ['modifiers on embedded resources', modifierCases],
-      ['many-to-many through a join table', manyToManyCases],
-      ['relations through views', viewCases],
-    ] as const) {
-      describe(group, () => {
-        for (const c of cases) {
-          test(c.name, async () => {
-            const res = await c.query(db);
-            assert.equal(res.error, null, JSON.stringify(res.error));
-            assert.deepEqual(res.data, c.expect);
-          });
-        }
-      });
-    }
-
-    describe('refusals', () => {
-      const cases: Array<{
-        name: string;
-        query: (db: SupabaseClient) => PromiseLike<{ error: any; status: number }>;
-        status: number;
-        error: Record<string, unknown>;
-      }> = [
-        {
-          name: 'modifiers for a name that is not embedded',
-          query: (db) => db.from('topics').select('id, labels(name)').eq('notes.author', 'ann'),
-          status: 400,
-          error: {
-            code: 'PGRST108',
-            message: "'notes' is not an embedded resource in this request",
-            hint: "Verify that 'notes' is included in the 'select' query parameter.",
-          },
-        },
-        {
-          name: 'a nested path that is not embedded at that level',
-          query: (db) => db.from('topics').select('id, notes(id)').limit(1, { referencedTable: 'notes.labels' }),
-          status: 400,
-          error: { code: 'PGRST108', message: "'notes.labels' is not an embedded resource in this request" },
-        },
-        {
-          name: 'an unknown column in an embedded filter',
-          query: (db) => db.from('topics').select('id, notes(id)').eq('notes.nope', 1),
-          status: 400,
-          error: { code: '42703', message: 'column notes.nope does not exist' },
-        },
-        {
-          name: 'a hint naming a self-reference by its constraint has no suggestion',
-          query: (db) => db.from('notes').select('id, notes!notes_parent_id_fkey(id)'),
-          status: 400,
-          error: { code: 'PGRST200', hint: null, message: "Could not find a relationship between 'notes' and 'notes' in the schema cache" },
-        },
-        {
-          name: 'a view column computed from a key carries no relation',
-          query: (db) => db.from('note_sums').select('id, topics(title)'),
-          status: 400,
-          error: { code: 'PGRST200', message: "Could not find a relationship between 'note_sums' and 'topics' in the schema cache" },
-        },
-        {
-          name: "a view's key column references the table and its view alike",
-          query: (db) => db.from('note_cards').select('id, topic(title)'),
-          status: 300,
-          error: {
-            code: 'PGRST201',
-            hint: "Try changing 'topic' to one of the following: 'topics!notes_topic_id_fkey', 'topic_names!notes_topic_id_fkey'. Find the desired relationship in the 'details' key.",
-          },
-        },
-      ];
+  for (const [group, cases] of [
+    ['modifiers on embedded resources', modifierCases],
+    ['many-to-many through a join table', manyToManyCases],
+    ['relations through views', viewCases],
+  ] as const) {
+    describe(group, () => {
       for (const c of cases) {
         test(c.name, async () => {
           const res = await c.query(db);
-          assert.equal(res.status, c.status, JSON.stringify(res.error));
-          for (const [k, v] of Object.entries(c.error)) assert.deepEqual(res.error[k], v, `${k}: ${JSON.stringify(res.error)}`);
+          assert.equal(res.error, null, JSON.stringify(res.error));
+          assert.deepEqual(res.data, c.expect);
         });
       }
+    });
+  }
 
-      test('two join tables between the same tables are ambiguous, and each offered hint resolves', async () => {
-        const res = await db.from('people').select('name, groups(name)');
-        assert.equal(res.status, 300);
-        assert.equal(res.error!.code, 'PGRST201');
-        assert.deepEqual(
-          (res.error!.details as unknown as Array<Record<string, string>>).map((d) => [d.cardinality, d.embedding, d.relationship]).sort(),
+  describe('refusals', () => {
+    const cases: Array<{
+      name: string;
+      query: (db: SupabaseClient) => PromiseLike<{ error: any; status: number }>;
+      status: number;
+      error: Record<string, unknown>;
+    }> = [
+      {
+        name: 'modifiers for a name that is not embedded',
+        query: (db) => db.from('topics').select('id, labels(name)').eq('notes.author', 'ann'),
+        status: 400,
+        error: {
+          code: 'PGRST108',
+          message: "'notes' is not an embedded resource in this request",
+          hint: "Verify that 'notes' is included in the 'select' query parameter.",
+        },
+      },
+      {
+        name: 'a nested path that is not embedded at that level',
+        query: (db) => db.from('topics').select('id, notes(id)').limit(1, { referencedTable: 'notes.labels' }),
+        status: 400,
+        error: { code: 'PGRST108', message: "'notes.labels' is not an embedded resource in this request" },
+      },
+      {
+        name: 'an unknown column in an embedded filter',
+        query: (db) => db.from('topics').select('id, notes(id)').eq('notes.nope', 1),
+        status: 400,
+        error: { code: '42703', message: 'column notes.nope does not exist' },
+      },
+      {
+        name: 'a hint naming a self-reference by its constraint has no suggestion',
+        query: (db) => db.from('notes').select('id, notes!notes_parent_id_fkey(id)'),
+        status: 400,
+        error: { code: 'PGRST200', hint: null, message: "Could not find a relationship between 'notes' and 'notes' in the schema cache" },
+      },
+      {
+        name: 'a view column computed from a key carries no relation',
+        query: (db) => db.from('note_sums').select('id, topics(title)'),
+        status: 400,
+        error: { code: 'PGRST200', message: "Could not find a relationship between 'note_sums' and 'topics' in the schema cache" },
+      },
+      {
+        name: "a view's key column references the table and its view alike",
+        query: (db) => db.from('note_cards').select('id, topic(title)'),
+        status: 300,
+        error: {
+          code: 'PGRST201',
+          hint: "Try changing 'topic' to one of the following: 'topics!notes_topic_id_fkey', 'topic_names!notes_topic_id_fkey'. Find the desired relationship in the 'details' key.",
+        },
+      },
+    ];
+    for (const c of cases) {
+      test(c.name, async () => {
+        const res = await c.query(db);
+        assert.equal(res.status, c.status, JSON.stringify(res.error));
+        for (const [k, v] of Object.entries(c.error)) assert.deepEqual(res.error[k], v, `${k}: ${JSON.stringify(res.error)}`);
+      });
+    }
+
+    test('two join tables between the same tables are ambiguous, and each offered hint resolves', async () => {
+      const res = await db.from('people').select('name, groups(name)');
+      assert.equal(res.status, 300);
+      assert.equal(res.error!.code, 'PGRST201');
+      assert.deepEqual(
+        (res.error!.details as unknown as Array<Record<string, string>>).map((d) => [d.cardinality, d.embedding, d.relationship]).sort(),
+        [
           [
-            [
-              'many-to-many',
-              'people with groups',
-              'invitations using invitations_person_id_fkey(person_id) and invitations_group_id_fkey(group_id)',
-            ],
-            [
-              'many-to-many',
-              'people with groups',
-              'memberships using memberships_person_id_fkey(person_id) and memberships_group_id_fkey(group_id)',
-            ],
+            'many-to-many',
+            'people with groups',
+            'invitations using invitations_person_id_fkey(person_id) and invitations_group_id_fkey(group_id)',
           ],
-        );
-        const offered = [...res.error!.hint.matchAll(/'(groups![a-z_]+)'/g)].map((m) => m[1]).sort();
-        assert.deepEqual(offered, ['groups!invitations', 'groups!memberships']);
-        const picked = await Promise.all(offered.map((hint) => db.from('people').select(`name, ${hint}(name)`).eq('id', 1)));
-        assert.deepEqual(
-          picked.map((p) => p.data),
-          [[{ name: 'pia', groups: [{ name: 'choir' }] }], [{ name: 'pia', groups: [{ name: 'chess' }] }]],
-        );
-      });
+          [
+            'many-to-many',
+            'people with groups',
+            'memberships using memberships_person_id_fkey(person_id) and memberships_group_id_fkey(group_id)',
+          ],
+        ],
+      );
+      const offered = [...res.error!.hint.matchAll(/'(groups![a-z_]+)'/g)].map((m) => m[1]).sort();
+      assert.deepEqual(offered, ['groups!invitations', 'groups!memberships']);
+      const picked = await Promise.all(offered.map((hint) => db.from('people').select(`name, ${hint}(name)`).eq('id', 1)));
+      assert.deepEqual(
+        picked.map((p) => p.data),
+        [[{ name: 'pia', groups: [{ name: 'choir' }] }], [{ name: 'pia', groups: [{ name: 'chess' }] }]],
+      );
+    });
 
-      test("a join table of one table with itself is ambiguous, and the far side's key picks the direction", async () => {
-        const res = await db.from('people').select('name, people(name)');
-        assert.equal(res.status, 300);
-        const offered = [...res.error!.hint.matchAll(/'(people![a-z_]+)'/g)].map((m) => m[1]).sort();
-        assert.deepEqual(offered, ['people!follows_followed_id_fkey', 'people!follows_follower_id_fkey']);
-        const [follows, followers] = await Promise.all(offered.map((hint) => db.from('people').select(`name, ${hint}(name)`).order('id')));
-        assert.deepEqual(follows.data, [
-          { name: 'pia', people: [{ name: 'max' }] },
-          { name: 'max', people: [] },
-        ]);
-        assert.deepEqual(followers.data, [
-          { name: 'pia', people: [] },
-          { name: 'max', people: [{ name: 'pia' }] },
-        ]);
-      });
+    test("a join table of one table with itself is ambiguous, and the far side's key picks the direction", async () => {
+      const res = await db.from('people').select('name, people(name)');
+      assert.equal(res.status, 300);
+      const offered = [...res.error!.hint.matchAll(/'(people![a-z_]+)'/g)].map((m) => m[1]).sort();
+      assert.deepEqual(offered, ['people!follows_followed_id_fkey', 'people!follows_follower_id_fkey']);
+      const [follows, followers] = await Promise.all(offered.map((hint) => db.from('people').select(`name, ${hint}(name)`).order('id')));
+      assert.deepEqual(follows.data, [
+        { name: 'pia', people: [{ name: 'max' }] },
+        { name: 'max', people: [] },
+      ]);
+      assert.deepEqual(followers.data, [
+        { name: 'pia', people: [] },
+        { name: 'max', people: [{ name: 'pia' }] },
+      ]);
     });
   });
-}
+});
 
 describe('TOVAK_MAX_ROWS caps every read', () => {
   let b: TestBackend;

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from './support';
-import { findPgBin, startPostgres } from './postgres_server';
+import { describeOnEachDatabase } from './postgres_server';
 
 const FIXTURE = `
   create table public.kits (id int primary key, name text not null, "odd->name" text default 'kept');
@@ -113,53 +113,47 @@ const refusals: Array<{ name: string; call: (db: SupabaseClient) => Res; status:
   { name: 'a function of another table is no field here', call: (db) => db.from('kits').select('label'), status: 400, code: '42703' },
 ];
 
-for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
-  const server = target === 'PGlite' ? null : findPgBin();
-  describe(target, { skip: target !== 'PGlite' && !server ? "no PostgreSQL binaries (Debian's postgresql package) here" : false }, () => {
-    let pg: Awaited<ReturnType<typeof startPostgres>> = null;
-    let b: TestBackend;
-    let db: SupabaseClient;
-    before(async () => {
-      if (target !== 'PGlite') pg = await startPostgres();
-      b = await startTestBackend({ databaseUrl: pg?.url });
-      await b.deps.db.exec(FIXTURE);
-      db = b.service();
-    });
-    after(async () => {
-      await b.close();
-      pg?.stop();
-    });
-
-    describe('reads', () => {
-      for (const c of cases) {
-        test(c.name, async () => {
-          const res = await c.call(db);
-          assert.equal(res.error, null, JSON.stringify(res.error));
-          assert.deepEqual(res.data, c.data);
-        });
-      }
-    });
-
-    test('a write returns computed fields and paths of the rows it wrote', async () => {
-      const res = await db
-        .from('gadgets')
-        .update({ name: 'lantern' })
-        .eq('data->>color', 'red')
-        .eq('kit_id', 1)
-        .select('label, data->>color');
-      assert.equal(res.error, null, JSON.stringify(res.error));
-      assert.deepEqual(res.data, [{ label: 'lantern#1', color: 'red' }]);
-      await db.from('gadgets').update({ name: 'lamp' }).eq('id', 1);
-    });
-
-    describe('refusals', () => {
-      for (const c of refusals) {
-        test(c.name, async () => {
-          const res = await c.call(db);
-          assert.equal(res.status, c.status, JSON.stringify(res.error));
-          assert.equal(res.error.code, c.code);
-        });
-      }
-    });
+describeOnEachDatabase((database) => {
+  let b: TestBackend;
+  let db: SupabaseClient;
+  before(async () => {
+    b = await startTestBackend({ databaseUrl: database.url() });
+    await b.deps.db.exec(FIXTURE);
+    db = b.service();
   });
-}
+  after(async () => {
+    await b.close();
+  });
+
+  describe('reads', () => {
+    for (const c of cases) {
+      test(c.name, async () => {
+        const res = await c.call(db);
+        assert.equal(res.error, null, JSON.stringify(res.error));
+        assert.deepEqual(res.data, c.data);
+      });
+    }
+  });
+
+  test('a write returns computed fields and paths of the rows it wrote', async () => {
+    const res = await db
+      .from('gadgets')
+      .update({ name: 'lantern' })
+      .eq('data->>color', 'red')
+      .eq('kit_id', 1)
+      .select('label, data->>color');
+    assert.equal(res.error, null, JSON.stringify(res.error));
+    assert.deepEqual(res.data, [{ label: 'lantern#1', color: 'red' }]);
+    await db.from('gadgets').update({ name: 'lamp' }).eq('id', 1);
+  });
+
+  describe('refusals', () => {
+    for (const c of refusals) {
+      test(c.name, async () => {
+        const res = await c.call(db);
+        assert.equal(res.status, c.status, JSON.stringify(res.error));
+        assert.equal(res.error.code, c.code);
+      });
+    }
+  });
+});

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { newClient, startTestBackend, type TestBackend, type TestUser } from './support';
-import { findPgBin, startPostgres } from './postgres_server';
+import { describeOnEachDatabase } from './postgres_server';
 import { embeddingFixture } from './rest_fixture';
 import { signJwt } from '../keys';
 
@@ -205,181 +205,175 @@ const refusals: Array<{
   { name: 'an unknown column of the result', call: (db) => db.rpc('note_stats').select('nope'), status: 400, error: { code: '42703' } },
 ];
 
-for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
-  const server = target === 'PGlite' ? null : findPgBin();
-  describe(target, { skip: target !== 'PGlite' && !server ? "no PostgreSQL binaries (Debian's postgresql package) here" : false }, () => {
-    let pg: Awaited<ReturnType<typeof startPostgres>> = null;
-    let b: TestBackend;
-    let db: SupabaseClient;
-    let ann: TestUser;
-    let bob: TestUser;
-    before(async () => {
-      if (target !== 'PGlite') pg = await startPostgres();
-      b = await startTestBackend({ databaseUrl: pg?.url });
-      await embeddingFixture(b.deps.db);
-      await b.deps.db.exec(FUNCTIONS);
-      db = b.service();
-      ann = await b.user();
-      bob = await b.user();
-      for (const [u, entry] of [
-        [ann, 'ann one'],
-        [ann, 'ann two'],
-        [bob, 'bob one'],
-      ] as const) {
-        assert.equal((await u.client.from('diary').insert({ entry })).error, null);
-      }
-    });
-    after(async () => {
-      await b.close();
-      pg?.stop();
-    });
+describeOnEachDatabase((database) => {
+  let b: TestBackend;
+  let db: SupabaseClient;
+  let ann: TestUser;
+  let bob: TestUser;
+  before(async () => {
+    b = await startTestBackend({ databaseUrl: database.url() });
+    await embeddingFixture(b.deps.db);
+    await b.deps.db.exec(FUNCTIONS);
+    db = b.service();
+    ann = await b.user();
+    bob = await b.user();
+    for (const [u, entry] of [
+      [ann, 'ann one'],
+      [ann, 'ann two'],
+      [bob, 'bob one'],
+    ] as const) {
+      assert.equal((await u.client.from('diary').insert({ entry })).error, null);
+    }
+  });
+  after(async () => {
+    await b.close();
+  });
 
-    describe('results', () => {
-      for (const c of cases) {
-        test(c.name, async () => {
-          const res = await c.call(db);
-          assert.equal(res.error, null, JSON.stringify(res.error));
-          assert.equal(res.status, c.status ?? 200);
-          assert.deepEqual(res.data, c.data);
-          if (c.count !== undefined) assert.equal(res.count, c.count);
-        });
-      }
-
-      test('a void function answers 204 and its change stays', async () => {
-        const res = await db.rpc('add_topic', { title: 'delta' });
-        assert.deepEqual([res.status, res.data, res.error], [204, null, null]);
-        assert.equal((await db.from('topics').select('id').eq('title', 'delta')).data!.length, 1);
-      });
-
-      test('Prefer: params=single-object passes the whole body as the json argument', async () => {
-        const res = await fetch(`${b.url}/rest/v1/rpc/echo`, {
-          method: 'POST',
-          headers: {
-            apikey: b.secretKey,
-            authorization: `Bearer ${b.secretKey}`,
-            'content-type': 'application/json',
-            prefer: 'params=single-object',
-          },
-          body: JSON.stringify({ any: 'shape', n: 2 }),
-        });
-        assert.equal(res.status, 200);
-        assert.deepEqual(await res.json(), { any: 'shape', n: 2 });
-      });
-    });
-
-    describe('Prefer: handling=strict with max-affected on a call', () => {
-      // The untyped client takes the server for an older one, whose builders lack maxAffected in their types.
-      const bounded = (q: unknown, n: number) =>
-        (q as { maxAffected(n: number): PromiseLike<{ status: number; error: any; data: unknown }> }).maxAffected(n);
-      const cases: Array<{
-        name: string;
-        call: (db: SupabaseClient) => PromiseLike<{ status: number; error: any; data: unknown }>;
-        status: number;
-        code?: string;
-        details?: string;
-        done: number;
-      }> = [
-        {
-          name: 'over the bound: refused and undone',
-          call: (db) => bounded(db.rpc('finish_chores', { below: 4 }), 2),
-          status: 400,
-          code: 'PGRST124',
-          details: 'The query affects 3 rows',
-          done: 0,
-        },
-        {
-          name: 'the bound counts what the function touched, not what the filters keep',
-          call: (db) => bounded(db.rpc('finish_chores', { below: 4 }).eq('id', 1), 1),
-          status: 400,
-          code: 'PGRST124',
-          details: 'The query affects 3 rows',
-          done: 0,
-        },
-        {
-          name: 'within the bound: applied',
-          call: (db) => bounded(db.rpc('finish_chores', { below: 3 }).select('id'), 2),
-          status: 200,
-          done: 2,
-        },
-        {
-          name: 'a scalar result cannot be bounded',
-          call: (db) => bounded(db.rpc('finish_count', { below: 4 }), 10),
-          status: 400,
-          code: 'PGRST128',
-          done: 0,
-        },
-        { name: 'nor a void one', call: (db) => bounded(db.rpc('finish_none'), 10), status: 400, code: 'PGRST128', done: 0 },
-      ];
-      for (const c of cases) {
-        test(c.name, async () => {
-          await b.deps.db.exec('update public.chores set done = false');
-          const res = await c.call(db);
-          assert.equal(res.status, c.status, JSON.stringify(res.error));
-          if (c.code) assert.equal(res.error.code, c.code);
-          if (c.details)
-            assert.deepEqual(res.error, {
-              code: c.code,
-              details: c.details,
-              hint: null,
-              message: 'Query result exceeds max-affected preference constraint',
-            });
-          const done = await b.deps.db.query<{ n: number }>('select count(*)::int as n from public.chores where done');
-          assert.equal(done.rows[0].n, c.done);
-        });
-      }
-
-      test('lenient handling ignores the bound, as for table writes', async () => {
-        await b.deps.db.exec('update public.chores set done = false');
-        const res = await fetch(`${b.url}/rest/v1/rpc/finish_chores`, {
-          method: 'POST',
-          headers: {
-            apikey: b.secretKey,
-            authorization: `Bearer ${b.secretKey}`,
-            'content-type': 'application/json',
-            prefer: 'max-affected=1',
-          },
-          body: JSON.stringify({ below: 4 }),
-        });
-        assert.equal(res.status, 200);
-        assert.equal((await res.json()).length, 3);
-      });
-    });
-
-    describe('the caller decides', () => {
-      test('row rules apply inside the function; SECURITY DEFINER reads as its owner', async () => {
-        assert.deepEqual((await ann.client.rpc('my_diary').select('entry')).data, [{ entry: 'ann one' }, { entry: 'ann two' }]);
-        assert.deepEqual((await bob.client.rpc('my_diary').select('entry')).data, [{ entry: 'bob one' }]);
-        assert.deepEqual((await b.anon().rpc('my_diary')).data, []);
-        assert.equal((await bob.client.rpc('diary_size')).data, 3);
-      });
-
-      test("the caller's claims reach the database as they were signed, quotes, backslashes and dollars too", async () => {
-        const note = `it's a \\ back'slash $1 $$ "quoted" \u00e9 \n end`;
-        const token = await signJwt(b.deps.keys, { sub: ann.id, role: 'authenticated', aud: 'authenticated', user_metadata: { note } });
-        const res = await newClient(b.url, b.publishableKey, token).rpc('my_claims');
+  describe('results', () => {
+    for (const c of cases) {
+      test(c.name, async () => {
+        const res = await c.call(db);
         assert.equal(res.error, null, JSON.stringify(res.error));
-        assert.deepEqual([(res.data as any).sub, (res.data as any).user_metadata.note], [ann.id, note]);
+        assert.equal(res.status, c.status ?? 200);
+        assert.deepEqual(res.data, c.data);
+        if (c.count !== undefined) assert.equal(res.count, c.count);
       });
+    }
+
+    test('a void function answers 204 and its change stays', async () => {
+      const res = await db.rpc('add_topic', { title: 'delta' });
+      assert.deepEqual([res.status, res.data, res.error], [204, null, null]);
+      assert.equal((await db.from('topics').select('id').eq('title', 'delta')).data!.length, 1);
     });
 
-    describe('refusals', () => {
-      for (const c of refusals) {
-        test(c.name, async () => {
-          const res = await c.call(db);
-          assert.equal(res.status, c.status, JSON.stringify(res.error));
-          for (const [k, v] of Object.entries(c.error)) assert.deepEqual(res.error[k], v, `${k}: ${JSON.stringify(res.error)}`);
-        });
-      }
-
-      test('a function made after the first call is found without a restart', async () => {
-        assert.equal((await db.rpc('late_one')).status, 404);
-        await b.deps.db.exec(`create function public.late_one() returns int language sql as $$ select 1 $$`);
-        await new Promise((r) => setTimeout(r, 1100));
-        assert.equal((await db.rpc('late_one')).data, 1);
+    test('Prefer: params=single-object passes the whole body as the json argument', async () => {
+      const res = await fetch(`${b.url}/rest/v1/rpc/echo`, {
+        method: 'POST',
+        headers: {
+          apikey: b.secretKey,
+          authorization: `Bearer ${b.secretKey}`,
+          'content-type': 'application/json',
+          prefer: 'params=single-object',
+        },
+        body: JSON.stringify({ any: 'shape', n: 2 }),
       });
+      assert.equal(res.status, 200);
+      assert.deepEqual(await res.json(), { any: 'shape', n: 2 });
     });
   });
-}
+
+  describe('Prefer: handling=strict with max-affected on a call', () => {
+    // The untyped client takes the server for an older one, whose builders lack maxAffected in their types.
+    const bounded = (q: unknown, n: number) =>
+      (q as { maxAffected(n: number): PromiseLike<{ status: number; error: any; data: unknown }> }).maxAffected(n);
+    const cases: Array<{
+      name: string;
+      call: (db: SupabaseClient) => PromiseLike<{ status: number; error: any; data: unknown }>;
+      status: number;
+      code?: string;
+      details?: string;
+      done: number;
+    }> = [
+      {
+        name: 'over the bound: refused and undone',
+        call: (db) => bounded(db.rpc('finish_chores', { below: 4 }), 2),
+        status: 400,
+        code: 'PGRST124',
+        details: 'The query affects 3 rows',
+        done: 0,
+      },
+      {
+        name: 'the bound counts what the function touched, not what the filters keep',
+        call: (db) => bounded(db.rpc('finish_chores', { below: 4 }).eq('id', 1), 1),
+        status: 400,
+        code: 'PGRST124',
+        details: 'The query affects 3 rows',
+        done: 0,
+      },
+      {
+        name: 'within the bound: applied',
+        call: (db) => bounded(db.rpc('finish_chores', { below: 3 }).select('id'), 2),
+        status: 200,
+        done: 2,
+      },
+      {
+        name: 'a scalar result cannot be bounded',
+        call: (db) => bounded(db.rpc('finish_count', { below: 4 }), 10),
+        status: 400,
+        code: 'PGRST128',
+        done: 0,
+      },
+      { name: 'nor a void one', call: (db) => bounded(db.rpc('finish_none'), 10), status: 400, code: 'PGRST128', done: 0 },
+    ];
+    for (const c of cases) {
+      test(c.name, async () => {
+        await b.deps.db.exec('update public.chores set done = false');
+        const res = await c.call(db);
+        assert.equal(res.status, c.status, JSON.stringify(res.error));
+        if (c.code) assert.equal(res.error.code, c.code);
+        if (c.details)
+          assert.deepEqual(res.error, {
+            code: c.code,
+            details: c.details,
+            hint: null,
+            message: 'Query result exceeds max-affected preference constraint',
+          });
+        const done = await b.deps.db.query<{ n: number }>('select count(*)::int as n from public.chores where done');
+        assert.equal(done.rows[0].n, c.done);
+      });
+    }
+
+    test('lenient handling ignores the bound, as for table writes', async () => {
+      await b.deps.db.exec('update public.chores set done = false');
+      const res = await fetch(`${b.url}/rest/v1/rpc/finish_chores`, {
+        method: 'POST',
+        headers: {
+          apikey: b.secretKey,
+          authorization: `Bearer ${b.secretKey}`,
+          'content-type': 'application/json',
+          prefer: 'max-affected=1',
+        },
+        body: JSON.stringify({ below: 4 }),
+      });
+      assert.equal(res.status, 200);
+      assert.equal((await res.json()).length, 3);
+    });
+  });
+
+  describe('the caller decides', () => {
+    test('row rules apply inside the function; SECURITY DEFINER reads as its owner', async () => {
+      assert.deepEqual((await ann.client.rpc('my_diary').select('entry')).data, [{ entry: 'ann one' }, { entry: 'ann two' }]);
+      assert.deepEqual((await bob.client.rpc('my_diary').select('entry')).data, [{ entry: 'bob one' }]);
+      assert.deepEqual((await b.anon().rpc('my_diary')).data, []);
+      assert.equal((await bob.client.rpc('diary_size')).data, 3);
+    });
+
+    test("the caller's claims reach the database as they were signed, quotes, backslashes and dollars too", async () => {
+      const note = `it's a \\ back'slash $1 $$ "quoted" \u00e9 \n end`;
+      const token = await signJwt(b.deps.keys, { sub: ann.id, role: 'authenticated', aud: 'authenticated', user_metadata: { note } });
+      const res = await newClient(b.url, b.publishableKey, token).rpc('my_claims');
+      assert.equal(res.error, null, JSON.stringify(res.error));
+      assert.deepEqual([(res.data as any).sub, (res.data as any).user_metadata.note], [ann.id, note]);
+    });
+  });
+
+  describe('refusals', () => {
+    for (const c of refusals) {
+      test(c.name, async () => {
+        const res = await c.call(db);
+        assert.equal(res.status, c.status, JSON.stringify(res.error));
+        for (const [k, v] of Object.entries(c.error)) assert.deepEqual(res.error[k], v, `${k}: ${JSON.stringify(res.error)}`);
+      });
+    }
+
+    test('a function made after the first call is found without a restart', async () => {
+      assert.equal((await db.rpc('late_one')).status, 404);
+      await b.deps.db.exec(`create function public.late_one() returns int language sql as $$ select 1 $$`);
+      await new Promise((r) => setTimeout(r, 1100));
+      assert.equal((await db.rpc('late_one')).data, 1);
+    });
+  });
+});
 
 describe('TOVAK_MAX_ROWS caps the rows of a set-returning function', () => {
   let b: TestBackend;

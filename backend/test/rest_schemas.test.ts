@@ -1,11 +1,11 @@
 // Schemas the deployment exposes (TOVAK_DB_SCHEMAS), chosen per request as supabase-js's schema() sends them:
 // Accept-Profile for reads, Content-Profile for writes and calls, the first schema without either, and 406
 // PGRST106 for any other. Each case runs on PGlite and on a PostgreSQL server.
-import { after, before, describe, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from './support';
-import { findPgBin, startPostgres } from './postgres_server';
+import { describeOnEachDatabase } from './postgres_server';
 
 const FIXTURE = `
   create schema api;
@@ -68,37 +68,31 @@ const cases: Array<{ name: string; call: (db: SupabaseClient) => Res; status?: n
     { name: 'nor for a call', call: (db) => db.schema('auth').rpc('uid'), status: 406, error: { code: 'PGRST106' } },
   ];
 
-for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
-  const server = target === 'PGlite' ? null : findPgBin();
-  describe(target, { skip: target !== 'PGlite' && !server ? "no PostgreSQL binaries (Debian's postgresql package) here" : false }, () => {
-    let pg: Awaited<ReturnType<typeof startPostgres>> = null;
-    let b: TestBackend;
-    let db: SupabaseClient;
-    before(async () => {
-      if (target !== 'PGlite') pg = await startPostgres();
-      b = await startTestBackend({ databaseUrl: pg?.url, env: { TOVAK_DB_SCHEMAS: 'public, api' } as unknown as NodeJS.ProcessEnv });
-      await b.deps.db.exec(FIXTURE);
-      db = b.service();
-    });
-    after(async () => {
-      await b.close();
-      pg?.stop();
-    });
-
-    for (const c of cases) {
-      test(c.name, async () => {
-        const res = await c.call(db);
-        assert.equal(res.status, c.status ?? 200, JSON.stringify(res.error));
-        if (c.data !== undefined) assert.deepEqual(res.data, c.data);
-        for (const [k, v] of Object.entries(c.error ?? {})) assert.deepEqual(res.error[k], v, `${k}: ${JSON.stringify(res.error)}`);
-      });
-    }
-
-    test('a write by Content-Profile lands in that schema only', async () => {
-      const res = await db.schema('api').from('widgets').insert({ id: 3, name: 'api three' }).select('name').single();
-      assert.deepEqual([res.status, res.data], [201, { name: 'api three' }]);
-      assert.equal((await db.from('widgets').select('id').eq('id', 3)).data!.length, 0);
-      assert.equal((await db.schema('api').from('widgets').delete().eq('id', 3)).status, 204);
-    });
+describeOnEachDatabase((database) => {
+  let b: TestBackend;
+  let db: SupabaseClient;
+  before(async () => {
+    b = await startTestBackend({ databaseUrl: database.url(), env: { TOVAK_DB_SCHEMAS: 'public, api' } as unknown as NodeJS.ProcessEnv });
+    await b.deps.db.exec(FIXTURE);
+    db = b.service();
   });
-}
+  after(async () => {
+    await b.close();
+  });
+
+  for (const c of cases) {
+    test(c.name, async () => {
+      const res = await c.call(db);
+      assert.equal(res.status, c.status ?? 200, JSON.stringify(res.error));
+      if (c.data !== undefined) assert.deepEqual(res.data, c.data);
+      for (const [k, v] of Object.entries(c.error ?? {})) assert.deepEqual(res.error[k], v, `${k}: ${JSON.stringify(res.error)}`);
+    });
+  }
+
+  test('a write by Content-Profile lands in that schema only', async () => {
+    const res = await db.schema('api').from('widgets').insert({ id: 3, name: 'api three' }).select('name').single();
+    assert.deepEqual([res.status, res.data], [201, { name: 'api three' }]);
+    assert.equal((await db.from('widgets').select('id').eq('id', 3)).data!.length, 0);
+    assert.equal((await db.schema('api').from('widgets').delete().eq('id', 3)).status, 204);
+  });
+});

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { SignJWT } from 'jose';
 import { signJwt } from '../keys';
 import { newClient, rawRequest as sendRaw, startTestBackend, type TestBackend, type TestUser } from './support';
-import { findPgBin, startPostgres } from './postgres_server';
+import { describeOnEachDatabase } from './postgres_server';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 5, 6, 7]);
 
@@ -709,253 +709,243 @@ const cases: Case[] = [
 ];
 
 // Each rule holds on the embedded database and on a PostgreSQL server alike.
-for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
-  const server = target === 'PGlite' ? null : findPgBin();
-  describe(target, { skip: target !== 'PGlite' && !server ? "no PostgreSQL binaries (Debian's postgresql package) here" : false }, () => {
-    let pg: Awaited<ReturnType<typeof startPostgres>> = null;
-    before(async () => {
-      if (target !== 'PGlite') pg = await startPostgres();
-      await setUp(pg?.url);
-    });
-    after(async () => {
-      await b.close();
-      pg?.stop();
-    });
+describeOnEachDatabase((database) => {
+  before(async () => {
+    await setUp(database.url());
+  });
+  after(async () => {
+    await b.close();
+  });
 
-    describe('a hostile signed-in user is refused', () => {
-      for (const c of cases) {
-        test(c.name, async () => {
-          const answer = await c.attempt();
-          assert.equal(answer.status, c.refused.status, JSON.stringify(answer));
-          if (c.refused.code) assert.equal(answer.code, c.refused.code, JSON.stringify(answer));
-          if (c.refused.message) assert.match(answer.message ?? '', c.refused.message);
-          await c.holds?.();
-        });
+  describe('a hostile signed-in user is refused', () => {
+    for (const c of cases) {
+      test(c.name, async () => {
+        const answer = await c.attempt();
+        assert.equal(answer.status, c.refused.status, JSON.stringify(answer));
+        if (c.refused.code) assert.equal(answer.code, c.refused.code, JSON.stringify(answer));
+        if (c.refused.message) assert.match(answer.message ?? '', c.refused.message);
+        await c.holds?.();
+      });
+    }
+
+    test('a signed address lives at most a week; a lifetime that is no finite whole number is refused', async () => {
+      const { path } = await postWithPhoto(mallory, 'long-lived');
+      for (const expiresIn of [315_360_000, 1e300]) {
+        const { data, error } = await mallory.client.storage.from('private').createSignedUrl(path, expiresIn);
+        assert.equal(error, null, String(expiresIn));
+        const token = new URL(data!.signedUrl).searchParams.get('token')!;
+        const { exp } = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+        assert.ok(exp <= Date.now() / 1000 + 7 * 24 * 3600 + 5, `${expiresIn} gave ${exp}`);
       }
-
-      test('a signed address lives at most a week; a lifetime that is no finite whole number is refused', async () => {
-        const { path } = await postWithPhoto(mallory, 'long-lived');
-        for (const expiresIn of [315_360_000, 1e300]) {
-          const { data, error } = await mallory.client.storage.from('private').createSignedUrl(path, expiresIn);
-          assert.equal(error, null, String(expiresIn));
-          const token = new URL(data!.signedUrl).searchParams.get('token')!;
-          const { exp } = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
-          assert.ok(exp <= Date.now() / 1000 + 7 * 24 * 3600 + 5, `${expiresIn} gave ${exp}`);
-        }
-        for (const expiresIn of ['1e400', '-1e400', '"Infinity"', '"NaN"', '0', '0.5']) {
-          const headers = { apikey: b.publishableKey, authorization: `Bearer ${mallory.accessToken}`, 'content-type': 'application/json' };
-          const body = new TextEncoder().encode(`{"expiresIn":${expiresIn}}`);
-          assert.equal((await rawRequest('POST', `/storage/v1/object/sign/private/${path}`, headers, body)).status, 400, expiresIn);
-        }
-      });
-
-      test('a signed address of a removed photo answers 404', async () => {
-        const { path } = await postWithPhoto(mallory, 'soon removed');
-        const { data } = await alice.client.storage.from('private').createSignedUrl(path, 3600);
-        assert.equal((await fetch(data!.signedUrl)).status, 200);
-        assert.equal((await mallory.client.storage.from('private').remove([path])).error, null);
-        assert.equal((await fetch(data!.signedUrl)).status, 404);
-      });
-
-      test("a time outside the bound on an edit becomes the server's time; feeds keep loading", async () => {
-        const id = await newComment(mallory, alicePost, 'to edit');
-        for (const sent of ['infinity', '-infinity', '9999-12-31T00:00:00Z', '2000-01-01T00:00:00Z', LONG_AGO]) {
-          assert.equal(
-            (await mallory.client.from('comments').update({ content: 'edited', updated_at: sent }).eq('id', id)).error,
-            null,
-            sent,
-          );
-          const [row] = await sql<{ ms: number }>('select extract(epoch from updated_at) * 1000 as ms from public.comments where id = $1', [
-            id,
-          ]);
-          assert.ok(Math.abs(Number(row.ms) - Date.now()) < 60_000, `${sent} gave ${row.ms}`);
-        }
-        const feed = await alice.client
-          .from('posts')
-          .select('created_at, comments(created_at, updated_at)')
-          .order('created_at', { ascending: false });
-        assert.equal(feed.error, null);
-        for (const post of feed.data!) {
-          for (const t of [post.created_at, ...post.comments.flatMap((c: any) => [c.created_at, c.updated_at])]) {
-            if (t !== null) assert.match(t, /^\d{4}-\d\d-\d\dT[\d:.]+(\+00:00|Z)$/);
-          }
-        }
-      });
+      for (const expiresIn of ['1e400', '-1e400', '"Infinity"', '"NaN"', '0', '0.5']) {
+        const headers = { apikey: b.publishableKey, authorization: `Bearer ${mallory.accessToken}`, 'content-type': 'application/json' };
+        const body = new TextEncoder().encode(`{"expiresIn":${expiresIn}}`);
+        assert.equal((await rawRequest('POST', `/storage/v1/object/sign/private/${path}`, headers, body)).status, 400, expiresIn);
+      }
     });
 
-    describe('the writes the app makes still work', () => {
-      test('publishing a post with a photo, whose photo every signed-in user may sign', async () => {
-        const post = await mallory.client
-          .from('posts')
-          .insert({ post: 'a'.repeat(10_000), url: `https://example.test/${'p'.repeat(2020)}` })
-          .select('id')
-          .single();
-        assert.equal(post.error, null);
-        const path = `${mallory.id}/feed/${Date.now()}_0.jpg`;
-        assert.equal(
-          (
-            await mallory.client.storage
-              .from('private')
-              .upload(path, PNG, { contentType: 'image/jpg', cacheControl: '3600', upsert: false })
-          ).error,
-          null,
-        );
-        assert.equal(
-          (await mallory.client.from('post_images').insert({ post_id: post.data!.id, storage_path: path, url: path, position: 0 })).error,
-          null,
-        );
-        assert.equal((await alice.client.storage.from('private').createSignedUrl(path, 3600)).error, null);
-        assert.deepEqual(await sql('select user_id from public.posts where id = $1', [post.data!.id]), [{ user_id: mallory.id }]);
-      });
-
-      test('the author removes photo rows of their own post, and only of their own', async () => {
-        const mine = await postWithPhoto(mallory, 'a photo to take back');
-        const theirs = await postWithPhoto(alice, 'a photo that stays');
-        const removed = await mallory.client.from('post_images').delete().in('post_id', [mine.postId, theirs.postId]).select('post_id');
-        assert.equal(removed.error, null);
-        assert.deepEqual(removed.data, [{ post_id: mine.postId }]);
-        assert.deepEqual(await sql('select count(*)::int as n from public.post_images where post_id = $1', [theirs.postId]), [{ n: 1 }]);
-        assert.deepEqual(await sql('select count(*)::int as n from public.posts where id = $1', [mine.postId]), [{ n: 1 }]);
-      });
-
-      test("commenting, replying within the post and editing with the device's time", async () => {
-        const top = await newComment(mallory, alicePost, 'c'.repeat(5000));
-        const reply = await newComment(alice, alicePost, 'a reply', top);
-        const sent = new Date(Date.now() - 90_000).toISOString().replace('Z', '123Z');
-        assert.equal(
-          (await alice.client.from('comments').update({ content: 'a changed reply', updated_at: sent }).eq('id', reply)).error,
-          null,
-        );
-        const [row] = await sql<{ ms: number; content: string }>(
-          'select content, extract(epoch from updated_at) * 1000 as ms from public.comments where id = $1',
-          [reply],
-        );
-        assert.equal(row.content, 'a changed reply');
-        assert.ok(Math.abs(Number(row.ms) - Date.parse(sent)) < 1, 'a time near the server clock is kept as sent');
-        // A deleted parent's reply stays, as a top-level comment.
-        assert.equal((await mallory.client.from('comments').delete().eq('id', top)).error, null);
-        assert.deepEqual(await sql('select parent_id from public.comments where id = $1', [reply]), [{ parent_id: null }]);
-      });
-
-      test('saving an avatar at the addresses the storage forms, for any extension', async () => {
-        for (const ext of ['png', 'jpg', 'heic']) {
-          const cropped = publicUrl('avatars', `${mallory.id}/avatar_cropped.${ext}`);
-          const original = publicUrl('private', `${mallory.id}/avatar_original.${ext}`);
-          const res = await mallory.client
-            .from('profiles')
-            .update({ avatar_original: original, avatar_cropped: cropped })
-            .eq('id', mallory.id);
-          assert.equal(res.error, null, ext);
-          assert.deepEqual(await sql('select avatar_cropped from public.profiles where id = $1', [mallory.id]), [
-            { avatar_cropped: cropped },
-          ]);
-        }
-        // A hosted project's address has the same form.
-        const hosted = `https://abcdefghijklmnop.supabase.co/storage/v1/object/public/avatars/${mallory.id}/avatar_cropped.png`;
-        assert.equal((await mallory.client.from('profiles').update({ avatar_cropped: hosted }).eq('id', mallory.id)).error, null);
-        assert.equal(
-          (
-            await mallory.client
-              .from('profiles')
-              .update({ avatar_cropped: null, avatar_original: null, first_name: 'M'.repeat(100) })
-              .eq('id', mallory.id)
-          ).error,
-          null,
-        );
-        assert.equal((await mallory.client.from('profiles').update({ first_name: 'Mallory' }).eq('id', mallory.id)).error, null);
-      });
-
-      test('every avatar write, also of the same addresses, gives the row a new version the client cannot choose', async () => {
-        const cropped = publicUrl('avatars', `${mallory.id}/avatar_cropped.png`);
-        const original = publicUrl('private', `${mallory.id}/avatar_original.png`);
-        const versions: number[] = [];
-        for (const sent of [undefined, undefined, '2000-01-01T00:00:00Z']) {
-          const res = await mallory.client
-            .from('profiles')
-            .update({ avatar_original: original, avatar_cropped: cropped, ...(sent ? { updated_at: sent } : {}) })
-            .eq('id', mallory.id)
-            .select('updated_at');
-          assert.equal(res.error, null);
-          versions.push(Date.parse(res.data![0].updated_at));
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
-        assert.ok(versions[0] < versions[1] && versions[1] < versions[2], `versions rise: ${versions.join(', ')}`);
-        assert.ok(Math.abs(versions[2] - Date.now()) < 60_000, "a sent time is replaced by the server's");
-        // Every reader sees the version with the row.
-        const seen = await alice.client.from('profiles').select('updated_at').eq('id', mallory.id).single();
-        assert.equal(Date.parse(seen.data!.updated_at), versions[2]);
-      });
-
-      test('sending a friend request, accepting and removing it', async () => {
-        const other = await b.user({ firstName: 'Olaf' });
-        assert.equal(
-          (
-            await other.client
-              .from('friendships')
-              .insert({ user_id: other.id, friend_id: alice.id, action_user_id: other.id, status: 'pending' })
-          ).error,
-          null,
-        );
-        assert.equal(
-          (await alice.client.from('friendships').update({ status: 'accepted' }).eq('user_id', other.id).eq('friend_id', alice.id)).error,
-          null,
-        );
-        assert.equal(
-          (await other.client.from('friendships').update({ status: 'declined' }).eq('user_id', other.id).eq('friend_id', alice.id)).error,
-          null,
-        );
-        assert.deepEqual(await sql('select status from public.friendships where user_id = $1', [other.id]), [{ status: 'declined' }]);
-      });
-
-      test('signing up with names; names longer than a profile holds are cut, not refused', async () => {
-        assert.equal((await signUp({ first_name: 'Anna', last_name: 'Berger' })).status, 200);
-        const long = await signUp({ first_name: 'N'.repeat(300) });
-        assert.equal(long.status, 200);
-        assert.deepEqual(await sql("select char_length(first_name) as n from public.profiles where first_name like 'NNN%'"), [{ n: 100 }]);
-      });
+    test('a signed address of a removed photo answers 404', async () => {
+      const { path } = await postWithPhoto(mallory, 'soon removed');
+      const { data } = await alice.client.storage.from('private').createSignedUrl(path, 3600);
+      assert.equal((await fetch(data!.signedUrl)).status, 200);
+      assert.equal((await mallory.client.storage.from('private').remove([path])).error, null);
+      assert.equal((await fetch(data!.signedUrl)).status, 404);
     });
 
-    describe('the secret key still writes what demo data and tests need', () => {
-      test('its own ids and times, rows in both directions and a post older than everything', async () => {
-        const svc = b.service();
-        const post = await svc
-          .from('posts')
-          .insert({ id: 5_000_000, post: 'seeded', user_id: alice.id, created_at: '2026-01-01T00:00:00Z' })
-          .select('id, created_at')
-          .single();
-        assert.equal(post.error, null);
-        assert.deepEqual(post.data, { id: 5_000_000, created_at: '2026-01-01T00:00:00+00:00' });
-        const comment = await svc.from('comments').insert({
-          id: '00000000-0000-4000-8000-0000000000aa',
-          post_id: 5_000_000,
-          user_id: mallory.id,
-          parent_id: null,
-          content: 'seeded',
-          created_at: '2026-01-01T01:00:00Z',
-          updated_at: '2026-01-01T02:00:00Z',
-        });
-        assert.equal(comment.error, null);
+    test("a time outside the bound on an edit becomes the server's time; feeds keep loading", async () => {
+      const id = await newComment(mallory, alicePost, 'to edit');
+      for (const sent of ['infinity', '-infinity', '9999-12-31T00:00:00Z', '2000-01-01T00:00:00Z', LONG_AGO]) {
         assert.equal(
-          (await svc.from('comments').update({ updated_at: '2026-01-02T00:00:00Z' }).eq('id', '00000000-0000-4000-8000-0000000000aa'))
-            .error,
+          (await mallory.client.from('comments').update({ content: 'edited', updated_at: sent }).eq('id', id)).error,
           null,
+          sent,
         );
-        assert.deepEqual(await sql("select updated_at::text as t from public.comments where id = '00000000-0000-4000-8000-0000000000aa'"), [
-          { t: '2026-01-02 00:00:00+00' },
+        const [row] = await sql<{ ms: number }>('select extract(epoch from updated_at) * 1000 as ms from public.comments where id = $1', [
+          id,
         ]);
-        // The other direction of the declined friendship, as the profile view's rule for both directions needs.
-        const back = await svc.from('friendships').insert({
-          id: 6_000_000,
-          user_id: mallory.id,
-          friend_id: alice.id,
-          action_user_id: mallory.id,
-          status: 'pending',
-          created_at: '2026-01-01T00:00:00Z',
-        });
-        assert.equal(back.error, null);
-        await sql('delete from public.friendships where id = 6000000');
-        await sql('delete from public.posts where id = 5000000');
-      });
+        assert.ok(Math.abs(Number(row.ms) - Date.now()) < 60_000, `${sent} gave ${row.ms}`);
+      }
+      const feed = await alice.client
+        .from('posts')
+        .select('created_at, comments(created_at, updated_at)')
+        .order('created_at', { ascending: false });
+      assert.equal(feed.error, null);
+      for (const post of feed.data!) {
+        for (const t of [post.created_at, ...post.comments.flatMap((c: any) => [c.created_at, c.updated_at])]) {
+          if (t !== null) assert.match(t, /^\d{4}-\d\d-\d\dT[\d:.]+(\+00:00|Z)$/);
+        }
+      }
     });
   });
-}
+
+  describe('the writes the app makes still work', () => {
+    test('publishing a post with a photo, whose photo every signed-in user may sign', async () => {
+      const post = await mallory.client
+        .from('posts')
+        .insert({ post: 'a'.repeat(10_000), url: `https://example.test/${'p'.repeat(2020)}` })
+        .select('id')
+        .single();
+      assert.equal(post.error, null);
+      const path = `${mallory.id}/feed/${Date.now()}_0.jpg`;
+      assert.equal(
+        (await mallory.client.storage.from('private').upload(path, PNG, { contentType: 'image/jpg', cacheControl: '3600', upsert: false }))
+          .error,
+        null,
+      );
+      assert.equal(
+        (await mallory.client.from('post_images').insert({ post_id: post.data!.id, storage_path: path, url: path, position: 0 })).error,
+        null,
+      );
+      assert.equal((await alice.client.storage.from('private').createSignedUrl(path, 3600)).error, null);
+      assert.deepEqual(await sql('select user_id from public.posts where id = $1', [post.data!.id]), [{ user_id: mallory.id }]);
+    });
+
+    test('the author removes photo rows of their own post, and only of their own', async () => {
+      const mine = await postWithPhoto(mallory, 'a photo to take back');
+      const theirs = await postWithPhoto(alice, 'a photo that stays');
+      const removed = await mallory.client.from('post_images').delete().in('post_id', [mine.postId, theirs.postId]).select('post_id');
+      assert.equal(removed.error, null);
+      assert.deepEqual(removed.data, [{ post_id: mine.postId }]);
+      assert.deepEqual(await sql('select count(*)::int as n from public.post_images where post_id = $1', [theirs.postId]), [{ n: 1 }]);
+      assert.deepEqual(await sql('select count(*)::int as n from public.posts where id = $1', [mine.postId]), [{ n: 1 }]);
+    });
+
+    test("commenting, replying within the post and editing with the device's time", async () => {
+      const top = await newComment(mallory, alicePost, 'c'.repeat(5000));
+      const reply = await newComment(alice, alicePost, 'a reply', top);
+      const sent = new Date(Date.now() - 90_000).toISOString().replace('Z', '123Z');
+      assert.equal(
+        (await alice.client.from('comments').update({ content: 'a changed reply', updated_at: sent }).eq('id', reply)).error,
+        null,
+      );
+      const [row] = await sql<{ ms: number; content: string }>(
+        'select content, extract(epoch from updated_at) * 1000 as ms from public.comments where id = $1',
+        [reply],
+      );
+      assert.equal(row.content, 'a changed reply');
+      assert.ok(Math.abs(Number(row.ms) - Date.parse(sent)) < 1, 'a time near the server clock is kept as sent');
+      // A deleted parent's reply stays, as a top-level comment.
+      assert.equal((await mallory.client.from('comments').delete().eq('id', top)).error, null);
+      assert.deepEqual(await sql('select parent_id from public.comments where id = $1', [reply]), [{ parent_id: null }]);
+    });
+
+    test('saving an avatar at the addresses the storage forms, for any extension', async () => {
+      for (const ext of ['png', 'jpg', 'heic']) {
+        const cropped = publicUrl('avatars', `${mallory.id}/avatar_cropped.${ext}`);
+        const original = publicUrl('private', `${mallory.id}/avatar_original.${ext}`);
+        const res = await mallory.client
+          .from('profiles')
+          .update({ avatar_original: original, avatar_cropped: cropped })
+          .eq('id', mallory.id);
+        assert.equal(res.error, null, ext);
+        assert.deepEqual(await sql('select avatar_cropped from public.profiles where id = $1', [mallory.id]), [
+          { avatar_cropped: cropped },
+        ]);
+      }
+      // A hosted project's address has the same form.
+      const hosted = `https://abcdefghijklmnop.supabase.co/storage/v1/object/public/avatars/${mallory.id}/avatar_cropped.png`;
+      assert.equal((await mallory.client.from('profiles').update({ avatar_cropped: hosted }).eq('id', mallory.id)).error, null);
+      assert.equal(
+        (
+          await mallory.client
+            .from('profiles')
+            .update({ avatar_cropped: null, avatar_original: null, first_name: 'M'.repeat(100) })
+            .eq('id', mallory.id)
+        ).error,
+        null,
+      );
+      assert.equal((await mallory.client.from('profiles').update({ first_name: 'Mallory' }).eq('id', mallory.id)).error, null);
+    });
+
+    test('every avatar write, also of the same addresses, gives the row a new version the client cannot choose', async () => {
+      const cropped = publicUrl('avatars', `${mallory.id}/avatar_cropped.png`);
+      const original = publicUrl('private', `${mallory.id}/avatar_original.png`);
+      const versions: number[] = [];
+      for (const sent of [undefined, undefined, '2000-01-01T00:00:00Z']) {
+        const res = await mallory.client
+          .from('profiles')
+          .update({ avatar_original: original, avatar_cropped: cropped, ...(sent ? { updated_at: sent } : {}) })
+          .eq('id', mallory.id)
+          .select('updated_at');
+        assert.equal(res.error, null);
+        versions.push(Date.parse(res.data![0].updated_at));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      assert.ok(versions[0] < versions[1] && versions[1] < versions[2], `versions rise: ${versions.join(', ')}`);
+      assert.ok(Math.abs(versions[2] - Date.now()) < 60_000, "a sent time is replaced by the server's");
+      // Every reader sees the version with the row.
+      const seen = await alice.client.from('profiles').select('updated_at').eq('id', mallory.id).single();
+      assert.equal(Date.parse(seen.data!.updated_at), versions[2]);
+    });
+
+    test('sending a friend request, accepting and removing it', async () => {
+      const other = await b.user({ firstName: 'Olaf' });
+      assert.equal(
+        (
+          await other.client
+            .from('friendships')
+            .insert({ user_id: other.id, friend_id: alice.id, action_user_id: other.id, status: 'pending' })
+        ).error,
+        null,
+      );
+      assert.equal(
+        (await alice.client.from('friendships').update({ status: 'accepted' }).eq('user_id', other.id).eq('friend_id', alice.id)).error,
+        null,
+      );
+      assert.equal(
+        (await other.client.from('friendships').update({ status: 'declined' }).eq('user_id', other.id).eq('friend_id', alice.id)).error,
+        null,
+      );
+      assert.deepEqual(await sql('select status from public.friendships where user_id = $1', [other.id]), [{ status: 'declined' }]);
+    });
+
+    test('signing up with names; names longer than a profile holds are cut, not refused', async () => {
+      assert.equal((await signUp({ first_name: 'Anna', last_name: 'Berger' })).status, 200);
+      const long = await signUp({ first_name: 'N'.repeat(300) });
+      assert.equal(long.status, 200);
+      assert.deepEqual(await sql("select char_length(first_name) as n from public.profiles where first_name like 'NNN%'"), [{ n: 100 }]);
+    });
+  });
+
+  describe('the secret key still writes what demo data and tests need', () => {
+    test('its own ids and times, rows in both directions and a post older than everything', async () => {
+      const svc = b.service();
+      const post = await svc
+        .from('posts')
+        .insert({ id: 5_000_000, post: 'seeded', user_id: alice.id, created_at: '2026-01-01T00:00:00Z' })
+        .select('id, created_at')
+        .single();
+      assert.equal(post.error, null);
+      assert.deepEqual(post.data, { id: 5_000_000, created_at: '2026-01-01T00:00:00+00:00' });
+      const comment = await svc.from('comments').insert({
+        id: '00000000-0000-4000-8000-0000000000aa',
+        post_id: 5_000_000,
+        user_id: mallory.id,
+        parent_id: null,
+        content: 'seeded',
+        created_at: '2026-01-01T01:00:00Z',
+        updated_at: '2026-01-01T02:00:00Z',
+      });
+      assert.equal(comment.error, null);
+      assert.equal(
+        (await svc.from('comments').update({ updated_at: '2026-01-02T00:00:00Z' }).eq('id', '00000000-0000-4000-8000-0000000000aa')).error,
+        null,
+      );
+      assert.deepEqual(await sql("select updated_at::text as t from public.comments where id = '00000000-0000-4000-8000-0000000000aa'"), [
+        { t: '2026-01-02 00:00:00+00' },
+      ]);
+      // The other direction of the declined friendship, as the profile view's rule for both directions needs.
+      const back = await svc.from('friendships').insert({
+        id: 6_000_000,
+        user_id: mallory.id,
+        friend_id: alice.id,
+        action_user_id: mallory.id,
+        status: 'pending',
+        created_at: '2026-01-01T00:00:00Z',
+      });
+      assert.equal(back.error, null);
+      await sql('delete from public.friendships where id = 6000000');
+      await sql('delete from public.posts where id = 5000000');
+    });
+  });
+});

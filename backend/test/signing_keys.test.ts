@@ -10,7 +10,7 @@ import { NodeWebSocket as WebSocket } from '../../scripts/node_websocket';
 import { SignJWT, decodeJwt, decodeProtectedHeader } from 'jose';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { newClient, startTestBackend, type TestBackend } from './support';
-import { findPgBin, startPostgres } from './postgres_server';
+import { describeOnEachDatabase } from './postgres_server';
 import { signJwt } from '../keys';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]);
@@ -60,119 +60,113 @@ function tampered(token: string): string {
   return [h, Buffer.from(JSON.stringify(payload)).toString('base64url'), s].join('.');
 }
 
-for (const target of ['PGlite', 'PostgreSQL by DATABASE_URL'] as const) {
-  const skip = target !== 'PGlite' && !findPgBin() ? "no PostgreSQL binaries (Debian's postgresql package) here" : false;
-  describe(target, { skip }, () => {
-    let pg: Awaited<ReturnType<typeof startPostgres>> = null;
-    let dataDir: string;
-    let es: TestBackend;
-    before(async () => {
-      if (target !== 'PGlite') pg = await startPostgres();
-      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovak-keys-'));
-      es = await startTestBackend({ dataDir, jwtAlgorithm: 'ES256', ...(pg ? { databaseUrl: pg.url } : {}) });
-    });
-    after(async () => {
-      await es?.close();
-      pg?.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    });
-
-    test('ES256: tokens name the published key; the JWKS holds its public part only, without a key needed', async () => {
-      const { token } = await signUp(es);
-      const header = decodeProtectedHeader(token);
-      const res = await fetch(`${es.url}/auth/v1/.well-known/jwks.json`);
-      assert.equal(res.status, 200);
-      const jwks = await res.json();
-      assert.equal(jwks.keys.length, 1);
-      const [key] = jwks.keys;
-      assert.deepEqual({ alg: header.alg, kid: header.kid }, { alg: 'ES256', kid: key.kid });
-      assert.deepEqual({ kty: key.kty, crv: key.crv, alg: key.alg, use: key.use }, { kty: 'EC', crv: 'P-256', alg: 'ES256', use: 'sig' });
-      assert.equal('d' in key, false);
-      const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'keys.json'), 'utf8'));
-      assert.equal(stored.signingKey.kid, key.kid);
-      assert.equal(fs.statSync(path.join(dataDir, 'keys.json')).mode & 0o077, 0);
-    });
-
-    test('getClaims() verifies an ES256 token locally: the key once, then no request at all', async () => {
-      const { token, userId } = await signUp(es);
-      const { client, sent } = countingClient(es);
-      const first = await client.auth.getClaims(token);
-      assert.equal(first.error, null);
-      assert.equal(first.data!.claims.sub, userId);
-      const again = await client.auth.getClaims(token);
-      assert.equal(again.data!.claims.sub, userId);
-      assert.deepEqual(sent, ['/auth/v1/.well-known/jwks.json']);
-      const bad = await client.auth.getClaims(tampered(token));
-      assert.equal(bad.data, null);
-      assert.match(bad.error?.message ?? '', /signature/i);
-    });
-
-    test('every service takes both kinds of token, and refuses forged ones of either', async () => {
-      const { token, userId } = await signUp(es);
-      const legacy = await signJwt(es.deps.keys, { ...decodeJwt(token), iat: undefined, exp: undefined }, 600, 'HS256');
-      assert.equal(decodeProtectedHeader(legacy).alg, 'HS256');
-      const otherKey = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey;
-      const claims = decodeJwt(token);
-      const cases: Array<{ name: string; token: string; ok: boolean }> = [
-        { name: 'ES256 of ours', token, ok: true },
-        { name: 'HS256 by the secret', token: legacy, ok: true },
-        { name: 'ES256 with its payload changed', token: tampered(token), ok: false },
-        {
-          name: 'ES256 by another key under our kid',
-          token: await new SignJWT(claims).setProtectedHeader({ alg: 'ES256', kid: decodeProtectedHeader(token).kid }).sign(otherKey),
-          ok: false,
-        },
-        {
-          name: 'ES256 under an unknown kid',
-          token: await new SignJWT(claims).setProtectedHeader({ alg: 'ES256', kid: crypto.randomUUID() }).sign(otherKey),
-          ok: false,
-        },
-        {
-          name: 'HS256 by another secret',
-          token: await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(crypto.randomBytes(32)),
-          ok: false,
-        },
-        {
-          name: 'unsigned (alg none)',
-          token: `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${token.split('.')[1]}.`,
-          ok: false,
-        },
-      ];
-      for (const c of cases) {
-        const got = await answers(es, c.token, userId);
-        assert.deepEqual(got, c.ok ? { user: 200, rest: 200, storage: 200 } : { user: 403, rest: 401, storage: 401 }, c.name);
-      }
-      // The functions gateway makes the same check before a function runs, and the link-preview function's
-      // own question to the auth service gets the same answer: an ES256 session passes both.
-      const call = (bearer: string) =>
-        fetch(`${es.url}/functions/v1/link-preview`, {
-          method: 'POST',
-          headers: { apikey: es.publishableKey, authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ url: 'file:///etc/passwd' }),
-        });
-      assert.equal((await call(tampered(token))).status, 401);
-      const passed = await call(token);
-      assert.deepEqual({ status: passed.status, error: (await passed.json()).error }, { status: 400, error: 'invalid_url' });
-    });
-
-    test('the key is kept: after a restart, and after a switch back to HS256, earlier tokens still verify', async () => {
-      const { token, userId } = await signUp(es);
-      const kid = decodeProtectedHeader(token).kid;
-      await es.close();
-      es = await startTestBackend({ dataDir, jwtAlgorithm: 'HS256', ...(pg ? { databaseUrl: pg.url } : {}) });
-      assert.equal((await answers(es, token, userId)).rest, 200);
-      const fresh = await signUp(es);
-      assert.equal(decodeProtectedHeader(fresh.token).alg, 'HS256');
-      assert.deepEqual(
-        (await (await fetch(`${es.url}/auth/v1/.well-known/jwks.json`)).json()).keys.map((k: any) => k.kid),
-        [kid],
-      );
-      await es.close();
-      es = await startTestBackend({ dataDir, jwtAlgorithm: 'ES256', ...(pg ? { databaseUrl: pg.url } : {}) });
-      assert.equal(decodeProtectedHeader((await signUp(es)).token).kid, kid);
-    });
+describeOnEachDatabase((database) => {
+  let dataDir: string;
+  let es: TestBackend;
+  before(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovak-keys-'));
+    es = await startTestBackend({ dataDir, jwtAlgorithm: 'ES256', databaseUrl: database.url() });
   });
-}
+  after(async () => {
+    await es?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('ES256: tokens name the published key; the JWKS holds its public part only, without a key needed', async () => {
+    const { token } = await signUp(es);
+    const header = decodeProtectedHeader(token);
+    const res = await fetch(`${es.url}/auth/v1/.well-known/jwks.json`);
+    assert.equal(res.status, 200);
+    const jwks = await res.json();
+    assert.equal(jwks.keys.length, 1);
+    const [key] = jwks.keys;
+    assert.deepEqual({ alg: header.alg, kid: header.kid }, { alg: 'ES256', kid: key.kid });
+    assert.deepEqual({ kty: key.kty, crv: key.crv, alg: key.alg, use: key.use }, { kty: 'EC', crv: 'P-256', alg: 'ES256', use: 'sig' });
+    assert.equal('d' in key, false);
+    const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'keys.json'), 'utf8'));
+    assert.equal(stored.signingKey.kid, key.kid);
+    assert.equal(fs.statSync(path.join(dataDir, 'keys.json')).mode & 0o077, 0);
+  });
+
+  test('getClaims() verifies an ES256 token locally: the key once, then no request at all', async () => {
+    const { token, userId } = await signUp(es);
+    const { client, sent } = countingClient(es);
+    const first = await client.auth.getClaims(token);
+    assert.equal(first.error, null);
+    assert.equal(first.data!.claims.sub, userId);
+    const again = await client.auth.getClaims(token);
+    assert.equal(again.data!.claims.sub, userId);
+    assert.deepEqual(sent, ['/auth/v1/.well-known/jwks.json']);
+    const bad = await client.auth.getClaims(tampered(token));
+    assert.equal(bad.data, null);
+    assert.match(bad.error?.message ?? '', /signature/i);
+  });
+
+  test('every service takes both kinds of token, and refuses forged ones of either', async () => {
+    const { token, userId } = await signUp(es);
+    const legacy = await signJwt(es.deps.keys, { ...decodeJwt(token), iat: undefined, exp: undefined }, 600, 'HS256');
+    assert.equal(decodeProtectedHeader(legacy).alg, 'HS256');
+    const otherKey = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey;
+    const claims = decodeJwt(token);
+    const cases: Array<{ name: string; token: string; ok: boolean }> = [
+      { name: 'ES256 of ours', token, ok: true },
+      { name: 'HS256 by the secret', token: legacy, ok: true },
+      { name: 'ES256 with its payload changed', token: tampered(token), ok: false },
+      {
+        name: 'ES256 by another key under our kid',
+        token: await new SignJWT(claims).setProtectedHeader({ alg: 'ES256', kid: decodeProtectedHeader(token).kid }).sign(otherKey),
+        ok: false,
+      },
+      {
+        name: 'ES256 under an unknown kid',
+        token: await new SignJWT(claims).setProtectedHeader({ alg: 'ES256', kid: crypto.randomUUID() }).sign(otherKey),
+        ok: false,
+      },
+      {
+        name: 'HS256 by another secret',
+        token: await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(crypto.randomBytes(32)),
+        ok: false,
+      },
+      {
+        name: 'unsigned (alg none)',
+        token: `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${token.split('.')[1]}.`,
+        ok: false,
+      },
+    ];
+    for (const c of cases) {
+      const got = await answers(es, c.token, userId);
+      assert.deepEqual(got, c.ok ? { user: 200, rest: 200, storage: 200 } : { user: 403, rest: 401, storage: 401 }, c.name);
+    }
+    // The functions gateway makes the same check before a function runs, and the link-preview function's
+    // own question to the auth service gets the same answer: an ES256 session passes both.
+    const call = (bearer: string) =>
+      fetch(`${es.url}/functions/v1/link-preview`, {
+        method: 'POST',
+        headers: { apikey: es.publishableKey, authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ url: 'file:///etc/passwd' }),
+      });
+    assert.equal((await call(tampered(token))).status, 401);
+    const passed = await call(token);
+    assert.deepEqual({ status: passed.status, error: (await passed.json()).error }, { status: 400, error: 'invalid_url' });
+  });
+
+  test('the key is kept: after a restart, and after a switch back to HS256, earlier tokens still verify', async () => {
+    const { token, userId } = await signUp(es);
+    const kid = decodeProtectedHeader(token).kid;
+    await es.close();
+    es = await startTestBackend({ dataDir, jwtAlgorithm: 'HS256', databaseUrl: database.url() });
+    assert.equal((await answers(es, token, userId)).rest, 200);
+    const fresh = await signUp(es);
+    assert.equal(decodeProtectedHeader(fresh.token).alg, 'HS256');
+    assert.deepEqual(
+      (await (await fetch(`${es.url}/auth/v1/.well-known/jwks.json`)).json()).keys.map((k: any) => k.kid),
+      [kid],
+    );
+    await es.close();
+    es = await startTestBackend({ dataDir, jwtAlgorithm: 'ES256', databaseUrl: database.url() });
+    assert.equal(decodeProtectedHeader((await signUp(es)).token).kid, kid);
+  });
+});
 
 describe('HS256, the default', () => {
   let b: TestBackend;
