@@ -24,6 +24,7 @@ import { demoPageUrl, DEMO_PAGES } from '../backend/functions/demo_pages';
 import { buildWeb } from '../scripts/web_build';
 import { serveStatic } from '../scripts/static_server';
 import { coldProfileRuns, coldProfileTable, type ColdProfileFigures, type ColdProfileOptions } from './cold_open';
+import { CHROMIUM_ARGS } from '../scripts/chromium_args';
 
 const POSTS = 1000;
 const PHOTOS_PER_POST = 2;
@@ -41,14 +42,6 @@ const SCROLL_REPEATS = Number(process.env.BENCH_SCROLL_REPEATS ?? Math.max(REPEA
 const SCROLL_SCREENS = 10;
 /** The steady scroll's speed: two screen heights a second, a reader skimming. */
 const SCROLL_SCREENS_PER_SECOND = 2;
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-quic',
-];
 
 type Kind =
   'feed' | 'signed addresses' | 'photos' | 'comments' | 'previews' | 'preview images' | 'avatars' | 'auth' | 'app files' | 'other';

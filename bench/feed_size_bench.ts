@@ -26,6 +26,7 @@ import { insertAuthUser } from '../backend/auth/users';
 import { startPostgres } from '../backend/test/postgres_server';
 import { buildWeb } from '../scripts/web_build';
 import { serveStatic } from '../scripts/static_server';
+import { CHROMIUM_ARGS } from '../scripts/chromium_args';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000,1000000').split(',').map(Number);
 const PGLITE_MAX_POSTS = Number(process.env.BENCH_PGLITE_MAX_POSTS ?? 100_000);
@@ -34,14 +35,6 @@ const THREADS = [3, 23, 53];
 const AUTHORS = 20;
 const PASSWORD = 'bench-password-123';
 const VIEWPORT = { width: 412, height: 915 };
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-quic',
-];
 // The app's feed query, for the page from the middle of the table (the app itself is not loaded here).
 const POSTS_SELECT =
   'id, post, url, user_id, created_at, post_images(id, post_id, storage_path, url, position), ' +

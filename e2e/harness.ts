@@ -19,6 +19,7 @@ import type { MailKind, StoredMail } from '../backend/auth/outbox';
 import { DEFAULT_DEMO_PASSWORD } from '../backend/config';
 import { DEMO_ACCOUNTS, type DemoAccount } from '../backend/seed/demo_content';
 import type { Rgb } from '../backend/seed/png';
+import { CHROMIUM_ARGS } from '../scripts/chromium_args';
 
 export interface E2eEnv {
   baseUrl: string;
@@ -87,16 +88,6 @@ export async function signInDemo(page: Page, key: string): Promise<void> {
 export function appUrl(pathname = '/'): string {
   return new URL(pathname, e2eEnv().baseUrl).toString();
 }
-
-// Without these Chromium keeps trying to reach update and sync services on a closed network.
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-quic',
-];
 
 export async function launchBrowser(opts: { locale?: string } = {}): Promise<Browser> {
   const args = [...CHROMIUM_ARGS];
