@@ -238,6 +238,20 @@ async function readBody(c: Context, maxItems = 0): Promise<unknown> {
   }
 }
 
+/** What a read takes from the query: its columns, filters, order, window and embeddings. */
+function readOptions(q: Query, accept: Accept, countWanted: boolean) {
+  return {
+    select: q.select,
+    filters: q.filters,
+    order: q.order,
+    limit: q.limit,
+    offset: q.offset,
+    count: countWanted,
+    stripNulls: accept.stripNulls,
+    embeds: q.embeds,
+  };
+}
+
 /** What a table request asks, read from its address and headers: the query, the wanted answer and the preferences. */
 interface TableRequest {
   method: Method;
@@ -374,14 +388,7 @@ export function restRoutes(deps: BackendDeps): Hono {
           capRows(q, maxRows);
         }
         const stmt = callStatement(cat, call, {
-          select: q.select,
-          filters: q.filters,
-          order: q.order,
-          limit: q.limit,
-          offset: q.offset,
-          count: countWanted,
-          stripNulls: accept.stripNulls,
-          embeds: q.embeds,
+          ...readOptions(q, accept, countWanted),
           countSource: maxAffected !== undefined,
           estimate: shape === 'rows' && (prefer.count === 'planned' || (prefer.count === 'estimated' && maxRows > 0)),
         });
@@ -456,18 +463,7 @@ export function restRoutes(deps: BackendDeps): Hono {
   /** A read: its statement planned, run, and answered with the rows' range (206 when part of a count). */
   async function readTable(caller: Caller, { method, q, accept, countWanted }: TableRequest, build: Build): Promise<Response> {
     capRows(q, maxRows);
-    const stmt = await build((cat, table) =>
-      readStatement(cat, table, {
-        select: q.select,
-        filters: q.filters,
-        order: q.order,
-        limit: q.limit,
-        offset: q.offset,
-        count: countWanted,
-        stripNulls: accept.stripNulls,
-        embeds: q.embeds,
-      }),
-    );
+    const stmt = await build((cat, table) => readStatement(cat, table, readOptions(q, accept, countWanted)));
     const out = await run(caller, stmt, { single: accept.single, countWanted });
     const offset = q.offset ?? 0;
     const headers: Record<string, string> = { 'Content-Range': contentRange(offset, out.n, out.total) };
