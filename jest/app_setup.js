@@ -13,20 +13,7 @@ afterEach(async () => {
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 // Presets replace fetch with stubs; the app's tests speak HTTP to a real local backend instead.
-for (const name of [
-  'fetch',
-  'Headers',
-  'Request',
-  'Response',
-  'FormData',
-  'Blob',
-  'AbortController',
-  'AbortSignal',
-  'TextEncoder',
-  'TextDecoder',
-  'structuredClone',
-  'crypto',
-]) {
+for (const name of require('./node_globals')) {
   const real = globalThis[`__node_${name}`];
   if (real !== undefined) globalThis[name] = real;
 }
