@@ -16,6 +16,8 @@ interface DbOptions {
   crowdedTimeoutMs?: number;
   /** PostgreSQL: connections one caller may hold at once, so others always find one. */
   connectionsPerCaller?: number;
+  /** PostgreSQL, with every connection taken: how long the heaviest caller's job runs before it is cancelled for a lighter one waiting. */
+  cancelAfterMs?: number;
   /** The bound of a caller's statements when a route names none (0: none). */
   statementTimeoutMs?: number;
   /** PGlite: how often to look whether enough WAL was written for a checkpoint. */
@@ -59,13 +61,34 @@ function asConnectionLost(err: unknown): unknown {
   return new ConnectionLost(err instanceof Error ? err.message : String(err));
 }
 
+interface SchedulerOptions {
+  /** Turns a lane may not take while only this many are free, once it holds one already. */
+  reserved?: number;
+  /** What a lane's first job is taken to cost, in ms, until it has had a turn. */
+  firstCost?: number;
+  /**
+   * With every turn taken and a lane holding none waiting, the running job of the heaviest lane is
+   * stopped (its `stop` is called) once it has run this long and longer than the waiting lane's jobs take.
+   */
+  stopAfterMs?: number;
+  time?: () => number;
+}
+
+interface RunningJob {
+  lane: string;
+  began: number;
+  stop?: () => void;
+  stopped: boolean;
+}
+
 /**
  * Hands out turns to jobs by lane (one lane per caller): at most `perLane` of one lane run at once and at
  * most `capacity` in all. Each lane has a clock that advances by the time its jobs hold their turns; a
  * lane that comes back after a pause starts from where the clock of the lane served last stands (a pause
  * earns no credit). A freed turn goes to the waiting lane whose clock, plus what its last job took, is
  * lowest: so a caller who asks little is served at the next turn, ahead of one caller's burst of slow
- * requests and of many callers' slow requests sent one at a time.
+ * requests and of many callers' slow requests sent one at a time. A lane not seen before is taken to
+ * cost `firstCost`, so that many new callers arriving at once do not all go ahead of one known to ask little.
  */
 export class LaneScheduler {
   private running = 0;
@@ -78,31 +101,41 @@ export class LaneScheduler {
   // How long each lane's last job held its turn.
   private readonly lastCost = new Map<string, number>();
   private readonly listeners = new Set<() => void>();
+  private readonly jobs = new Set<RunningJob>();
+  private stopTimer: NodeJS.Timeout | undefined;
+  private readonly reserved: number;
+  private readonly firstCost: number;
+  private readonly time: () => number;
 
   constructor(
     private readonly capacity: number,
     private readonly perLane: number,
-    /** Turns a lane may not take while only this many are free, once it holds one already. */
-    private readonly reserved = 0,
-    private readonly time: () => number = () => performance.now(),
-  ) {}
+    private readonly options: SchedulerOptions = {},
+  ) {
+    this.reserved = options.reserved ?? 0;
+    this.firstCost = options.firstCost ?? 0;
+    this.time = options.time ?? (() => performance.now());
+  }
 
-  acquire(lane: string): Promise<() => void> {
+  /** Waits for a turn of lane; `stop` is how the scheduler may end the job early for a lighter lane waiting. */
+  acquire(lane: string, stop?: () => void): Promise<() => void> {
     return new Promise((resolve) => {
       const start = () => {
         this.running++;
         this.runningByLane.set(lane, (this.runningByLane.get(lane) ?? 0) + 1);
         this.now = Math.max(this.now, this.clock.get(lane) ?? 0);
-        const began = this.time();
+        const job: RunningJob = { lane, began: this.time(), stop, stopped: false };
+        this.jobs.add(job);
         let released = false;
         resolve(() => {
           if (released) return;
           released = true;
           this.running--;
+          this.jobs.delete(job);
           const n = this.runningByLane.get(lane)! - 1;
           if (n === 0) this.runningByLane.delete(lane);
           else this.runningByLane.set(lane, n);
-          const cost = this.time() - began;
+          const cost = this.time() - job.began;
           this.lastCost.set(lane, cost);
           this.clock.set(lane, Math.max(this.now, this.clock.get(lane) ?? 0) + cost);
           this.forget();
@@ -140,6 +173,10 @@ export class LaneScheduler {
     return () => this.listeners.delete(fn);
   }
 
+  private cost(lane: string): number {
+    return this.lastCost.get(lane) ?? this.firstCost;
+  }
+
   private forget(): void {
     if (this.clock.size < 1024) return;
     for (const [lane, at] of this.clock) {
@@ -159,14 +196,56 @@ export class LaneScheduler {
       for (const lane of this.waiting.keys()) {
         const held = this.runningByLane.get(lane) ?? 0;
         if (held >= this.perLane || (held > 0 && free <= this.reserved)) continue;
-        const at = (this.clock.get(lane) ?? this.now) + (this.lastCost.get(lane) ?? 0);
+        const at = (this.clock.get(lane) ?? this.now) + this.cost(lane);
         if (at < nextAt) [next, nextAt] = [lane, at];
       }
-      if (next === undefined) return;
+      if (next === undefined) break;
       const queue = this.waiting.get(next)!;
       const start = queue.shift()!;
       if (queue.length === 0) this.waiting.delete(next);
       start();
+    }
+    this.stopForWaiting();
+  }
+
+  /**
+   * With every turn taken, each lane that holds none and waits gets one running job stopped: of the lane
+   * whose clock, with what the job has run so far, is highest, among jobs that have run past the minimum
+   * and longer than the waiting lane's last job took. Jobs stopped already count as turns on their way.
+   */
+  private stopForWaiting(): void {
+    clearTimeout(this.stopTimer);
+    this.stopTimer = undefined;
+    const after = this.options.stopAfterMs;
+    if (after === undefined || this.running < this.capacity) return;
+    const waiters = [...this.waiting.keys()].filter((lane) => !this.runningByLane.has(lane));
+    if (waiters.length === 0) return;
+    let onTheirWay = 0;
+    for (const job of this.jobs) if (job.stopped) onTheirWay++;
+    const t = this.time();
+    let wake = Infinity;
+    // The lightest waiting lanes first: they are the ones the freed turns go to.
+    waiters.sort((a, b) => this.cost(a) - this.cost(b));
+    for (const lane of waiters.slice(onTheirWay)) {
+      // A lane not seen before stops jobs past the minimum: it may be anyone's first request.
+      const ranFor = Math.max(after, this.lastCost.get(lane) ?? 0);
+      let heaviest: RunningJob | undefined;
+      let weight = -Infinity;
+      for (const job of this.jobs) {
+        if (job.stopped || !job.stop) continue;
+        if (t - job.began < ranFor) {
+          wake = Math.min(wake, job.began + ranFor);
+          continue;
+        }
+        const w = (this.clock.get(job.lane) ?? 0) + (t - job.began);
+        if (w > weight) [heaviest, weight] = [job, w];
+      }
+      if (!heaviest) continue;
+      heaviest.stopped = true;
+      heaviest.stop!();
+    }
+    if (wake !== Infinity) {
+      this.stopTimer = setTimeout(() => this.stopForWaiting(), Math.max(1, wake - t));
     }
   }
 }
@@ -331,7 +410,8 @@ async function openPglite(opts: DbOptions): Promise<Db> {
   };
 
   // PGlite is one session: one job at a time, turns shared between callers.
-  const turns = new LaneScheduler(1, 1);
+  // A caller not seen before is taken to ask as much as one bounded job while others wait.
+  const turns = new LaneScheduler(1, 1, { firstCost: opts.pgliteTimeoutMs ?? 0 });
 
   /** Ends the thread (what runs on it fails with reason) and opens the data dir again, within the turn of the job that caused it. */
   const restart = async (t: PgliteThread, reason: unknown): Promise<void> => {
@@ -540,30 +620,68 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
   // A quarter of the pool is kept for callers holding none, so however many connections a few callers
   // take, the next one finds a connection at once.
   const reserved = max >= 4 ? Math.floor(max / 4) : 0;
-  const perCaller = new LaneScheduler(max, Math.max(1, opts.connectionsPerCaller ?? Math.floor(max / 4)), reserved);
-  const wrap = (q: { query: (sql: string, params?: unknown[]) => Promise<pg.QueryResult> }): Queryable => ({
+  const crowdedMs = opts.crowdedTimeoutMs ?? 0;
+  // With every connection taken, a caller holding none who waits has the heaviest caller's running job
+  // cancelled once it has run a little, rather than waiting out the shorter bound.
+  const perCaller = new LaneScheduler(max, Math.max(1, opts.connectionsPerCaller ?? Math.floor(max / 4)), {
+    reserved,
+    firstCost: crowdedMs,
+    stopAfterMs: crowdedMs > 0 ? (opts.cancelAfterMs ?? 25) : undefined,
+  });
+  // Cancels go over a connection of their own, outside the pool, opened when needed.
+  const canceller = new Pool({ connectionString: url, max: 1 });
+  canceller.on('error', (err) => log(`The connection for cancels ended: ${err.message}`));
+  const cancelBackend = async (pid: number): Promise<void> => {
+    await canceller.query('select pg_cancel_backend($1)', [pid]);
+  };
+  // Once its job is cancelled, a connection takes no further statements: one sent between two would run on.
+  const wrap = (q: { query: (sql: string, params?: unknown[]) => Promise<pg.QueryResult> }, cancelled = () => false): Queryable => ({
     async query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+      if (cancelled()) throw statementTimeout();
       const r = await q.query(sql, params).catch((err) => Promise.reject(asConnectionLost(err)));
       return { rows: r.rows as T[], affectedRows: r.rowCount ?? undefined };
     },
     async exec(sql: string) {
+      if (cancelled()) throw statementTimeout();
       await q.query(sql).catch((err) => Promise.reject(asConnectionLost(err)));
     },
   });
-  async function withClient<T>(fn: (client: pg.PoolClient) => Promise<T>, lane?: string): Promise<T> {
-    const release = lane === undefined ? () => {} : await perCaller.acquire(lane);
+  async function withClient<T>(fn: (client: pg.PoolClient, cancelled: () => boolean) => Promise<T>, lane?: string): Promise<T> {
+    // Set once the scheduler has this job cancelled: the cancel in flight, and the connection it ran on.
+    let cancelled: Promise<void> | null = null;
+    let connection: pg.PoolClient | undefined;
+    const cancel = () => {
+      if (cancelled) return;
+      const pid = (connection as unknown as { processID?: number | null } | undefined)?.processID;
+      cancelled = pid
+        ? cancelBackend(pid).catch((err) => log(`A statement could not be cancelled: ${err instanceof Error ? err.message : String(err)}`))
+        : Promise.resolve();
+    };
+    const release = lane === undefined ? () => {} : await perCaller.acquire(lane, cancel);
     try {
       const client = await pool.connect().catch((err) => Promise.reject(asConnectionLost(err)));
+      connection = client;
+      if (cancelled) {
+        client.release();
+        throw statementTimeout();
+      }
       let broken: Error | undefined;
       try {
-        return await fn(client);
+        return await fn(client, () => cancelled !== null);
       } catch (err) {
         if (lostConnection(err)) {
           broken = err instanceof Error ? err : new Error(String(err));
           throw asConnectionLost(err);
         }
+        // Cancelled to free the connection: answered as the statement timeout it stands for.
+        if (cancelled && ['57014', '25P02'].includes(String((err as { code?: unknown } | null)?.code))) throw statementTimeout();
         throw err;
       } finally {
+        if (cancelled) {
+          // A cancel may still be on its way to the connection: it is ended, never handed to the next job.
+          await cancelled;
+          broken ??= new Error('cancelled');
+        }
         // A connection that failed is ended, not handed to the next job.
         client.release(broken);
       }
@@ -576,10 +694,9 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
     statementTimeoutMs: opts.statementTimeoutMs ?? 0,
     ...wrap(pool),
     transaction: (fn, options = {}) =>
-      withClient(async (client) => {
+      withClient(async (client, cancelled) => {
         // A job that starts while the pool is crowded gets the shorter bound, so that many callers' slow
         // requests cannot hold the connections everyone needs for the full statement timeout.
-        const crowdedMs = opts.crowdedTimeoutMs ?? 0;
         const bound = options.timeoutMs ?? 0;
         const short = options.lane !== undefined && options.timeoutMs !== undefined && crowdedMs > 0 && perCaller.crowded();
         // A whole number of our own settings, so it goes in the text, with the begin in one round trip; so does
@@ -595,7 +712,8 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
         try {
           await client.query(begin.join('; '));
           for (const p of separate) await client.query(p.sql, p.params);
-          const result = await fn(wrap(client));
+          const result = await fn(wrap(client, cancelled));
+          if (cancelled()) throw statementTimeout();
           await client.query('commit');
           return result;
         } catch (err) {
@@ -604,7 +722,10 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
         }
       }, options.lane),
     session: (fn) => withClient((client) => fn(wrap(client))),
-    close: () => pool.end(),
+    async close() {
+      await pool.end();
+      await canceller.end();
+    },
   };
 }
 

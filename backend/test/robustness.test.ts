@@ -1087,7 +1087,7 @@ describe('the turns of the database', () => {
     opts: { capacity?: number; perLane?: number; reserved?: number; parallel?: number } = {},
   ): Promise<number[]> {
     let now = 0;
-    const turns = new LaneScheduler(opts.capacity ?? 1, opts.perLane ?? 1, opts.reserved ?? 0, () => now);
+    const turns = new LaneScheduler(opts.capacity ?? 1, opts.perLane ?? 1, { reserved: opts.reserved ?? 0, time: () => now });
     const served = new Map<string, number>();
     let attackerStarts = 0;
     let stop = false;
@@ -1130,6 +1130,76 @@ describe('the turns of the database', () => {
         [0, 0, 0, 0, 0],
         `${n} attackers`,
       );
+  });
+
+  test('accounts arriving together for the first time go after a known caller who asks little', async () => {
+    for (const n of [1, 3, 6]) {
+      let now = 0;
+      const turns = new LaneScheduler(1, 1, { firstCost: 500, time: () => now });
+      const earlier = await turns.acquire('victim');
+      now += 1;
+      earlier();
+      const order: string[] = [];
+      const take = async (lane: string, cost: number) => {
+        const release = await turns.acquire(lane);
+        order.push(lane);
+        now += cost;
+        release();
+      };
+      await Promise.all([...Array.from({ length: n }, (_, i) => take(`attacker-${i}`, 500)), take('victim', 1)]);
+      assert.equal(order.indexOf('victim'), 1, `${n} attackers: ${order.join(', ')}`);
+    }
+  });
+
+  describe('with every turn taken, a lane holding none that waits', () => {
+    /** Two running jobs, of a lane that has held 1,000 ms and one that has held 1 ms; then `waiter` asks for a turn. */
+    async function stoppedFor(waiter: string, opts: { capacity: number; ranMs: number }): Promise<string[]> {
+      let now = 0;
+      const turns = new LaneScheduler(opts.capacity, 2, { firstCost: 500, stopAfterMs: 25, time: () => now });
+      for (const [lane, cost] of [
+        ['heavy', 1000],
+        ['light', 1],
+        ['victim', 1],
+        ['slow', 300],
+      ] as const) {
+        const release = await turns.acquire(lane);
+        now += cost;
+        release();
+      }
+      const stopped: string[] = [];
+      for (const lane of ['heavy', 'light']) await turns.acquire(lane, () => stopped.push(lane));
+      now += opts.ranMs;
+      void turns.acquire(waiter);
+      await new Promise((r) => setImmediate(r));
+      return stopped;
+    }
+
+    test('has the job of the lane that held most stopped, and only when no turn is free and the jobs ran longer than its own', async () => {
+      const cases: Array<[string, string, { capacity: number; ranMs: number }, string[]]> = [
+        ['a known light caller, pool full', 'victim', { capacity: 2, ranMs: 100 }, ['heavy']],
+        ['a caller not seen before', 'new', { capacity: 2, ranMs: 100 }, ['heavy']],
+        ['jobs younger than the minimum', 'victim', { capacity: 2, ranMs: 10 }, []],
+        ['a turn still free', 'victim', { capacity: 3, ranMs: 100 }, []],
+        ['a lane that holds a turn already', 'light', { capacity: 2, ranMs: 100 }, []],
+        ['a caller whose last job took longer than the running ones have run', 'slow', { capacity: 2, ranMs: 100 }, []],
+        ['the same caller, the running ones longer', 'slow', { capacity: 2, ranMs: 400 }, ['heavy']],
+      ];
+      for (const [name, waiter, opts, expected] of cases) assert.deepEqual(await stoppedFor(waiter, opts), expected, name);
+    });
+
+    test('has a job stopped once it has run past the minimum, not before', async () => {
+      const turns = new LaneScheduler(1, 1, { stopAfterMs: 30 });
+      (await turns.acquire('victim'))();
+      let stoppedAt = 0;
+      const stopped = new Promise<void>((resolve) => {
+        void turns.acquire('heavy', () => ((stoppedAt = performance.now()), resolve()));
+      });
+      await new Promise((r) => setImmediate(r));
+      const began = performance.now();
+      void turns.acquire('victim');
+      await stopped;
+      assert.ok(stoppedAt - began >= 29, `stopped after ${stoppedAt - began} ms`);
+    });
   });
 });
 
@@ -1183,6 +1253,31 @@ describe('PGlite: many accounts each sending one slow request at a time', () => 
       },
     );
   }
+
+  test(
+    "accounts sending their first slow request together: the victim's read is served after at most the one running when it arrives",
+    { timeout: 120_000 },
+    async () => {
+      // The victim has read before; the attackers are new.
+      assert.equal((await victim.client.from('profiles').select('id').eq('id', victim.id).single()).error, null);
+      for (const n of [3, 6]) {
+        const attackers = await Promise.all(Array.from({ length: n }, () => b.user()));
+        let answers = 0;
+        const slow = attackers.map((a) =>
+          a.client
+            .from('posts')
+            .select('id')
+            .filter('post', 'match', BACKTRACKING)
+            .then(() => answers++),
+        );
+        await new Promise((r) => setTimeout(r, 50));
+        const res = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
+        assert.equal(res.error, null);
+        assert.ok(answers <= 1, `${n} new accounts: ${answers} slow requests answered first`);
+        await Promise.all(slow);
+      }
+    },
+  );
 });
 
 describe('PostgreSQL: four accounts with four slow reads each', { skip: noPostgres }, () => {
@@ -1245,6 +1340,94 @@ describe('PostgreSQL: four accounts with four slow reads each', { skip: noPostgr
       }
       assert.equal(settled, 0, "the victim's reads were answered while every slow read still ran");
       for (const r of await Promise.all(slow)) assert.equal(r.error?.code, '57014');
+    },
+  );
+});
+
+describe('PostgreSQL: more accounts with a slow request each than the pool has connections', { skip: noPostgres }, () => {
+  let b: TestBackend;
+  let url: string;
+  let admin: import('pg').Client;
+  const name = `crowd_${crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
+  before(async () => {
+    const { Client } = await import('pg');
+    admin = new Client({ connectionString: pg!.url });
+    admin.on('error', () => {});
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    url = pg!.url.replace(/\/postgres$/, `/${name}`);
+    // The shorter bound of a crowded pool as long as the statement timeout: a slow request runs to it unless cancelled.
+    b = await startTestBackend({ databaseUrl: url, statementTimeoutMs: 5000, pgliteStatementTimeoutMs: 5000, dbPoolSize: 16 });
+  });
+  after(async () => {
+    await b?.close();
+    await admin.query(`drop database if exists ${name}`).catch(() => {});
+    await admin.end();
+  });
+  const active = async () =>
+    (
+      await admin.query<{ n: number }>(
+        `select count(*)::int as n from pg_stat_activity where datname = $1 and state = 'active' and query ~ 'regexp|~'`,
+        [name],
+      )
+    ).rows[0].n;
+
+  test(
+    'callers finding no connection each have the heaviest slow request cancelled, answered as the statement timeout; a cancelled write changes nothing; every connection serves again',
+    { timeout: 60_000 },
+    async () => {
+      const [author, victim] = [await b.user(), await b.user()];
+      const attackers = await Promise.all(Array.from({ length: 20 }, () => b.user()));
+      const writers = attackers.slice(0, 4);
+      await b.deps.db.query(`insert into public.posts (post, user_id) select repeat('a', 9999) || 'c', $1 from generate_series(1, 20)`, [
+        author.id,
+      ]);
+      for (const w of writers)
+        await b.deps.db.query(
+          `insert into public.comments (post_id, user_id, content)
+           select (select min(id) from public.posts), $1, repeat('a', 4999) || 'c' from generate_series(1, 40)`,
+          [w.id],
+        );
+      let settled = 0;
+      const writes = writers.map((w) =>
+        w.client
+          .from('comments')
+          .update({ content: 'changed' })
+          .eq('user_id', w.id)
+          .filter('content', 'match', BACKTRACKING)
+          .then((r) => (settled++, r)),
+      );
+      while ((await active()) < writers.length) await new Promise((r) => setTimeout(r, 20));
+      // Sixteen reads on a pool of sixteen: the four that find no connection each have one of the writes
+      // (running longest) cancelled.
+      const reads = attackers.slice(writers.length).map((a) =>
+        a.client
+          .from('posts')
+          .select('id')
+          .filter('post', 'match', BACKTRACKING)
+          .then((r) => (settled++, r)),
+      );
+      for (const r of await Promise.all(writes)) {
+        assert.equal(r.status, 500);
+        assert.deepEqual(r.error, { code: '57014', details: null, hint: null, message: 'canceling statement due to statement timeout' });
+      }
+      while ((await active()) < 16) await new Promise((r) => setTimeout(r, 20));
+      // The victim, new to the backend, each time has one of them cancelled.
+      const before = settled;
+      const victimReads = 4;
+      for (let i = 0; i < victimReads; i++) {
+        const read = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
+        assert.equal(read.error, null);
+      }
+      assert.ok(settled - before <= victimReads, `${settled - before} slow reads were answered before the victim's ${victimReads} reads`);
+      for (const r of await Promise.all(reads)) assert.equal(r.error?.code, '57014');
+      const changed = await b.deps.db.query<{ n: number }>(`select count(*)::int as n from public.comments where content = 'changed'`);
+      assert.equal(changed.rows[0].n, 0);
+      // More requests than connections, each on a connection that ran a slow request before.
+      const next = await Promise.all(
+        [victim, ...attackers].map((u) => u.client.from('posts').insert({ post: 'after the crowd' }).select('id').single()),
+      );
+      for (const r of next) assert.equal(r.error, null);
     },
   );
 });
