@@ -647,15 +647,18 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
     },
   });
   async function withClient<T>(fn: (client: pg.PoolClient, cancelled: () => boolean) => Promise<T>, lane?: string): Promise<T> {
-    // Set once the scheduler has this job cancelled: the cancel in flight, and the connection it ran on.
-    let cancelled: Promise<void> | null = null;
+    // Set once the scheduler has this job cancelled: whether the cancel reached the server.
+    let cancelled: Promise<boolean> | null = null;
     let connection: pg.PoolClient | undefined;
     const cancel = () => {
       if (cancelled) return;
       const pid = (connection as unknown as { processID?: number | null } | undefined)?.processID;
       cancelled = pid
-        ? cancelBackend(pid).catch((err) => log(`A statement could not be cancelled: ${err instanceof Error ? err.message : String(err)}`))
-        : Promise.resolve();
+        ? cancelBackend(pid).then(
+            () => true,
+            (err) => (log(`A statement could not be cancelled: ${err instanceof Error ? err.message : String(err)}`), false),
+          )
+        : Promise.resolve(true);
     };
     const release = lane === undefined ? () => {} : await perCaller.acquire(lane, cancel);
     try {
@@ -677,10 +680,18 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
         if (cancelled && ['57014', '25P02'].includes(String((err as { code?: unknown } | null)?.code))) throw statementTimeout();
         throw err;
       } finally {
-        if (cancelled) {
-          // A cancel may still be on its way to the connection: it is ended, never handed to the next job.
-          await cancelled;
-          broken ??= new Error('cancelled');
+        // The cancel has reached the server before one more statement goes out on the connection: that
+        // one either takes it or runs with no cancel pending, outside any transaction. A connection in any
+        // doubt is ended, not handed to the next job.
+        if (cancelled && !broken) {
+          const reached = await cancelled;
+          const clean =
+            reached &&
+            (await client.query('rollback').then(
+              () => true,
+              () => false,
+            ));
+          if (!clean) broken = new Error('Cancelled');
         }
         // A connection that failed is ended, not handed to the next job.
         client.release(broken);
