@@ -1167,11 +1167,15 @@ describe('the turns of the database', () => {
         release();
       }
       const stopped: string[] = [];
-      for (const lane of ['heavy', 'light']) await turns.acquire(lane, () => stopped.push(lane));
+      const running = [];
+      for (const lane of ['heavy', 'light']) running.push(await turns.acquire(lane, () => stopped.push(lane)));
       now += opts.ranMs;
-      void turns.acquire(waiter);
+      const waiting = turns.acquire(waiter);
       await new Promise((r) => setImmediate(r));
-      return stopped;
+      const seen = [...stopped];
+      for (const release of running) release();
+      (await waiting)();
+      return seen;
     }
 
     test('has the job of the lane that held most stopped, and only when no turn is free and the jobs ran longer than its own', async () => {
@@ -1191,14 +1195,17 @@ describe('the turns of the database', () => {
       const turns = new LaneScheduler(1, 1, { stopAfterMs: 30 });
       (await turns.acquire('victim'))();
       let stoppedAt = 0;
+      let heavy: Promise<() => void> | undefined;
       const stopped = new Promise<void>((resolve) => {
-        void turns.acquire('heavy', () => ((stoppedAt = performance.now()), resolve()));
+        heavy = turns.acquire('heavy', () => ((stoppedAt = performance.now()), resolve()));
       });
       await new Promise((r) => setImmediate(r));
       const began = performance.now();
-      void turns.acquire('victim');
+      const victim = turns.acquire('victim');
       await stopped;
       assert.ok(stoppedAt - began >= 29, `stopped after ${stoppedAt - began} ms`);
+      (await heavy!)();
+      (await victim)();
     });
   });
 });
