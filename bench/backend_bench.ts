@@ -239,13 +239,16 @@ async function measureFeed(
     const restMs: number[] = [];
     const bareMs: number[] = [];
     const directMs: number[] = [];
-    // Interleaved, so that drift in the machine's load hits all alike.
+    // Interleaved, so that drift in the machine's load hits all alike, each in turn first (the one after
+    // another's parse may meet its garbage collection).
+    const kinds = [
+      [rest, restMs],
+      [direct, directMs],
+      [bare, bareMs],
+    ] as const;
     for (let i = 0; i < runs; i++) {
-      for (const [run, ms] of [
-        [rest, restMs],
-        [direct, directMs],
-        [bare, bareMs],
-      ] as const) {
+      for (let k = 0; k < kinds.length; k++) {
+        const [run, ms] = kinds[(i + k) % kinds.length];
         const t = performance.now();
         await run();
         ms.push(performance.now() - t);
