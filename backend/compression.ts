@@ -103,8 +103,10 @@ export function compressAnswers(): MiddlewareHandler {
     setHeader(c, 'vary', varyWithEncoding(res.headers.get('vary')));
     const encoding = chooseEncoding(c.req.header('accept-encoding'));
     if (!encoding || declared < MIN_COMPRESSED_BYTES || declared > MAX_COMPRESSED_BYTES) return;
-    const body = new Uint8Array(await res.arrayBuffer());
-    const headers = new Headers(res.headers);
+    // The answer as it stands now: setting the header may have made it anew.
+    const answer = c.res;
+    const body = new Uint8Array(await answer.arrayBuffer());
+    const headers = new Headers(answer.headers);
     let out: Uint8Array = body;
     if (body.byteLength >= MIN_COMPRESSED_BYTES) {
       out = await compress(body, encoding, 'answer');
@@ -113,6 +115,6 @@ export function compressAnswers(): MiddlewareHandler {
     headers.set('content-length', String(out.byteLength));
     // Unset first: Hono would otherwise copy the old answer's headers (its length) onto the new one.
     c.res = undefined;
-    c.res = new Response(out as Uint8Array<ArrayBuffer>, { status: res.status, statusText: res.statusText, headers });
+    c.res = new Response(out as Uint8Array<ArrayBuffer>, { status: answer.status, statusText: answer.statusText, headers });
   };
 }

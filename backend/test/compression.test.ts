@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import zlib from 'node:zlib';
-import { chooseEncoding, isCompressible } from '../compression';
+import { Hono } from 'hono';
+import { chooseEncoding, compressAnswers, isCompressible } from '../compression';
 import { startTestBackend, type TestBackend } from './support';
 
 describe('encoding choice', () => {
@@ -34,6 +35,23 @@ describe('encoding choice', () => {
       assert.ok(isCompressible(type), type);
     }
     for (const type of ['image/png', 'image/jpeg', 'font/woff2', 'application/octet-stream', '']) assert.ok(!isCompressible(type), type);
+  });
+});
+
+describe('compressed answers', () => {
+  it('compresses an answer whose headers cannot change (one passed on from fetch) and names the header it varies by', async () => {
+    const text = JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ i, words: 'of a longer text' })));
+    const app = new Hono();
+    app.use('*', compressAnswers());
+    app.get('/', () => fetch(`data:application/json,${encodeURIComponent(text)}`));
+    for (const encoding of ['gzip', 'identity']) {
+      const res = await app.request('/', { headers: { 'accept-encoding': encoding } });
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('vary'), 'Accept-Encoding');
+      assert.equal(res.headers.get('content-encoding'), encoding === 'gzip' ? 'gzip' : null);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      assert.equal((encoding === 'gzip' ? zlib.gunzipSync(bytes) : bytes).toString(), text);
+    }
   });
 });
 
