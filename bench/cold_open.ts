@@ -11,8 +11,13 @@ import { chromium, type Page, type Request } from 'playwright-core';
 /** A mid-range phone's mobile data: 4 Mbit/s down, 1 up, 150 ms between asking and the answer. */
 export const MOBILE_DATA = { offline: false, latency: 150, downloadThroughput: 500_000, uploadThroughput: 125_000 } as const;
 
-/** What a copied profile leaves out: every cache the browser keeps on disk. */
-const CACHE_DIRS = ['Default/Cache', 'Default/Code Cache', 'Default/GPUCache', 'Default/Service Worker/CacheStorage'];
+/**
+ * What a copied profile leaves out: every cache the browser keeps on disk, and the app's service
+ * worker with its shell store. A worker left in the profile serves the page and the app's files, and
+ * fetches them in a target of its own, outside the page's emulated network: the scripts then came at
+ * loopback speed (0 bytes on the page's wire) while the page's own requests waited on mobile data.
+ */
+const CACHE_DIRS = ['Default/Cache', 'Default/Code Cache', 'Default/GPUCache', 'Default/Service Worker'];
 
 export interface ColdProfileOptions {
   chromiumPath: string;
@@ -165,8 +170,7 @@ async function openOnce(
     args: opts.args,
     viewport: opts.viewport,
     locale: 'en-US',
-    // The app's worker would fetch its files outside the page's emulated network, and serve them
-    // from its shell store: neither is a cold open on a phone's network.
+    // Nor does the run install it: its fetches would leave the emulated network too.
     serviceWorkers: 'block',
   });
   try {
