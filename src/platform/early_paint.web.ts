@@ -4,6 +4,29 @@
 // so no post shows twice), the feed's error or empty state, the login screen or any other screen.
 interface EarlyPaintWindow {
   __tovakEarlyPaintGone?: boolean;
+  /** Settles once the page's script has drawn the early posts and the browser has shown them, or has decided not to. */
+  __tovakEarlyPaint?: Promise<unknown>;
+}
+
+// The longest the app's start waits for the early answer: a backend that does not answer holds back
+// only the page's drawing, not the app, which then shows its own spinner and, in time, the error.
+const MAX_WAIT_MS = 300;
+
+/**
+ * Starts the app once the early posts are on the screen: its modules' first run is one long task,
+ * which would otherwise hold the page's reading of the session, the answer and its drawing.
+ */
+export function afterEarlyPaint(start: () => void): void {
+  const early = (window as EarlyPaintWindow).__tovakEarlyPaint;
+  if (!early) return start();
+  let started = false;
+  const once = () => {
+    if (started) return;
+    started = true;
+    start();
+  };
+  early.then(once, once);
+  setTimeout(once, MAX_WAIT_MS);
 }
 
 export function endEarlyPaint(): void {
