@@ -26,3 +26,31 @@ test.each([
   jest.advanceTimersByTime(1000);
   expect(start).toHaveBeenCalledTimes(1);
 });
+
+test.each([
+  ['from the cache', 0, true],
+  ['over the network', 300_000, false],
+])('with the app’s script %s and an answer on its way', (_name, transferSize, atOnce) => {
+  jest.useFakeTimers();
+  const page = globalThis as { document?: unknown; __tovakEarlyPaint?: Promise<unknown>; __tovakEarlyPaintGone?: boolean };
+  const hadDocument = 'document' in page;
+  const document = page.document;
+  page.document = { currentScript: { src: 'http://app.test/index.js' } };
+  const entries = jest
+    .spyOn(performance, 'getEntriesByName')
+    .mockReturnValue([{ transferSize, decodedBodySize: 1_300_000 } as unknown as PerformanceEntry]);
+  try {
+    page.__tovakEarlyPaint = new Promise(() => {});
+    const start = jest.fn();
+    afterEarlyPaint(start);
+    expect(start).toHaveBeenCalledTimes(atOnce ? 1 : 0);
+    expect(entries).toHaveBeenCalledWith('http://app.test/index.js');
+    // Started from the cache, the app's spinner is not drawn over by an answer arriving later.
+    expect(page.__tovakEarlyPaintGone === true).toBe(atOnce);
+  } finally {
+    delete page.__tovakEarlyPaintGone;
+    entries.mockRestore();
+    if (hadDocument) page.document = document;
+    else delete page.document;
+  }
+});
