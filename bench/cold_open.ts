@@ -11,8 +11,13 @@ import { chromium, type Page, type Request } from 'playwright-core';
 /** A mid-range phone's mobile data: 4 Mbit/s down, 1 up, 150 ms between asking and the answer. */
 export const MOBILE_DATA = { offline: false, latency: 150, downloadThroughput: 500_000, uploadThroughput: 125_000 } as const;
 
-/** What a copied profile leaves out: every cache the browser keeps on disk. */
-const CACHE_DIRS = ['Default/Cache', 'Default/Code Cache', 'Default/GPUCache', 'Default/Service Worker/CacheStorage'];
+/**
+ * What a copied profile leaves out: every cache the browser keeps on disk, and the app's service
+ * worker with its shell store. A worker left in the profile serves the page and the app's files, and
+ * fetches them in a target of its own, outside the page's emulated network: the scripts then came at
+ * loopback speed (0 bytes on the page's wire) while the page's own requests waited on mobile data.
+ */
+const CACHE_DIRS = ['Default/Cache', 'Default/Code Cache', 'Default/GPUCache', 'Default/Service Worker'];
 
 export interface ColdProfileOptions {
   chromiumPath: string;
@@ -40,6 +45,8 @@ export interface BytesBeforeFirstPost {
 export interface ColdProfileFigures {
   /** Medians in ms, by network, then `app` / `floor`, then CPU rate. */
   ms: Record<Network, Record<Runner, Record<'1x' | '4x', number>>>;
+  /** Medians in ms to the app's own feed drawn, by network, then CPU rate. */
+  appFeedMs: Record<Network, Record<'1x' | '4x', number>>;
   /** Each run, for the spread. */
   runs: Record<Network, Record<Runner, Record<'1x' | '4x', number[]>>>;
   /** The app's bytes before the first post, on the wire (compressed as served): medians over the runs on mobile data at 1×. */
@@ -47,6 +54,18 @@ export interface ColdProfileFigures {
   /** The feed request the floor page sends, as the app sent it. */
   feedUrl: string;
 }
+
+// Runs in the app's page too: notes when the app's own feed (in its root element, where its controls
+// are) has drawn a post, which may follow a first post drawn by the page before the app ran.
+const APP_FEED_PROBE = `(() => {
+  window.__appFeed = null;
+  const tick = () => {
+    const el = document.querySelector('#root [data-testid^="post-view-"]');
+    if (el && el.getBoundingClientRect().height > 0) { window.__appFeed = performance.now(); return; }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -142,7 +161,7 @@ async function openOnce(
   url: string,
   rate: number,
   network: Network,
-): Promise<{ ms: number; bytes: BytesBeforeFirstPost }> {
+): Promise<{ ms: number; appFeedMs: number | null; bytes: BytesBeforeFirstPost }> {
   fs.rmSync(runDir, { recursive: true, force: true });
   copyProfile(profile, runDir);
   const context = await chromium.launchPersistentContext(runDir, {
@@ -151,9 +170,13 @@ async function openOnce(
     args: opts.args,
     viewport: opts.viewport,
     locale: 'en-US',
+    // Nor does the run install it: its fetches would leave the emulated network too.
+    serviceWorkers: 'block',
   });
   try {
     await context.addInitScript(opts.firstPostProbe);
+    const app = url === opts.appUrl;
+    if (app) await context.addInitScript(APP_FEED_PROBE);
     if (opts.traceProbe) await context.addInitScript(opts.traceProbe);
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
@@ -186,6 +209,8 @@ async function openOnce(
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.__feedBench && window.__feedBench.firstPost !== null', undefined, { timeout: 60_000, polling: 50 });
     const firstPost = (await page.evaluate('window.__feedBench.firstPost')) as number;
+    if (app) await page.waitForFunction('window.__appFeed !== null', undefined, { timeout: 60_000, polling: 50 });
+    const appFeedMs = app ? ((await page.evaluate('window.__appFeed')) as number) : null;
     if (opts.traceProbe) {
       const trace = (await page.evaluate('window.__openTrace || []')) as [number, string][];
       console.log(`${url} (${network}, ${rate}×): first post at ${firstPost.toFixed(0)} ms`);
@@ -198,7 +223,7 @@ async function openOnce(
     while (before().some(([id]) => !received.has(id)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     const byKind: Record<Kind, number> = { script: 0, font: 0, feed: 0, other: 0 };
     for (const [id, s] of before()) byKind[s.kind] += received.get(id) ?? 0;
-    return { ms: firstPost, bytes: { total: Object.values(byKind).reduce((a, b) => a + b, 0), byKind } };
+    return { ms: firstPost, appFeedMs, bytes: { total: Object.values(byKind).reduce((a, b) => a + b, 0), byKind } };
   } finally {
     await context.close();
   }
@@ -219,9 +244,12 @@ export async function coldProfileRuns(
   const networks: Network[] = ['loopback', 'mobile data'];
   const runs = {} as ColdProfileFigures['runs'];
   const ms = {} as ColdProfileFigures['ms'];
+  const appFeedRuns = {} as Record<Network, Record<'1x' | '4x', number[]>>;
+  const appFeedMs = {} as ColdProfileFigures['appFeedMs'];
   const bytes: BytesBeforeFirstPost[] = [];
   for (const network of networks) {
     runs[network] = { app: { '1x': [], '4x': [] }, floor: { '1x': [], '4x': [] } };
+    appFeedRuns[network] = { '1x': [], '4x': [] };
     for (const [key, rate] of [
       ['1x', 1],
       ['4x', 4],
@@ -230,22 +258,25 @@ export async function coldProfileRuns(
         const app = await openOnce(opts, profile, runDir, opts.appUrl, rate, network);
         const floor = await openOnce(opts, profile, runDir, floorUrl, rate, network);
         runs[network].app[key].push(app.ms);
+        appFeedRuns[network][key].push(app.appFeedMs!);
         runs[network].floor[key].push(floor.ms);
         if (network === 'mobile data' && rate === 1) bytes.push(app.bytes);
       }
       log(
-        `cold open in a new browser, ${network}, ${rate}×: app ${runs[network].app[key].map((x) => x.toFixed(0)).join(', ')} ms; floor ${runs[network].floor[key].map((x) => x.toFixed(0)).join(', ')} ms`,
+        `cold open in a new browser, ${network}, ${rate}×: app ${runs[network].app[key].map((x) => x.toFixed(0)).join(', ')} ms (its own feed ${appFeedRuns[network][key].map((x) => x.toFixed(0)).join(', ')} ms); floor ${runs[network].floor[key].map((x) => x.toFixed(0)).join(', ')} ms`,
       );
     }
     ms[network] = {
       app: { '1x': median(runs[network].app['1x']), '4x': median(runs[network].app['4x']) },
       floor: { '1x': median(runs[network].floor['1x']), '4x': median(runs[network].floor['4x']) },
     };
+    appFeedMs[network] = { '1x': median(appFeedRuns[network]['1x']), '4x': median(appFeedRuns[network]['4x']) };
   }
   fs.rmSync(runDir, { recursive: true, force: true });
   const kinds = Object.keys(bytes[0].byKind) as Kind[];
   return {
     ms,
+    appFeedMs,
     runs,
     bytes: {
       total: median(bytes.map((b) => b.total)),
@@ -265,6 +296,10 @@ export function coldProfileTable(f: ColdProfileFigures): string {
     const m = f.ms[network];
     const r = (k: '1x' | '4x') => `${m.app[k].toFixed(0)} ms | ${m.floor[k].toFixed(0)} ms | ${(m.app[k] / m.floor[k]).toFixed(2)}×`;
     lines.push(`| ${network} | ${r('1x')} | ${r('4x')} |`);
+  }
+  for (const network of Object.keys(f.appFeedMs) as Network[]) {
+    const a = f.appFeedMs[network];
+    lines.push(`| ${network}: the app's own feed drawn | ${a['1x'].toFixed(0)} ms | | | ${a['4x'].toFixed(0)} ms | | |`);
   }
   const kb = (b: number) => `${(b / 1000).toFixed(0)} KB`;
   const k = f.bytes.byKind;
@@ -298,6 +333,14 @@ export function coldProfileRows(
         comparedWith: `floor page: ${floor.toFixed(0)} ms`,
         target: `≤ ${targets[network][key]} ms${mobile ? ', ≤ 2.2× the floor' : ''}`,
         met: app <= targets[network][key] && (!mobile || ratio <= 2.2),
+      });
+      rows.push({
+        figure: `cold open in a new browser → the app's own feed drawn, ${network}, ${key.replace('x', '×')}`,
+        database,
+        value: `${f.appFeedMs[network][key].toFixed(0)} ms`,
+        comparedWith: `first post: ${app.toFixed(0)} ms`,
+        target: '–',
+        met: null,
       });
     }
   }

@@ -1,5 +1,5 @@
 // MainApp: the root of the interface with its theme, texts, app-wide messages and navigation stack.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { AppState, StyleSheet, useColorScheme } from 'react-native';
 import { GestureRoot } from './platform/gesture_root';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -23,6 +23,7 @@ import { AuthGate } from './auth/auth_gate';
 import { PROFILE_EDIT_TEXTS } from './auth/screens/profile_edit_texts';
 import { AVATAR_EDIT_TEXTS } from './auth/screens/avatar_edit_texts';
 import { lazyScreen } from './navigation/lazy_screen';
+import { endEarlyPaint } from './platform/early_paint';
 
 // Every screen but the first (the gate's login or home screen) loads when first shown.
 const SignUpScreen = lazyScreen(() => import('./auth/screens/signup_screen').then((m) => m.SignUpScreen));
@@ -38,6 +39,12 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Screens that are forms take focus at their first field; the others at their title.
 const FORM_ROUTES: ReadonlySet<keyof RootStackParamList> = new Set(['SignUp', 'ForgotPassword', 'NewPassword', 'ProfileEdit', 'SharePost']);
+
+/** Any screen but the gate's (a deep link, a screen pushed over the feed) ends the page's early drawing of the feed. */
+function EndsEarlyPaint() {
+  useLayoutEffect(endEarlyPaint, []);
+  return null;
+}
 
 function navigationThemeOf(theme: MD3Theme): Theme {
   return {
@@ -104,6 +111,7 @@ export function MainApp() {
                     screenOptions={{ headerShown: false }}
                     screenLayout={({ navigation, route, children }) => (
                       <ScreenFocusFrame navigation={navigation} start={FORM_ROUTES.has(route.name) ? 'field' : 'title'}>
+                        {route.name === 'AuthGate' ? null : <EndsEarlyPaint />}
                         {children}
                       </ScreenFocusFrame>
                     )}

@@ -12,6 +12,7 @@ import { LoginScreen } from './screens/login_screen';
 import { UserSecureStorage } from './user_secure_storage';
 import { useScreenStart } from '../navigation/screen_focus_frame';
 import { forgetAllCommentDrafts } from '../widgets/comment_drafts';
+import { endEarlyPaint } from '../platform/early_paint';
 
 /** Keeps "user.id" and "user.email" in step with the session; store failures are absorbed. */
 async function syncStoredUserData(session: Session | null, users: UserSecureStorage): Promise<void> {
@@ -69,6 +70,11 @@ export function AuthGate() {
 
   // Signed in, focus starts at the feed's title; signed out, in the login form's first field.
   useScreenStart(session ? 'title' : 'field');
+
+  // Signed out, the page's early drawing of the feed gives way to the login screen.
+  useLayoutEffect(() => {
+    if (!session) endEarlyPaint();
+  }, [session]);
 
   return session ? <HomeScreen /> : <LoginScreen />;
 }

@@ -1,5 +1,5 @@
 // The signed-in user's first screen: the title bar and the feed of every post, newest first.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
   I18nManager,
@@ -32,6 +32,7 @@ import { ScreenTitle } from '../../widgets/screen_title';
 import { AppButton } from '../../widgets/app_button';
 import { deletePost, fetchPosts, takePreloadedFeed, type FeedCursor, type FeedPage } from '../../services/feed';
 import { SkipLink } from '../../widgets/skip_link';
+import { endEarlyPaint } from '../../platform/early_paint';
 
 /** A post is the user's own when its author is the signed-in user; without one no post is. */
 export function isOwnPost(post: Pick<Post, 'user_id'>, signedInUserId: string | null): boolean {
@@ -178,6 +179,13 @@ export function HomeScreen() {
     },
     [isShown, startLoad],
   );
+
+  // The page's early drawing of the posts ends in the commit that draws the screen's own posts (or its
+  // error or empty state), before the browser paints: no post shows twice.
+  const settled = postsFuture.state !== 'running';
+  useLayoutEffect(() => {
+    if (settled) endEarlyPaint();
+  }, [settled]);
 
   const userId = currentSession()?.user?.id ?? null;
   const refreshControl = <RefreshControl refreshing={false} onRefresh={handleRefresh} />;
