@@ -9,9 +9,10 @@ interface LatestFuture<T> {
   readonly future: Future<T>;
   /**
    * Shows the spinner state and runs `load`; an older run still going is ignored when it ends.
-   * With `keepValue`, a value already shown stays (marked `refreshing`) until the new one arrives.
+   * With `keepValue`, a value already shown stays (marked `refreshing`) until the new one arrives;
+   * `meanwhile` gives what to show instead in that time, from the value shown.
    */
-  start(load: () => Promise<T>, options?: { keepValue?: boolean }): void;
+  start(load: () => Promise<T>, options?: { keepValue?: boolean; meanwhile?: (shown: T) => T }): void;
   /** True while the screen is shown: check it after every awaited step before touching state. */
   isShown(): boolean;
 }
@@ -22,10 +23,12 @@ export function useLatestFuture<T>(): LatestFuture<T> {
   const isShown = useIsShown();
 
   const start = useCallback(
-    (load: () => Promise<T>, options?: { keepValue?: boolean }) => {
+    (load: () => Promise<T>, options?: { keepValue?: boolean; meanwhile?: (shown: T) => T }) => {
       const seq = ++latest.current;
       setFuture((shown) =>
-        options?.keepValue && shown.state === 'done' ? { state: 'done', value: shown.value, refreshing: true } : { state: 'running' },
+        options?.keepValue && shown.state === 'done'
+          ? { state: 'done', value: options.meanwhile ? options.meanwhile(shown.value) : shown.value, refreshing: true }
+          : { state: 'running' },
       );
       let promise: Promise<T>;
       try {
