@@ -172,3 +172,50 @@ describe('Comment.keepUnchanged', () => {
     expect(merged === drawn).toBe(changed.length === 0);
   });
 });
+
+describe('Comment.withAdded', () => {
+  const rows = () => [
+    row({ id: 'a', created_at: '2025-03-07T13:00:00Z' }),
+    row({ id: 'a1', parent_id: 'a', created_at: '2025-03-07T13:01:00Z' }),
+    row({ id: 'a1x', parent_id: 'a1', created_at: '2025-03-07T13:02:00Z' }),
+    row({ id: 'b', created_at: '2025-03-07T13:03:00Z' }),
+  ];
+  const fetch = (list: Record<string, unknown>[]) => Comment.buildTree(list.map((r) => Comment.fromJson(r)));
+  const ids = (tree: readonly Comment[]) => {
+    const all = new Map<string, Comment>();
+    const walk = (level: readonly Comment[]) => level.forEach((x) => (all.set(x.id, x), walk(x.replies)));
+    walk(tree);
+    return all;
+  };
+
+  test.each<[string, Record<string, unknown>, string[]]>([
+    ['a new top-level comment', row({ id: 'c', created_at: '2025-03-07T13:04:00Z' }), ['c']],
+    [
+      'a reply deep down: its ancestors are copied',
+      row({ id: 'a1y', parent_id: 'a1', created_at: '2025-03-07T13:05:00Z' }),
+      ['a', 'a1', 'a1y'],
+    ],
+    ['older than a sibling: placed by its time', row({ id: 'a0', parent_id: 'a', created_at: '2025-03-07T12:59:00Z' }), ['a', 'a0']],
+    ['its parent gone: at the top level by its time', row({ id: 'o', parent_id: 'gone', created_at: '2025-03-07T13:02:30Z' }), ['o']],
+  ])('%s, where a fetch puts it; the fetch after it redraws nothing', (_case, added, changed) => {
+    const drawn = fetch(rows());
+    const shownBefore = shape(drawn);
+    const shown = Comment.withAdded(drawn, Comment.fromJson(added));
+    const fetched = fetch([...rows(), added]);
+    expect(shape(shown)).toEqual(shape(fetched));
+    expect(shape(drawn)).toEqual(shownBefore);
+    const before = ids(drawn);
+    expect(
+      [...ids(shown)]
+        .filter(([id, x]) => before.get(id) !== x)
+        .map(([id]) => id)
+        .sort(),
+    ).toEqual([...changed].sort());
+    expect(Comment.keepUnchanged(shown, fetched)).toBe(shown);
+  });
+
+  test('a comment already shown leaves the tree as it is', () => {
+    const drawn = fetch(rows());
+    expect(Comment.withAdded(drawn, Comment.fromJson(rows()[2]))).toBe(drawn);
+  });
+});

@@ -116,24 +116,19 @@ export class Comment implements CommentFields {
    * already in the tree leaves the tree as it is.
    */
   static withAdded(tree: readonly Comment[], added: Comment): readonly Comment[] {
+    const contains = (level: readonly Comment[]): boolean => level.some((c) => c.id === added.id || contains(c.replies));
+    if (contains(tree)) return tree;
+    // The comments from the top level down to the parent.
     const path: Comment[] = [];
-    let found = false;
     const seek = (level: readonly Comment[]): boolean => {
       for (const comment of level) {
-        if (comment.id === added.id) found = true;
-        if (found) return false;
-        if (comment.id === added.parent_id) {
-          path.push(comment);
-          return true;
-        }
         path.push(comment);
-        if (seek(comment.replies)) return true;
+        if (comment.id === added.parent_id || seek(comment.replies)) return true;
         path.pop();
       }
       return false;
     };
     const underParent = added.parent_id !== null && seek(tree);
-    if (found) return tree;
     const fresh = Comment.withReplies(added, []);
     if (!underParent) return insertByDate(tree, fresh);
     let replaced = Comment.withReplies(path[path.length - 1], insertByDate(path[path.length - 1].replies, fresh));
