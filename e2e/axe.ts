@@ -83,3 +83,15 @@ export async function fieldLabelsAtRest(page: Page): Promise<void> {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   }
 }
+
+/** Waits until `shown` (a dialog, a menu) has faded in: it and everything around it fully opaque. */
+export async function fadedIn(shown: Locator): Promise<void> {
+  await shown.page().waitForFunction(
+    (el) => {
+      for (let node: Element | null = el; node; node = node.parentElement) if (getComputedStyle(node).opacity !== '1') return false;
+      return true;
+    },
+    await shown.elementHandle(),
+    { polling: 'raf', timeout: 10_000 },
+  );
+}

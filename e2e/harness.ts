@@ -229,8 +229,32 @@ export async function scrollFeedTo(page: Page, post: Locator): Promise<void> {
   for (let i = 0; i < 40 && (await post.count()) === 0; i++) {
     await page.getByTestId('feed-list').evaluate((el) => el.scrollBy(0, el.clientHeight));
     await pageSettled(page);
+    await feedScreenDrawn(page);
   }
   await post.scrollIntoViewIfNeeded();
+}
+
+/**
+ * Waits until the middle of the feed's screen shows a post, or the list is at its end: what a reader
+ * waits for after a scroll. The list learns a position only once the scroll is reported, and then mounts
+ * the rows there, so a blank screen after a scroll is a state, not a moment.
+ */
+export async function feedScreenDrawn(page: Page): Promise<void> {
+  const list = await page.getByTestId('feed-list').elementHandle();
+  await page.waitForFunction(
+    (el) => {
+      if (!el) return false;
+      const box = el.getBoundingClientRect();
+      const rows = Array.from(el.querySelectorAll('[data-testid^="post-view-"]'), (p) => p.getBoundingClientRect());
+      // At the end the last post may sit above the middle.
+      const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      const from = atEnd ? box.top : box.top + box.height * 0.4;
+      const to = box.top + box.height * 0.6;
+      return rows.some((r) => r.top < to && r.bottom > from);
+    },
+    list,
+    { polling: 'raf' },
+  );
 }
 
 /** The colour at the middle of the picture the first avatar within `avatar` shows, read back from the page. */

@@ -8,6 +8,7 @@ import {
   collectConsoleErrors,
   demoAccount,
   e2eEnv,
+  feedScreenDrawn,
   withBrowser,
   newAccount,
   newPage,
@@ -145,10 +146,18 @@ describe('feed', () => {
         for (let i = 0; i < 80 && (await last.count()) === 0; i++) {
           await page.getByTestId('feed-list').evaluate((el) => el.scrollBy(0, el.clientHeight));
           await pageSettled(page);
+          await feedScreenDrawn(page);
+          // At the end of what has come so far, the reader waits for the next page to be asked for.
+          await page.waitForFunction(
+            ([el, oldest]) => {
+              const atEnd = el!.scrollTop + el!.clientHeight >= el!.scrollHeight - 1;
+              const more = el!.querySelector('[data-testid="feed-more-loading"]') !== null;
+              return !atEnd || more || el!.textContent!.includes(oldest);
+            },
+            [await page.getByTestId('feed-list').elementHandle(), `Archive post ${count}`] as const,
+            { polling: 'raf' },
+          );
           await page.getByTestId('feed-more-loading').waitFor({ state: 'detached' });
-          // A reader's pace, a screen each 150 ms: the pace of the input, not a wait for a result (the
-          // list follows a position only once its scroll has been reported, which faster steps skip).
-          await page.waitForTimeout(150);
         }
         await last.waitFor();
         assert.ok(feedRequests.length >= 2, `the feed came in ${feedRequests.length} requests`);

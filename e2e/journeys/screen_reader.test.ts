@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { axeFaults } from '../axe';
+import { axeFaults, fadedIn } from '../axe';
 import {
   appUrl,
   collectConsoleErrors,
@@ -389,7 +389,7 @@ describe('screen reader and keyboard', () => {
         await page.getByRole('menuitem', { name: t.commentDeleteAction }).click();
         const dialog = page.getByRole('dialog', { name: t.commentDeleteAction });
         await dialog.waitFor();
-        await page.waitForTimeout(400);
+        await fadedIn(dialog);
         found.push(...(await axeFaults(page, `${scheme} dialog`, dialog)));
         await page.keyboard.press('Escape');
         await dialog.waitFor({ state: 'hidden' });
