@@ -25,10 +25,13 @@ export function useLatestFuture<T>(): LatestFuture<T> {
   const start = useCallback(
     (load: () => Promise<T>, options?: { keepValue?: boolean; meanwhile?: (shown: T) => T }) => {
       const seq = ++latest.current;
+      // A future already running stays the same object: the first fetch does not draw the screen again.
       setFuture((shown) =>
         options?.keepValue && shown.state === 'done'
           ? { state: 'done', value: options.meanwhile ? options.meanwhile(shown.value) : shown.value, refreshing: true }
-          : { state: 'running' },
+          : shown.state === 'running'
+            ? shown
+            : { state: 'running' },
       );
       let promise: Promise<T>;
       try {
