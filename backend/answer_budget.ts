@@ -2,6 +2,7 @@
 // moment it is ready until the client has read it (or left), for its caller and for all callers
 // together. Past either bound a new answer is refused rather than kept, so clients that ask and never
 // read cannot make the backend's memory grow.
+import { ServerResponse } from 'node:http';
 import type { MiddlewareHandler } from 'hono';
 
 /** Answers below this are never refused: a one-row read always gets through. */
@@ -23,11 +24,12 @@ export function boundUnreadAnswers(budget: AnswerBudget): MiddlewareHandler {
     await next();
     const res = c.res;
     const size = Number(res.headers.get('content-length') ?? NaN);
-    if (!res.body || !(size >= SMALL_ANSWER_BYTES)) return;
+    // The declared length alone: asking for the body would turn it into a stream, off the HTTP layer's quick path.
+    if (!(size >= SMALL_ANSWER_BYTES)) return;
     const caller = c.req.header('authorization') ?? c.req.header('apikey') ?? '';
     const held = byCaller.get(caller) ?? 0;
     if (held + size > budget.perCaller || total + size > budget.total) {
-      await res.body.cancel().catch(() => {});
+      await res.body?.cancel().catch(() => {});
       c.res = undefined;
       c.res = c.json(
         {
@@ -52,7 +54,15 @@ export function boundUnreadAnswers(budget: AnswerBudget): MiddlewareHandler {
       if (left > 0) byCaller.set(caller, left);
       else byCaller.delete(caller);
     };
-    // Handed out in pieces, so that a reader who stops stops the sending too (each piece waits for the last to drain).
+    // On Node's server the answer goes out as it is, held until sent or its connection ends.
+    const outgoing = (c.env as { outgoing?: unknown } | undefined)?.outgoing;
+    if (outgoing instanceof ServerResponse) {
+      if (outgoing.closed || outgoing.destroyed) release();
+      else outgoing.once('close', release);
+      return;
+    }
+    if (!res.body) return release();
+    // Elsewhere handed out in pieces, so that a reader who stops stops the sending too (each piece waits for the last to drain).
     const reader = res.body.getReader();
     let pending: Uint8Array | null = null;
     const body = new ReadableStream<Uint8Array>({

@@ -3,7 +3,7 @@
 // backend and the scripts' static web server.
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -72,23 +72,41 @@ function varyWithEncoding(vary: string | null | undefined): string {
 }
 
 /**
+ * Sets a header of the answer in place. Hono's own way builds the answer anew around its body as a
+ * stream, which costs each answer the HTTP layer's quick path; answers whose headers are fixed (one
+ * passed on from fetch) still go that way.
+ */
+export function setHeader(c: Context, name: string, value: string, append = false): void {
+  try {
+    if (append) c.res.headers.append(name, value);
+    else c.res.headers.set(name, value);
+  } catch {
+    c.header(name, value, { append });
+  }
+}
+
+/**
  * Hono middleware: compresses an answer when the client accepts it and it is worth it. Leaves alone
  * HEAD, ranges, bodies already encoded or marked no-transform, and what does not shrink.
  */
 export function compressAnswers(): MiddlewareHandler {
   return async (c, next) => {
     await next();
-    if (c.req.method === 'HEAD' || !c.res.body || [204, 206, 304].includes(c.res.status)) return;
-    if (c.res.headers.has('content-encoding') || /no-transform/i.test(c.res.headers.get('cache-control') ?? '')) return;
-    if (!isCompressible(c.res.headers.get('content-type'))) return;
-    // Plain or not, the answer depends on the header, which caches must know.
-    c.header('vary', varyWithEncoding(c.res.headers.get('vary')));
-    const encoding = chooseEncoding(c.req.header('accept-encoding'));
-    const declared = Number(c.res.headers.get('content-length') ?? NaN);
-    if (!encoding || declared < MIN_COMPRESSED_BYTES || declared > MAX_COMPRESSED_BYTES) return;
     const res = c.res;
-    const body = new Uint8Array(await res.arrayBuffer());
-    const headers = new Headers(res.headers);
+    if (c.req.method === 'HEAD' || [204, 206, 304].includes(res.status)) return;
+    if (res.headers.has('content-encoding') || /no-transform/i.test(res.headers.get('cache-control') ?? '')) return;
+    if (!isCompressible(res.headers.get('content-type'))) return;
+    const declared = Number(res.headers.get('content-length') ?? NaN);
+    // Asked only when the length does not tell: asking turns the body into a stream, off the HTTP layer's quick path.
+    if (!(declared > 0) && !res.body) return;
+    // Plain or not, the answer depends on the header, which caches must know.
+    setHeader(c, 'vary', varyWithEncoding(res.headers.get('vary')));
+    const encoding = chooseEncoding(c.req.header('accept-encoding'));
+    if (!encoding || declared < MIN_COMPRESSED_BYTES || declared > MAX_COMPRESSED_BYTES) return;
+    // The answer as it stands now: setting the header may have made it anew.
+    const answer = c.res;
+    const body = new Uint8Array(await answer.arrayBuffer());
+    const headers = new Headers(answer.headers);
     let out: Uint8Array = body;
     if (body.byteLength >= MIN_COMPRESSED_BYTES) {
       out = await compress(body, encoding, 'answer');
@@ -97,6 +115,6 @@ export function compressAnswers(): MiddlewareHandler {
     headers.set('content-length', String(out.byteLength));
     // Unset first: Hono would otherwise copy the old answer's headers (its length) onto the new one.
     c.res = undefined;
-    c.res = new Response(out as Uint8Array<ArrayBuffer>, { status: res.status, statusText: res.statusText, headers });
+    c.res = new Response(out as Uint8Array<ArrayBuffer>, { status: answer.status, statusText: answer.statusText, headers });
   };
 }

@@ -532,7 +532,9 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
   const max = opts.poolSize ?? 16;
   const log = opts.log ?? (() => {});
   // Times go out in UTC, as a hosted project sends them.
-  const pool = new Pool({ connectionString: url, max, options: '-c timezone=UTC' });
+  // Pipelined: a statement goes out without waiting for the answer to the one before it, so a
+  // transaction's begin travels with its first statement.
+  const pool = new Pool({ connectionString: url, max, options: '-c timezone=UTC', pipeline: true });
   // A connection that drops fails only the work on it: the pool makes a new one for the next job.
   pool.on('error', (err) => log(`An idle database connection ended: ${err.message}`));
   pool.on('connect', (client) => client.on('error', (err) => log(`A database connection ended: ${err.message}`)));
@@ -585,22 +587,35 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
         // A whole number of our own settings, so it goes in the text, with the begin in one round trip; so does
         // the prelude (the caller's role and claims), its values as literals quoted by the driver.
         const ms = Math.floor(short ? (bound > 0 ? Math.min(bound, crowdedMs) : crowdedMs) : bound);
-        const begin = [ms > 0 ? `begin; set local statement_timeout = ${ms}` : 'begin'];
+        const begin = ms > 0 ? `begin; set local statement_timeout = ${ms}` : 'begin';
+        const inlined: string[] = [];
         const separate: Array<{ sql: string; params: unknown[] }> = [];
         for (const p of options.prelude ?? []) {
-          const inlined = inlinePrelude(client, p.sql, p.params);
-          if (inlined === null) separate.push(p);
-          else begin.push(inlined);
+          const text = inlinePrelude(client, p.sql, p.params);
+          if (text === null) separate.push(p);
+          else inlined.push(text);
         }
+        // Not waited for: fn's first statement follows on the wire. The begin goes alone, so that it runs
+        // whatever the prelude's text holds: if the prelude fails, what follows fails inside the aborted
+        // transaction (never outside it), and the prelude's own error is the one to report.
+        const begun = Promise.all([
+          client.query(begin),
+          ...(inlined.length ? [client.query(inlined.join('; '))] : []),
+          ...separate.map((p) => client.query(p.sql, p.params)),
+        ]);
+        begun.catch(() => {});
         try {
-          await client.query(begin.join('; '));
-          for (const p of separate) await client.query(p.sql, p.params);
           const result = await fn(wrap(client));
+          await begun;
           await client.query('commit');
           return result;
         } catch (err) {
+          const beginError = await begun.then(
+            () => null,
+            (e: unknown) => e,
+          );
           await client.query('rollback').catch(() => {});
-          throw err;
+          throw beginError ?? err;
         }
       }, options.lane),
     session: (fn) => withClient((client) => fn(wrap(client))),

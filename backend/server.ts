@@ -16,7 +16,7 @@ import { restRoutes } from './rest/routes';
 import { storageRoutes } from './storage/routes';
 import { functionRoutes } from './functions/routes';
 import { seedIfFresh } from './seed/seed';
-import { compressAnswers } from './compression';
+import { compressAnswers, setHeader } from './compression';
 import { boundUnreadAnswers } from './answer_budget';
 
 export interface StartOptions extends Partial<BackendConfig> {
@@ -34,6 +34,8 @@ export interface RunningBackend {
   stop(): Promise<void>;
 }
 
+const EXPOSED_HEADERS = ['content-range', 'content-length', 'content-type', 'x-supabase-api-version'];
+
 function buildApp(deps: BackendDeps): Hono {
   const app = new Hono();
   // Off by default: a line per request scrolls the addresses and mail notes out of sight at once.
@@ -46,30 +48,37 @@ function buildApp(deps: BackendDeps): Hono {
       deps.log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${ms}ms`);
     });
   }
-  app.use(
-    '*',
-    cors({
-      origin: (origin) => origin || '*',
-      allowHeaders: [
-        'apikey',
-        'authorization',
-        'content-type',
-        'x-client-info',
-        'prefer',
-        'accept-profile',
-        'content-profile',
-        'range',
-        'x-upsert',
-        'x-metadata',
-        'cache-control',
-        'x-supabase-api-version',
-        'accept',
-      ],
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: ['content-range', 'content-length', 'content-type', 'x-supabase-api-version'],
-      maxAge: 3600,
-    }),
-  );
+  const corsHeaders = cors({
+    origin: (origin) => origin || '*',
+    allowHeaders: [
+      'apikey',
+      'authorization',
+      'content-type',
+      'x-client-info',
+      'prefer',
+      'accept-profile',
+      'content-profile',
+      'range',
+      'x-upsert',
+      'x-metadata',
+      'cache-control',
+      'x-supabase-api-version',
+      'accept',
+    ],
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: EXPOSED_HEADERS,
+    maxAge: 3600,
+  });
+  app.use('*', async (c, next) => {
+    // REST answers get the same headers set in place once they are made: Hono's way rebuilds every answer
+    // around its body as a stream, which costs each one the HTTP layer's quick path. (The REST routes set
+    // no header of their own before their answer, which that way would carry over.)
+    if (c.req.method === 'OPTIONS' || !c.req.path.startsWith('/rest/v1/')) return corsHeaders(c, next);
+    await next();
+    setHeader(c, 'Access-Control-Allow-Origin', c.req.header('origin') || '*');
+    setHeader(c, 'Access-Control-Expose-Headers', EXPOSED_HEADERS.join(','));
+    setHeader(c, 'Vary', 'Origin', true);
+  });
   // Counted as sent, so after compression: what waits for a slow reader is the compressed answer.
   if (deps.config.maxResponseBytes > 0) {
     app.use('/rest/v1/*', boundUnreadAnswers({ perCaller: deps.config.maxResponseBytes, total: 4 * deps.config.maxResponseBytes }));
@@ -88,7 +97,11 @@ function buildApp(deps: BackendDeps): Hono {
   // Photos taken at full size outgrow the general bound, so uploads get the hosted file size limit.
   const uploadLimit = limited(deps.config.maxUploadBytes);
   const bodyLimitAll = limited(deps.config.maxBodyBytes);
-  app.use('*', (c, next) => (c.req.path.startsWith('/storage/v1/object/') && c.req.method !== 'GET' ? uploadLimit : bodyLimitAll)(c, next));
+  app.use('*', (c, next) => {
+    // Reads carry no body; asking for one would build the whole fetch Request of each.
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    return (c.req.path.startsWith('/storage/v1/object/') ? uploadLimit : bodyLimitAll)(c, next);
+  });
   app.route('/auth/v1', authRoutes(deps));
   app.route('/rest/v1', restRoutes(deps));
   app.route('/storage/v1', storageRoutes(deps));

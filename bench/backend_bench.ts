@@ -1,6 +1,7 @@
-// npm run bench:backend: the feed request through supabase-js against the same JSON built by one SQL
-// query in the same database, at 100, 1,000 and 10,000 posts with two photos each; requests per second
-// of a simple select with 8 concurrent clients; cold and warm start times. Embedded PGlite always, a
+// npm run bench:backend: the feed request through supabase-js against the same SQL run directly in the
+// same database and against a bare HTTP server answering it, at 100, 1,000 and 10,000 posts with two
+// photos each; requests per second of a simple select with 8 and 50 concurrent clients, beside a bare
+// server's; cold and warm start times. Embedded PGlite always, a
 // PostgreSQL server too when its binaries are found (or DATABASE_URL is given).
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -15,7 +16,7 @@ import { startBackend, type RunningBackend } from '../backend/server';
 import { runAs } from '../backend/db';
 import { signJwt } from '../backend/keys';
 import { insertAuthUser } from '../backend/auth/users';
-import type { Caller } from '../backend/types';
+import type { Caller, Db } from '../backend/types';
 import { startPostgres } from '../backend/test/postgres_server';
 
 const FEED_SELECT =
@@ -36,6 +37,7 @@ const SIZES = [100, 1000, 10000];
 const AUTHORS = 20;
 const RPS_SECONDS = 5;
 const RPS_CLIENTS = 8;
+const RPS_MANY_CLIENTS = 50;
 
 // Uncompressed answers for the REST-against-SQL rows: they compare the REST layer's own work, and
 // compression (which the hosted gateway does as well) is measured on its own in the wire rows.
@@ -90,9 +92,73 @@ interface FeedRow {
   db: string;
   posts: number;
   rest: number;
+  /** The same request answered by a bare HTTP server: the floor of any server over HTTP. */
+  bare: number;
   direct: number;
   ratio: number;
   same: boolean;
+}
+
+interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+/** The statement the REST layer runs for one request, as it sends it to the database. */
+async function restStatement(db: Db, request: () => Promise<unknown>): Promise<Statement> {
+  const transaction = db.transaction;
+  let seen: Statement | null = null;
+  db.transaction = (fn, options) =>
+    transaction(
+      (tx) =>
+        fn({
+          ...tx,
+          query: (sql, params) => {
+            seen = { sql, params: params ?? [] };
+            return tx.query(sql, params);
+          },
+        }),
+      options,
+    );
+  try {
+    await request();
+  } finally {
+    db.transaction = transaction;
+  }
+  if (!seen) throw new Error('the request ran no statement');
+  return seen;
+}
+
+/**
+ * A bare node:http server answering every request with one statement's body, run as the REST layer runs
+ * it (the caller's role and claims, the same pool or PGlite thread), with nothing of the REST layer: no
+ * routing, token check, parsing or planning.
+ */
+async function bareServer(db: Db, caller: Caller, stmt: Statement, single: boolean): Promise<{ url: string; close(): void }> {
+  const server = http.createServer((req, res) => {
+    runAs(db, caller, (tx) => tx.query<{ body: string }>(stmt.sql, stmt.params)).then(
+      ({ rows }) => {
+        const body = single ? rows[0].body.slice(1, -1) : rows[0].body;
+        res.writeHead(200, {
+          'content-type': single ? 'application/vnd.pgrst.object+json; charset=utf-8' : 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+        });
+        res.end(body);
+      },
+      (err) => {
+        res.writeHead(500);
+        res.end(String(err));
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
 }
 
 async function addPosts(backend: RunningBackend, authors: string[], upTo: number): Promise<void> {
@@ -129,7 +195,7 @@ interface VariantRow {
 async function measureFeed(
   label: string,
   backend: RunningBackend,
-): Promise<{ rows: FeedRow[]; wire: WireRow[]; rps: number; stalls: StallRow[]; variants: VariantRow[] }> {
+): Promise<{ rows: FeedRow[]; wire: WireRow[]; rps: number; load: LoadRow[]; stalls: StallRow[]; variants: VariantRow[] }> {
   const db = backend.deps.db;
   // The feed's rows through a function, for the cost of a call against the table read.
   await db.exec('create function public.bench_feed() returns setof public.posts language sql stable as $$ select * from public.posts $$');
@@ -146,12 +212,19 @@ async function measureFeed(
   const caller: Caller = { role: 'authenticated', claims: { sub: me, role: 'authenticated' }, userId: me };
   const c = client(backend.url, backend.publishableKey, token);
 
-  const rest = async () => {
-    const { data, error } = await c.from('posts').select(FEED_SELECT).order('created_at', { ascending: false, nullsFirst: false });
+  const feedOf = (cl: SupabaseClient) => async () => {
+    const { data, error } = await cl.from('posts').select(FEED_SELECT).order('created_at', { ascending: false, nullsFirst: false });
     if (error) throw new Error(`REST feed failed: ${error.message}`);
     return data;
   };
-  const direct = async () => JSON.parse((await runAs(db, caller, (tx) => tx.query<{ body: string }>(FEED_SQL))).rows[0].body);
+  const rest = feedOf(c);
+  const byHand = async () => JSON.parse((await runAs(db, caller, (tx) => tx.query<{ body: string }>(FEED_SQL))).rows[0].body);
+  // What the REST layer sends, run directly: the same text and parameters on the same kind of connection.
+  const feedStatement = await restStatement(db, rest);
+  const direct = async () =>
+    JSON.parse((await runAs(db, caller, (tx) => tx.query<{ body: string }>(feedStatement.sql, feedStatement.params))).rows[0].body);
+  const bareFeed = await bareServer(db, caller, feedStatement, false);
+  const bare = feedOf(client(bareFeed.url, backend.publishableKey, token));
 
   const out: FeedRow[] = [];
   const variants: VariantRow[] = [];
@@ -159,24 +232,39 @@ async function measureFeed(
   for (const size of SIZES) {
     await addPosts(backend, authors, size);
     const a = await rest();
-    const b = await direct();
+    const b = await byHand();
     if (a.length !== size) throw new Error(`expected ${size} posts, got ${a.length}`);
-    const same = isDeepStrictEqual(a, b);
+    const same = isDeepStrictEqual(a, b) && isDeepStrictEqual(a, await direct()) && isDeepStrictEqual(a, await bare());
     const runs = size >= 10000 ? 5 : size >= 1000 ? 15 : 40;
     const restMs: number[] = [];
+    const bareMs: number[] = [];
     const directMs: number[] = [];
-    // Interleaved, so that drift in the machine's load hits both alike.
+    // Interleaved, so that drift in the machine's load hits all alike, each in turn first (the one after
+    // another's parse may meet its garbage collection).
+    const kinds = [
+      [rest, restMs],
+      [direct, directMs],
+      [bare, bareMs],
+    ] as const;
     for (let i = 0; i < runs; i++) {
-      let t = performance.now();
-      await rest();
-      restMs.push(performance.now() - t);
-      t = performance.now();
-      await direct();
-      directMs.push(performance.now() - t);
+      for (let k = 0; k < kinds.length; k++) {
+        const [run, ms] = kinds[(i + k) % kinds.length];
+        const t = performance.now();
+        await run();
+        ms.push(performance.now() - t);
+      }
     }
-    const row = { db: label, posts: size, rest: median(restMs), direct: median(directMs), ratio: median(restMs) / median(directMs), same };
+    const row = {
+      db: label,
+      posts: size,
+      rest: median(restMs),
+      bare: median(bareMs),
+      direct: median(directMs),
+      ratio: median(restMs) / median(directMs),
+      same,
+    };
     console.log(
-      `${label} ${size} posts: REST ${fmt(row.rest)} ms, direct ${fmt(row.direct)} ms, ratio ${row.ratio.toFixed(2)}${same ? '' : ' (JSON differs!)'}`,
+      `${label} ${size} posts: REST ${fmt(row.rest)} ms, bare server ${fmt(row.bare)} ms, direct ${fmt(row.direct)} ms, ratio ${row.ratio.toFixed(2)}${same ? '' : ' (JSON differs!)'}`,
     );
     out.push(row);
     if (size === 1000) variants.push(...(await measureVariants(label, c, rest)));
@@ -198,12 +286,33 @@ async function measureFeed(
     }
   }
 
-  // Requests per second: a one-row select from 8 clients, each with its own connections. The clients run
-  // in a child process so that they do not take the server's event loop.
-  const rps = await loadFromChild(backend.url, backend.publishableKey, token, me);
+  bareFeed.close();
+
+  // Requests per second: a one-row select from 8 and from 50 clients, each with its own connections, the
+  // 50 also against a bare server running the same statement. The clients run in a child process so that
+  // they do not take the server's event loop.
+  const rps = await loadFromChild(backend.url, backend.publishableKey, token, me, RPS_CLIENTS);
   console.log(`${label} simple select, ${RPS_CLIENTS} clients: ${rps.toFixed(0)} requests/s`);
+  const readStatement = await restStatement(db, () => simpleRead(c, me));
+  const bareRead = await bareServer(db, caller, readStatement, true);
+  const load: LoadRow[] = [];
+  try {
+    // Alternating, twice each, so that drift in the machine's load hits both alike.
+    const restRps: number[] = [];
+    const bareRps: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      restRps.push(await loadFromChild(backend.url, backend.publishableKey, token, me, RPS_MANY_CLIENTS));
+      bareRps.push(await loadFromChild(bareRead.url, backend.publishableKey, token, me, RPS_MANY_CLIENTS));
+    }
+    load.push({ db: label, clients: RPS_MANY_CLIENTS, rest: median(restRps), bare: median(bareRps) });
+    console.log(
+      `${label} simple select, ${RPS_MANY_CLIENTS} clients: ${median(restRps).toFixed(0)} requests/s, bare server ${median(bareRps).toFixed(0)} requests/s`,
+    );
+  } finally {
+    bareRead.close();
+  }
   const stalls = await measureStalls(label, backend, me, token);
-  return { rows: out, wire, rps, stalls, variants };
+  return { rows: out, wire, rps, load, stalls, variants };
 }
 
 /** The feed at 1,000 posts through a set-returning function, and with an order on its embedded photos, beside the plain read. */
@@ -404,9 +513,22 @@ async function measureStalls(label: string, backend: RunningBackend, me: string,
   return rows;
 }
 
-function loadFromChild(url: string, key: string, token: string, userId: string): Promise<number> {
+interface LoadRow {
+  db: string;
+  clients: number;
+  rest: number;
+  bare: number;
+}
+
+/** The simple read of the throughput rows: one profile by id, as one object. */
+async function simpleRead(cl: SupabaseClient, userId: string): Promise<void> {
+  const { error } = await cl.from('profiles').select('id, first_name, last_name').eq('id', userId).single();
+  if (error) throw new Error(`select failed: ${error.message}`);
+}
+
+function loadFromChild(url: string, key: string, token: string, userId: string, clients: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--load', url, key, token, userId], {
+    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--load', url, key, token, userId, String(clients)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -420,18 +542,17 @@ function loadFromChild(url: string, key: string, token: string, userId: string):
   });
 }
 
-async function loadMain(url: string, key: string, token: string, userId: string): Promise<void> {
-  const clients = Array.from({ length: RPS_CLIENTS }, () => client(url, key, token));
+async function loadMain(url: string, key: string, token: string, userId: string, n: number): Promise<void> {
+  const clients = Array.from({ length: n }, () => client(url, key, token));
   // Warm up the connections first.
-  await Promise.all(clients.map((cl) => cl.from('profiles').select('id').eq('id', userId).single()));
+  await Promise.all(clients.map((cl) => simpleRead(cl, userId)));
   let done = 0;
   const started = performance.now();
   const until = started + RPS_SECONDS * 1000;
   await Promise.all(
     clients.map(async (cl) => {
       while (performance.now() < until) {
-        const { error } = await cl.from('profiles').select('id, first_name, last_name').eq('id', userId).single();
-        if (error) throw new Error(`select failed: ${error.message}`);
+        await simpleRead(cl, userId);
         done++;
       }
     }),
@@ -479,7 +600,15 @@ async function benchBackend(label: string, databaseUrl?: string) {
 
 async function main() {
   const t0 = performance.now();
-  const results: Array<{ rows: FeedRow[]; wire: WireRow[]; rps: number; stalls: StallRow[]; variants: VariantRow[]; label: string }> = [];
+  const results: Array<{
+    rows: FeedRow[];
+    wire: WireRow[];
+    rps: number;
+    load: LoadRow[];
+    stalls: StallRow[];
+    variants: VariantRow[];
+    label: string;
+  }> = [];
   results.push({ label: 'PGlite', ...(await benchBackend('PGlite')) });
 
   let pgNote = '';
@@ -502,12 +631,14 @@ async function main() {
   fs.rmSync(dir, { recursive: true, force: true });
   fs.rmSync(seededDir, { recursive: true, force: true });
 
-  console.log('\n| Database | Posts | REST via supabase-js (median ms) | One SQL query (median ms) | Ratio | Same JSON |');
-  console.log('|---|---:|---:|---:|---:|---|');
+  console.log(
+    '\n| Database | Posts | REST via supabase-js (median ms) | Bare HTTP server (median ms) | The same SQL directly (median ms) | Ratio | Same JSON |',
+  );
+  console.log('|---|---:|---:|---:|---:|---:|---|');
   for (const r of results)
     for (const row of r.rows)
       console.log(
-        `| ${row.db} | ${row.posts.toLocaleString('en')} | ${fmt(row.rest)} | ${fmt(row.direct)} | ${row.ratio.toFixed(2)} | ${row.same ? 'yes' : 'no'} |`,
+        `| ${row.db} | ${row.posts.toLocaleString('en')} | ${fmt(row.rest)} | ${fmt(row.bare)} | ${fmt(row.direct)} | ${row.ratio.toFixed(2)} | ${row.same ? 'yes' : 'no'} |`,
       );
   console.log('\n| Database | Feed at 1,000 posts | Median ms | Plain read (median ms) | Ratio | Same posts |');
   console.log('|---|---|---:|---:|---:|---|');
@@ -524,6 +655,11 @@ async function main() {
   console.log('\n| Database | Simple select, 8 concurrent clients |');
   console.log('|---|---:|');
   for (const r of results) console.log(`| ${r.label} | ${r.rps.toFixed(0)} requests/s |`);
+  console.log(`\n| Database | Simple select, ${RPS_MANY_CLIENTS} concurrent clients | Bare HTTP server, same statement | REST / bare |`);
+  console.log('|---|---:|---:|---:|');
+  for (const r of results)
+    for (const l of r.load)
+      console.log(`| ${l.db} | ${l.rest.toFixed(0)} requests/s | ${l.bare.toFixed(0)} requests/s | ${(l.rest / l.bare).toFixed(2)} |`);
   console.log(
     '\n| Database | Load (10,000 posts, 20 authors) | Its answer | Load took (ms) | One-row read idle (median ms) | Meanwhile: median ms | Meanwhile: max ms | Reads |',
   );
@@ -540,10 +676,12 @@ async function main() {
   console.log(`| warm: same data dir again | ${warm.toFixed(0)} |`);
   console.log(`| cold with demo data seeded | ${coldSeeded.toFixed(0)} |`);
   if (pgNote) console.log(`\n${pgNote}`);
-  const at1000 = results[0].rows.find((r) => r.posts === 1000)!;
-  console.log(
-    `\nTarget: REST within 1.3x of the direct query at 1,000 posts (PGlite): ${at1000.ratio.toFixed(2)}x, ${at1000.ratio <= 1.3 ? 'met' : 'NOT met'}.`,
-  );
+  for (const r of results) {
+    const at1000 = r.rows.find((row) => row.posts === 1000)!;
+    console.log(
+      `${r === results[0] ? '\n' : ''}Target: REST within 1.1x of the same SQL directly at 1,000 posts (${r.label}): ${at1000.ratio.toFixed(2)}x, ${at1000.ratio <= 1.1 ? 'met' : 'NOT met'}.`,
+    );
+  }
   if (process.env.BENCH_JSON)
     fs.writeFileSync(process.env.BENCH_JSON, JSON.stringify({ results, start: { cold, warm, coldSeeded } }, null, 2));
   console.log(
@@ -551,7 +689,10 @@ async function main() {
   );
 }
 
-(process.argv[2] === '--load' ? loadMain(process.argv[3], process.argv[4], process.argv[5], process.argv[6]) : main()).then(
+(process.argv[2] === '--load'
+  ? loadMain(process.argv[3], process.argv[4], process.argv[5], process.argv[6], Number(process.argv[7]))
+  : main()
+).then(
   () => process.exit(0),
   (err) => {
     console.error(err);

@@ -25,6 +25,7 @@ interface BackendFigures {
     rows: Array<{ posts: number; rest: number; direct: number; ratio: number; same: boolean }>;
     wire: Array<{ posts: number; encoding: string; bytes: number; ms: number }>;
     rps: number;
+    load?: Array<{ clients: number; rest: number; bare: number }>;
   }>;
 }
 
@@ -62,9 +63,9 @@ export function backendRows(figures: BackendFigures): SummaryRow[] {
         figure: `feed request, ${row.posts.toLocaleString('en')} posts: REST via supabase-js`,
         database: r.label,
         value: `${ms(row.rest)} (${row.ratio.toFixed(2)}×)`,
-        comparedWith: `one SQL query: ${ms(row.direct)}${row.same ? '' : ', JSON differs'}`,
-        target: row.posts === 1000 ? '≤ 1.3×' : '–',
-        met: row.posts === 1000 ? row.ratio <= 1.3 && row.same : null,
+        comparedWith: `the same SQL directly: ${ms(row.direct)}${row.same ? '' : ', JSON differs'}`,
+        target: row.posts === 1000 ? '≤ 1.1×' : '–',
+        met: row.posts === 1000 ? row.ratio <= 1.1 && row.same : null,
       });
     }
     const plain = r.wire.find((w) => w.posts === 10000 && w.encoding === 'none');
@@ -87,6 +88,16 @@ export function backendRows(figures: BackendFigures): SummaryRow[] {
       target: '–',
       met: null,
     });
+    for (const l of r.load ?? []) {
+      rows.push({
+        figure: `simple select, ${l.clients} concurrent clients`,
+        database: r.label,
+        value: `${l.rest.toFixed(0)} requests/s`,
+        comparedWith: `bare HTTP server, same statement: ${l.bare.toFixed(0)} requests/s`,
+        target: '–',
+        met: null,
+      });
+    }
   }
   return rows;
 }

@@ -83,6 +83,15 @@ class CallerCache {
   }
 }
 
+/**
+ * The answer's bytes, made here rather than by the HTTP layer, which writes a long text several times
+ * slower than its bytes. Text of ASCII alone (most JSON) is copied byte for byte.
+ */
+function utf8(text: string): Buffer {
+  const n = Buffer.byteLength(text);
+  return Buffer.from(text, n === text.length ? 'latin1' : 'utf8');
+}
+
 function authError(err: AuthFailure): { status: number; body: Record<string, unknown>; headers: Record<string, string> } {
   if (err.code === 'no_api_key') {
     return {
@@ -549,10 +558,10 @@ export function restRoutes(deps: BackendDeps): Hono {
     if (body === null) return new Response(null, { status, headers: h });
     h.set('Content-Type', single ? `${OBJECT_MEDIA}; charset=utf-8` : 'application/json; charset=utf-8');
     // json_agg of exactly one row is "[<row>]": the row is its inside.
-    const text = single ? body.slice(1, -1) : body;
+    const bytes = utf8(single ? body.slice(1, -1) : body);
     // Declared, so the bound on unread answers knows what each holds.
-    h.set('Content-Length', String(Buffer.byteLength(text)));
-    return new Response(text, { status, headers: h });
+    h.set('Content-Length', String(bytes.byteLength));
+    return new Response(bytes as Uint8Array<ArrayBuffer>, { status, headers: h });
   }
 
   app.get('/rpc/:fn', (c) => handle(c, c.req.method === 'HEAD' ? 'HEAD' : 'GET', true));

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import zlib from 'node:zlib';
-import { chooseEncoding, isCompressible } from '../compression';
+import { Hono } from 'hono';
+import { chooseEncoding, compressAnswers, isCompressible } from '../compression';
 import { startTestBackend, type TestBackend } from './support';
 
 describe('encoding choice', () => {
@@ -34,6 +35,23 @@ describe('encoding choice', () => {
       assert.ok(isCompressible(type), type);
     }
     for (const type of ['image/png', 'image/jpeg', 'font/woff2', 'application/octet-stream', '']) assert.ok(!isCompressible(type), type);
+  });
+});
+
+describe('compressed answers', () => {
+  it('compresses an answer whose headers cannot change (one passed on from fetch) and names the header it varies by', async () => {
+    const text = JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ i, words: 'of a longer text' })));
+    const app = new Hono();
+    app.use('*', compressAnswers());
+    app.get('/', () => fetch(`data:application/json,${encodeURIComponent(text)}`));
+    for (const encoding of ['gzip', 'identity']) {
+      const res = await app.request('/', { headers: { 'accept-encoding': encoding } });
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('vary'), 'Accept-Encoding');
+      assert.equal(res.headers.get('content-encoding'), encoding === 'gzip' ? 'gzip' : null);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      assert.equal((encoding === 'gzip' ? zlib.gunzipSync(bytes) : bytes).toString(), text);
+    }
   });
 });
 
@@ -106,6 +124,47 @@ describe('the local backend', () => {
     const missing = await get(`${backend.url}/rest/v1/no_such_table`, { ...auth, 'accept-encoding': 'br' });
     assert.equal(missing.status, 404);
     assert.ok(JSON.parse(missing.body.toString()).message);
+  });
+
+  it('gives REST answers, plain or compressed, ASCII or not, their exact bytes and the same headers as every other answer', async () => {
+    const origin = 'http://localhost:8081';
+    const text = `Grüße, ${'ça va 👋 '.repeat(200)}`;
+    const { id } = (
+      await backend.deps.db.query<{ id: number }>(
+        `insert into public.posts (post, user_id) select $1, user_id from public.posts limit 1 returning id`,
+        [text],
+      )
+    ).rows[0];
+    try {
+      const cors = (h: http.IncomingHttpHeaders) => [h['access-control-allow-origin'], h['access-control-expose-headers'], h.vary];
+      const expected = [origin, 'content-range,content-length,content-type,x-supabase-api-version', 'Accept-Encoding, Origin'];
+      const mine = { id, post: text };
+      for (const [path, accept, encoding, body] of [
+        [
+          'select=id,post&order=id&limit=2',
+          'application/json',
+          'identity',
+          (await get(`${backend.url}/rest/v1/posts?select=id,post&order=id&limit=2`, auth)).body.toString(),
+        ],
+        [`select=id,post&id=eq.${id}`, 'application/vnd.pgrst.object+json', 'identity', JSON.stringify(mine)],
+        [`select=id,post&id=eq.${id}`, 'application/json', 'identity', JSON.stringify([mine])],
+        [`select=id,post&id=eq.${id}`, 'application/json', 'br', JSON.stringify([mine])],
+      ] as const) {
+        const res = await get(`${backend.url}/rest/v1/posts?${path}`, { ...auth, origin, accept, 'accept-encoding': encoding });
+        assert.equal(res.status, 200, path);
+        assert.deepEqual(cors(res.headers), expected, path);
+        assert.equal(Number(res.headers['content-length']), res.body.length, path);
+        assert.equal(decode[encoding === 'br' ? 'br' : 'none'](res.body).toString(), body, path);
+      }
+      // An error and another endpoint's answer carry the same headers.
+      const missing = await get(`${backend.url}/rest/v1/no_such_table`, { ...auth, origin, 'accept-encoding': 'identity' });
+      assert.equal(missing.status, 404);
+      assert.deepEqual(cors(missing.headers), expected);
+      const health = await get(`${backend.url}/auth/v1/health`, { apikey: backend.publishableKey, origin, 'accept-encoding': 'identity' });
+      assert.deepEqual(cors(health.headers), expected);
+    } finally {
+      await backend.deps.db.query('delete from public.posts where id = $1', [id]);
+    }
   });
 
   it('supabase-js reads compressed answers as it reads plain ones', async () => {

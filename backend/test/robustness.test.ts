@@ -978,6 +978,30 @@ for (const kind of DATABASES) {
         assert.deepEqual(found.data, [{ id: own.data!.id }]);
       });
 
+      test("a transaction whose prelude fails runs none of its statements and answers with the prelude's error", async () => {
+        const db = b.deps.db;
+        const before = (await db.query<{ n: number }>('select count(*)::int as n from public.posts')).rows[0].n;
+        const author = await b.user();
+        for (const [prelude, code] of [
+          [{ sql: "select set_config('role', $1, true)", params: ['no_such_role'] }, '22023'],
+          [{ sql: "select set_config('role', $1, true", params: ['authenticated'] }, '42601'],
+          [{ sql: "select set_config('role', $1, true)", params: [{ not: 'a text' }] }, '22023'],
+        ] as Array<[{ sql: string; params: unknown[] }, string]>) {
+          await assert.rejects(
+            db.transaction((tx) => tx.query(`insert into public.posts (post, user_id) values ('never', $1)`, [author.id]), {
+              lane: 'someone',
+              timeoutMs: 0,
+              prelude: [prelude],
+            }),
+            (err: { code?: string }) => err.code === code,
+            prelude.sql,
+          );
+        }
+        assert.equal((await db.query<{ n: number }>('select count(*)::int as n from public.posts')).rows[0].n, before);
+        // The connection is fit for the next caller.
+        assert.equal((await author.client.from('profiles').select('id').eq('id', author.id).single()).error, null);
+      });
+
       if (!kind.postgres) {
         test('a statement that leaves the session answering out of step fails, and the session is opened anew before the next job', async () => {
           const db = b.deps.db;
