@@ -9,10 +9,9 @@ interface LatestFuture<T> {
   readonly future: Future<T>;
   /**
    * Shows the spinner state and runs `load`; an older run still going is ignored when it ends.
-   * With `keepValue`, a value already shown stays (marked `refreshing`) until the new one arrives;
-   * `meanwhile` gives what to show instead in that time, from the value shown.
+   * With `keepValue`, a value already shown stays (marked `refreshing`) until the new one arrives.
    */
-  start(load: () => Promise<T>, options?: { keepValue?: boolean; meanwhile?: (shown: T) => T }): void;
+  start(load: () => Promise<T>, options?: { keepValue?: boolean }): void;
   /** True while the screen is shown: check it after every awaited step before touching state. */
   isShown(): boolean;
 }
@@ -23,12 +22,12 @@ export function useLatestFuture<T>(): LatestFuture<T> {
   const isShown = useIsShown();
 
   const start = useCallback(
-    (load: () => Promise<T>, options?: { keepValue?: boolean; meanwhile?: (shown: T) => T }) => {
+    (load: () => Promise<T>, options?: { keepValue?: boolean }) => {
       const seq = ++latest.current;
       // A future already running stays the same object: the first fetch does not draw the screen again.
       setFuture((shown) =>
         options?.keepValue && shown.state === 'done'
-          ? { state: 'done', value: options.meanwhile ? options.meanwhile(shown.value) : shown.value, refreshing: true }
+          ? { state: 'done', value: shown.value, refreshing: true }
           : shown.state === 'running'
             ? shown
             : { state: 'running' },

@@ -110,47 +110,6 @@ export class Comment implements CommentFields {
   }
 
   /**
-   * The tree with one new comment put where buildTree would put it: among the replies of its parent,
-   * or at the top level when the parent is not in the tree, after the comments not newer than it.
-   * Comments off its parent's path keep their records; the tree itself is not changed. A comment
-   * already in the tree leaves the tree as it is.
-   */
-  static withAdded(tree: readonly Comment[], added: Comment): readonly Comment[] {
-    const contains = (level: readonly Comment[]): boolean => level.some((c) => c.id === added.id || contains(c.replies));
-    if (contains(tree)) return tree;
-    // The comments from the top level down to the parent.
-    const path: Comment[] = [];
-    const seek = (level: readonly Comment[]): boolean => {
-      for (const comment of level) {
-        path.push(comment);
-        if (comment.id === added.parent_id || seek(comment.replies)) return true;
-        path.pop();
-      }
-      return false;
-    };
-    const underParent = added.parent_id !== null && seek(tree);
-    const fresh = Comment.withReplies(added, []);
-    if (!underParent) return insertByDate(tree, fresh);
-    let replaced = Comment.withReplies(path[path.length - 1], insertByDate(path[path.length - 1].replies, fresh));
-    for (let i = path.length - 2; i >= 0; i--) {
-      const old = path[i + 1];
-      replaced = Comment.withReplies(
-        path[i],
-        path[i].replies.map((c) => (c === old ? replaced : c)),
-      );
-    }
-    const top = path[0];
-    return tree.map((c) => (c === top ? replaced : c));
-  }
-
-  /** A copy of the comment's row with the given replies. */
-  private static withReplies(comment: Comment, replies: readonly Comment[]): Comment {
-    const copy = new Comment(comment);
-    copy.replyList.push(...replies);
-    return copy;
-  }
-
-  /**
    * The top-level comments of one post's flat list, each with its replies, every level oldest first.
    * A reply whose parent is not in the list is top-level; comments whose parents form a cycle are
    * reachable from no top-level comment and left out. Loops only: a thread of any depth is fine.
@@ -175,12 +134,6 @@ export class Comment implements CommentFields {
     }
     return top;
   }
-}
-
-/** The level with the comment after every one not newer than it. */
-function insertByDate(level: readonly Comment[], comment: Comment): Comment[] {
-  const at = level.findIndex((c) => c.created_at.getTime() > comment.created_at.getTime());
-  return at < 0 ? [...level, comment] : [...level.slice(0, at), comment, ...level.slice(at)];
 }
 
 const time = (date: Date | null) => (date === null ? null : date.getTime());

@@ -44,14 +44,12 @@ test('add, fetch as a tree, edit and delete', async () => {
   expect(await service.fetchCommentsForPost(postId)).toEqual([]);
 
   me.sent.length = 0;
-  const stored = await service.addComment('first', null, postId);
+  await service.addComment('first', null, postId);
   const insert = rest(me.sent).find((s) => s.method === 'POST')!;
   // Exactly the four columns, with the top-level parent as an explicit null; the backend fills the time.
   expect(JSON.parse(insert.body!)).toEqual({ post_id: postId, user_id: me.id, parent_id: null, content: 'first' });
 
   const [first] = await service.fetchCommentsForPost(postId);
-  // The insert answers with the row as a fetch gives it, author's profile and all.
-  expect(stored).toEqual(first);
   await service.addComment('answer', first.id, postId);
   me.sent.length = 0;
   const tree = await service.fetchCommentsForPost(postId);

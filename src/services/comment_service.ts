@@ -15,16 +15,6 @@ function utcNow(): string {
   return new Date().toISOString();
 }
 
-/** The stored row as the insert answered it; a row it cannot read leaves the showing to the next fetch. */
-function storedComment(row: unknown): Comment | null {
-  if (row === null || row === undefined) return null;
-  try {
-    return Comment.fromJson(row);
-  } catch {
-    return null;
-  }
-}
-
 export class CommentService {
   constructor(private readonly client: BackendClient) {}
 
@@ -40,24 +30,22 @@ export class CommentService {
   }
 
   /**
-   * The backend fills id and created_at; the insert's answer carries the stored row (with its
-   * author's profile, as a fetch gives it), which the caller may show before it fetches again.
-   * Resolves with that comment, or null when the send counts as done without it: with a write key,
-   * a send that got no answer in time, or one tried again after that, counts as done when the
-   * comment with that key is stored.
+   * The backend fills id and created_at; the new row is not read back. With a write key, a send
+   * that got no answer in time, or one tried again after that, counts as done when the comment
+   * with that key is stored.
    */
-  async addComment(content: string, parentId: string | null, postId: number, writeKey?: string): Promise<Comment | null> {
+  async addComment(content: string, parentId: string | null, postId: number, writeKey?: string): Promise<void> {
     const { data } = await this.client.auth.getSession();
     const userId = data.session?.user?.id;
     if (!userId) throw new Error(NOT_SIGNED_IN);
     const row = { post_id: postId, user_id: userId, parent_id: parentId ?? null, content, ...(writeKey ? { client_key: writeKey } : {}) };
-    const { data: stored, error } = await this.client.from('comments').insert(row).select('*, profiles(*)').maybeSingle();
-    if (!error) return storedComment(checkedRows(stored));
-    if (writeKey && isKeyTaken(error, 'comments')) return null;
+    const { error } = await this.client.from('comments').insert(row);
+    if (!error) return;
+    if (writeKey && isKeyTaken(error, 'comments')) return;
     if (writeKey && mayHaveLanded(error)) {
       // Still no answer, or none stored: the send failed as it first said.
-      const found = await findByWriteKey(this.client, 'comments', userId, writeKey).catch(() => null);
-      if (found !== null) return null;
+      const stored = await findByWriteKey(this.client, 'comments', userId, writeKey).catch(() => null);
+      if (stored !== null) return;
     }
     throw error;
   }

@@ -203,40 +203,6 @@ test('a reply: the banner names whom it answers, and the reply shows under its p
   expect(await screen.findByText(`profile of ${bee}`)).toBeTruthy();
 });
 
-test('a sent comment shows from the stored row before the list is fetched again, under its parent, and once after', async () => {
-  const me = await signIn({ first_name: 'Anna' });
-  const other = await otherUser({ first_name: 'Ben' });
-  const postId = await newPost(other);
-  const top = await newComment(postId, other, 'Who is in?');
-  renderWithApp(<CommentSection postId={postId} />);
-  await screen.findByText('Who is in?');
-
-  let release: () => void = () => {};
-  holdNextList = new Promise((resolve) => (release = resolve));
-  // Meanwhile someone else answers too: only the fetch brings that.
-  await newComment(postId, other, 'Ben was first');
-  fireEvent.press(within(item(top)).getByText('Reply'));
-  await send('Count me in');
-  await waitFor(() => expect(holdNextList).toBeNull());
-  const reply = within(item(top)).getByText('Count me in');
-  expect(reply).toBeTruthy();
-  expect(
-    within(item(top))
-      .getAllByTestId('comment-author')
-      .map((n) => n.props.children),
-  ).toEqual(['Ben', 'Anna']);
-  expect(screen.getByTestId('comments-refreshing')).toBeTruthy();
-  expect(screen.queryByText('Ben was first')).toBeNull();
-  expect(field().props.value).toBe('');
-  expect(screen.queryByTestId('comment-reply-banner')).toBeNull();
-
-  await act(async () => release());
-  await waitFor(() => expect(screen.queryByTestId('comments-refreshing')).toBeNull());
-  expect(screen.getByText('Ben was first')).toBeTruthy();
-  expect(screen.getAllByText('Count me in')).toHaveLength(1);
-  expect(JSON.parse(commentRequests('POST')[0].body!)).toMatchObject({ parent_id: top, user_id: me, content: 'Count me in' });
-});
-
 test('a failed send keeps the text and the reply target; deleting the target keeps it too', async () => {
   const me = await signIn({ first_name: 'Anna', username: 'anna' });
   const postId = await newPost(me);

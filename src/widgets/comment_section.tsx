@@ -70,11 +70,10 @@ export function CommentSection({ postId, postAuthor, width: givenWidth }: Commen
   );
   // Once when first shown; afterwards only the section's own changes fetch again.
   useEffect(() => start(fetchComments), [start, fetchComments]);
-  // After its own change the section keeps its list in place until the new one arrives; a sent
-  // comment whose stored row came back is shown in it at once.
-  const reload = (added?: Comment | null) => {
+  // After its own change the section keeps its list in place until the new one arrives.
+  const reload = () => {
     reloaded.current = true;
-    start(fetchComments, { keepValue: true, meanwhile: added ? (shown) => Comment.withAdded(shown, added) : undefined });
+    start(fetchComments, { keepValue: true });
   };
 
   const showError = (text: string) => {
@@ -84,9 +83,8 @@ export function CommentSection({ postId, postAuthor, width: givenWidth }: Commen
   /** Resolves true once the comment is stored, false when sending failed (the message is shown). */
   const handleSubmit = async (text: string): Promise<boolean> => {
     const parentId = replyTo?.id ?? null;
-    let stored: Comment | null;
     try {
-      stored = await service.addComment(text, parentId, postId, commentSendKey(draftKey, text, parentId));
+      await service.addComment(text, parentId, postId, commentSendKey(draftKey, text, parentId));
     } catch (error) {
       showError(texts.commentSendFailedPrefix + describeError(error, texts));
       return false;
@@ -94,7 +92,7 @@ export function CommentSection({ postId, postAuthor, width: givenWidth }: Commen
     forgetCommentDraft(draftKey);
     if (isShown()) {
       setReplyToState(null);
-      reload(stored);
+      reload();
     }
     return true;
   };
