@@ -9,6 +9,7 @@
 //   the plan of that page's query.
 // - Interactions, 4× CPU throttling, on PGlite: sending a comment on a post with 3 / 23 / 53
 //   comments until it is shown, and opening another user's profile until its friendship control shows.
+// BENCH_INTERACTIONS_ONLY=1 measures the interactions alone: one size (the first), no openings, PGlite only.
 // BENCH_JSON names a file for the figures (npm run bench). BENCH_PROFILE=<file prefix> builds without
 // minifying and records one more comment send on the longest discussion (BENCH_PROFILE_THREAD: the one
 // of that many comments) and one more profile opening
@@ -41,6 +42,7 @@ const POSTS_SELECT =
   'profiles(id, username, first_name, last_name, avatar_original, avatar_cropped, updated_at)';
 const PAGE_SIZE = 25;
 const PROFILE = process.env.BENCH_PROFILE;
+const INTERACTIONS_ONLY = process.env.BENCH_INTERACTIONS_ONLY === '1';
 // Node 20 has no WebSocket of its own; the clients here never open one.
 const CLIENT_EXTRAS = { realtime: { transport: WebSocket as any } };
 
@@ -270,6 +272,7 @@ async function measureSizes(
       have = size;
       console.log(`${database}: ${size.toLocaleString('en')} posts (grown in ${((performance.now() - grown) / 1000).toFixed(1)} s)`);
       if (interactions && !interactionFigures) interactionFigures = await measureInteractions(page, context, service, seeded);
+      if (INTERACTIONS_ONLY) break;
       const opens: { firstPost: number; feedMs: number | null; message: string | null }[] = [];
       for (let i = 0; i < REPEATS; i++) opens.push(await openFeed(page));
       const error = opens.find((o) => o.message !== null)?.message ?? null;
@@ -362,7 +365,7 @@ async function profiled<T>(cdp: CDPSession, page: Page, file: string, run: () =>
   console.log(`Profile written to ${file}; own time by function (ms):`);
   for (const [name, ms] of top) console.log(`${ms.toFixed(1).padStart(8)}  ${name}`);
   const requests = (await page.evaluate(
-    `performance.getEntriesByType('resource').filter((e) => e.startTime >= window.__press.start && e.name.includes('/rest/v1/')).map((e) => [e.name.split('?')[0].split('/').pop(), e.startTime - window.__press.start, e.responseEnd - window.__press.start])`,
+    `performance.getEntriesByType('resource').filter((e) => e.startTime >= window.__press.start).map((e) => [e.name.split('?')[0].split('/').pop(), e.startTime - window.__press.start, e.responseEnd - window.__press.start])`,
   )) as [string, number, number][];
   console.log(
     `Shown ${((await page.evaluate('window.__press.ms')) as number).toFixed(0)} ms after the press; requests meanwhile (from, to, ms after the press): ${requests.map(([n, a, b]) => `${n} ${a.toFixed(0)}–${b.toFixed(0)}`).join(', ')}`,
@@ -487,9 +490,12 @@ async function main(): Promise<void> {
       true,
     );
     // BENCH_DATABASE_URL=none: PGlite only.
-    const url = process.env.BENCH_DATABASE_URL === 'none' ? undefined : process.env.BENCH_DATABASE_URL || (pg = await startPostgres())?.url;
+    const url =
+      INTERACTIONS_ONLY || process.env.BENCH_DATABASE_URL === 'none'
+        ? undefined
+        : process.env.BENCH_DATABASE_URL || (pg = await startPostgres())?.url;
     const postgres = url ? await measureSizes(browser, 'PostgreSQL', url, SIZES, false) : { sizes: [] };
-    if (!url)
+    if (!url && !INTERACTIONS_ONLY)
       console.log(
         "No PostgreSQL server found (set BENCH_DATABASE_URL or install Debian's postgresql package): the larger sizes ran on PGlite only.",
       );

@@ -31,7 +31,7 @@ const ForgotPasswordScreen = lazyScreen(() => import('./auth/screens/forgot_pass
 const NewPasswordScreen = lazyScreen(() => import('./auth/screens/new_password_screen').then((m) => m.NewPasswordScreen));
 const SharePostScreen = lazyScreen(() => import('./auth/screens/share_post_screen').then((m) => m.SharePostScreen));
 const FriendsScreen = lazyScreen(() => import('./auth/screens/friends_screen').then((m) => m.FriendsScreen));
-const ProfileView = lazyScreen(() => import('./auth/screens/profile_view').then((m) => m.ProfileView));
+const ProfileView = lazyScreen(() => import('./auth/screens/profile_view').then((m) => m.ProfileView), 'Profile');
 const ProfileEditScreen = lazyScreen(() => import('./auth/screens/profile_edit_screen').then((m) => m.ProfileEditScreen));
 const AvatarEditScreen = lazyScreen(() => import('./auth/screens/avatar_edit_screen').then((m) => m.AvatarEditScreen));
 

@@ -24,8 +24,13 @@ export function useLatestFuture<T>(): LatestFuture<T> {
   const start = useCallback(
     (load: () => Promise<T>, options?: { keepValue?: boolean }) => {
       const seq = ++latest.current;
+      // A future already running stays the same object: the first fetch does not draw the screen again.
       setFuture((shown) =>
-        options?.keepValue && shown.state === 'done' ? { state: 'done', value: shown.value, refreshing: true } : { state: 'running' },
+        options?.keepValue && shown.state === 'done'
+          ? { state: 'done', value: shown.value, refreshing: true }
+          : shown.state === 'running'
+            ? shown
+            : { state: 'running' },
       );
       let promise: Promise<T>;
       try {

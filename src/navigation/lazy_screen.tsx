@@ -1,23 +1,71 @@
-// A screen that is not on the first screen: its code is fetched when it is first shown (in the
-// browser a script file of its own, so the first screen does not wait for it; on the phone it is in
-// the one bundle and comes at once). Until it has come, the screen shows its empty background.
-import { Suspense, lazy, type ComponentType } from 'react';
+// A screen that is not on the first screen: its code is fetched when it is first shown, or earlier when
+// asked to (in the browser a script file of its own, so the first screen does not wait for it; on the
+// phone it is in the one bundle and comes at once). Until it has come, the screen shows its empty
+// background. No Suspense: React holds a suspended screen's content back for up to 300 ms after its
+// fallback showed, even when the code came at once.
+import { useEffect, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import type { RootStackParamList } from './navigation';
+
+type ScreenName = keyof RootStackParamList;
 
 function Blank() {
   const theme = useTheme();
   return <View style={{ flex: 1, backgroundColor: theme.colors.background }} />;
 }
 
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() }));
+const loaders = new Map<ScreenName, () => Promise<unknown>>();
+const preloading = new Set<ScreenName>();
+
+type IdleWindow = typeof globalThis & { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number };
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, name?: ScreenName): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  // One fetch for every showing; a failed one is tried again the next time.
+  const code = () =>
+    (loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  if (name) loaders.set(name, code);
+
   function LazyScreen(props: P) {
-    return (
-      <Suspense fallback={<Blank />}>
-        <Screen {...props} />
-      </Suspense>
-    );
+    const [Screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    useEffect(() => {
+      if (Screen) return;
+      let live = true;
+      code().then(
+        (screen) => live && setScreen(() => screen),
+        (error: unknown) => live && setFailure({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Screen]);
+    // As a lazy component does: the nearest error boundary shows that the code did not come.
+    if (failure) throw failure.error;
+    return Screen ? <Screen {...props} /> : <Blank />;
   }
   return LazyScreen;
+}
+
+/**
+ * Fetches a screen's code once the page is next idle, when a control that opens it is shown, so
+ * that its first showing need not wait for it. Once per screen; a failure is left to the showing.
+ */
+export function preloadScreen(name: ScreenName): void {
+  if (preloading.has(name)) return;
+  const load = loaders.get(name);
+  if (!load) return;
+  preloading.add(name);
+  const run = () => void load().catch(() => preloading.delete(name));
+  const w = globalThis as IdleWindow;
+  if (w.requestIdleCallback) w.requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 0);
 }

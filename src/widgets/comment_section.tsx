@@ -40,9 +40,13 @@ export function CommentSection({ postId, postAuthor, width: givenWidth }: Commen
     return { client: backend, service: new CommentService(backend) };
   });
   const { future: commentsFuture, start, isShown } = useLatestFuture<readonly Comment[]>();
-  // A list that arrives is built in the background, in slices between frames, not in one long task;
-  // meanwhile the section shows what it showed before (the spinner, or the list being replaced).
-  const drawnList = useDeferredValue(commentsFuture.state === 'done' ? commentsFuture.value : null);
+  // The first list is built in the background, in slices between frames, not in one long task;
+  // meanwhile the section shows its spinner. A list after the section's own change is drawn at once:
+  // it keeps the records of unchanged comments, so only what changed is drawn.
+  const arrived = commentsFuture.state === 'done' ? commentsFuture.value : null;
+  const deferredList = useDeferredValue(arrived);
+  const reloaded = useRef(false);
+  const drawnList = reloaded.current ? arrived : deferredList;
   const userId = currentSession(client)?.user?.id ?? null;
   // The unsent text and its reply target outlive the section: a reload of the feed draws it anew.
   const draftKey = commentDraftKey(userId, postId);
@@ -67,7 +71,10 @@ export function CommentSection({ postId, postAuthor, width: givenWidth }: Commen
   // Once when first shown; afterwards only the section's own changes fetch again.
   useEffect(() => start(fetchComments), [start, fetchComments]);
   // After its own change the section keeps its list in place until the new one arrives.
-  const reload = () => start(fetchComments, { keepValue: true });
+  const reload = () => {
+    reloaded.current = true;
+    start(fetchComments, { keepValue: true });
+  };
 
   const showError = (text: string) => {
     if (isShown()) showMessage(text);

@@ -1,9 +1,9 @@
 // App-wide transient messages at the bottom of the screen: they outlive a switch of screens.
 import type React from 'react';
-import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { Snackbar } from 'react-native-paper';
-import { useIsFocused } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useContentColumnStyle } from './content_column';
 
 type ShowMessage = (text: string) => void;
@@ -45,16 +45,30 @@ export function useShowMessage(): ShowMessage {
 
 /**
  * For a bar at the foot of a screen: its onLayout handler. While its screen is the one shown,
- * messages appear above the bar rather than over it.
+ * messages appear above the bar rather than over it. It follows its screen's focus by the
+ * navigation's events, so the bar is not drawn again when a screen is pushed over it.
  */
 export function useMessagesAboveBar(): (event: LayoutChangeEvent) => void {
   const setBarHeight = useContext(BarHeightContext);
-  const focused = useIsFocused();
-  const [height, setHeight] = useState(0);
+  const navigation = useNavigation();
+  const height = useRef(0);
   useEffect(() => {
-    if (!focused) return;
-    setBarHeight(height);
-    return () => setBarHeight(0);
-  }, [focused, height, setBarHeight]);
-  return useCallback((event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height), []);
+    const show = () => setBarHeight(height.current);
+    const hide = () => setBarHeight(0);
+    if (navigation.isFocused()) show();
+    const stopFocus = navigation.addListener('focus', show);
+    const stopBlur = navigation.addListener('blur', hide);
+    return () => {
+      stopFocus();
+      stopBlur();
+      hide();
+    };
+  }, [navigation, setBarHeight]);
+  return useCallback(
+    (event: LayoutChangeEvent) => {
+      height.current = event.nativeEvent.layout.height;
+      if (navigation.isFocused()) setBarHeight(height.current);
+    },
+    [navigation, setBarHeight],
+  );
 }

@@ -1,6 +1,6 @@
 // One post of the feed: author, date line, text with links, photos, link preview, reactions,
 // and (for the author) a menu that deletes the post after confirming.
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Menu, Text, useTheme } from 'react-native-paper';
 import { StackActions, useNavigation } from '@react-navigation/native';
@@ -24,6 +24,7 @@ import { useConfirmDialog } from './confirm_dialog';
 import { CommentSection } from './comment_section';
 import { formatPostedAt, splitPostText } from './post_display_format';
 import { fontSize } from '../theme/theme';
+import { preloadScreen } from '../navigation/lazy_screen';
 
 export { formatPostedAt } from './post_display_format';
 
@@ -112,6 +113,9 @@ export function PostView({ post, onDelete, width }: PostViewProps) {
   );
   const isShown = useIsShown();
   const now = useMinuteClock();
+
+  // The author opens the profile: its code is fetched ahead, once the page is idle.
+  useEffect(() => preloadScreen(PROFILE_ROUTE), []);
 
   const openProfile = () => {
     // The profile screen joins the root stack as `Profile` with its own issue; until then the tap does nothing.

@@ -98,6 +98,12 @@ const END_THRESHOLD = 2;
 // Narrower than any phone at 100 %: the title bar drops its logo.
 const NARROW_WIDTH = 320;
 
+/** The drawer holds the keyboard while open and its screen is on top; only it follows the focus. */
+function FocusedDrawer({ open, ...props }: { open: boolean } & Omit<React.ComponentProps<typeof MyDrawer>, 'holdsFocus'>) {
+  const focused = useIsFocused();
+  return <MyDrawer holdsFocus={open && focused} {...props} />;
+}
+
 export function HomeScreen() {
   const texts = useAppLocalizations();
   const { height: screenHeight, width: windowWidth } = useWindowDimensions();
@@ -125,7 +131,6 @@ export function HomeScreen() {
     if (width > 0) setPostWidth(width);
   }, []);
 
-  const focused = useIsFocused();
   const bottomBar = useRef<View>(null);
 
   const startLoad = useCallback(() => start(() => fetchPosts()), [start]);
@@ -251,8 +256,8 @@ export function HomeScreen() {
       // phone; not while a screen pushed from it (profile editing) is on top.
       renderDrawerContent={() =>
         drawerOpen || drawerDrawn ? (
-          <MyDrawer
-            holdsFocus={drawerOpen && focused}
+          <FocusedDrawer
+            open={drawerOpen}
             onClose={() => setDrawerOpen(false)}
             // Hidden under the screen it opens, the drawer would never finish its slide.
             onLeave={() => {
