@@ -53,6 +53,8 @@ export interface BackendConfig {
   /** PostgreSQL: connections of the pool, and how many of them one caller's requests may hold at once. */
   dbPoolSize: number;
   dbConnectionsPerUser: number;
+  /** Statements past the shortest cancel that may run at once while others wait (0: half the cores). */
+  dbHeavyJobs: number;
   /** Sign-ins and sign-ups per 5 minutes from one address (0: no limit). */
   signInRateLimit: number;
   /** Auth mails (sign-up confirmation, password reset, e-mail change, magic link) per hour, all addresses together (0: no limit). */
@@ -168,6 +170,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, overrides: P
     maxBodyRows: whole(env, 'TOVAK_MAX_BODY_ROWS', 1000, 0),
     dbPoolSize: whole(env, 'TOVAK_DB_POOL_SIZE', 16, 1, 1000),
     dbConnectionsPerUser: whole(env, 'TOVAK_DB_CONNECTIONS_PER_USER', 4, 1, 1000),
+    dbHeavyJobs: whole(env, 'TOVAK_DB_HEAVY_JOBS', 0, 0, 1000),
     signInRateLimit: whole(env, 'TOVAK_RATE_LIMIT_SIGN_INS', 600, 0),
     emailRateLimit: whole(env, 'TOVAK_RATE_LIMIT_EMAIL_SENT', 30, 0),
     verifyRateLimit: whole(env, 'TOVAK_RATE_LIMIT_VERIFY', 30, 0),

@@ -1,5 +1,6 @@
 // The database behind the local backend: embedded PGlite by default, a PostgreSQL server with DATABASE_URL.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type * as pg from 'pg';
@@ -18,6 +19,8 @@ interface DbOptions {
   connectionsPerCaller?: number;
   /** PostgreSQL, with every connection taken: how long the heaviest caller's job runs before it is cancelled for a lighter one waiting. */
   cancelAfterMs?: number;
+  /** PostgreSQL: jobs past `cancelAfterMs` that may run at once while others wait (0: half the cores this process sees). */
+  heavyJobs?: number;
   /** The bound of a caller's statements when a route names none (0: none). */
   statementTimeoutMs?: number;
   /** PGlite: how often to look whether enough WAL was written for a checkpoint. */
@@ -71,6 +74,12 @@ interface SchedulerOptions {
    * stopped (its `stop` is called) once it has run this long and longer than the waiting lane's jobs take.
    */
   stopAfterMs?: number;
+  /**
+   * At most this many heavy jobs (run past `stopAfterMs`, or of a lane whose last job did) hold turns at
+   * once: a lane whose last job was heavy waits for one of them to end, and with more running than this
+   * while a lane holding none waits, the heaviest of them is stopped.
+   */
+  heavySlots?: number;
   time?: () => number;
 }
 
@@ -79,6 +88,8 @@ interface RunningJob {
   began: number;
   stop?: () => void;
   stopped: boolean;
+  /** Started as heavy: its lane's last job was. */
+  heavy: boolean;
 }
 
 /**
@@ -100,6 +111,8 @@ export class LaneScheduler {
   private now = 0;
   // How long each lane's last job held its turn.
   private readonly lastCost = new Map<string, number>();
+  // Lanes whose last job was stopped.
+  private readonly lastStopped = new Set<string>();
   private readonly listeners = new Set<() => void>();
   private readonly jobs = new Set<RunningJob>();
   private stopTimer: NodeJS.Timeout | undefined;
@@ -124,7 +137,7 @@ export class LaneScheduler {
         this.running++;
         this.runningByLane.set(lane, (this.runningByLane.get(lane) ?? 0) + 1);
         this.now = Math.max(this.now, this.clock.get(lane) ?? 0);
-        const job: RunningJob = { lane, began: this.time(), stop, stopped: false };
+        const job: RunningJob = { lane, began: this.time(), stop, stopped: false, heavy: this.presumedHeavy(lane) };
         this.jobs.add(job);
         let released = false;
         resolve(() => {
@@ -137,6 +150,8 @@ export class LaneScheduler {
           else this.runningByLane.set(lane, n);
           const cost = this.time() - job.began;
           this.lastCost.set(lane, cost);
+          if (job.stopped) this.lastStopped.add(lane);
+          else this.lastStopped.delete(lane);
           this.clock.set(lane, Math.max(this.now, this.clock.get(lane) ?? 0) + cost);
           this.forget();
           this.pump();
@@ -154,10 +169,19 @@ export class LaneScheduler {
     });
   }
 
-  /** Whether the free turns are down to the reserved ones, or someone waits for a turn (not only for their own lane's). */
-  crowded(): boolean {
+  /**
+   * Whether the free turns are down to the reserved ones, or someone waits for a turn (not only for their
+   * own lane's, nor, for `self`, its own waiting for a heavy slot).
+   */
+  crowded(self?: string): boolean {
     if (this.capacity - this.running <= this.reserved) return true;
-    for (const lane of this.waiting.keys()) if ((this.runningByLane.get(lane) ?? 0) < this.perLane) return true;
+    const slots = this.options.heavySlots;
+    const heavyFull = slots !== undefined && this.heavyRunning(this.time()).length >= slots;
+    for (const lane of this.waiting.keys()) {
+      if ((this.runningByLane.get(lane) ?? 0) >= this.perLane) continue;
+      if (lane === self && heavyFull && this.presumedHeavy(lane)) continue;
+      return true;
+    }
     return false;
   }
 
@@ -177,25 +201,45 @@ export class LaneScheduler {
     return this.lastCost.get(lane) ?? this.firstCost;
   }
 
+  /**
+   * Whether lane's next job is taken to be heavy: its last one was stopped, or ran as long as a first job
+   * is taken to cost (a short job slowed down by the crowd does not come near it).
+   */
+  private presumedHeavy(lane: string): boolean {
+    const after = this.options.stopAfterMs;
+    if (this.options.heavySlots === undefined || after === undefined) return false;
+    return this.lastStopped.has(lane) || (this.lastCost.get(lane) ?? 0) >= Math.max(after, this.firstCost);
+  }
+
+  /** Running jobs that are heavy, with those stopped already that have not yet handed their turn back. */
+  private heavyRunning(t: number): RunningJob[] {
+    const after = this.options.stopAfterMs ?? Infinity;
+    return [...this.jobs].filter((job) => job.stopped || job.heavy || t - job.began >= after);
+  }
+
   private forget(): void {
     if (this.clock.size < 1024) return;
     for (const [lane, at] of this.clock) {
       if (at <= this.now && !this.runningByLane.has(lane) && !this.waiting.has(lane)) {
         this.clock.delete(lane);
         this.lastCost.delete(lane);
+        this.lastStopped.delete(lane);
       }
     }
   }
 
   private pump(): void {
+    const slots = this.options.heavySlots;
     while (this.running < this.capacity) {
       const free = this.capacity - this.running;
+      const heavyFull = slots !== undefined && this.heavyRunning(this.time()).length >= slots;
       // The waiting lane that would be done soonest on its clock goes next; ties go to the one waiting longest.
       let next: string | undefined;
       let nextAt = Infinity;
       for (const lane of this.waiting.keys()) {
         const held = this.runningByLane.get(lane) ?? 0;
         if (held >= this.perLane || (held > 0 && free <= this.reserved)) continue;
+        if (heavyFull && this.presumedHeavy(lane)) continue;
         const at = (this.clock.get(lane) ?? this.now) + this.cost(lane);
         if (at < nextAt) [next, nextAt] = [lane, at];
       }
@@ -212,38 +256,62 @@ export class LaneScheduler {
    * With every turn taken, each lane that holds none and waits gets one running job stopped: of the lane
    * whose clock, with what the job has run so far, is highest, among jobs that have run past the minimum
    * and longer than the waiting lane's last job took. Jobs stopped already count as turns on their way.
+   * So does a lane waiting for a heavy slot, with a running heavy job that weighs more than it does.
    */
   private stopForWaiting(): void {
     clearTimeout(this.stopTimer);
     this.stopTimer = undefined;
     const after = this.options.stopAfterMs;
-    if (after === undefined || this.running < this.capacity) return;
+    if (after === undefined) return;
     const waiters = [...this.waiting.keys()].filter((lane) => !this.runningByLane.has(lane));
     if (waiters.length === 0) return;
+    const t = this.time();
+    const slots = this.options.heavySlots;
+    const full = this.running >= this.capacity;
+    // Those stopped already free their slots on their way out.
+    let heavy = slots === undefined ? 0 : this.heavyRunning(t).filter((job) => !job.stopped).length;
+    let wake = Infinity;
     let onTheirWay = 0;
     for (const job of this.jobs) if (job.stopped) onTheirWay++;
-    const t = this.time();
-    let wake = Infinity;
     // The lightest waiting lanes first: they are the ones the freed turns go to.
     waiters.sort((a, b) => this.cost(a) - this.cost(b));
-    for (const lane of waiters.slice(onTheirWay)) {
+    for (const lane of waiters) {
+      let forSlot = false;
+      if (full) {
+        // One stop already on its way frees this lane's turn.
+        if (onTheirWay > 0) {
+          onTheirWay--;
+          continue;
+        }
+      } else if (slots !== undefined && this.presumedHeavy(lane) && heavy >= slots) forSlot = true;
+      else continue;
       // A lane not seen before stops jobs past the minimum: it may be anyone's first request.
       const ranFor = Math.max(after, this.lastCost.get(lane) ?? 0);
+      const own = (this.clock.get(lane) ?? this.now) + this.cost(lane);
       let heaviest: RunningJob | undefined;
       let weight = -Infinity;
       for (const job of this.jobs) {
         if (job.stopped || !job.stop) continue;
+        if (forSlot && !job.heavy && t - job.began < after) continue;
         if (t - job.began < ranFor) {
           wake = Math.min(wake, job.began + ranFor);
           continue;
         }
         const w = (this.clock.get(job.lane) ?? 0) + (t - job.began);
+        if (forSlot && w <= own) {
+          wake = Math.min(wake, t + (own - w));
+          continue;
+        }
         if (w > weight) [heaviest, weight] = [job, w];
       }
       if (!heaviest) continue;
       heaviest.stopped = true;
       heaviest.stop!();
+      heavy--;
     }
+    // Looked at again when the next running job turns heavy.
+    if (slots !== undefined)
+      for (const job of this.jobs) if (!job.heavy && !job.stopped && t - job.began < after) wake = Math.min(wake, job.began + after);
     if (wake !== Infinity) {
       this.stopTimer = setTimeout(() => this.stopForWaiting(), Math.max(1, wake - t));
     }
@@ -629,6 +697,8 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
     reserved,
     firstCost: crowdedMs,
     stopAfterMs: crowdedMs > 0 ? (opts.cancelAfterMs ?? 25) : undefined,
+    // Heavy statements beyond the cores share them with everyone's short ones, which then take many times as long.
+    heavySlots: crowdedMs > 0 ? opts.heavyJobs || Math.max(1, Math.floor(os.availableParallelism() / 2)) : undefined,
   });
   // Cancels go over a connection of their own, outside the pool, opened when needed.
   const canceller = new Pool({ connectionString: url, max: 1 });
@@ -711,7 +781,7 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
         // A job that starts while the pool is crowded gets the shorter bound, so that many callers' slow
         // requests cannot hold the connections everyone needs for the full statement timeout.
         const bound = options.timeoutMs ?? 0;
-        const short = options.lane !== undefined && options.timeoutMs !== undefined && crowdedMs > 0 && perCaller.crowded();
+        const short = options.lane !== undefined && options.timeoutMs !== undefined && crowdedMs > 0 && perCaller.crowded(options.lane);
         // A whole number of our own settings, so it goes in the text, with the begin in one round trip; so does
         // the prelude (the caller's role and claims), its values as literals quoted by the driver.
         const ms = Math.floor(short ? (bound > 0 ? Math.min(bound, crowdedMs) : crowdedMs) : bound);

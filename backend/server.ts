@@ -133,6 +133,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       crowdedTimeoutMs: config.pgliteStatementTimeoutMs,
       poolSize: config.dbPoolSize,
       connectionsPerCaller: Math.min(config.dbConnectionsPerUser, config.dbPoolSize),
+      heavyJobs: config.dbHeavyJobs,
       log,
     });
     const keys = loadKeys(config);
