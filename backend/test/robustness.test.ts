@@ -1232,6 +1232,93 @@ describe('the turns of the database', () => {
       (await victim)();
     });
   });
+
+  describe('with a bound on heavy jobs', () => {
+    /** Eight turns, two heavy slots; each lane named in `history` has run one job of that many ms (a negative one was stopped). */
+    async function scheduler(history: Array<[string, number]>) {
+      let now = 0;
+      const turns = new LaneScheduler(8, 2, { firstCost: 500, stopAfterMs: 25, heavySlots: 2, time: () => now });
+      for (const [lane, cost] of history) {
+        let stop = () => {};
+        const release = await turns.acquire(lane, () => stop());
+        if (cost < 0) {
+          // Stopped by a lane new to the scheduler while every turn is taken.
+          const fill = await Promise.all(Array.from({ length: 7 }, (_, i) => turns.acquire(`fill-${i}`)));
+          now -= cost;
+          const stopped = new Promise<void>((r) => (stop = r));
+          const waiter = turns.acquire('waiter');
+          await stopped;
+          release();
+          for (const f of [...fill, await waiter]) f();
+        } else {
+          now += cost;
+          release();
+        }
+      }
+      return { turns, advance: (ms: number) => (now += ms) };
+    }
+    const tick = () => new Promise((r) => setImmediate(r));
+
+    test('a lane whose last job ran long or was stopped waits for a heavy slot while turns are free; others never do', async () => {
+      const { turns } = await scheduler([
+        ['a', 600],
+        ['b', 600],
+        ['c', 600],
+        ['stopped', -30],
+        ['slowed', 120],
+      ]);
+      const started: string[] = [];
+      const stops: string[] = [];
+      const releases = new Map<string, () => void>();
+      const take = (lane: string) =>
+        turns
+          .acquire(lane, () => stops.push(lane))
+          .then((release) => {
+            started.push(lane);
+            releases.set(lane, release);
+          });
+      const all = ['a', 'b', 'c', 'stopped', 'slowed', 'new'].map(take);
+      await tick();
+      assert.deepEqual(started.sort(), ['a', 'b', 'new', 'slowed']);
+      assert.equal(turns.crowded('c'), true, 'others waiting for a slot make the pool crowded');
+      releases.get('a')!();
+      await tick();
+      assert.equal(started.length, 5, `one waiting lane takes the freed slot: ${started.join(', ')}`);
+      for (const lane of ['b', 'new', 'slowed', ...started.slice(4)]) releases.get(lane)!();
+      await Promise.all(all);
+      for (const release of releases.values()) release();
+      assert.deepEqual(stops, [], 'nothing ran long enough to be stopped');
+    });
+
+    test('a lane waiting for a slot has a running heavy job stopped only once it has run as long as its own last one, and weighs more', async () => {
+      const cases: Array<[string, string | null, number, string[]]> = [
+        ['nobody waits: three heavy jobs on two slots run on', null, 5000, []],
+        ['a lighter heavy lane, the running job past its last cost', 'mid', 700, ['hog']],
+        ['the running job younger than its last cost', 'mid', 300, []],
+        ['a lane that weighs more', 'big', 700, []],
+        ['a lane new to the scheduler starts at once and stops nothing', 'fresh', 700, []],
+      ];
+      for (const [name, waiter, ranMs, expected] of cases) {
+        const { turns, advance } = await scheduler([
+          ['hog', 5000],
+          ['hog2', 5000],
+          ['hog3', 5000],
+          ['mid', 600],
+          ['big', 20_000],
+          ['light', 10],
+        ]);
+        const stopped: string[] = [];
+        // The hogs take both slots; the light lane's job starts too (its last job was short), and runs as long.
+        const running = await Promise.all(['hog', 'hog2', 'light'].map((lane) => turns.acquire(lane, () => stopped.push(lane))));
+        advance(ranMs);
+        const waiting = waiter ? turns.acquire(waiter) : null;
+        await tick();
+        assert.deepEqual(stopped, expected, name);
+        for (const release of running) release();
+        if (waiting) (await waiting)();
+      }
+    });
+  });
 });
 
 describe('PGlite: many accounts each sending one slow request at a time', () => {
@@ -1373,6 +1460,63 @@ describe('PostgreSQL: four accounts with four slow reads each', { skip: noPostgr
       for (const r of await Promise.all(slow)) assert.equal(r.error?.code, '57014');
     },
   );
+});
+
+describe('PostgreSQL: accounts looping slow reads while others read', { skip: noPostgres }, () => {
+  let b: TestBackend;
+  let admin: import('pg').Client;
+  const name = `heavy_${crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
+  before(async () => {
+    const { Client } = await import('pg');
+    admin = new Client({ connectionString: pg!.url });
+    admin.on('error', () => {});
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    const url = pg!.url.replace(/\/postgres$/, `/${name}`);
+    b = await startTestBackend({
+      databaseUrl: url,
+      statementTimeoutMs: 2000,
+      pgliteStatementTimeoutMs: 300,
+      dbPoolSize: 16,
+      dbHeavyJobs: 2,
+    });
+  });
+  after(async () => {
+    await b?.close();
+    await admin.query(`drop database if exists ${name}`).catch(() => {});
+    await admin.end();
+  });
+
+  test('once each has run one, at most the heavy slots run at once, with connections to spare', { timeout: 60_000 }, async () => {
+    const [author, victim] = [await b.user(), await b.user()];
+    await b.deps.db.query(`insert into public.posts (post, user_id) select repeat('a', 9999) || 'c', $1 from generate_series(1, 20)`, [
+      author.id,
+    ]);
+    const attackers = await Promise.all(Array.from({ length: 8 }, () => b.user()));
+    const answers = new Map<number, number>();
+    let stop = false;
+    const loops = attackers.map(async (a, i) => {
+      while (!stop) {
+        const r = await a.client.from('posts').select('id').filter('post', 'match', BACKTRACKING);
+        assert.equal(r.error?.code, '57014');
+        answers.set(i, (answers.get(i) ?? 0) + 1);
+      }
+    });
+    while (answers.size < attackers.length || [...answers.values()].some((n) => n < 2)) await new Promise((r) => setTimeout(r, 20));
+    const seen: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const read = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
+      assert.equal(read.error, null);
+      const active = await admin.query<{ n: number }>(
+        `select count(*)::int as n from pg_stat_activity where datname = $1 and state = 'active' and query ~ 'regexp|~'`,
+        [name],
+      );
+      seen.push(active.rows[0].n);
+    }
+    stop = true;
+    await Promise.all(loops);
+    assert.ok(Math.max(...seen) <= 2, `slow statements running at once: ${seen.join(', ')}`);
+  });
 });
 
 describe('PostgreSQL: more accounts with a slow request each than the pool has connections', { skip: noPostgres }, () => {
