@@ -19,7 +19,7 @@ interface DbOptions {
   connectionsPerCaller?: number;
   /** PostgreSQL, with every connection taken: how long the heaviest caller's job runs before it is cancelled for a lighter one waiting. */
   cancelAfterMs?: number;
-  /** PostgreSQL: jobs past `cancelAfterMs` that may run at once while others wait (0: half the cores this process sees). */
+  /** PostgreSQL: slow jobs (past `cancelAfterMs`) beyond which a caller whose last job was slow waits (0: half the cores this process sees). */
   heavyJobs?: number;
   /** The bound of a caller's statements when a route names none (0: none). */
   statementTimeoutMs?: number;
@@ -75,9 +75,10 @@ interface SchedulerOptions {
    */
   stopAfterMs?: number;
   /**
-   * At most this many heavy jobs (run past `stopAfterMs`, or of a lane whose last job did) hold turns at
-   * once: a lane whose last job was heavy waits for one of them to end, and with more running than this
-   * while a lane holding none waits, the heaviest of them is stopped.
+   * Heavy jobs (run past `stopAfterMs`, or of a lane whose last job was stopped or cost `firstCost`) beyond
+   * which a lane whose last job was heavy waits, though turns are free, for one of them to end; or has the
+   * running heavy job that weighs more than it stopped, once that has run as long as its own last job.
+   * Other lanes never wait for them.
    */
   heavySlots?: number;
   time?: () => number;
