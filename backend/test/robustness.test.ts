@@ -40,6 +40,42 @@ const DATABASES: { name: string; postgres: boolean }[] = [
 ];
 const noPostgres = findPgBin() ? false : "no PostgreSQL binaries (Debian's postgresql package) here";
 
+/**
+ * A new database on the suite's PostgreSQL server, so that no other suite's rows make its slow
+ * requests slower or faster; `admin` is a connection to the server's own database beside it.
+ */
+async function ownDatabase(prefix: string): Promise<{
+  name: string;
+  url: string;
+  admin: import('pg').Client;
+  /** Statements running in it now, optionally only those whose text matches `pattern`. */
+  active(pattern?: string): Promise<number>;
+  drop(): Promise<void>;
+}> {
+  const { Client } = await import('pg');
+  const admin = new Client({ connectionString: pg!.url });
+  admin.on('error', () => {});
+  await admin.connect();
+  const name = `${prefix}_${crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
+  await admin.query(`create database ${name}`);
+  return {
+    name,
+    url: pg!.url.replace(/\/postgres$/, `/${name}`),
+    admin,
+    async active(pattern = '') {
+      const { rows } = await admin.query<{ n: number }>(
+        `select count(*)::int as n from pg_stat_activity where datname = $1 and state = 'active' and query ~ $2`,
+        [name, pattern],
+      );
+      return rows[0].n;
+    },
+    async drop() {
+      await admin.query(`drop database if exists ${name}`).catch(() => {});
+      await admin.end();
+    },
+  };
+}
+
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tovak-robust-'));
 }
@@ -800,6 +836,8 @@ for (const kind of DATABASES) {
 
 /** A pattern whose back-reference makes the database's regular expressions search for a long while on long texts. */
 const BACKTRACKING = '(a*)*(b|\\1)';
+/** How the slow searches' statements show in the server's list of what runs. */
+const SLOW_STATEMENT = 'regexp|~';
 
 for (const kind of DATABASES) {
   describe(`${kind.name}: one user's slow requests leave everyone else served`, { skip: kind.postgres && noPostgres }, () => {
@@ -909,13 +947,8 @@ describe('PGlite: a slow request alone, and with others waiting', () => {
 
 describe('PostgreSQL: backends starting together on one fresh database', { skip: noPostgres }, () => {
   test('take turns at the migrations and the demo data instead of failing, and seed it once', { timeout: 120_000 }, async () => {
-    const { Client } = await import('pg');
-    const admin = new Client({ connectionString: pg!.url });
-    await admin.connect();
-    const name = `fresh_${crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
-    await admin.query(`create database ${name}`);
-    const url = pg!.url.replace(/\/postgres$/, `/${name}`);
-    const started = await Promise.allSettled([0, 1, 2].map(() => startTestBackend({ databaseUrl: url, seedDemoData: true })));
+    const db = await ownDatabase('fresh');
+    const started = await Promise.allSettled([0, 1, 2].map(() => startTestBackend({ databaseUrl: db.url, seedDemoData: true })));
     try {
       assert.deepEqual(
         started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'started')),
@@ -930,8 +963,7 @@ describe('PostgreSQL: backends starting together on one fresh database', { skip:
       assert.equal(accounts.rows[0].n, DEMO_ACCOUNTS.length);
     } finally {
       for (const s of started) if (s.status === 'fulfilled') await s.value.close();
-      await admin.query(`drop database ${name}`);
-      await admin.end();
+      await db.drop();
     }
   });
 });
@@ -1400,20 +1432,12 @@ describe('PGlite: many accounts each sending one slow request at a time', () => 
 
 describe('PostgreSQL: four accounts with four slow reads each', { skip: noPostgres }, () => {
   let b: TestBackend;
-  let url: string;
-  let admin: import('pg').Client;
-  const name = `pool_${crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
+  let db: Awaited<ReturnType<typeof ownDatabase>>;
   before(async () => {
-    // A database of its own: no other suite's rows make the slow reads slower or faster.
-    const { Client } = await import('pg');
-    admin = new Client({ connectionString: pg!.url });
-    admin.on('error', () => {});
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    url = pg!.url.replace(/\/postgres$/, `/${name}`);
+    db = await ownDatabase('pool');
     // The shorter bound of a crowded pool as long as the statement timeout: every slow read runs to it.
     b = await startTestBackend({
-      databaseUrl: url,
+      databaseUrl: db.url,
       maxEmbeddedRows: 0,
       statementTimeoutMs: 3000,
       pgliteStatementTimeoutMs: 3000,
@@ -1423,8 +1447,7 @@ describe('PostgreSQL: four accounts with four slow reads each', { skip: noPostgr
   });
   after(async () => {
     await b?.close();
-    await admin.query(`drop database if exists ${name}`).catch(() => {});
-    await admin.end();
+    await db?.drop();
   });
 
   test(
@@ -1445,13 +1468,7 @@ describe('PostgreSQL: four accounts with four slow reads each', { skip: noPostgr
         ),
       );
       // Twelve of them hold connections; the other four wait for their own callers' turns (nothing else reads this database yet).
-      const busy = async () =>
-        (
-          await admin.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where datname = $1 and state = 'active'`, [
-            name,
-          ])
-        ).rows[0].n;
-      while ((await busy()) < 12) await new Promise((r) => setTimeout(r, 20));
+      while ((await db.active()) < 12) await new Promise((r) => setTimeout(r, 20));
       for (let i = 0; i < 10; i++) {
         const read = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
         assert.equal(read.error, null);
@@ -1464,17 +1481,11 @@ describe('PostgreSQL: four accounts with four slow reads each', { skip: noPostgr
 
 describe('PostgreSQL: accounts looping slow reads while others read', { skip: noPostgres }, () => {
   let b: TestBackend;
-  let admin: import('pg').Client;
-  const name = `heavy_${crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
+  let db: Awaited<ReturnType<typeof ownDatabase>>;
   before(async () => {
-    const { Client } = await import('pg');
-    admin = new Client({ connectionString: pg!.url });
-    admin.on('error', () => {});
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    const url = pg!.url.replace(/\/postgres$/, `/${name}`);
+    db = await ownDatabase('heavy');
     b = await startTestBackend({
-      databaseUrl: url,
+      databaseUrl: db.url,
       statementTimeoutMs: 2000,
       pgliteStatementTimeoutMs: 300,
       dbPoolSize: 16,
@@ -1483,8 +1494,7 @@ describe('PostgreSQL: accounts looping slow reads while others read', { skip: no
   });
   after(async () => {
     await b?.close();
-    await admin.query(`drop database if exists ${name}`).catch(() => {});
-    await admin.end();
+    await db?.drop();
   });
 
   test('once each has run one, at most the heavy slots run at once, with connections to spare', { timeout: 60_000 }, async () => {
@@ -1507,11 +1517,7 @@ describe('PostgreSQL: accounts looping slow reads while others read', { skip: no
     for (let i = 0; i < 20; i++) {
       const read = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
       assert.equal(read.error, null);
-      const active = await admin.query<{ n: number }>(
-        `select count(*)::int as n from pg_stat_activity where datname = $1 and state = 'active' and query ~ 'regexp|~'`,
-        [name],
-      );
-      seen.push(active.rows[0].n);
+      seen.push(await db.active(SLOW_STATEMENT));
     }
     stop = true;
     await Promise.all(loops);
@@ -1521,31 +1527,17 @@ describe('PostgreSQL: accounts looping slow reads while others read', { skip: no
 
 describe('PostgreSQL: more accounts with a slow request each than the pool has connections', { skip: noPostgres }, () => {
   let b: TestBackend;
-  let url: string;
-  let admin: import('pg').Client;
-  const name = `crowd_${crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
+  let db: Awaited<ReturnType<typeof ownDatabase>>;
   before(async () => {
-    const { Client } = await import('pg');
-    admin = new Client({ connectionString: pg!.url });
-    admin.on('error', () => {});
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    url = pg!.url.replace(/\/postgres$/, `/${name}`);
+    db = await ownDatabase('crowd');
     // The shorter bound of a crowded pool as long as the statement timeout: a slow request runs to it unless cancelled.
-    b = await startTestBackend({ databaseUrl: url, statementTimeoutMs: 5000, pgliteStatementTimeoutMs: 5000, dbPoolSize: 16 });
+    b = await startTestBackend({ databaseUrl: db.url, statementTimeoutMs: 5000, pgliteStatementTimeoutMs: 5000, dbPoolSize: 16 });
   });
   after(async () => {
     await b?.close();
-    await admin.query(`drop database if exists ${name}`).catch(() => {});
-    await admin.end();
+    await db?.drop();
   });
-  const active = async () =>
-    (
-      await admin.query<{ n: number }>(
-        `select count(*)::int as n from pg_stat_activity where datname = $1 and state = 'active' and query ~ 'regexp|~'`,
-        [name],
-      )
-    ).rows[0].n;
+  const active = () => db.active(SLOW_STATEMENT);
 
   test(
     'callers finding no connection each have the heaviest slow request cancelled, answered as the statement timeout; a cancelled write changes nothing; every connection serves again',
@@ -1613,20 +1605,11 @@ for (const kind of DATABASES) {
     let b: TestBackend;
     let owner: Awaited<ReturnType<TestBackend['user']>>;
     let post: number;
-    let admin: import('pg').Client | undefined;
-    const name = `bytes_${crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
+    let db: Awaited<ReturnType<typeof ownDatabase>> | undefined;
     before(async () => {
-      let databaseUrl: string | undefined;
-      if (kind.postgres) {
-        // A database of its own: other suites' rows would slow the embeddings down to the statement timeout.
-        const { Client } = await import('pg');
-        admin = new Client({ connectionString: pg!.url });
-        admin.on('error', () => {});
-        await admin.connect();
-        await admin.query(`create database ${name}`);
-        databaseUrl = pg!.url.replace(/\/postgres$/, `/${name}`);
-      }
-      b = await startTestBackend({ databaseUrl, maxResponseBytes: BOUND });
+      // A database of its own: other suites' rows would slow the embeddings down to the statement timeout.
+      if (kind.postgres) db = await ownDatabase('bytes');
+      b = await startTestBackend({ databaseUrl: db?.url, maxResponseBytes: BOUND });
       owner = await b.user();
       post = (await owner.client.from('posts').insert({ post: 'many comments' }).select('id').single()).data!.id;
       // 600 KB of comments on one post.
@@ -1637,10 +1620,7 @@ for (const kind of DATABASES) {
     });
     after(async () => {
       await b?.close();
-      if (admin) {
-        await admin.query(`drop database if exists ${name}`).catch(() => {});
-        await admin.end();
-      }
+      await db?.drop();
     });
 
     const aliases = (n: number) => ['id', ...Array.from({ length: n }, (_, i) => `c${i}:comments(content)`)].join(',');
