@@ -110,7 +110,7 @@ class RequestLog {
 }
 
 // Runs in the page before the app: notes when the first post view is drawn with a size, and counts
-// post views as they are mounted (each mounted post's comment section fetches once).
+// the app's post views as they are mounted (each mounted post's comment section fetches once).
 const FIRST_POST_PROBE = `(() => {
   const selector = '[data-testid^="post-view-"]';
   window.__feedBench = { firstPost: null, mounts: 0 };
@@ -123,6 +123,8 @@ const FIRST_POST_PROBE = `(() => {
   new MutationObserver((records) => {
     for (const record of records) for (const node of record.addedNodes) {
       if (node.nodeType !== 1) continue;
+      // The app's own post views: the page's early drawing of the first posts fetches nothing.
+      if (node.closest('#early-paint')) continue;
       window.__feedBench.mounts += (node.matches(selector) ? 1 : 0) + node.querySelectorAll(selector).length;
     }
   }).observe(document, { childList: true, subtree: true });
