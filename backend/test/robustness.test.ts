@@ -1252,11 +1252,12 @@ describe('the turns of the database', () => {
       (await turns.acquire('victim'))();
       let stoppedAt = 0;
       let heavy: Promise<() => void> | undefined;
+      // No later than the heavy job's start: what the minimum counts from.
+      const began = performance.now();
       const stopped = new Promise<void>((resolve) => {
         heavy = turns.acquire('heavy', () => ((stoppedAt = performance.now()), resolve()));
       });
       await new Promise((r) => setImmediate(r));
-      const began = performance.now();
       const victim = turns.acquire('victim');
       await stopped;
       assert.ok(stoppedAt - began >= 29, `stopped after ${stoppedAt - began} ms`);
