@@ -16,8 +16,8 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { chromium, type CDPSession, type Page, type Request } from 'playwright-core';
-import { startBackend } from '../backend/server';
-import { insertAuthUser } from '../backend/auth/users';
+import type { startBackend } from '../backend/server';
+import { AUTHORS, PASSWORD, insertPeople, startBenchBackend } from './bench_people';
 import { storeObjectDirect, storageRoot } from '../backend/storage/store';
 import { paintPicture, type Motif } from '../backend/seed/png';
 import { demoPageUrl, DEMO_PAGES } from '../backend/functions/demo_pages';
@@ -29,9 +29,7 @@ import { CHROMIUM_ARGS } from '../scripts/chromium_args';
 const POSTS = 1000;
 const PHOTOS_PER_POST = 2;
 const LINK_EVERY = 10;
-const AUTHORS = 20;
 const COMMENTS_PER_POST = 3;
-const PASSWORD = 'bench-password-123';
 const IDLE_MS = 1500;
 const IDLE_TIMEOUT_MS = 60_000;
 const VIEWPORT = { width: 412, height: 915 };
@@ -193,17 +191,7 @@ async function seed(deps: Awaited<ReturnType<typeof startBackend>>['deps'], base
   const now = Date.now();
   const email = `bench-${crypto.randomUUID().slice(0, 8)}@example.test`;
   await deps.db.transaction(async (tx) => {
-    await insertAuthUser(tx, { email, password: PASSWORD, userMetadata: { first_name: 'Bench', last_name: 'Reader' }, confirmed: true });
-    const authors: string[] = [];
-    for (let a = 0; a < AUTHORS; a++) {
-      const row = await insertAuthUser(tx, {
-        email: `author-${a}-${crypto.randomUUID().slice(0, 6)}@example.test`,
-        password: PASSWORD,
-        userMetadata: { first_name: `Author${a}`, last_name: `Number${a}` },
-        confirmed: true,
-      });
-      authors.push(row.id);
-    }
+    const { authors } = await insertPeople(tx, email);
     for (let i = 0; i < POSTS; i++) {
       const author = authors[i % AUTHORS];
       const link = i % LINK_EVERY === 0 ? demoPageUrl(baseUrl, DEMO_PAGES[(i / LINK_EVERY) % DEMO_PAGES.length].slug) : null;
@@ -519,14 +507,7 @@ async function main(): Promise<void> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovak-feed-bench-'));
   const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
   const database = databaseUrl ? 'PostgreSQL' : 'PGlite';
-  const backend = await startBackend({
-    port: 0,
-    dataDir: path.join(workDir, 'backend'),
-    quiet: true,
-    seedDemoData: false,
-    databaseUrl,
-    env: {} as NodeJS.ProcessEnv,
-  });
+  const backend = await startBenchBackend(workDir, databaseUrl);
   let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
   try {

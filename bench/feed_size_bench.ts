@@ -22,8 +22,8 @@ import crypto from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startBackend } from '../backend/server';
-import { insertAuthUser } from '../backend/auth/users';
+import type { startBackend } from '../backend/server';
+import { AUTHORS, PASSWORD, insertPeople, startBenchBackend } from './bench_people';
 import { startPostgres } from '../backend/test/postgres_server';
 import { buildWeb } from '../scripts/web_build';
 import { serveStatic } from '../scripts/static_server';
@@ -33,8 +33,6 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000,1000000').split(','
 const PGLITE_MAX_POSTS = Number(process.env.BENCH_PGLITE_MAX_POSTS ?? 100_000);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
 const THREADS = [3, 23, 53];
-const AUTHORS = 20;
-const PASSWORD = 'bench-password-123';
 const VIEWPORT = { width: 412, height: 915 };
 // The app's feed query, for the page from the middle of the table (the app itself is not loaded here).
 const POSTS_SELECT =
@@ -116,21 +114,10 @@ interface Seeded {
 async function seedPeople(deps: Awaited<ReturnType<typeof startBackend>>['deps']): Promise<Seeded> {
   const email = `bench-${crypto.randomUUID().slice(0, 8)}@example.test`;
   const threadPosts = new Map<number, number>();
-  const authors: string[] = [];
   let readerId = '';
+  let authors: string[] = [];
   await deps.db.transaction(async (tx) => {
-    readerId = (
-      await insertAuthUser(tx, { email, password: PASSWORD, userMetadata: { first_name: 'Bench', last_name: 'Reader' }, confirmed: true })
-    ).id;
-    for (let a = 0; a < AUTHORS; a++) {
-      const row = await insertAuthUser(tx, {
-        email: `author-${a}-${crypto.randomUUID().slice(0, 6)}@example.test`,
-        password: PASSWORD,
-        userMetadata: { first_name: `Author${a}`, last_name: `Number${a}` },
-        confirmed: true,
-      });
-      authors.push(row.id);
-    }
+    ({ readerId, authors } = await insertPeople(tx, email));
     // The newest posts: one discussion of each length, the longest on top.
     for (const [i, count] of [...THREADS].reverse().entries()) {
       const { rows } = await tx.query<{ id: number }>(
@@ -230,14 +217,7 @@ async function measureSizes(
   interactions: boolean,
 ): Promise<{ sizes: SizeFigures[]; interactions?: Omit<FeedSizeFigures, 'sizes'> }> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovak-feed-size-bench-'));
-  const backend = await startBackend({
-    port: 0,
-    dataDir: path.join(workDir, 'backend'),
-    quiet: true,
-    seedDemoData: false,
-    databaseUrl,
-    env: {} as NodeJS.ProcessEnv,
-  });
+  const backend = await startBenchBackend(workDir, databaseUrl);
   let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
   let context: BrowserContext | null = null;
   try {
