@@ -53,6 +53,8 @@ interface RunOptions {
   readOnly?: boolean;
   /** How a count is made, when the statement also estimates one. */
   countMode?: Prefer['count'];
+  /** Nothing after the statement can undo it (a read of many rows): it commits in the same round trip. */
+  commitBehind?: boolean;
 }
 
 class Rollback {
@@ -313,7 +315,7 @@ export function restRoutes(deps: BackendDeps): Hono {
   }
 
   async function run(caller: Caller, stmt: Statement, opts: RunOptions): Promise<Outcome> {
-    const { single, countWanted, rollback, maxAffected, readOnly, countMode } = opts;
+    const { single, countWanted, rollback, maxAffected, readOnly, countMode, commitBehind } = opts;
     try {
       return await runAs(
         deps.db,
@@ -355,7 +357,7 @@ export function restRoutes(deps: BackendDeps): Hono {
           if (rollback) throw new Rollback(outcome);
           return outcome;
         },
-        bounds,
+        { ...bounds, oneStatement: commitBehind && !readOnly && !stmt.estimate },
       );
     } catch (err) {
       if (err instanceof Rollback) return err.outcome;
@@ -473,7 +475,8 @@ export function restRoutes(deps: BackendDeps): Hono {
   async function readTable(caller: Caller, { method, q, accept, countWanted }: TableRequest, build: Build): Promise<Response> {
     capRows(q, maxRows);
     const stmt = await build((cat, table) => readStatement(cat, table, readOptions(q, accept, countWanted)));
-    const out = await run(caller, stmt, { single: accept.single, countWanted });
+    // A single-object read that misses rolls back (as a write would), so only reads of many commit behind their statement.
+    const out = await run(caller, stmt, { single: accept.single, countWanted, commitBehind: !accept.single });
     const offset = q.offset ?? 0;
     const headers: Record<string, string> = { 'Content-Range': contentRange(offset, out.n, out.total) };
     const partial = out.total !== undefined && out.n < out.total;
