@@ -85,6 +85,45 @@ class CallerCache {
   }
 }
 
+/** A read's statement as planned against one catalog, with what its answer needs from the request. */
+interface ReadPlanned {
+  catalog: Catalog;
+  stmt: Statement;
+  single: boolean;
+  countWanted: boolean;
+  offset: number;
+}
+
+/**
+ * Reads planned before, by their address and the headers that shape them: the same read (the feed, a
+ * profile) is parsed and planned once per catalog rather than on every request. Only plans that
+ * succeeded are kept; a catalog read anew makes every one stale.
+ */
+class ReadPlans {
+  private readonly entries = new Map<string, ReadPlanned>();
+  constructor(private readonly max = 256) {}
+
+  static key(c: Context, method: Method, profile: string | undefined): string | null {
+    const url = c.req.url;
+    // Long addresses are rare and would make the kept keys large.
+    if (url.length > 2048) return null;
+    return `${method}\n${profile ?? ''}\n${c.req.header('accept') ?? ''}\n${c.req.header('prefer') ?? ''}\n${c.req.header('range') ?? ''}\n${url}`;
+  }
+
+  get(key: string, catalog: Catalog): ReadPlanned | undefined {
+    const hit = this.entries.get(key);
+    if (!hit) return undefined;
+    if (hit.catalog === catalog) return hit;
+    this.entries.delete(key);
+    return undefined;
+  }
+
+  set(key: string, plan: ReadPlanned): void {
+    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, plan);
+  }
+}
+
 /**
  * The answer's bytes, made here rather than by the HTTP layer, which writes a long text several times
  * slower than its bytes. Text of ASCII alone (most JSON) is copied byte for byte.
@@ -280,14 +319,15 @@ function parseTableRequest(c: Context, method: Method): TableRequest {
   return { method, q, accept, prefer, countWanted: prefer.count !== undefined };
 }
 
-/** Plans a statement against the catalog's view of the request's table. */
-type Build = <T>(fn: (cat: Catalog, table: Table) => T) => Promise<T>;
+/** Plans a statement against the catalog's view of the request's table; `planned` is told the catalog it used. */
+type Build = <T>(fn: (cat: Catalog, table: Table) => T, planned?: (cat: Catalog) => void) => Promise<T>;
 
 export function restRoutes(deps: BackendDeps): Hono {
   const app = new Hono();
   const schemas = deps.config.exposedSchemas?.length ? deps.config.exposedSchemas : [EXPOSED_SCHEMA];
   const catalogs = new Map(schemas.map((schema) => [schema, new CatalogCache(deps.db, schema)]));
   const callers = new CallerCache();
+  const readPlans = new ReadPlans();
   const bounds = {
     statementTimeoutMs: deps.config.statementTimeoutMs,
     embeddedRows: deps.config.maxEmbeddedRows,
@@ -299,13 +339,20 @@ export function restRoutes(deps: BackendDeps): Hono {
    * Builds a statement against the cached catalog; when it names a column or relation the cache does
    * not know and the cache is over a second old, reads the catalog again and builds once more.
    */
-  async function planned<T>(catalog: CatalogCache, name: string, fn: (cat: Catalog, table: Table) => T): Promise<T> {
+  async function planned<T>(
+    catalog: CatalogCache,
+    name: string,
+    fn: (cat: Catalog, table: Table) => T,
+    onPlanned?: (cat: Catalog) => void,
+  ): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const cat = await catalog.get();
       const table = cat.tables.get(name);
       if (!table) throw tableNotFound(cat.schema, name);
       try {
-        return fn(cat, table);
+        const out = fn(cat, table);
+        onPlanned?.(cat);
+        return out;
       } catch (err) {
         const miss = err instanceof RestError && SCHEMA_MISSES.has(err.code);
         if (!miss || attempt > 0 || Date.now() - cat.loadedAt < 1000) throw err;
@@ -458,11 +505,15 @@ export function restRoutes(deps: BackendDeps): Hono {
         );
       }
       if (rpc) return await callRoutine(c, method, caller, catalog);
+      const read = method === 'GET' || method === 'HEAD';
+      const key = read ? ReadPlans.key(c, method, profile) : null;
+      const known = key === null ? undefined : readPlans.get(key, await catalog.get());
+      if (known) return await answerRead(caller, method, known);
       const name = c.req.param('table') ?? '';
       if (!(await catalog.table(name))) throw tableNotFound(profile ?? schemas[0], name);
-      const build: Build = (fn) => planned(catalog, name, fn);
+      const build: Build = (fn, onPlanned) => planned(catalog, name, fn, onPlanned);
       const request = parseTableRequest(c, method);
-      return method === 'GET' || method === 'HEAD' ? await readTable(caller, request, build) : await writeTable(c, caller, request, build);
+      return read ? await readTable(caller, request, build, key) : await writeTable(c, caller, request, build);
     } catch (err) {
       const rest = toRestError(err, caller?.role ?? 'anon');
       if (rest) return c.json(rest.body(), rest.status as 400, rest.headers);
@@ -472,15 +523,29 @@ export function restRoutes(deps: BackendDeps): Hono {
   }
 
   /** A read: its statement planned, run, and answered with the rows' range (206 when part of a count). */
-  async function readTable(caller: Caller, { method, q, accept, countWanted }: TableRequest, build: Build): Promise<Response> {
+  async function readTable(
+    caller: Caller,
+    { method, q, accept, countWanted }: TableRequest,
+    build: Build,
+    key: string | null,
+  ): Promise<Response> {
     capRows(q, maxRows);
-    const stmt = await build((cat, table) => readStatement(cat, table, readOptions(q, accept, countWanted)));
+    let catalog: Catalog | undefined;
+    const stmt = await build(
+      (cat, table) => readStatement(cat, table, readOptions(q, accept, countWanted)),
+      (cat) => (catalog = cat),
+    );
+    const plan = { catalog: catalog!, stmt, single: accept.single, countWanted, offset: q.offset ?? 0 };
+    if (key !== null) readPlans.set(key, plan);
+    return answerRead(caller, method, plan);
+  }
+
+  async function answerRead(caller: Caller, method: Method, { stmt, single, countWanted, offset }: ReadPlanned): Promise<Response> {
     // A single-object read that misses rolls back (as a write would), so only reads of many commit behind their statement.
-    const out = await run(caller, stmt, { single: accept.single, countWanted, commitBehind: !accept.single });
-    const offset = q.offset ?? 0;
+    const out = await run(caller, stmt, { single, countWanted, commitBehind: !single });
     const headers: Record<string, string> = { 'Content-Range': contentRange(offset, out.n, out.total) };
     const partial = out.total !== undefined && out.n < out.total;
-    return respond(partial ? 206 : 200, method === 'HEAD' ? null : out.body!, accept.single, headers);
+    return respond(partial ? 206 : 200, method === 'HEAD' ? null : out.body!, single, headers);
   }
 
   /** An insert, update or delete: planned, run (bounded by max-affected where asked), and answered as Prefer asks. */

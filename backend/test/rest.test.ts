@@ -439,11 +439,14 @@ describe('query language', () => {
       { post: 'zeta', post_stats: { views: 3 } },
     ]);
 
+    // A read planned against the old columns is planned again once the catalog is read anew.
+    assert.deepEqual((await svc.from('tags').select('*')).data, [{ id: 1, name: 'news' }]);
     await b.deps.db.exec(`alter table public.tags add column color text default 'red'`);
     await new Promise((r) => setTimeout(r, 1100));
     const added = await svc.from('tags').select('name, color');
     assert.equal(added.error, null);
     assert.deepEqual(added.data, [{ name: 'news', color: 'red' }]);
+    assert.deepEqual((await svc.from('tags').select('*')).data, [{ id: 1, name: 'news', color: 'red' }]);
   });
 });
 
