@@ -34,7 +34,8 @@ const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
 
 interface Outcome {
-  body: string | null;
+  /** The answer's bytes, made as soon as the rows arrive (while a commit behind them is on its way). */
+  body: Buffer | null;
   n: number;
   total?: number;
   /** Rows an upsert inserted rather than updated. */
@@ -384,7 +385,7 @@ export function restRoutes(deps: BackendDeps): Hono {
           if (stmt.returnsRows) {
             const row = res.rows[0];
             outcome = {
-              body: row.body,
+              body: typeof row.body === 'string' ? utf8(row.body) : null,
               n: row.n,
               total: row.total ?? (countWanted ? row.n : undefined),
               inserted: row.inserted,
@@ -565,7 +566,7 @@ export function restRoutes(deps: BackendDeps): Hono {
     }
     const out: Outcome = stmt
       ? await run(caller, stmt, { single: accept.single, countWanted, rollback: prefer.rollback, maxAffected })
-      : { body: '[]', n: 0, total: countWanted ? 0 : undefined };
+      : { body: Buffer.from('[]'), n: 0, total: countWanted ? 0 : undefined };
     if (accept.single && out.n !== 1) throw singleFailure(out.n);
     const headers: Record<string, string> = {
       'Content-Range': method === 'POST' && out.n === 0 ? '*/*' : contentRange(0, out.n, out.total),
@@ -621,12 +622,13 @@ export function restRoutes(deps: BackendDeps): Hono {
     );
   }
 
-  function respond(status: number, body: string | null, single: boolean, headers: Record<string, string>): Response {
+  function respond(status: number, body: string | Buffer | null, single: boolean, headers: Record<string, string>): Response {
     const h = new Headers(headers);
     if (body === null) return new Response(null, { status, headers: h });
     h.set('Content-Type', single ? `${OBJECT_MEDIA}; charset=utf-8` : 'application/json; charset=utf-8');
     // json_agg of exactly one row is "[<row>]": the row is its inside.
-    const bytes = utf8(single ? body.slice(1, -1) : body);
+    const text = typeof body === 'string' ? utf8(body) : body;
+    const bytes = single ? text.subarray(1, text.length - 1) : text;
     // Declared, so the bound on unread answers knows what each holds.
     h.set('Content-Length', String(bytes.byteLength));
     return new Response(bytes as Uint8Array<ArrayBuffer>, { status, headers: h });
