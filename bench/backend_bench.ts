@@ -141,10 +141,11 @@ async function bareServer(db: Db, caller: Caller, stmt: Statement, single: boole
   const server = http.createServer((req, res) => {
     runAs(db, caller, (tx) => tx.query<{ body: string }>(stmt.sql, stmt.params)).then(
       ({ rows }) => {
-        const body = single ? rows[0].body.slice(1, -1) : rows[0].body;
+        // Bytes, as a server would send them: a long text handed to res.end is written several times slower.
+        const body = Buffer.from(single ? rows[0].body.slice(1, -1) : rows[0].body);
         res.writeHead(200, {
           'content-type': single ? 'application/vnd.pgrst.object+json; charset=utf-8' : 'application/json; charset=utf-8',
-          'content-length': Buffer.byteLength(body),
+          'content-length': body.byteLength,
         });
         res.end(body);
       },
