@@ -1019,15 +1019,18 @@ for (const kind of DATABASES) {
           [{ sql: "select set_config('role', $1, true", params: ['authenticated'] }, '42601'],
           [{ sql: "select set_config('role', $1, true)", params: [{ not: 'a text' }] }, '22023'],
         ] as Array<[{ sql: string; params: unknown[] }, string]>) {
-          await assert.rejects(
-            db.transaction((tx) => tx.query(`insert into public.posts (post, user_id) values ('never', $1)`, [author.id]), {
-              lane: 'someone',
-              timeoutMs: 0,
-              prelude: [prelude],
-            }),
-            (err: { code?: string }) => err.code === code,
-            prelude.sql,
-          );
+          for (const oneStatement of [false, true]) {
+            await assert.rejects(
+              db.transaction((tx) => tx.query(`insert into public.posts (post, user_id) values ('never', $1)`, [author.id]), {
+                lane: 'someone',
+                timeoutMs: 0,
+                prelude: [prelude],
+                oneStatement,
+              }),
+              (err: { code?: string }) => err.code === code,
+              `${prelude.sql}${oneStatement ? ', commit behind' : ''}`,
+            );
+          }
         }
         assert.equal((await db.query<{ n: number }>('select count(*)::int as n from public.posts')).rows[0].n, before);
         // The connection is fit for the next caller.
