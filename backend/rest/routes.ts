@@ -127,11 +127,15 @@ class ReadPlans {
 
 /**
  * The answer's bytes, made here rather than by the HTTP layer, which writes a long text several times
- * slower than its bytes. Text of ASCII alone (most JSON) is copied byte for byte.
+ * slower than its bytes. Written into room for the text plus an eighth (most JSON is ASCII, one byte a
+ * character), which is cheaper than measuring it first; a text that may not have fit is encoded anew.
  */
 function utf8(text: string): Buffer {
-  const n = Buffer.byteLength(text);
-  return Buffer.from(text, n === text.length ? 'latin1' : 'utf8');
+  const room = text.length + (text.length >> 3) + 4;
+  const buf = Buffer.allocUnsafe(room);
+  const n = buf.write(text, 'utf8');
+  // A character takes at most 4 bytes: with that much room left, every one was written.
+  return room - n >= 4 ? buf.subarray(0, n) : Buffer.from(text, 'utf8');
 }
 
 function authError(err: AuthFailure): { status: number; body: Record<string, unknown>; headers: Record<string, string> } {
