@@ -3,8 +3,8 @@
 // photos each; requests per second of a simple select with 8 and 50 concurrent clients, beside a bare
 // server's; cold and warm start times. Embedded PGlite always, a
 // PostgreSQL server too when its binaries are found (or DATABASE_URL is given).
-// BENCH_FEED_ONLY=1: only the feed rows at 1,000 posts (REST, bare server, the same SQL directly), each
-// the median of BENCH_RUNS runs (15 by default), for measuring the REST layer's own cost.
+// BENCH_FEED_ONLY=1: only the feed rows (REST, bare server, the same SQL directly) at 1,000 posts (or at
+// BENCH_FEED_SIZES, say 100,1000), each the median of BENCH_RUNS runs, for measuring the REST layer's own cost.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -36,7 +36,7 @@ select coalesce(json_agg(r), '[]'::json)::text as body from (
   from public.posts p order by p.created_at desc nulls last) r`;
 
 const FEED_ONLY = Boolean(process.env.BENCH_FEED_ONLY);
-const SIZES = FEED_ONLY ? [1000] : [100, 1000, 10000];
+const SIZES = FEED_ONLY ? (process.env.BENCH_FEED_SIZES ?? '1000').split(',').map(Number) : [100, 1000, 10000];
 const AUTHORS = 20;
 const RPS_SECONDS = 5;
 const RPS_CLIENTS = 8;
