@@ -139,7 +139,8 @@ async function restStatement(db: Db, request: () => Promise<unknown>): Promise<S
  */
 async function bareServer(db: Db, caller: Caller, stmt: Statement, single: boolean): Promise<{ url: string; close(): void }> {
   const server = http.createServer((req, res) => {
-    runAs(db, caller, (tx) => tx.query<{ body: string }>(stmt.sql, stmt.params)).then(
+    // A read of many rows commits behind its statement, as the REST layer's does.
+    runAs(db, caller, (tx) => tx.query<{ body: string }>(stmt.sql, stmt.params), { oneStatement: !single }).then(
       ({ rows }) => {
         // Bytes, as a server would send them: a long text handed to res.end is written several times slower.
         const body = Buffer.from(single ? rows[0].body.slice(1, -1) : rows[0].body);
