@@ -23,7 +23,15 @@ export interface JobOptions {
   timeoutMs?: number;
   /** Statements run right after BEGIN, before fn's (the caller's role and claims): if one fails, fn's statements never run. */
   prelude?: Array<{ sql: string; params: unknown[] }>;
+  /**
+   * What the work looks like it will cost, judged from what it asks before it runs: how the first job of a
+   * caller the database has not served yet is ranked. Absent: as costly as one bounded job.
+   */
+  presumed?: PresumedCost;
 }
+
+/** A request's shape before it runs: `light` asks for little, `heavy` may run as long as its bound allows. */
+export type PresumedCost = 'light' | 'heavy';
 
 export interface Db extends Queryable {
   /** Runs fn inside BEGIN/COMMIT; rolls back when fn throws. Transactions never interleave on PGlite. */

@@ -1,7 +1,7 @@
 // /rest/v1: the PostgREST interface supabase-js speaks, over the tables of the exposed schema.
 // Every statement runs under the caller's role and claims, so row-level security decides.
 import { Hono, type Context } from 'hono';
-import type { BackendDeps, Caller } from '../types';
+import type { BackendDeps, Caller, PresumedCost } from '../types';
 import { AuthFailure, callerOf } from '../keys';
 import { runAs } from '../db';
 import { JsonBodyError, parseJsonBody, TooManyItems } from '../json_body';
@@ -24,6 +24,7 @@ import {
 import { bodyRows, deleteStatement, insertStatement, readStatement, updateStatement, type Statement } from './query';
 import type { EmbedModifiers } from './sql';
 import { callShape, callStatement, resolveCall } from './rpc';
+import { presumedCost } from './presumed_cost';
 
 /** A filter's value: `[not.]operator[(any|all)].…`. */
 const OPERATION = new RegExp(`^(not\\.)?(${[...FILTER_OPS].join('|')})(\\((any|all)\\))?\\.`);
@@ -53,6 +54,8 @@ interface RunOptions {
   readOnly?: boolean;
   /** How a count is made, when the statement also estimates one. */
   countMode?: Prefer['count'];
+  /** What the request looks like it costs, for a caller the database has not served yet. */
+  presumed?: PresumedCost;
 }
 
 class Rollback {
@@ -171,7 +174,8 @@ function embedParam(q: Query, key: string, value: string): void {
   }
 }
 
-function parseQuery(params: Iterable<[string, string]>): Query {
+/** The query of a table request, from its address's parameters. */
+export function parseQuery(params: Iterable<[string, string]>): Query {
   const q: Query = { select: [{ kind: 'star' }], filters: [], order: [], selectGiven: false, embeds: new Map() };
   for (const [key, value] of params) {
     if (key === 'select') {
@@ -313,7 +317,7 @@ export function restRoutes(deps: BackendDeps): Hono {
   }
 
   async function run(caller: Caller, stmt: Statement, opts: RunOptions): Promise<Outcome> {
-    const { single, countWanted, rollback, maxAffected, readOnly, countMode } = opts;
+    const { single, countWanted, rollback, maxAffected, readOnly, countMode, presumed } = opts;
     try {
       return await runAs(
         deps.db,
@@ -355,7 +359,7 @@ export function restRoutes(deps: BackendDeps): Hono {
           if (rollback) throw new Rollback(outcome);
           return outcome;
         },
-        bounds,
+        { ...bounds, presumed },
       );
     } catch (err) {
       if (err instanceof Rollback) return err.outcome;
@@ -473,7 +477,7 @@ export function restRoutes(deps: BackendDeps): Hono {
   async function readTable(caller: Caller, { method, q, accept, countWanted }: TableRequest, build: Build): Promise<Response> {
     capRows(q, maxRows);
     const stmt = await build((cat, table) => readStatement(cat, table, readOptions(q, accept, countWanted)));
-    const out = await run(caller, stmt, { single: accept.single, countWanted });
+    const out = await run(caller, stmt, { single: accept.single, countWanted, presumed: presumedCost(q) });
     const offset = q.offset ?? 0;
     const headers: Record<string, string> = { 'Content-Range': contentRange(offset, out.n, out.total) };
     const partial = out.total !== undefined && out.n < out.total;
@@ -496,7 +500,13 @@ export function restRoutes(deps: BackendDeps): Hono {
       return respond(created(0), prefer.return === 'representation' ? '[]' : null, false, { 'Content-Range': '*/*' });
     }
     const out: Outcome = stmt
-      ? await run(caller, stmt, { single: accept.single, countWanted, rollback: prefer.rollback, maxAffected })
+      ? await run(caller, stmt, {
+          single: accept.single,
+          countWanted,
+          rollback: prefer.rollback,
+          maxAffected,
+          presumed: presumedCost({ select: wantsRows ? q.select : [], filters: q.filters, embeds: q.embeds }),
+        })
       : { body: '[]', n: 0, total: countWanted ? 0 : undefined };
     if (accept.single && out.n !== 1) throw singleFailure(out.n);
     const headers: Record<string, string> = {
