@@ -24,6 +24,11 @@ export interface JobOptions {
   /** Statements run right after BEGIN, before fn's (the caller's role and claims): if one fails, fn's statements never run. */
   prelude?: Array<{ sql: string; params: unknown[] }>;
   /**
+   * fn sends one statement, and its answer does not decide between commit and rollback: the commit goes
+   * right behind it, in the same round trip. Any further statement fn sends is refused.
+   */
+  oneStatement?: boolean;
+  /**
    * What the work looks like it will cost, judged from what it asks before it runs: how the first job of a
    * caller the database has not served yet is ranked. Absent: as costly as one bounded job.
    */
