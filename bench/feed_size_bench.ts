@@ -14,7 +14,8 @@
 // minifying and records one more comment send on the longest discussion (BENCH_PROFILE_THREAD: the one
 // of that many comments) and one more profile opening
 // under the CPU profiler, outside the figures: each profile written to a file, the functions with the
-// most time and the requests made during the press printed.
+// most time and the requests made during the press printed. BENCH_TRACE=<file prefix> does the same
+// under Chromium's tracer instead: the main thread's tasks from the press to the frame that shows it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +29,7 @@ import { startPostgres } from '../backend/test/postgres_server';
 import { buildWeb } from '../scripts/web_build';
 import { serveStatic } from '../scripts/static_server';
 import { CHROMIUM_ARGS } from '../scripts/chromium_args';
+import { PRESS_TRACE_CATEGORIES, pressTimeline } from './press_timeline';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000,1000000').split(',').map(Number);
 const PGLITE_MAX_POSTS = Number(process.env.BENCH_PGLITE_MAX_POSTS ?? 100_000);
@@ -40,6 +42,7 @@ const POSTS_SELECT =
   'profiles(id, username, first_name, last_name, avatar_original, avatar_cropped, updated_at)';
 const PAGE_SIZE = 25;
 const PROFILE = process.env.BENCH_PROFILE;
+const TRACE = process.env.BENCH_TRACE;
 const INTERACTIONS_ONLY = process.env.BENCH_INTERACTIONS_ONLY === '1';
 // Node 20 has no WebSocket of its own; the clients here never open one.
 const CLIENT_EXTRAS = { realtime: { transport: WebSocket as any } };
@@ -80,9 +83,12 @@ const ARM_PRESS = `(args) => {
   const target = document.querySelector(pressedSelector);
   target.addEventListener('pointerdown', (event) => {
     window.__press.start = event.timeStamp;
+    performance.mark('press');
     const tick = (now) => {
-      if (shown()) window.__press.ms = now - window.__press.start;
-      else requestAnimationFrame(tick);
+      if (shown()) {
+        window.__press.ms = now - window.__press.start;
+        performance.mark('shown');
+      } else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   }, { capture: true, once: true });
@@ -228,7 +234,7 @@ async function measureSizes(
       backendUrl: backend.url,
       publishableKey: backend.publishableKey,
       logFile: path.join(workDir, 'web-build.log'),
-      minify: !PROFILE,
+      minify: !PROFILE && !TRACE,
     });
     server = await serveStatic({ dir: outDir });
     const appUrl = server.url.replace(/\/?$/, '/');
@@ -353,6 +359,19 @@ async function profiled<T>(cdp: CDPSession, page: Page, file: string, run: () =>
   return result;
 }
 
+/** Runs `run` under the CPU profiler (BENCH_PROFILE) or the tracer (BENCH_TRACE), outside the figures. */
+async function recorded<T>(cdp: CDPSession, page: Page, name: string, run: () => Promise<T>): Promise<T> {
+  if (PROFILE) return profiled(cdp, page, `${PROFILE}.${name}.cpuprofile`, run);
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: PRESS_TRACE_CATEGORIES });
+  const result = await run();
+  const trace = await browser.stopTracing();
+  fs.writeFileSync(`${TRACE}.${name}.json`, trace);
+  console.log(`Trace written to ${TRACE}.${name}.json; the main thread from the press (ms after it, ms long, what ran):`);
+  for (const line of pressTimeline(JSON.parse(trace.toString()).traceEvents)) console.log(`  ${line}`);
+  return result;
+}
+
 async function pressAndWait(page: Page, pressed: string, shown: string, press: () => Promise<void>): Promise<number> {
   await page.evaluate(`(${ARM_PRESS})(${JSON.stringify([pressed, shown])})`);
   await press();
@@ -393,7 +412,7 @@ async function measureInteractions(
       const { error } = await service.from('comments').delete().eq('content', text);
       if (error) throw error;
     }
-    if (PROFILE && count === Number(process.env.BENCH_PROFILE_THREAD ?? THREADS[THREADS.length - 1])) {
+    if ((PROFILE || TRACE) && count === Number(process.env.BENCH_PROFILE_THREAD ?? THREADS[THREADS.length - 1])) {
       await openFeed(page);
       const view = page.locator(post);
       await view
@@ -405,7 +424,7 @@ async function measureInteractions(
       await settled(page);
       await throttle(cdp, 4);
       const shown = `() => [...document.querySelectorAll('${post} [data-testid="comment-content"]')].some((n) => n.textContent === ${JSON.stringify(text)})`;
-      await profiled(cdp, page, `${PROFILE}.send.cpuprofile`, () =>
+      await recorded(cdp, page, 'send', () =>
         pressAndWait(page, `${post} [data-testid="comment-send"]`, shown, () => view.getByTestId('comment-send').click()),
       );
       await throttle(cdp, 1);
@@ -432,13 +451,13 @@ async function measureInteractions(
     await throttle(cdp, 1);
     await page.goto(new URL(page.url()).origin + '/');
   }
-  if (PROFILE) {
+  if (PROFILE || TRACE) {
     await openFeed(page);
     await page.locator(`${topPost} [data-testid="post-author-button"]`).waitFor();
     await settled(page);
     await throttle(cdp, 4);
     const shown = `() => document.querySelector('[data-testid="friendship-button"], [data-testid="friendship-text"]') !== null`;
-    await profiled(cdp, page, `${PROFILE}.profile.cpuprofile`, () =>
+    await recorded(cdp, page, 'profile', () =>
       pressAndWait(page, `${topPost} [data-testid="post-author-button"]`, shown, () =>
         page.locator(`${topPost} [data-testid="post-author-button"]`).click(),
       ),

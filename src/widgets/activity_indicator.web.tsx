@@ -60,6 +60,20 @@ function sizeStyles(size: number) {
   });
 }
 
+function stylesFor(size: number): ReturnType<typeof sizeStyles> {
+  let s = stylesBySize.get(size);
+  if (!s) {
+    s = sizeStyles(size);
+    stylesBySize.set(size, s);
+  }
+  return s;
+}
+
+// The sizes the app's spinners come in, their rules added to the page's style sheet at start: a rule
+// added later makes the browser work out the style of every element on the page again, and a spinner
+// that first shows after a press (a send, a profile opening) would pay for that in its frame.
+for (const size of [12, 16, 18, 24, 48]) stylesFor(size);
+
 export function ActivityIndicator({
   animating = true,
   color,
@@ -70,11 +84,7 @@ export function ActivityIndicator({
 }: ActivityIndicatorProps & ViewProps) {
   const theme = useTheme();
   const size = typeof sizeProp === 'number' && sizeProp > 0 ? sizeProp : sizeProp === 'large' ? 48 : 24;
-  let s = stylesBySize.get(size);
-  if (!s) {
-    s = sizeStyles(size);
-    stylesBySize.set(size, s);
-  }
+  const s = stylesFor(size);
   const lineColor = { borderColor: color || theme.colors.primary };
   const paused = !animating ? styles.paused : null;
   return (
