@@ -1,6 +1,6 @@
 // Metro: Expo's defaults, with the toolkit's icon font replaced by the app's own small one,
 // supabase-js's realtime client, analytics catalog, passkey, wallet and admin parts (never used) by
-// stand-ins, and one copy of the colour package for the whole app.
+// stand-ins, one copy of the colour package for the whole app, and toolkit parts named one by one.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -26,9 +26,17 @@ const AUTH_STAND_INS = new Map([
 const PAPER = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
 const COLOR = path.join(__dirname, 'node_modules/color/index.js');
 
+// A toolkit part named on its own (`react-native-paper/components/…`, `core/…`, `styles/…`), so that it
+// is bundled where it is used rather than with the toolkit's index: the same file the index would
+// reach on the platform (the compiled modules in the browser, the sources on the phone), never a second
+// copy.
+const PAPER_PART = /^react-native-paper\/((?:components|core|styles)\/.*)$/;
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_MODULES.has(moduleName)) return { type: 'sourceFile', filePath: APP_ICONS };
+  const part = PAPER_PART.exec(moduleName);
+  if (part) moduleName = `react-native-paper/${platform === 'web' ? 'lib/module' : 'src'}/${part[1]}`;
   if (moduleName === '@supabase/realtime-js') return { type: 'sourceFile', filePath: NO_REALTIME };
   if (moduleName === 'iceberg-js') return { type: 'sourceFile', filePath: NO_ICEBERG };
   if (moduleName === 'color' && context.originModulePath.includes(PAPER)) return { type: 'sourceFile', filePath: COLOR };

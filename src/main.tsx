@@ -10,6 +10,8 @@ import { startFonts } from './platform/start_fonts';
 import { appDarkTheme, appTheme } from './theme/theme';
 import { MainApp } from './app';
 import { preloadFeed } from './services/feed';
+import { currentSession } from './backend/client';
+import { loadLoginScreen } from './auth/auth_gate';
 
 export type StartUpOptions = Partial<Omit<BackendClientOptions, 'storageKey'>>;
 
@@ -26,8 +28,10 @@ async function startUp(opts: StartUpOptions = {}): Promise<void> {
   attachSessionLifecycle(client);
   // Signed in: the feed's request goes out now, while the fonts load and the first screen draws.
   const feed = preloadFeed(client);
+  // Signed out, the login screen is the first: its code comes before the splash gives way.
+  const login = currentSession(client) ? null : loadLoginScreen().catch(() => {});
   // Only now: reading the fonts holds the page's thread, and would hold back the session's read.
-  await startFonts(feed);
+  await Promise.all([startFonts(feed), login]);
 }
 
 let started: Promise<void> | null = null;
