@@ -26,14 +26,14 @@ import { lazyScreen } from './navigation/lazy_screen';
 import { endEarlyPaint } from './platform/early_paint';
 
 // Every screen but the first (the gate's login or home screen) loads when first shown, or after the first post.
-const SignUpScreen = lazyScreen(() => import('./later_parts').then((m) => m.SignUpScreen));
-const ForgotPasswordScreen = lazyScreen(() => import('./later_parts').then((m) => m.ForgotPasswordScreen));
-const NewPasswordScreen = lazyScreen(() => import('./later_parts').then((m) => m.NewPasswordScreen));
-const SharePostScreen = lazyScreen(() => import('./later_parts').then((m) => m.SharePostScreen));
-const FriendsScreen = lazyScreen(() => import('./later_parts').then((m) => m.FriendsScreen));
-const ProfileView = lazyScreen(() => import('./later_parts').then((m) => m.ProfileView), 'Profile');
-const ProfileEditScreen = lazyScreen(() => import('./later_parts').then((m) => m.ProfileEditScreen));
-const AvatarEditScreen = lazyScreen(() => import('./later_parts').then((m) => m.AvatarEditScreen));
+const SignUpScreen = lazyScreen(() => import('./later_parts').then((m) => m.SignUpScreen()));
+const ForgotPasswordScreen = lazyScreen(() => import('./later_parts').then((m) => m.ForgotPasswordScreen()));
+const NewPasswordScreen = lazyScreen(() => import('./later_parts').then((m) => m.NewPasswordScreen()));
+const SharePostScreen = lazyScreen(() => import('./later_parts').then((m) => m.SharePostScreen()));
+const FriendsScreen = lazyScreen(() => import('./later_parts').then((m) => m.FriendsScreen()));
+const ProfileView = lazyScreen(() => import('./later_parts').then((m) => m.ProfileView()), 'Profile');
+const ProfileEditScreen = lazyScreen(() => import('./later_parts').then((m) => m.ProfileEditScreen()));
+const AvatarEditScreen = lazyScreen(() => import('./later_parts').then((m) => m.AvatarEditScreen()));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -23,7 +23,7 @@ function Blank() {
 
 // Signed in, the first screen never needs it: start-up fetches it when no session was stored.
 const LoginScreen = later(
-  () => import('../later_parts').then((m) => m.LoginScreen),
+  () => import('../later_parts').then((m) => m.LoginScreen()),
   () => <Blank />,
 );
 

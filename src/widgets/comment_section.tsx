@@ -33,11 +33,11 @@ function CommentsLoading() {
 
 // Until their code has come, the list shows its spinner and the input its empty box.
 const CommentTreeWidget = later(
-  () => import('../later_parts').then((m) => m.CommentTreeWidget),
+  () => import('../later_parts').then((m) => m.CommentTreeWidget()),
   () => <CommentsLoading />,
 );
 const CommentInputWidget = later(
-  () => import('../later_parts').then((m) => m.CommentInputWidget),
+  () => import('../later_parts').then((m) => m.CommentInputWidget()),
   () => <View style={styles.inputSpace} />,
 );
 

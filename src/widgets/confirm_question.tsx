@@ -4,7 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { ConfirmDialogProps } from './confirm_dialog';
 import { later } from './later';
 
-const ConfirmDialog = later(() => import('../later_parts').then((m) => m.ConfirmDialog));
+const ConfirmDialog = later(() => import('../later_parts').then((m) => m.ConfirmDialog()));
 
 type ConfirmDialogTexts = Pick<ConfirmDialogProps, 'title' | 'message' | 'cancelLabel' | 'confirmLabel'>;
 

@@ -7,7 +7,7 @@ import { useContentColumnStyle } from './content_column';
 import { later } from './later';
 
 // Its code comes after the first post: a message only ever follows an action.
-const MessageBar = later(() => import('../later_parts').then((m) => m.MessageBar));
+const MessageBar = later(() => import('../later_parts').then((m) => m.MessageBar()));
 
 type ShowMessage = (text: string) => void;
 

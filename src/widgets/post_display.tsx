@@ -29,10 +29,10 @@ export { formatPostedAt } from './post_display_format';
 
 // Until its code has come, an open menu shows its button only.
 const PostMenu = later(
-  () => import('../later_parts').then((m) => m.PostMenu),
+  () => import('../later_parts').then((m) => m.PostMenu()),
   ({ anchor }) => anchor,
 );
-const PhotoViewer = later(() => import('../later_parts').then((m) => m.PhotoViewer));
+const PhotoViewer = later(() => import('../later_parts').then((m) => m.PhotoViewer()));
 preloadWithLaterParts(loadPostTextLinks);
 
 // Shown in both languages.

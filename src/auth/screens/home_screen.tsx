@@ -100,7 +100,7 @@ const END_THRESHOLD = 2;
 const NARROW_WIDTH = 320;
 
 // Drawn only once opened.
-const MyDrawer = later(() => import('../../later_parts').then((m) => m.MyDrawer));
+const MyDrawer = later(() => import('../../later_parts').then((m) => m.MyDrawer()));
 
 /** The drawer holds the keyboard while open and its screen is on top; only it follows the focus. */
 function FocusedDrawer({ open, ...props }: { open: boolean } & Omit<React.ComponentProps<typeof MyDrawerPart>, 'holdsFocus'>) {
