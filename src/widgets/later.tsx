@@ -1,8 +1,9 @@
 // Parts no first screen draws before its first post (the comments' tree and field, menus, dialogs,
-// the photo viewer, the drawer, the message bar, the login form): their code is fetched once such a
-// part is first mounted, or when the page is next idle after the first post. In the browser it is a
-// script file of its own, so the first post does not wait for it; on the phone it is in the one bundle
-// and comes at once. Until it has come, the part draws its stand-in (by default nothing).
+// the photo viewer, the drawer, the message bar, the login form): in the browser their code is one
+// script file of its own (src/later_parts.ts), so the first post does not wait for it. Signed in,
+// start-up asks for it once the feed's answer is in (main.tsx); a part asks for it when first mounted,
+// and every part is made ready once the page is next idle after the first post. On the phone it is in
+// the one bundle and comes at once. Until it has come, a part draws its stand-in (by default nothing).
 import { useEffect, useState, type ComponentProps, type JSXElementConstructor, type ReactNode } from 'react';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any component, whatever its props
@@ -64,8 +65,9 @@ export function preloadWithLaterParts(load: () => Promise<unknown>): void {
 let preloaded = false;
 
 /**
- * Fetches every later part's code once the page is next idle: called when the first screen has drawn
- * its first post (or its empty or error state), so a first tap on a menu or the drawer need not wait.
+ * Makes every later part ready (its code fetched and run) once the page is next idle: called when the
+ * first screen has drawn its first post (or its empty or error state), so a first tap on a menu or the
+ * drawer need not wait.
  */
 export function preloadLaterParts(): void {
   if (preloaded) return;
