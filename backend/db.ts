@@ -319,6 +319,35 @@ export class LaneScheduler {
   }
 }
 
+/**
+ * A one-statement transaction's view of its connection: the statement goes out with `commit` right
+ * behind it; one sent afterwards would run outside the transaction, without the caller's role, so it is refused.
+ */
+function withCommitBehind(q: Queryable, commit: () => Promise<void>): { q: Queryable; committed: () => Promise<void> | null } {
+  let committed: Promise<void> | null = null;
+  const once = () => {
+    if (committed) throw new Error('A one-statement transaction takes no second statement');
+  };
+  const behind = <T>(answer: Promise<T>): Promise<T> => {
+    committed = commit();
+    committed.catch(() => {});
+    return answer;
+  };
+  return {
+    q: {
+      query: (sql, params) => {
+        once();
+        return behind(q.query(sql, params));
+      },
+      exec: (sql) => {
+        once();
+        return behind(q.exec(sql));
+      },
+    },
+    committed: () => committed,
+  };
+}
+
 // ---------- PGlite, on a thread of its own ----------
 
 interface JobQueryable extends Queryable {
@@ -638,10 +667,12 @@ async function openPglite(opts: DbOptions): Promise<Db> {
         // Sent without waiting for its answer: the thread refuses what follows if the begin or the prelude fails.
         const begun = q.begin(options.prelude ?? []);
         begun.catch(() => {});
+        const one = options.oneStatement ? withCommitBehind(q, () => q.control('commit', { commit: true, end: true })) : null;
         let result;
         try {
-          result = await fn(q);
+          result = await fn(one ? one.q : q);
           await begun;
+          await one?.committed();
         } catch (err) {
           // An ended thread took the transaction with it.
           if (!timing.killed()) await q.control('rollback', { end: true }).catch(() => {});
@@ -651,7 +682,7 @@ async function openPglite(opts: DbOptions): Promise<Db> {
           if (!timing.killed()) await q.control('rollback', { end: true }).catch(() => {});
           throw statementTimeout();
         }
-        await q.control('commit', { commit: true, end: true });
+        if (!one?.committed()) await q.control('commit', { commit: true, end: true });
         return result;
       }, options),
     session: (fn) => job((q) => fn(q)),
@@ -803,11 +834,14 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
           ...separate.map((p) => client.query(p.sql, p.params)),
         ]);
         begun.catch(() => {});
+        const tx = wrap(client, cancelled);
+        const one = options.oneStatement ? withCommitBehind(tx, () => client.query('commit').then(() => {})) : null;
         try {
-          const result = await fn(wrap(client, cancelled));
+          const result = await fn(one ? one.q : tx);
           await begun;
+          await one?.committed();
           if (cancelled()) throw statementTimeout();
-          await client.query('commit');
+          if (!one?.committed()) await client.query('commit');
           return result;
         } catch (err) {
           const beginError = await begun.then(
@@ -847,6 +881,8 @@ interface WorkBounds {
   embeddedRows?: number;
   /** Bytes of the answer the statement may build (local_backend.bytes_left), counted as each embedding and row is built. */
   answerBytes?: number;
+  /** fn's one statement decides nothing by its answer: the commit goes with it (see JobOptions). */
+  oneStatement?: boolean;
 }
 
 /**
@@ -865,5 +901,10 @@ export function runAs<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<
                  set_config('local_backend.answer_bytes', $5, true), set_config('role', $3, true)`,
     params: [JSON.stringify(caller.claims), caller.userId ?? '', caller.role, rows, bytes],
   };
-  return db.transaction(fn, { lane, timeoutMs: bounds.statementTimeoutMs ?? db.statementTimeoutMs, prelude: [claims] });
+  return db.transaction(fn, {
+    lane,
+    timeoutMs: bounds.statementTimeoutMs ?? db.statementTimeoutMs,
+    prelude: [claims],
+    oneStatement: bounds.oneStatement,
+  });
 }

@@ -23,6 +23,11 @@ export interface JobOptions {
   timeoutMs?: number;
   /** Statements run right after BEGIN, before fn's (the caller's role and claims): if one fails, fn's statements never run. */
   prelude?: Array<{ sql: string; params: unknown[] }>;
+  /**
+   * fn sends one statement, and its answer does not decide between commit and rollback: the commit goes
+   * right behind it, in the same round trip. Any further statement fn sends is refused.
+   */
+  oneStatement?: boolean;
 }
 
 export interface Db extends Queryable {

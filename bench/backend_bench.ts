@@ -3,6 +3,8 @@
 // photos each; requests per second of a simple select with 8 and 50 concurrent clients, beside a bare
 // server's; cold and warm start times. Embedded PGlite always, a
 // PostgreSQL server too when its binaries are found (or DATABASE_URL is given).
+// BENCH_FEED_ONLY=1: only the feed rows (REST, bare server, the same SQL directly) at 1,000 posts (or at
+// BENCH_FEED_SIZES, say 100,1000), each the median of BENCH_RUNS runs, for measuring the REST layer's own cost.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -33,7 +35,8 @@ select coalesce(json_agg(r), '[]'::json)::text as body from (
        from public.profiles f where f.id = p.user_id) as profiles
   from public.posts p order by p.created_at desc nulls last) r`;
 
-const SIZES = [100, 1000, 10000];
+const FEED_ONLY = Boolean(process.env.BENCH_FEED_ONLY);
+const SIZES = FEED_ONLY ? (process.env.BENCH_FEED_SIZES ?? '1000').split(',').map(Number) : [100, 1000, 10000];
 const AUTHORS = 20;
 const RPS_SECONDS = 5;
 const RPS_CLIENTS = 8;
@@ -136,12 +139,14 @@ async function restStatement(db: Db, request: () => Promise<unknown>): Promise<S
  */
 async function bareServer(db: Db, caller: Caller, stmt: Statement, single: boolean): Promise<{ url: string; close(): void }> {
   const server = http.createServer((req, res) => {
-    runAs(db, caller, (tx) => tx.query<{ body: string }>(stmt.sql, stmt.params)).then(
+    // A read of many rows commits behind its statement, as the REST layer's does.
+    runAs(db, caller, (tx) => tx.query<{ body: string }>(stmt.sql, stmt.params), { oneStatement: !single }).then(
       ({ rows }) => {
-        const body = single ? rows[0].body.slice(1, -1) : rows[0].body;
+        // Bytes, as a server would send them: a long text handed to res.end is written several times slower.
+        const body = Buffer.from(single ? rows[0].body.slice(1, -1) : rows[0].body);
         res.writeHead(200, {
           'content-type': single ? 'application/vnd.pgrst.object+json; charset=utf-8' : 'application/json; charset=utf-8',
-          'content-length': Buffer.byteLength(body),
+          'content-length': body.byteLength,
         });
         res.end(body);
       },
@@ -235,7 +240,7 @@ async function measureFeed(
     const b = await byHand();
     if (a.length !== size) throw new Error(`expected ${size} posts, got ${a.length}`);
     const same = isDeepStrictEqual(a, b) && isDeepStrictEqual(a, await direct()) && isDeepStrictEqual(a, await bare());
-    const runs = size >= 10000 ? 5 : size >= 1000 ? 15 : 40;
+    const runs = Number(process.env.BENCH_RUNS) || (size >= 10000 ? 5 : size >= 1000 ? 15 : 40);
     const restMs: number[] = [];
     const bareMs: number[] = [];
     const directMs: number[] = [];
@@ -267,6 +272,7 @@ async function measureFeed(
       `${label} ${size} posts: REST ${fmt(row.rest)} ms, bare server ${fmt(row.bare)} ms, direct ${fmt(row.direct)} ms, ratio ${row.ratio.toFixed(2)}${same ? '' : ' (JSON differs!)'}`,
     );
     out.push(row);
+    if (FEED_ONLY) continue;
     if (size === 1000) variants.push(...(await measureVariants(label, c, rest)));
     if (size >= 1000) {
       const feedUrl = `${backend.url}/rest/v1/posts?select=${encodeURIComponent(FEED_SELECT.replace(/\s+/g, ''))}&order=created_at.desc.nullslast`;
@@ -287,6 +293,7 @@ async function measureFeed(
   }
 
   bareFeed.close();
+  if (FEED_ONLY) return { rows: out, wire, rps: 0, load: [], stalls: [], variants };
 
   // Requests per second: a one-row select from 8 and from 50 clients, each with its own connections, the
   // 50 also against a bare server running the same statement. The clients run in a child process so that
@@ -623,6 +630,15 @@ async function main() {
     pg?.stop();
   }
 
+  if (FEED_ONLY) {
+    if (pgNote) console.log(pgNote);
+    for (const r of results)
+      for (const row of r.rows)
+        console.log(
+          `${row.db} ${row.posts} posts: REST ${fmt(row.rest)} ms, bare server ${fmt(row.bare)} ms (${(row.bare / row.direct).toFixed(2)}x), direct ${fmt(row.direct)} ms, ratio ${row.ratio.toFixed(2)}`,
+        );
+    return;
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovak-bench-start-'));
   const cold = await timeStart({ TOVAK_DATA_DIR: dir, TOVAK_SEED: 'false' });
   const warm = await timeStart({ TOVAK_DATA_DIR: dir, TOVAK_SEED: 'false' });

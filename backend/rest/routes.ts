@@ -34,7 +34,8 @@ const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
 
 interface Outcome {
-  body: string | null;
+  /** The answer's bytes, made as soon as the rows arrive (while a commit behind them is on its way). */
+  body: Buffer | null;
   n: number;
   total?: number;
   /** Rows an upsert inserted rather than updated. */
@@ -53,6 +54,8 @@ interface RunOptions {
   readOnly?: boolean;
   /** How a count is made, when the statement also estimates one. */
   countMode?: Prefer['count'];
+  /** Nothing after the statement can undo it (a read of many rows): it commits in the same round trip. */
+  commitBehind?: boolean;
 }
 
 class Rollback {
@@ -83,13 +86,56 @@ class CallerCache {
   }
 }
 
+/** A read's statement as planned against one catalog, with what its answer needs from the request. */
+interface ReadPlanned {
+  catalog: Catalog;
+  stmt: Statement;
+  single: boolean;
+  countWanted: boolean;
+  offset: number;
+}
+
+/**
+ * Reads planned before, by their address and the headers that shape them: the same read (the feed, a
+ * profile) is parsed and planned once per catalog rather than on every request. Only plans that
+ * succeeded are kept; a catalog read anew makes every one stale.
+ */
+class ReadPlans {
+  private readonly entries = new Map<string, ReadPlanned>();
+  constructor(private readonly max = 256) {}
+
+  static key(c: Context, method: Method, profile: string | undefined): string | null {
+    const url = c.req.url;
+    // Long addresses are rare and would make the kept keys large.
+    if (url.length > 2048) return null;
+    return `${method}\n${profile ?? ''}\n${c.req.header('accept') ?? ''}\n${c.req.header('prefer') ?? ''}\n${c.req.header('range') ?? ''}\n${url}`;
+  }
+
+  get(key: string, catalog: Catalog): ReadPlanned | undefined {
+    const hit = this.entries.get(key);
+    if (!hit) return undefined;
+    if (hit.catalog === catalog) return hit;
+    this.entries.delete(key);
+    return undefined;
+  }
+
+  set(key: string, plan: ReadPlanned): void {
+    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, plan);
+  }
+}
+
 /**
  * The answer's bytes, made here rather than by the HTTP layer, which writes a long text several times
- * slower than its bytes. Text of ASCII alone (most JSON) is copied byte for byte.
+ * slower than its bytes. Written into room for the text plus an eighth (most JSON is ASCII, one byte a
+ * character), which is cheaper than measuring it first; a text that may not have fit is encoded anew.
  */
 function utf8(text: string): Buffer {
-  const n = Buffer.byteLength(text);
-  return Buffer.from(text, n === text.length ? 'latin1' : 'utf8');
+  const room = text.length + (text.length >> 3) + 4;
+  const buf = Buffer.allocUnsafe(room);
+  const n = buf.write(text, 'utf8');
+  // A character takes at most 4 bytes: with that much room left, every one was written.
+  return room - n >= 4 ? buf.subarray(0, n) : Buffer.from(text, 'utf8');
 }
 
 function authError(err: AuthFailure): { status: number; body: Record<string, unknown>; headers: Record<string, string> } {
@@ -278,14 +324,15 @@ function parseTableRequest(c: Context, method: Method): TableRequest {
   return { method, q, accept, prefer, countWanted: prefer.count !== undefined };
 }
 
-/** Plans a statement against the catalog's view of the request's table. */
-type Build = <T>(fn: (cat: Catalog, table: Table) => T) => Promise<T>;
+/** Plans a statement against the catalog's view of the request's table; `planned` is told the catalog it used. */
+type Build = <T>(fn: (cat: Catalog, table: Table) => T, planned?: (cat: Catalog) => void) => Promise<T>;
 
 export function restRoutes(deps: BackendDeps): Hono {
   const app = new Hono();
   const schemas = deps.config.exposedSchemas?.length ? deps.config.exposedSchemas : [EXPOSED_SCHEMA];
   const catalogs = new Map(schemas.map((schema) => [schema, new CatalogCache(deps.db, schema)]));
   const callers = new CallerCache();
+  const readPlans = new ReadPlans();
   const bounds = {
     statementTimeoutMs: deps.config.statementTimeoutMs,
     embeddedRows: deps.config.maxEmbeddedRows,
@@ -297,13 +344,20 @@ export function restRoutes(deps: BackendDeps): Hono {
    * Builds a statement against the cached catalog; when it names a column or relation the cache does
    * not know and the cache is over a second old, reads the catalog again and builds once more.
    */
-  async function planned<T>(catalog: CatalogCache, name: string, fn: (cat: Catalog, table: Table) => T): Promise<T> {
+  async function planned<T>(
+    catalog: CatalogCache,
+    name: string,
+    fn: (cat: Catalog, table: Table) => T,
+    onPlanned?: (cat: Catalog) => void,
+  ): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const cat = await catalog.get();
       const table = cat.tables.get(name);
       if (!table) throw tableNotFound(cat.schema, name);
       try {
-        return fn(cat, table);
+        const out = fn(cat, table);
+        onPlanned?.(cat);
+        return out;
       } catch (err) {
         const miss = err instanceof RestError && SCHEMA_MISSES.has(err.code);
         if (!miss || attempt > 0 || Date.now() - cat.loadedAt < 1000) throw err;
@@ -313,7 +367,7 @@ export function restRoutes(deps: BackendDeps): Hono {
   }
 
   async function run(caller: Caller, stmt: Statement, opts: RunOptions): Promise<Outcome> {
-    const { single, countWanted, rollback, maxAffected, readOnly, countMode } = opts;
+    const { single, countWanted, rollback, maxAffected, readOnly, countMode, commitBehind } = opts;
     try {
       return await runAs(
         deps.db,
@@ -335,7 +389,7 @@ export function restRoutes(deps: BackendDeps): Hono {
           if (stmt.returnsRows) {
             const row = res.rows[0];
             outcome = {
-              body: row.body,
+              body: typeof row.body === 'string' ? utf8(row.body) : null,
               n: row.n,
               total: row.total ?? (countWanted ? row.n : undefined),
               inserted: row.inserted,
@@ -355,7 +409,7 @@ export function restRoutes(deps: BackendDeps): Hono {
           if (rollback) throw new Rollback(outcome);
           return outcome;
         },
-        bounds,
+        { ...bounds, oneStatement: commitBehind && !readOnly && !stmt.estimate },
       );
     } catch (err) {
       if (err instanceof Rollback) return err.outcome;
@@ -456,11 +510,15 @@ export function restRoutes(deps: BackendDeps): Hono {
         );
       }
       if (rpc) return await callRoutine(c, method, caller, catalog);
+      const read = method === 'GET' || method === 'HEAD';
+      const key = read ? ReadPlans.key(c, method, profile) : null;
+      const known = key === null ? undefined : readPlans.get(key, await catalog.get());
+      if (known) return await answerRead(caller, method, known);
       const name = c.req.param('table') ?? '';
       if (!(await catalog.table(name))) throw tableNotFound(profile ?? schemas[0], name);
-      const build: Build = (fn) => planned(catalog, name, fn);
+      const build: Build = (fn, onPlanned) => planned(catalog, name, fn, onPlanned);
       const request = parseTableRequest(c, method);
-      return method === 'GET' || method === 'HEAD' ? await readTable(caller, request, build) : await writeTable(c, caller, request, build);
+      return read ? await readTable(caller, request, build, key) : await writeTable(c, caller, request, build);
     } catch (err) {
       const rest = toRestError(err, caller?.role ?? 'anon');
       if (rest) return c.json(rest.body(), rest.status as 400, rest.headers);
@@ -470,14 +528,29 @@ export function restRoutes(deps: BackendDeps): Hono {
   }
 
   /** A read: its statement planned, run, and answered with the rows' range (206 when part of a count). */
-  async function readTable(caller: Caller, { method, q, accept, countWanted }: TableRequest, build: Build): Promise<Response> {
+  async function readTable(
+    caller: Caller,
+    { method, q, accept, countWanted }: TableRequest,
+    build: Build,
+    key: string | null,
+  ): Promise<Response> {
     capRows(q, maxRows);
-    const stmt = await build((cat, table) => readStatement(cat, table, readOptions(q, accept, countWanted)));
-    const out = await run(caller, stmt, { single: accept.single, countWanted });
-    const offset = q.offset ?? 0;
+    let catalog: Catalog | undefined;
+    const stmt = await build(
+      (cat, table) => readStatement(cat, table, readOptions(q, accept, countWanted)),
+      (cat) => (catalog = cat),
+    );
+    const plan = { catalog: catalog!, stmt, single: accept.single, countWanted, offset: q.offset ?? 0 };
+    if (key !== null) readPlans.set(key, plan);
+    return answerRead(caller, method, plan);
+  }
+
+  async function answerRead(caller: Caller, method: Method, { stmt, single, countWanted, offset }: ReadPlanned): Promise<Response> {
+    // A single-object read that misses rolls back (as a write would), so only reads of many commit behind their statement.
+    const out = await run(caller, stmt, { single, countWanted, commitBehind: !single });
     const headers: Record<string, string> = { 'Content-Range': contentRange(offset, out.n, out.total) };
     const partial = out.total !== undefined && out.n < out.total;
-    return respond(partial ? 206 : 200, method === 'HEAD' ? null : out.body!, accept.single, headers);
+    return respond(partial ? 206 : 200, method === 'HEAD' ? null : out.body!, single, headers);
   }
 
   /** An insert, update or delete: planned, run (bounded by max-affected where asked), and answered as Prefer asks. */
@@ -497,7 +570,7 @@ export function restRoutes(deps: BackendDeps): Hono {
     }
     const out: Outcome = stmt
       ? await run(caller, stmt, { single: accept.single, countWanted, rollback: prefer.rollback, maxAffected })
-      : { body: '[]', n: 0, total: countWanted ? 0 : undefined };
+      : { body: Buffer.from('[]'), n: 0, total: countWanted ? 0 : undefined };
     if (accept.single && out.n !== 1) throw singleFailure(out.n);
     const headers: Record<string, string> = {
       'Content-Range': method === 'POST' && out.n === 0 ? '*/*' : contentRange(0, out.n, out.total),
@@ -553,12 +626,13 @@ export function restRoutes(deps: BackendDeps): Hono {
     );
   }
 
-  function respond(status: number, body: string | null, single: boolean, headers: Record<string, string>): Response {
+  function respond(status: number, body: string | Buffer | null, single: boolean, headers: Record<string, string>): Response {
     const h = new Headers(headers);
     if (body === null) return new Response(null, { status, headers: h });
     h.set('Content-Type', single ? `${OBJECT_MEDIA}; charset=utf-8` : 'application/json; charset=utf-8');
     // json_agg of exactly one row is "[<row>]": the row is its inside.
-    const bytes = utf8(single ? body.slice(1, -1) : body);
+    const text = typeof body === 'string' ? utf8(body) : body;
+    const bytes = single ? text.subarray(1, text.length - 1) : text;
     // Declared, so the bound on unread answers knows what each holds.
     h.set('Content-Length', String(bytes.byteLength));
     return new Response(bytes as Uint8Array<ArrayBuffer>, { status, headers: h });

@@ -345,6 +345,26 @@ describe('query language', () => {
     assert.deepEqual(withImages.data, []);
   });
 
+  test('answers carry text of any script byte for byte, as a list and as one object', async () => {
+    const texts = [
+      'Grüße aus Köln, ß und é',
+      // Four bytes a character: more than the room kept for mostly-ASCII answers.
+      '😀'.repeat(300),
+      `${'a'.repeat(2000)}—${'ü'.repeat(300)}`,
+    ];
+    for (const post of texts) {
+      const made = await anna.client.from('posts').insert({ post }).select('id, post').single();
+      assert.deepEqual(made.data?.post, post);
+      const list = await anna.client.from('posts').select('post').eq('id', made.data!.id);
+      assert.deepEqual(list.data, [{ post }]);
+      const res = await fetch(`${b.url}/rest/v1/posts?select=post&id=eq.${made.data!.id}`, {
+        headers: { apikey: b.publishableKey, authorization: `Bearer ${anna.accessToken}`, 'accept-encoding': 'identity' },
+      });
+      assert.equal(Number(res.headers.get('content-length')), Buffer.byteLength(JSON.stringify([{ post }])));
+      assert.deepEqual(await res.json(), [{ post }]);
+    }
+  });
+
   test('HEAD answers with the range and no body', async () => {
     const res = await raw(`posts?user_id=eq.${user.id}`, { method: 'HEAD', headers: { prefer: 'count=exact' } });
     assert.equal(res.status, 200);
@@ -439,11 +459,14 @@ describe('query language', () => {
       { post: 'zeta', post_stats: { views: 3 } },
     ]);
 
+    // A read planned against the old columns is planned again once the catalog is read anew.
+    assert.deepEqual((await svc.from('tags').select('*')).data, [{ id: 1, name: 'news' }]);
     await b.deps.db.exec(`alter table public.tags add column color text default 'red'`);
     await new Promise((r) => setTimeout(r, 1100));
     const added = await svc.from('tags').select('name, color');
     assert.equal(added.error, null);
     assert.deepEqual(added.data, [{ name: 'news', color: 'red' }]);
+    assert.deepEqual((await svc.from('tags').select('*')).data, [{ id: 1, name: 'news', color: 'red' }]);
   });
 });
 

@@ -15,7 +15,7 @@ import bcrypt from 'bcryptjs';
 import { DataDirInUse } from '../data_lock';
 import { readOutbox } from '../auth/outbox';
 import { MailLimits, RateLimiter } from '../auth/rate_limits';
-import { LaneScheduler } from '../db';
+import { LaneScheduler, runAs } from '../db';
 import { storageRoot } from '../storage/store';
 import { DEMO_ACCOUNTS } from '../seed/demo_content';
 import { newClient, startTestBackend, type TestBackend } from './support';
@@ -1019,19 +1019,74 @@ for (const kind of DATABASES) {
           [{ sql: "select set_config('role', $1, true", params: ['authenticated'] }, '42601'],
           [{ sql: "select set_config('role', $1, true)", params: [{ not: 'a text' }] }, '22023'],
         ] as Array<[{ sql: string; params: unknown[] }, string]>) {
-          await assert.rejects(
-            db.transaction((tx) => tx.query(`insert into public.posts (post, user_id) values ('never', $1)`, [author.id]), {
-              lane: 'someone',
-              timeoutMs: 0,
-              prelude: [prelude],
-            }),
-            (err: { code?: string }) => err.code === code,
-            prelude.sql,
-          );
+          for (const oneStatement of [false, true]) {
+            await assert.rejects(
+              db.transaction((tx) => tx.query(`insert into public.posts (post, user_id) values ('never', $1)`, [author.id]), {
+                lane: 'someone',
+                timeoutMs: 0,
+                prelude: [prelude],
+                oneStatement,
+              }),
+              (err: { code?: string }) => err.code === code,
+              `${prelude.sql}${oneStatement ? ', commit behind' : ''}`,
+            );
+          }
         }
         assert.equal((await db.query<{ n: number }>('select count(*)::int as n from public.posts')).rows[0].n, before);
         // The connection is fit for the next caller.
         assert.equal((await author.client.from('profiles').select('id').eq('id', author.id).single()).error, null);
+      });
+
+      test('a transaction that commits behind its one statement keeps its role and claims to it, refuses a second, and leaves nothing to the next', async () => {
+        const db = b.deps.db;
+        const author = await b.user();
+        const caller = { role: 'authenticated' as const, claims: { sub: author.id, role: 'authenticated' }, userId: author.id };
+        const settings = `select current_user::text as role, current_setting('request.jwt.claim.sub', true) as sub`;
+        // Its statement runs under the caller's role and claims, and what it writes is committed.
+        const seen = await runAs(
+          db,
+          caller,
+          async (tx) =>
+            (
+              await tx.query<{ role: string; sub: string; id: number }>(
+                `with p as (insert into public.posts (post, user_id) values ('behind', $1) returning id) select s.*, p.id from (${settings}) s, p`,
+                [author.id],
+              )
+            ).rows[0],
+          { oneStatement: true },
+        );
+        assert.deepEqual([seen.role, seen.sub], ['authenticated', author.id]);
+        assert.equal((await db.query('select 1 from public.posts where id = $1', [seen.id])).rows.length, 1);
+        // A second statement would run after the commit, outside the caller's role: it never goes out.
+        const secondRan = { value: false };
+        await assert.rejects(
+          runAs(
+            db,
+            caller,
+            async (tx) => {
+              await tx.query('select 1');
+              secondRan.value = true;
+              await tx.query(`insert into public.posts (post, user_id) values ('outside', $1)`, [author.id]);
+            },
+            { oneStatement: true },
+          ),
+          /no second statement/,
+        );
+        assert.equal(secondRan.value, true);
+        assert.equal((await db.query(`select 1 from public.posts where post = 'outside'`)).rows.length, 0);
+        // A failing statement rolls back; whoever runs next sees none of the settings.
+        for (const sql of ['select 1/0', `insert into public.posts (post, user_id) values ('x', '00000000-0000-0000-0000-000000000000')`]) {
+          await assert.rejects(runAs(db, caller, (tx) => tx.query(sql), { oneStatement: true }));
+          for (const run of [
+            () => db.query<{ role: string; sub: string | null }>(settings),
+            () => db.transaction((tx) => tx.query<{ role: string; sub: string | null }>(settings)),
+          ]) {
+            const { rows } = await run();
+            assert.notEqual(rows[0].role, 'authenticated', sql);
+            assert.ok(!rows[0].sub, sql);
+          }
+        }
+        assert.equal((await author.client.from('posts').select('id').eq('id', seen.id)).data?.length, 1);
       });
 
       if (!kind.postgres) {
