@@ -14,6 +14,8 @@ module.exports = {
   // As in the build (metro.config.js): the toolkit's icons from the app's own small set, no realtime client.
   moduleNameMapper: {
     '^@supabase/realtime-js$': '<rootDir>/src/backend/no_realtime.ts',
+    // A toolkit part named on its own is the file the toolkit's index reaches here (its CommonJS build).
+    '^react-native-paper/((?:components|core|styles)/.*)$': '<rootDir>/node_modules/react-native-paper/lib/commonjs/$1',
     '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$': '<rootDir>/src/theme/app_icons.ts',
   },
   setupFilesAfterEnv: ['<rootDir>/jest/app_setup.js'],

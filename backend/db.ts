@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type * as pg from 'pg';
-import type { Caller, Db, JobOptions, Queryable, QueryResult, Row } from './types';
+import type { Caller, Db, JobOptions, PresumedCost, Queryable, QueryResult, Row } from './types';
 
 interface DbOptions {
   dataDir?: string;
@@ -69,19 +69,27 @@ interface SchedulerOptions {
   reserved?: number;
   /** What a lane's first job is taken to cost, in ms, until it has had a turn. */
   firstCost?: number;
+  /** What a lane's first job is taken to cost when it is presumed light by what it asks (0 when absent). */
+  lightCost?: number;
   /**
    * With every turn taken and a lane holding none waiting, the running job of the heaviest lane is
    * stopped (its `stop` is called) once it has run this long and longer than the waiting lane's jobs take.
    */
   stopAfterMs?: number;
   /**
-   * Heavy jobs (run past `stopAfterMs`, or of a lane whose last job was stopped or cost `firstCost`) beyond
-   * which a lane whose last job was heavy waits, though turns are free, for one of them to end; or has the
-   * running heavy job that weighs more than it stopped, once that has run as long as its own last job.
+   * Heavy jobs (run past `stopAfterMs`, or of a lane whose last job was stopped or cost `firstCost`, or the
+   * first job of a lane presumed heavy by what it asks) beyond which a lane whose next job is heavy waits,
+   * though turns are free, for one of them to end; or has the running heavy job that weighs more than it
+   * stopped, once that has run as long as its own last job.
    * Other lanes never wait for them.
    */
   heavySlots?: number;
   time?: () => number;
+}
+
+interface WaitingJob {
+  start: () => void;
+  presumed?: PresumedCost;
 }
 
 interface RunningJob {
@@ -100,12 +108,15 @@ interface RunningJob {
  * earns no credit). A freed turn goes to the waiting lane whose clock, plus what its last job took, is
  * lowest: so a caller who asks little is served at the next turn, ahead of one caller's burst of slow
  * requests and of many callers' slow requests sent one at a time. A lane not seen before is taken to
- * cost `firstCost`, so that many new callers arriving at once do not all go ahead of one known to ask little.
+ * cost `firstCost`, so that many new callers arriving at once do not all go ahead of one known to ask little;
+ * or, where its job is presumed light by what it asks, `lightCost`, so that a new caller asking little goes
+ * ahead of new callers asking much. What a job is presumed to cost only ranks it: it runs under the same
+ * bounds as any other, and its lane's next job is ranked by what it took.
  */
 export class LaneScheduler {
   private running = 0;
   private readonly runningByLane = new Map<string, number>();
-  private readonly waiting = new Map<string, Array<() => void>>();
+  private readonly waiting = new Map<string, WaitingJob[]>();
   // Time each lane has held so far, in ms; lanes whose clock the system's has passed are forgotten.
   private readonly clock = new Map<string, number>();
   // The clock of the lane served last: where a lane that comes back starts.
@@ -119,6 +130,7 @@ export class LaneScheduler {
   private stopTimer: NodeJS.Timeout | undefined;
   private readonly reserved: number;
   private readonly firstCost: number;
+  private readonly lightCost: number;
   private readonly time: () => number;
 
   constructor(
@@ -128,17 +140,21 @@ export class LaneScheduler {
   ) {
     this.reserved = options.reserved ?? 0;
     this.firstCost = options.firstCost ?? 0;
+    this.lightCost = options.lightCost ?? 0;
     this.time = options.time ?? (() => performance.now());
   }
 
-  /** Waits for a turn of lane; `stop` is how the scheduler may end the job early for a lighter lane waiting. */
-  acquire(lane: string, stop?: () => void): Promise<() => void> {
+  /**
+   * Waits for a turn of lane; `stop` is how the scheduler may end the job early for a lighter lane waiting;
+   * `presumed` what the job looks like it costs, for a lane not served yet.
+   */
+  acquire(lane: string, stop?: () => void, presumed?: PresumedCost): Promise<() => void> {
     return new Promise((resolve) => {
       const start = () => {
         this.running++;
         this.runningByLane.set(lane, (this.runningByLane.get(lane) ?? 0) + 1);
         this.now = Math.max(this.now, this.clock.get(lane) ?? 0);
-        const job: RunningJob = { lane, began: this.time(), stop, stopped: false, heavy: this.presumedHeavy(lane) };
+        const job: RunningJob = { lane, began: this.time(), stop, stopped: false, heavy: this.presumedHeavy(lane, presumed) };
         this.jobs.add(job);
         let released = false;
         resolve(() => {
@@ -159,9 +175,9 @@ export class LaneScheduler {
         });
       };
       const queue = this.waiting.get(lane);
-      if (queue) queue.push(start);
+      if (queue) queue.push({ start, presumed });
       else {
-        this.waiting.set(lane, [start]);
+        this.waiting.set(lane, [{ start, presumed }]);
         // Back after a pause: no credit for the time away.
         if (!this.runningByLane.has(lane)) this.clock.set(lane, Math.max(this.now, this.clock.get(lane) ?? 0));
       }
@@ -180,7 +196,7 @@ export class LaneScheduler {
     const heavyFull = slots !== undefined && this.heavyRunning(this.time()).length >= slots;
     for (const lane of this.waiting.keys()) {
       if ((this.runningByLane.get(lane) ?? 0) >= this.perLane) continue;
-      if (lane === self && heavyFull && this.presumedHeavy(lane)) continue;
+      if (lane === self && heavyFull && this.presumedHeavy(lane, this.next(lane))) continue;
       return true;
     }
     return false;
@@ -198,18 +214,27 @@ export class LaneScheduler {
     return () => this.listeners.delete(fn);
   }
 
+  /** What the next waiting job of lane is presumed to cost by what it asks. */
+  private next(lane: string): PresumedCost | undefined {
+    return this.waiting.get(lane)?.[0]?.presumed;
+  }
+
+  /** What lane's next job is taken to cost: what its last one took, else what its first is presumed to. */
   private cost(lane: string): number {
-    return this.lastCost.get(lane) ?? this.firstCost;
+    return this.lastCost.get(lane) ?? (this.next(lane) === 'light' ? this.lightCost : this.firstCost);
   }
 
   /**
    * Whether lane's next job is taken to be heavy: its last one was stopped, or ran as long as a first job
-   * is taken to cost (a short job slowed down by the crowd does not come near it).
+   * is taken to cost (a short job slowed down by the crowd does not come near it); for a lane not served
+   * yet, whether the job is presumed heavy by what it asks.
    */
-  private presumedHeavy(lane: string): boolean {
+  private presumedHeavy(lane: string, presumed: PresumedCost | undefined): boolean {
     const after = this.options.stopAfterMs;
     if (this.options.heavySlots === undefined || after === undefined) return false;
-    return this.lastStopped.has(lane) || (this.lastCost.get(lane) ?? 0) >= Math.max(after, this.firstCost);
+    const last = this.lastCost.get(lane);
+    if (last === undefined) return presumed === 'heavy';
+    return this.lastStopped.has(lane) || last >= Math.max(after, this.firstCost);
   }
 
   /** Running jobs that are heavy, with those stopped already that have not yet handed their turn back. */
@@ -240,13 +265,13 @@ export class LaneScheduler {
       for (const lane of this.waiting.keys()) {
         const held = this.runningByLane.get(lane) ?? 0;
         if (held >= this.perLane || (held > 0 && free <= this.reserved)) continue;
-        if (heavyFull && this.presumedHeavy(lane)) continue;
+        if (heavyFull && this.presumedHeavy(lane, this.next(lane))) continue;
         const at = (this.clock.get(lane) ?? this.now) + this.cost(lane);
         if (at < nextAt) [next, nextAt] = [lane, at];
       }
       if (next === undefined) break;
       const queue = this.waiting.get(next)!;
-      const start = queue.shift()!;
+      const { start } = queue.shift()!;
       if (queue.length === 0) this.waiting.delete(next);
       start();
     }
@@ -284,7 +309,7 @@ export class LaneScheduler {
           onTheirWay--;
           continue;
         }
-      } else if (slots !== undefined && this.presumedHeavy(lane) && heavy >= slots) forSlot = true;
+      } else if (slots !== undefined && this.presumedHeavy(lane, this.next(lane)) && heavy >= slots) forSlot = true;
       else continue;
       // A lane not seen before stops jobs past the minimum: it may be anyone's first request.
       const ranFor = Math.max(after, this.lastCost.get(lane) ?? 0);
@@ -508,8 +533,9 @@ async function openPglite(opts: DbOptions): Promise<Db> {
   };
 
   // PGlite is one session: one job at a time, turns shared between callers.
-  // A caller not seen before is taken to ask as much as one bounded job while others wait.
-  const turns = new LaneScheduler(1, 1, { firstCost: opts.pgliteTimeoutMs ?? 0 });
+  // A caller not seen before is taken to ask as much as one bounded job while others wait, or a tenth of
+  // it where its request looks light: more than a known caller's short read, less than anyone's slow one.
+  const turns = new LaneScheduler(1, 1, { firstCost: opts.pgliteTimeoutMs ?? 0, lightCost: (opts.pgliteTimeoutMs ?? 0) / 10 });
 
   /** Ends the thread (what runs on it fails with reason) and opens the data dir again, within the turn of the job that caused it. */
   const restart = async (t: PgliteThread, reason: unknown): Promise<void> => {
@@ -528,7 +554,7 @@ async function openPglite(opts: DbOptions): Promise<Db> {
   let transactions = 0;
   async function job<T>(fn: (q: JobQueryable, timing: Timing) => Promise<T>, options: JobOptions = {}): Promise<T> {
     const lane = options.lane ?? '';
-    const release = await turns.acquire(lane);
+    const release = await turns.acquire(lane, undefined, options.presumed);
     let stopWatching = () => {};
     let t: PgliteThread | undefined;
     let killed = false;
@@ -728,6 +754,7 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
   const perCaller = new LaneScheduler(max, Math.max(1, opts.connectionsPerCaller ?? Math.floor(max / 4)), {
     reserved,
     firstCost: crowdedMs,
+    lightCost: crowdedMs / 10,
     stopAfterMs: crowdedMs > 0 ? (opts.cancelAfterMs ?? 25) : undefined,
     // Heavy statements beyond the cores share them with everyone's short ones, which then take many times as long.
     heavySlots: crowdedMs > 0 ? opts.heavyJobs || Math.max(1, Math.floor(os.availableParallelism() / 2)) : undefined,
@@ -750,7 +777,11 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
       await q.query(sql).catch((err) => Promise.reject(asConnectionLost(err)));
     },
   });
-  async function withClient<T>(fn: (client: pg.PoolClient, cancelled: () => boolean) => Promise<T>, lane?: string): Promise<T> {
+  async function withClient<T>(
+    fn: (client: pg.PoolClient, cancelled: () => boolean) => Promise<T>,
+    lane?: string,
+    presumed?: PresumedCost,
+  ): Promise<T> {
     // Set once the scheduler has this job cancelled: whether the cancel reached the server.
     let cancelled: Promise<boolean> | null = null;
     let connection: pg.PoolClient | undefined;
@@ -764,7 +795,7 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
           )
         : Promise.resolve(true);
     };
-    const release = lane === undefined ? () => {} : await perCaller.acquire(lane, cancel);
+    const release = lane === undefined ? () => {} : await perCaller.acquire(lane, cancel, presumed);
     try {
       const client = await pool.connect().catch((err) => Promise.reject(asConnectionLost(err)));
       connection = client;
@@ -809,49 +840,53 @@ async function openPostgres(url: string, opts: DbOptions): Promise<Db> {
     statementTimeoutMs: opts.statementTimeoutMs ?? 0,
     ...wrap(pool),
     transaction: (fn, options = {}) =>
-      withClient(async (client, cancelled) => {
-        // A job that starts while the pool is crowded gets the shorter bound, so that many callers' slow
-        // requests cannot hold the connections everyone needs for the full statement timeout.
-        const bound = options.timeoutMs ?? 0;
-        const short = options.lane !== undefined && options.timeoutMs !== undefined && crowdedMs > 0 && perCaller.crowded(options.lane);
-        // A whole number of our own settings, so it goes in the text, with the begin in one round trip; so does
-        // the prelude (the caller's role and claims), its values as literals quoted by the driver.
-        const ms = Math.floor(short ? (bound > 0 ? Math.min(bound, crowdedMs) : crowdedMs) : bound);
-        const begin = ms > 0 ? `begin; set local statement_timeout = ${ms}` : 'begin';
-        const inlined: string[] = [];
-        const separate: Array<{ sql: string; params: unknown[] }> = [];
-        for (const p of options.prelude ?? []) {
-          const text = inlinePrelude(client, p.sql, p.params);
-          if (text === null) separate.push(p);
-          else inlined.push(text);
-        }
-        // Not waited for: fn's first statement follows on the wire. The begin goes alone, so that it runs
-        // whatever the prelude's text holds: if the prelude fails, what follows fails inside the aborted
-        // transaction (never outside it), and the prelude's own error is the one to report.
-        const begun = Promise.all([
-          client.query(begin),
-          ...(inlined.length ? [client.query(inlined.join('; '))] : []),
-          ...separate.map((p) => client.query(p.sql, p.params)),
-        ]);
-        begun.catch(() => {});
-        const tx = wrap(client, cancelled);
-        const one = options.oneStatement ? withCommitBehind(tx, () => client.query('commit').then(() => {})) : null;
-        try {
-          const result = await fn(one ? one.q : tx);
-          await begun;
-          await one?.committed();
-          if (cancelled()) throw statementTimeout();
-          if (!one?.committed()) await client.query('commit');
-          return result;
-        } catch (err) {
-          const beginError = await begun.then(
-            () => null,
-            (e: unknown) => e,
-          );
-          await client.query('rollback').catch(() => {});
-          throw beginError ?? err;
-        }
-      }, options.lane),
+      withClient(
+        async (client, cancelled) => {
+          // A job that starts while the pool is crowded gets the shorter bound, so that many callers' slow
+          // requests cannot hold the connections everyone needs for the full statement timeout.
+          const bound = options.timeoutMs ?? 0;
+          const short = options.lane !== undefined && options.timeoutMs !== undefined && crowdedMs > 0 && perCaller.crowded(options.lane);
+          // A whole number of our own settings, so it goes in the text, with the begin in one round trip; so does
+          // the prelude (the caller's role and claims), its values as literals quoted by the driver.
+          const ms = Math.floor(short ? (bound > 0 ? Math.min(bound, crowdedMs) : crowdedMs) : bound);
+          const begin = ms > 0 ? `begin; set local statement_timeout = ${ms}` : 'begin';
+          const inlined: string[] = [];
+          const separate: Array<{ sql: string; params: unknown[] }> = [];
+          for (const p of options.prelude ?? []) {
+            const text = inlinePrelude(client, p.sql, p.params);
+            if (text === null) separate.push(p);
+            else inlined.push(text);
+          }
+          // Not waited for: fn's first statement follows on the wire. The begin goes alone, so that it runs
+          // whatever the prelude's text holds: if the prelude fails, what follows fails inside the aborted
+          // transaction (never outside it), and the prelude's own error is the one to report.
+          const begun = Promise.all([
+            client.query(begin),
+            ...(inlined.length ? [client.query(inlined.join('; '))] : []),
+            ...separate.map((p) => client.query(p.sql, p.params)),
+          ]);
+          begun.catch(() => {});
+          const tx = wrap(client, cancelled);
+          const one = options.oneStatement ? withCommitBehind(tx, () => client.query('commit').then(() => {})) : null;
+          try {
+            const result = await fn(one ? one.q : tx);
+            await begun;
+            await one?.committed();
+            if (cancelled()) throw statementTimeout();
+            if (!one?.committed()) await client.query('commit');
+            return result;
+          } catch (err) {
+            const beginError = await begun.then(
+              () => null,
+              (e: unknown) => e,
+            );
+            await client.query('rollback').catch(() => {});
+            throw beginError ?? err;
+          }
+        },
+        options.lane,
+        options.presumed,
+      ),
     session: (fn) => withClient((client) => fn(wrap(client))),
     async close() {
       await pool.end();
@@ -883,6 +918,8 @@ interface WorkBounds {
   answerBytes?: number;
   /** fn's one statement decides nothing by its answer: the commit goes with it (see JobOptions). */
   oneStatement?: boolean;
+  /** What the request looks like it costs by what it asks: how a caller's first request is ranked. */
+  presumed?: PresumedCost;
 }
 
 /**
@@ -906,5 +943,6 @@ export function runAs<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<
     timeoutMs: bounds.statementTimeoutMs ?? db.statementTimeoutMs,
     prelude: [claims],
     oneStatement: bounds.oneStatement,
+    presumed: bounds.presumed,
   });
 }

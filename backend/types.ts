@@ -28,7 +28,15 @@ export interface JobOptions {
    * right behind it, in the same round trip. Any further statement fn sends is refused.
    */
   oneStatement?: boolean;
+  /**
+   * What the work looks like it will cost, judged from what it asks before it runs: how the first job of a
+   * caller the database has not served yet is ranked. Absent: as costly as one bounded job.
+   */
+  presumed?: PresumedCost;
 }
+
+/** A request's shape before it runs: `light` asks for little, `heavy` may run as long as its bound allows. */
+export type PresumedCost = 'light' | 'heavy';
 
 export interface Db extends Queryable {
   /** Runs fn inside BEGIN/COMMIT; rolls back when fn throws. Transactions never interleave on PGlite. */

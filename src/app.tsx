@@ -25,15 +25,15 @@ import { AVATAR_EDIT_TEXTS } from './auth/screens/avatar_edit_texts';
 import { lazyScreen } from './navigation/lazy_screen';
 import { endEarlyPaint } from './platform/early_paint';
 
-// Every screen but the first (the gate's login or home screen) loads when first shown.
-const SignUpScreen = lazyScreen(() => import('./auth/screens/signup_screen').then((m) => m.SignUpScreen));
-const ForgotPasswordScreen = lazyScreen(() => import('./auth/screens/forgot_password_screen').then((m) => m.ForgotPasswordScreen));
-const NewPasswordScreen = lazyScreen(() => import('./auth/screens/new_password_screen').then((m) => m.NewPasswordScreen));
-const SharePostScreen = lazyScreen(() => import('./auth/screens/share_post_screen').then((m) => m.SharePostScreen));
-const FriendsScreen = lazyScreen(() => import('./auth/screens/friends_screen').then((m) => m.FriendsScreen));
-const ProfileView = lazyScreen(() => import('./auth/screens/profile_view').then((m) => m.ProfileView), 'Profile');
-const ProfileEditScreen = lazyScreen(() => import('./auth/screens/profile_edit_screen').then((m) => m.ProfileEditScreen));
-const AvatarEditScreen = lazyScreen(() => import('./auth/screens/avatar_edit_screen').then((m) => m.AvatarEditScreen));
+// Every screen but the first (the gate's login or home screen) loads when first shown, or after the first post.
+const SignUpScreen = lazyScreen(() => import('./later_parts').then((m) => m.SignUpScreen()));
+const ForgotPasswordScreen = lazyScreen(() => import('./later_parts').then((m) => m.ForgotPasswordScreen()));
+const NewPasswordScreen = lazyScreen(() => import('./later_parts').then((m) => m.NewPasswordScreen()));
+const SharePostScreen = lazyScreen(() => import('./later_parts').then((m) => m.SharePostScreen()));
+const FriendsScreen = lazyScreen(() => import('./later_parts').then((m) => m.FriendsScreen()));
+const ProfileView = lazyScreen(() => import('./later_parts').then((m) => m.ProfileView()), 'Profile');
+const ProfileEditScreen = lazyScreen(() => import('./later_parts').then((m) => m.ProfileEditScreen()));
+const AvatarEditScreen = lazyScreen(() => import('./later_parts').then((m) => m.AvatarEditScreen()));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -10,6 +10,10 @@ import { startFonts } from './platform/start_fonts';
 import { appDarkTheme, appTheme } from './theme/theme';
 import { MainApp } from './app';
 import { preloadFeed } from './services/feed';
+import { currentSession } from './backend/client';
+import { loadLoginScreen } from './auth/auth_gate';
+import { preloadImage } from './widgets/later_image';
+import { loadPostTextLinks } from './widgets/post_display_format';
 
 export type StartUpOptions = Partial<Omit<BackendClientOptions, 'storageKey'>>;
 
@@ -26,8 +30,18 @@ async function startUp(opts: StartUpOptions = {}): Promise<void> {
   attachSessionLifecycle(client);
   // Signed in: the feed's request goes out now, while the fonts load and the first screen draws.
   const feed = preloadFeed(client);
+  // Signed out, the login screen is the first: its code comes before the splash gives way.
+  const login = currentSession(client) ? null : loadLoginScreen().catch(() => {});
+  // Signed in, the code of what the feed draws after its first post (in the browser three script files)
+  // is asked for now, while the wire is idle (the feed's answer is in, the posts' photos and comments
+  // not yet asked for), so that it does not share the wire with them; none of its parts runs yet.
+  if (!login) {
+    void import('./later_parts').catch(() => {});
+    preloadImage();
+    loadPostTextLinks().catch(() => {});
+  }
   // Only now: reading the fonts holds the page's thread, and would hold back the session's read.
-  await startFonts(feed);
+  await Promise.all([startFonts(feed), login]);
 }
 
 let started: Promise<void> | null = null;

@@ -1,7 +1,7 @@
 // /rest/v1: the PostgREST interface supabase-js speaks, over the tables of the exposed schema.
 // Every statement runs under the caller's role and claims, so row-level security decides.
 import { Hono, type Context } from 'hono';
-import type { BackendDeps, Caller } from '../types';
+import type { BackendDeps, Caller, PresumedCost } from '../types';
 import { AuthFailure, callerOf } from '../keys';
 import { runAs } from '../db';
 import { JsonBodyError, parseJsonBody, TooManyItems } from '../json_body';
@@ -24,6 +24,7 @@ import {
 import { bodyRows, deleteStatement, insertStatement, readStatement, updateStatement, type Statement } from './query';
 import type { EmbedModifiers } from './sql';
 import { callShape, callStatement, resolveCall } from './rpc';
+import { presumedCost } from './presumed_cost';
 
 /** A filter's value: `[not.]operator[(any|all)].…`. */
 const OPERATION = new RegExp(`^(not\\.)?(${[...FILTER_OPS].join('|')})(\\((any|all)\\))?\\.`);
@@ -56,6 +57,8 @@ interface RunOptions {
   countMode?: Prefer['count'];
   /** Nothing after the statement can undo it (a read of many rows): it commits in the same round trip. */
   commitBehind?: boolean;
+  /** What the request looks like it costs, for a caller the database has not served yet. */
+  presumed?: PresumedCost;
 }
 
 class Rollback {
@@ -93,6 +96,8 @@ interface ReadPlanned {
   single: boolean;
   countWanted: boolean;
   offset: number;
+  /** What the read looks like it costs, by what it asks. */
+  presumed: PresumedCost;
 }
 
 /**
@@ -217,7 +222,8 @@ function embedParam(q: Query, key: string, value: string): void {
   }
 }
 
-function parseQuery(params: Iterable<[string, string]>): Query {
+/** The query of a table request, from its address's parameters. */
+export function parseQuery(params: Iterable<[string, string]>): Query {
   const q: Query = { select: [{ kind: 'star' }], filters: [], order: [], selectGiven: false, embeds: new Map() };
   for (const [key, value] of params) {
     if (key === 'select') {
@@ -367,7 +373,7 @@ export function restRoutes(deps: BackendDeps): Hono {
   }
 
   async function run(caller: Caller, stmt: Statement, opts: RunOptions): Promise<Outcome> {
-    const { single, countWanted, rollback, maxAffected, readOnly, countMode, commitBehind } = opts;
+    const { single, countWanted, rollback, maxAffected, readOnly, countMode, commitBehind, presumed } = opts;
     try {
       return await runAs(
         deps.db,
@@ -409,7 +415,7 @@ export function restRoutes(deps: BackendDeps): Hono {
           if (rollback) throw new Rollback(outcome);
           return outcome;
         },
-        { ...bounds, oneStatement: commitBehind && !readOnly && !stmt.estimate },
+        { ...bounds, oneStatement: commitBehind && !readOnly && !stmt.estimate, presumed },
       );
     } catch (err) {
       if (err instanceof Rollback) return err.outcome;
@@ -540,14 +546,18 @@ export function restRoutes(deps: BackendDeps): Hono {
       (cat, table) => readStatement(cat, table, readOptions(q, accept, countWanted)),
       (cat) => (catalog = cat),
     );
-    const plan = { catalog: catalog!, stmt, single: accept.single, countWanted, offset: q.offset ?? 0 };
+    const plan = { catalog: catalog!, stmt, single: accept.single, countWanted, offset: q.offset ?? 0, presumed: presumedCost(q) };
     if (key !== null) readPlans.set(key, plan);
     return answerRead(caller, method, plan);
   }
 
-  async function answerRead(caller: Caller, method: Method, { stmt, single, countWanted, offset }: ReadPlanned): Promise<Response> {
+  async function answerRead(
+    caller: Caller,
+    method: Method,
+    { stmt, single, countWanted, offset, presumed }: ReadPlanned,
+  ): Promise<Response> {
     // A single-object read that misses rolls back (as a write would), so only reads of many commit behind their statement.
-    const out = await run(caller, stmt, { single, countWanted, commitBehind: !single });
+    const out = await run(caller, stmt, { single, countWanted, commitBehind: !single, presumed });
     const headers: Record<string, string> = { 'Content-Range': contentRange(offset, out.n, out.total) };
     const partial = out.total !== undefined && out.n < out.total;
     return respond(partial ? 206 : 200, method === 'HEAD' ? null : out.body!, single, headers);
@@ -569,7 +579,13 @@ export function restRoutes(deps: BackendDeps): Hono {
       return respond(created(0), prefer.return === 'representation' ? '[]' : null, false, { 'Content-Range': '*/*' });
     }
     const out: Outcome = stmt
-      ? await run(caller, stmt, { single: accept.single, countWanted, rollback: prefer.rollback, maxAffected })
+      ? await run(caller, stmt, {
+          single: accept.single,
+          countWanted,
+          rollback: prefer.rollback,
+          maxAffected,
+          presumed: presumedCost({ select: wantsRows ? q.select : [], filters: q.filters, embeds: q.embeds }),
+        })
       : { body: Buffer.from('[]'), n: 0, total: countWanted ? 0 : undefined };
     if (accept.single && out.n !== 1) throw singleFailure(out.n);
     const headers: Record<string, string> = {

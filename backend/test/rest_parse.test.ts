@@ -3,6 +3,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseLogic, parseOperation, parseOrder, parsePrefer, parseSelect, RestError, type Filter, type SelectItem } from '../rest/parse';
+import { presumedCost } from '../rest/presumed_cost';
+import { parseQuery } from '../rest/routes';
 
 function refusal(fn: () => unknown): { code: string; message: string } {
   try {
@@ -169,4 +171,26 @@ test('Prefer: every header read, unknown and malformed preferences ignored', () 
       singleObject: true,
     },
   );
+});
+
+describe('what a request is presumed to cost before it runs', () => {
+  test('plain reads and the app-sized embeddings are light; pattern searches anywhere and wide or deep embeddings are heavy', () => {
+    const aliases = Array.from({ length: 300 }, (_, i) => `c${i}:comments(content)`).join(',');
+    const cases: Array<[string, string, 'light' | 'heavy']> = [
+      ['no select', 'id=eq.1', 'light'],
+      ['comparisons, in, is, or-tree', 'select=id&user_id=eq.u&id=in.(1,2)&url=is.null&or=(id.gt.3,id.lt.1)', 'light'],
+      ['the feed', 'select=id,post,post_images(id,url),profiles(id,first_name)&order=created_at.desc', 'light'],
+      ['four embeddings', 'select=id,a:comments(id),b:comments(id),c:comments(id),d:comments(id)', 'light'],
+      ['five embeddings', 'select=id,a:comments(id),b:comments(id),c:comments(id),d:comments(id),e:comments(id)', 'heavy'],
+      ['300 aliases', `select=id,${aliases}`, 'heavy'],
+      ['an embedding in an embedding', 'select=id,comments(id,profiles(id))', 'heavy'],
+      ['match', 'select=id&post=match.(a*)*b', 'heavy'],
+      ['imatch negated', 'post=not.imatch.x', 'heavy'],
+      ['like with a quantifier', 'post=like(any).{a*,b*}', 'heavy'],
+      ['ilike inside a nested logic tree', 'or=(id.eq.1,and(id.gt.0,post.ilike.*x*))', 'heavy'],
+      ["on an embedding's rows", 'select=id,comments(id)&comments.content=match.x', 'heavy'],
+      ["in an embedding's or-tree", 'select=id,comments(id)&comments.or=(content.like.*a*,id.eq.1)', 'heavy'],
+    ];
+    for (const [name, query, expected] of cases) assert.equal(presumedCost(parseQuery(new URLSearchParams(query))), expected, name);
+  });
 });

@@ -16,6 +16,7 @@ import { DataDirInUse } from '../data_lock';
 import { readOutbox } from '../auth/outbox';
 import { MailLimits, RateLimiter } from '../auth/rate_limits';
 import { LaneScheduler, runAs } from '../db';
+import type { PresumedCost } from '../types';
 import { storageRoot } from '../storage/store';
 import { DEMO_ACCOUNTS } from '../seed/demo_content';
 import { newClient, startTestBackend, type TestBackend } from './support';
@@ -1110,7 +1111,8 @@ describe('PostgreSQL: connections the server ends', { skip: noPostgres }, () => 
   let b: TestBackend;
   let admin: import('pg').Client;
   before(async () => {
-    b = await startTestBackend({ databaseUrl: pg!.url, maxEmbeddedRows: 0, statementTimeoutMs: 30_000 });
+    // Heavy slots for every connection: the slow reads below all run at once.
+    b = await startTestBackend({ databaseUrl: pg!.url, maxEmbeddedRows: 0, statementTimeoutMs: 30_000, dbHeavyJobs: 16 });
     const { Client } = await import('pg');
     admin = new Client({ connectionString: pg!.url });
     await admin.connect();
@@ -1243,23 +1245,33 @@ describe('the turns of the database', () => {
       );
   });
 
-  test('accounts arriving together for the first time go after a known caller who asks little', async () => {
-    for (const n of [1, 3, 6]) {
-      let now = 0;
-      const turns = new LaneScheduler(1, 1, { firstCost: 500, time: () => now });
-      const earlier = await turns.acquire('victim');
-      now += 1;
-      earlier();
-      const order: string[] = [];
-      const take = async (lane: string, cost: number) => {
-        const release = await turns.acquire(lane);
-        order.push(lane);
-        now += cost;
-        release();
-      };
-      await Promise.all([...Array.from({ length: n }, (_, i) => take(`attacker-${i}`, 500)), take('victim', 1)]);
-      assert.equal(order.indexOf('victim'), 1, `${n} attackers: ${order.join(', ')}`);
-    }
+  test("accounts arriving together for the first time go after the victim's job that asks little, known or new", async () => {
+    const cases: Array<[string, { known: boolean; victim?: PresumedCost; attackers?: PresumedCost }]> = [
+      ['a known victim, attackers of unknown shape', { known: true }],
+      ['a known victim, attackers asking much', { known: true, attackers: 'heavy' }],
+      ['a known victim, attackers that look light', { known: true, attackers: 'light' }],
+      ['a new victim that looks light, attackers asking much', { known: false, victim: 'light', attackers: 'heavy' }],
+      ['a new victim that looks light, attackers of unknown shape', { known: false, victim: 'light' }],
+    ];
+    for (const [name, c] of cases)
+      for (const n of [1, 3, 6]) {
+        let now = 0;
+        const turns = new LaneScheduler(1, 1, { firstCost: 500, lightCost: 50, time: () => now });
+        if (c.known) {
+          const earlier = await turns.acquire('victim');
+          now += 1;
+          earlier();
+        }
+        const order: string[] = [];
+        const take = async (lane: string, cost: number, presumed?: PresumedCost) => {
+          const release = await turns.acquire(lane, undefined, presumed);
+          order.push(lane);
+          now += cost;
+          release();
+        };
+        await Promise.all([...Array.from({ length: n }, (_, i) => take(`attacker-${i}`, 500, c.attackers)), take('victim', 1, c.victim)]);
+        assert.equal(order.indexOf('victim'), 1, `${name}, ${n} attackers: ${order.join(', ')}`);
+      }
   });
 
   describe('with every turn taken, a lane holding none that waits', () => {
@@ -1347,7 +1359,7 @@ describe('the turns of the database', () => {
     }
     const tick = () => new Promise((r) => setImmediate(r));
 
-    test('a lane whose last job ran long or was stopped waits for a heavy slot while turns are free; others never do', async () => {
+    test('a lane whose last job ran long or was stopped, or whose first asks much, waits for a heavy slot while turns are free; others never do', async () => {
       const { turns } = await scheduler([
         ['a', 600],
         ['b', 600],
@@ -1358,21 +1370,25 @@ describe('the turns of the database', () => {
       const started: string[] = [];
       const stops: string[] = [];
       const releases = new Map<string, () => void>();
-      const take = (lane: string) =>
+      const take = (lane: string, presumed?: PresumedCost) =>
         turns
-          .acquire(lane, () => stops.push(lane))
+          .acquire(lane, () => stops.push(lane), presumed)
           .then((release) => {
             started.push(lane);
             releases.set(lane, release);
           });
-      const all = ['a', 'b', 'c', 'stopped', 'slowed', 'new'].map(take);
+      const all = [
+        ...['a', 'b', 'c', 'stopped', 'slowed', 'new'].map((lane) => take(lane)),
+        take('new, looks light', 'light'),
+        take('new, asks much', 'heavy'),
+      ];
       await tick();
-      assert.deepEqual(started.sort(), ['a', 'b', 'new', 'slowed']);
+      assert.deepEqual(started.sort(), ['a', 'b', 'new', 'new, looks light', 'slowed']);
       assert.equal(turns.crowded('c'), true, 'others waiting for a slot make the pool crowded');
       releases.get('a')!();
       await tick();
-      assert.equal(started.length, 5, `one waiting lane takes the freed slot: ${started.join(', ')}`);
-      for (const lane of ['b', 'new', 'slowed', ...started.slice(4)]) releases.get(lane)!();
+      assert.equal(started.length, 6, `one waiting lane takes the freed slot: ${started.join(', ')}`);
+      for (const lane of ['b', 'new', 'new, looks light', 'slowed', ...started.slice(5)]) releases.get(lane)!();
       await Promise.all(all);
       for (const release of releases.values()) release();
       assert.deepEqual(stops, [], 'nothing ran long enough to be stopped');
@@ -1461,13 +1477,18 @@ describe('PGlite: many accounts each sending one slow request at a time', () => 
   }
 
   test(
-    "accounts sending their first slow request together: the victim's read is served after at most the one running when it arrives",
+    "accounts sending their first slow request together: the victim's read is served after at most the one running when it arrives, whether the victim has read before or is new too",
     { timeout: 120_000 },
     async () => {
-      // The victim has read before; the attackers are new.
       assert.equal((await victim.client.from('profiles').select('id').eq('id', victim.id).single()).error, null);
-      for (const n of [3, 6]) {
+      for (const [n, known] of [
+        [3, true],
+        [6, true],
+        [3, false],
+        [6, false],
+      ] as const) {
         const attackers = await Promise.all(Array.from({ length: n }, () => b.user()));
+        const reader = known ? victim : await b.user();
         let answers = 0;
         const slow = attackers.map((a) =>
           a.client
@@ -1477,9 +1498,9 @@ describe('PGlite: many accounts each sending one slow request at a time', () => 
             .then(() => answers++),
         );
         await new Promise((r) => setTimeout(r, 50));
-        const res = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
+        const res = await reader.client.from('profiles').select('id').eq('id', reader.id).single();
         assert.equal(res.error, null);
-        assert.ok(answers <= 1, `${n} new accounts: ${answers} slow requests answered first`);
+        assert.ok(answers <= 1, `${n} new accounts, ${known ? 'a known' : 'a new'} victim: ${answers} slow requests answered first`);
         await Promise.all(slow);
       }
     },
@@ -1492,6 +1513,7 @@ describe('PostgreSQL: four accounts with four slow reads each', { skip: noPostgr
   before(async () => {
     db = await ownDatabase('pool');
     // The shorter bound of a crowded pool as long as the statement timeout: every slow read runs to it.
+    // Heavy slots for every connection: what holds here is the pool's own share per caller.
     b = await startTestBackend({
       databaseUrl: db.url,
       maxEmbeddedRows: 0,
@@ -1499,6 +1521,7 @@ describe('PostgreSQL: four accounts with four slow reads each', { skip: noPostgr
       pgliteStatementTimeoutMs: 3000,
       dbPoolSize: 16,
       dbConnectionsPerUser: 4,
+      dbHeavyJobs: 16,
     });
   });
   after(async () => {
@@ -1553,7 +1576,7 @@ describe('PostgreSQL: accounts looping slow reads while others read', { skip: no
     await db?.drop();
   });
 
-  test('once each has run one, at most the heavy slots run at once, with connections to spare', { timeout: 60_000 }, async () => {
+  test('from their first slow read on, at most the heavy slots run at once, with connections to spare', { timeout: 60_000 }, async () => {
     const [author, victim] = [await b.user(), await b.user()];
     await b.deps.db.query(`insert into public.posts (post, user_id) select repeat('a', 9999) || 'c', $1 from generate_series(1, 20)`, [
       author.id,
@@ -1568,8 +1591,12 @@ describe('PostgreSQL: accounts looping slow reads while others read', { skip: no
         answers.set(i, (answers.get(i) ?? 0) + 1);
       }
     });
-    while (answers.size < attackers.length || [...answers.values()].some((n) => n < 2)) await new Promise((r) => setTimeout(r, 20));
     const seen: number[] = [];
+    // Their first reads look slow before they run: they wait for the slots as their later ones do.
+    while (answers.size < attackers.length || [...answers.values()].some((n) => n < 2)) {
+      seen.push(await db.active(SLOW_STATEMENT));
+      await new Promise((r) => setTimeout(r, 20));
+    }
     for (let i = 0; i < 20; i++) {
       const read = await victim.client.from('profiles').select('id').eq('id', victim.id).single();
       assert.equal(read.error, null);
@@ -1587,7 +1614,14 @@ describe('PostgreSQL: more accounts with a slow request each than the pool has c
   before(async () => {
     db = await ownDatabase('crowd');
     // The shorter bound of a crowded pool as long as the statement timeout: a slow request runs to it unless cancelled.
-    b = await startTestBackend({ databaseUrl: db.url, statementTimeoutMs: 5000, pgliteStatementTimeoutMs: 5000, dbPoolSize: 16 });
+    // Heavy slots for every connection: what holds here is the cancelling for callers who find none.
+    b = await startTestBackend({
+      databaseUrl: db.url,
+      statementTimeoutMs: 5000,
+      pgliteStatementTimeoutMs: 5000,
+      dbPoolSize: 16,
+      dbHeavyJobs: 16,
+    });
   });
   after(async () => {
     await b?.close();

@@ -2,17 +2,33 @@
 // screen with one. Screens never navigate after signing in or out; this switch does it. A sign-in
 // through a reset link opens the new-password screen over the home screen.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import type { Session } from '@supabase/supabase-js';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { currentSession, getBackendClient } from '../backend/client';
 import { onRecoverySignIn, takeRecoverySignIn } from '../backend/recovery_sign_in';
 import { HomeScreen } from './screens/home_screen';
-import { LoginScreen } from './screens/login_screen';
 import { UserSecureStorage } from './user_secure_storage';
 import { useScreenStart } from '../navigation/screen_focus_frame';
 import { forgetAllCommentDrafts } from '../widgets/comment_drafts';
 import { endEarlyPaint } from '../platform/early_paint';
+import { later } from '../widgets/later';
+
+function Blank() {
+  const theme = useTheme();
+  return <View style={{ flex: 1, backgroundColor: theme.colors.background }} />;
+}
+
+// Signed in, the first screen never needs it: start-up fetches it when no session was stored.
+const LoginScreen = later(
+  () => import('../later_parts').then((m) => m.LoginScreen()),
+  () => <Blank />,
+);
+
+/** The login screen's code, for a start without a stored session. */
+export const loadLoginScreen = (): Promise<unknown> => LoginScreen.load();
 
 /** Keeps "user.id" and "user.email" in step with the session; store failures are absorbed. */
 async function syncStoredUserData(session: Session | null, users: UserSecureStorage): Promise<void> {

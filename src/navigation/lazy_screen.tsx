@@ -1,6 +1,6 @@
 // A screen that is not on the first screen: its code is fetched when it is first shown, or earlier when
-// asked to (in the browser a script file of its own, so the first screen does not wait for it; on the
-// phone it is in the one bundle and comes at once). Until it has come, the screen shows its empty
+// asked to (in the browser it is in src/later_parts.ts's script file, with the first screen's later
+// parts, so the first screen does not wait for it; on the phone it is in the one bundle and comes at once). Until it has come, the screen shows its empty
 // background. No Suspense: React holds a suspended screen's content back for up to 300 ms after its
 // fallback showed, even when the code came at once.
 import { useEffect, useState, type ComponentType } from 'react';

@@ -97,7 +97,8 @@ const field = () => screen.getByLabelText(/^(Write a comment\.\.\.|Kommentar sch
 const item = (id: string) => screen.getByTestId(`comment-item-${id}`);
 
 async function send(text: string, label = 'Send'): Promise<void> {
-  fireEvent.changeText(field(), text);
+  // The field is drawn after the section's first frame, once its code has come.
+  fireEvent.changeText(await screen.findByLabelText(/^(Write a comment\.\.\.|Kommentar schreiben\.\.\.)$/), text);
   fireEvent.press(screen.getByLabelText(label));
   // A plain condition: a failed matcher on an element would print the whole element each retry.
   await waitFor(() => {

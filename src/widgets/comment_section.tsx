@@ -13,14 +13,33 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import { Comment } from '../models/comment';
 import { CommentService } from '../services/comment_service';
 import { useShowMessage } from './messages';
-import { CommentTreeWidget, type CommentHandlers } from './comment_tree';
+import type { CommentHandlers } from './comment_tree';
 import { MAX_INSET_SHARE } from './comment_format';
-import { CommentInputWidget } from './comment_input';
+import { later } from './later';
 import { useDrawnLater } from '../platform/drawn_later';
 import { commentDraftKey, commentSendKey, forgetCommentDraft, keepCommentReplyTo, readCommentDraft } from './comment_drafts';
 
 // The empty comment input's height (field and send button in one row).
 const INPUT_HEIGHT = 48;
+
+function CommentsLoading() {
+  const texts = useAppLocalizations();
+  return (
+    <View style={styles.center} testID="comments-loading">
+      <ActivityIndicator accessibilityLabel={texts.loadingLabel} />
+    </View>
+  );
+}
+
+// Until their code has come, the list shows its spinner and the input its empty box.
+const CommentTreeWidget = later(
+  () => import('../later_parts').then((m) => m.CommentTreeWidget()),
+  () => <CommentsLoading />,
+);
+const CommentInputWidget = later(
+  () => import('../later_parts').then((m) => m.CommentInputWidget()),
+  () => <View style={styles.inputSpace} />,
+);
 
 export interface CommentSectionProps {
   postId: number;
@@ -157,11 +176,7 @@ export function CommentSection({ postId, postAuthor, width: givenWidth }: Commen
       </Text>
     );
   } else if (commentsFuture.state === 'running' || !drawnList?.length) {
-    list = (
-      <View style={styles.center} testID="comments-loading">
-        <ActivityIndicator accessibilityLabel={texts.loadingLabel} />
-      </View>
-    );
+    list = <CommentsLoading />;
   } else {
     list = (
       <CommentTreeWidget

@@ -2,7 +2,9 @@
 // replies below it. Items talk to no backend: every action goes to the section's handlers.
 import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Icon, IconButton, Text, useTheme } from 'react-native-paper';
+import Menu from 'react-native-paper/components/Menu/Menu';
+import TextInput from 'react-native-paper/components/TextInput/TextInput';
 import { ActivityIndicator } from './activity_indicator';
 import { LengthCounter } from './length_counter';
 import { TEXT_BOUNDS } from './length_counter_rules';
@@ -13,7 +15,7 @@ import type { Comment } from '../models/comment';
 import { MyCircleAvatar } from './my_circle_avatar';
 import { MenuItems } from './menu_items';
 import { MIN_TOUCH_SIZE, REPEATED_CONTROL, touchArea, WRAPPING_TEXT, WRAPS_IN_BROWSER } from './accessibility_props';
-import { useConfirmDialog } from './confirm_dialog';
+import { useConfirmDialog } from './confirm_question';
 import { authorName, commentInset, formatDate, isEdited, isInsetCapped, replyTargetName } from './comment_format';
 import { growingFieldContent } from './growing_field';
 import { fontSize } from '../theme/theme';

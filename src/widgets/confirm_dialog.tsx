@@ -1,12 +1,12 @@
 // A modal question with a cancel and a confirm button.
-import { useCallback, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Dialog, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
+import Dialog from 'react-native-paper/components/Dialog/Dialog';
 import { ModalDialog } from './modal_dialog';
 import { AppButton } from './app_button';
 import { useStackedRows } from './large_text';
 
-interface ConfirmDialogProps {
+export interface ConfirmDialogProps {
   visible: boolean;
   title: string;
   /** Left out where the title says it all. */
@@ -59,42 +59,6 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       </Dialog.Actions>
     </ModalDialog>
   );
-}
-
-type ConfirmDialogTexts = Pick<ConfirmDialogProps, 'title' | 'message' | 'cancelLabel' | 'confirmLabel'>;
-
-/**
- * The question as an awaitable: ask() resolves true for the confirm button, false for cancel, and
- * null when the dialog is closed any other way (or asked again before an answer).
- */
-export function useConfirmDialog(texts: ConfirmDialogTexts, options: Pick<ConfirmDialogProps, 'destructive' | 'testID'>) {
-  const [visible, setVisible] = useState(false);
-  const answer = useRef<((value: boolean | null) => void) | null>(null);
-  const close = useCallback((value: boolean | null) => {
-    setVisible(false);
-    answer.current?.(value);
-    answer.current = null;
-  }, []);
-  const ask = useCallback(
-    () =>
-      new Promise<boolean | null>((resolve) => {
-        answer.current?.(null);
-        answer.current = resolve;
-        setVisible(true);
-      }),
-    [],
-  );
-  const dialog = (
-    <ConfirmDialog
-      {...texts}
-      {...options}
-      visible={visible}
-      onCancel={() => close(false)}
-      onConfirm={() => close(true)}
-      onDismiss={() => close(null)}
-    />
-  );
-  return { ask, dialog };
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,7 @@
 // The preview card of a post's link: the page's image above its title and description.
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Image } from 'expo-image';
+import { Image, preloadImage } from './later_image';
 import { BACKEND_URL } from '../config';
 import type { LinkPreviewData } from '../services/link_preview_data';
 import { fetchPreviewPage } from '../services/link_preview_fetch';
@@ -45,6 +45,7 @@ export function LinkPreview({ link }: { link: string }) {
 
   useEffect(() => {
     if (!address) return;
+    preloadImage();
     let shown = true;
     setState({ state: 'loading' });
     setImageFailed(false);

@@ -2,9 +2,12 @@
 import type React from 'react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useContentColumnStyle } from './content_column';
+import { later } from './later';
+
+// Its code comes after the first post: a message only ever follows an action.
+const MessageBar = later(() => import('../later_parts').then((m) => m.MessageBar()));
 
 type ShowMessage = (text: string) => void;
 
@@ -16,23 +19,18 @@ export function MessagesProvider({ children }: { children: React.ReactNode }) {
   const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
   const [barHeight, setBarHeight] = useState(0);
   const column = useContentColumnStyle();
+  // Drawn from the first message on (it slides out when dismissed), so its code is not asked for at start.
+  const [drawn, setDrawn] = useState(false);
   // A new message replaces the one shown.
-  const show = useCallback<ShowMessage>((text) => setMessage((m) => ({ text, key: (m?.key ?? 0) + 1 })), []);
+  const show = useCallback<ShowMessage>((text) => {
+    setDrawn(true);
+    setMessage((m) => ({ text, key: (m?.key ?? 0) + 1 }));
+  }, []);
   const value = useMemo(() => show, [show]);
   return (
     <MessagesContext.Provider value={value}>
       <BarHeightContext.Provider value={setBarHeight}>{children}</BarHeightContext.Provider>
-      <Snackbar
-        key={message?.key}
-        visible={message !== null}
-        onDismiss={() => setMessage(null)}
-        duration={4000}
-        // Lined up with the screens' column.
-        wrapperStyle={{ bottom: barHeight, ...column }}
-        testID="app-message"
-      >
-        {message?.text ?? ''}
-      </Snackbar>
+      {drawn ? <MessageBar message={message} onDismiss={() => setMessage(null)} style={{ bottom: barHeight, ...column }} /> : null}
     </MessagesContext.Provider>
   );
 }

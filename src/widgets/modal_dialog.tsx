@@ -4,7 +4,8 @@
 import type React from 'react';
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Modal, Portal, useTheme } from 'react-native-paper';
+import { Portal, useTheme } from 'react-native-paper';
+import Modal from 'react-native-paper/components/Modal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useModalFocus } from '../platform/modal_focus';
 import { useContentColumnStyle } from './content_column';

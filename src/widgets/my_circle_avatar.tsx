@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';
-import { Image } from 'expo-image';
+import { Image, preloadImage } from './later_image';
 import { loadCachedImage, onCachedImageReloaded } from '../platform/image_cache';
 import type { Profile } from '../models/profile';
 import { getBackendClient } from '../backend/client';
@@ -70,6 +70,7 @@ function usePicture(url: string): Picture {
   const reloads = reloaded.url === url ? reloaded.count : 0;
   useEffect(() => {
     if (!url) return;
+    preloadImage();
     const known = settled.get(url);
     if (known) {
       setPicture(known);

@@ -38,8 +38,9 @@ test('logout ends this device session and its stored user; the same account else
 
   fireEvent.press(await screen.findByLabelText('Menu'));
   expect(screen.UNSAFE_getByType(Drawer).props.open).toBe(true);
-  // The drawer's slide-in does not run under Jest, so its entries stay hidden from the accessibility tree.
-  fireEvent.press(screen.getByLabelText('Logout', { includeHiddenElements: true }));
+  // The drawer's slide-in does not run under Jest, so its entries stay hidden from the accessibility tree;
+  // they are drawn once the drawer's code has come.
+  fireEvent.press(await screen.findByLabelText('Logout', { includeHiddenElements: true }));
   await waitFor(() => expect(screen.queryByTestId('login-email')).not.toBeNull());
   await waitFor(() => expect(mockDeviceStore.snapshot()).toEqual({}));
   expect(mockDeviceStore.entries.has(SESSION_STORAGE_KEY)).toBe(false);

@@ -1,7 +1,9 @@
 // The home screen's side drawer: profile editing and logout.
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Divider, List } from 'react-native-paper';
+import Divider from 'react-native-paper/components/Divider';
+import ListItem from 'react-native-paper/components/List/ListItem';
+import ListIcon from 'react-native-paper/components/List/ListIcon';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { getBackendClient } from '../backend/client';
 import { useAppLocalizations } from '../l10n/app_localizations';
@@ -54,20 +56,20 @@ export function MyDrawer({ holdsFocus = false, onClose, onLeave }: MyDrawerProps
   return (
     <View ref={focusRef} style={styles.drawer} role="dialog" aria-modal aria-label={texts.drawerOpenLabel} tabIndex={-1} testID="drawer">
       <View style={styles.space} />
-      <List.Item
+      <ListItem
         title={texts.editProfile}
         titleNumberOfLines={3}
-        left={(props) => <List.Icon {...props} icon="account-circle-outline" />}
+        left={(props) => <ListIcon {...props} icon="account-circle-outline" />}
         onPress={editProfile}
         accessibilityRole="button"
         accessibilityLabel={texts.editProfile}
         testID="drawer-edit-profile"
       />
       <Divider />
-      <List.Item
+      <ListItem
         title={texts.logout}
         titleNumberOfLines={3}
-        left={(props) => <List.Icon {...props} icon="logout" />}
+        left={(props) => <ListIcon {...props} icon="logout" />}
         onPress={logout}
         disabled={busy}
         accessibilityRole="button"

@@ -83,7 +83,9 @@ test('the date line, one photo view per photo and the preview show when the post
 test('text links open with their target; one the device cannot open ends quietly', async () => {
   renderWithApp(<PostView post={post({ post: 'Read www.example.com. Or mail a@b.de.' })} />);
   expect(screen.getByTestId('post-text')).toHaveTextContent('Read www.example.com. Or mail a@b.de.');
-  fireEvent.press(screen.getByText('www.example.com'));
+  // The links come with the link finder's code, in the same text.
+  fireEvent.press(await screen.findByText('www.example.com'));
+  expect(screen.getByTestId('post-text')).toHaveTextContent('Read www.example.com. Or mail a@b.de.');
   await waitFor(() => expect(Linking.openURL).toHaveBeenCalledWith('http://www.example.com'));
 
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});

@@ -2,7 +2,7 @@
 // and (for the author) a menu that deletes the post after confirming.
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Menu, Text, useTheme } from 'react-native-paper';
+import { IconButton, Text, useTheme } from 'react-native-paper';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { errorText } from '../backend/errors';
 import { describeError } from '../backend/error_description';
@@ -15,18 +15,25 @@ import type { Post } from '../models/post';
 import { openLink } from '../platform/open_link';
 import { useShowMessage } from './messages';
 import { MyCircleAvatar } from './my_circle_avatar';
-import { MenuItems } from './menu_items';
 import { ICON_BUTTON_TOUCH, MIN_TOUCH_SIZE } from './accessibility_props';
 import { PostImageWidget } from './post_image';
-import { PhotoViewer } from './photo_viewer';
 import { LinkPreview } from './link_preview';
-import { useConfirmDialog } from './confirm_dialog';
+import { useConfirmDialog } from './confirm_question';
+import { later, preloadWithLaterParts } from './later';
 import { CommentSection } from './comment_section';
-import { formatPostedAt, splitPostText } from './post_display_format';
+import { formatPostedAt, loadPostTextLinks, splitPostText, waitsForLinks } from './post_display_format';
 import { fontSize } from '../theme/theme';
 import { preloadScreen } from '../navigation/lazy_screen';
 
 export { formatPostedAt } from './post_display_format';
+
+// Until its code has come, an open menu shows its button only.
+const PostMenu = later(
+  () => import('../later_parts').then((m) => m.PostMenu()),
+  ({ anchor }) => anchor,
+);
+const PhotoViewer = later(() => import('../later_parts').then((m) => m.PhotoViewer()));
+preloadWithLaterParts(loadPostTextLinks);
 
 // Shown in both languages.
 const NO_FIRST_NAME = 'Kein Vorname';
@@ -74,6 +81,20 @@ async function openTextLink(href: string): Promise<void> {
 
 function PostText({ text }: { text: string }) {
   const theme = useTheme();
+  // A text that may hold a link is drawn again with its links once the link finder's code has come.
+  const [, setLinksCame] = useState(false);
+  const waits = waitsForLinks(text);
+  useEffect(() => {
+    if (!waits) return;
+    let shown = true;
+    loadPostTextLinks().then(
+      () => shown && setLinksCame(true),
+      (error: unknown) => console.log(`Could not load the link finder: ${String(error)}`),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [waits]);
   return (
     <Text variant="bodyMedium" selectable testID="post-text">
       {splitPostText(text).map((part, i) =>
@@ -186,18 +207,14 @@ export function PostView({ post, onDelete, width }: PostViewProps) {
           // Mounted only while open: a menu mounted closed runs a closing animation first, and an
           // opening inside that animation would be undone when it ends.
           menu.open ? (
-            <Menu visible onDismiss={() => menu.closeMenu()} anchor={menuButton} overlayAccessibilityLabel={texts.menuCloseLabel}>
-              <MenuItems label={texts.postMenuLabel} onClose={() => menu.closeMenu()}>
-                <Menu.Item
-                  title={texts.postDeleteAction}
-                  testID="post-menu-delete"
-                  onPress={() => {
-                    menu.closeMenu();
-                    void confirmAndDeletePost();
-                  }}
-                />
-              </MenuItems>
-            </Menu>
+            <PostMenu
+              anchor={menuButton}
+              onClose={() => menu.closeMenu()}
+              onDelete={() => {
+                menu.closeMenu();
+                void confirmAndDeletePost();
+              }}
+            />
           ) : (
             menuButton
           )

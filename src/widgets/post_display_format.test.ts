@@ -1,7 +1,7 @@
 // Date lines and text links of a post. The app test run fixes the zone to Europe/Berlin.
 import { AppLocalizationsDe } from '../l10n/app_localizations_de';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
-import { formatPostedAt, splitPostText, type PostTextPart } from './post_display_format';
+import { formatPostedAt, loadPostTextLinks, splitPostText, waitsForLinks, type PostTextPart } from './post_display_format';
 
 describe('formatPostedAt', () => {
   const now = new Date(2025, 5, 10, 12, 0, 0);
@@ -34,24 +34,38 @@ describe('splitPostText', () => {
   const t = (text: string): PostTextPart => ({ kind: 'text', text });
   const l = (text: string, href: string): PostTextPart => ({ kind: 'link', text, href });
 
-  test.each<[string, PostTextPart[]]>([
-    ['no links here', [t('no links here')]],
-    ['See https://example.com/a.', [t('See '), l('example.com/a', 'https://example.com/a'), t('.')]],
-    ['http://x.org/p?q=1, ok', [l('x.org/p?q=1', 'http://x.org/p?q=1'), t(', ok')]],
-    ['go to www.foo.de.', [t('go to '), l('www.foo.de', 'http://www.foo.de'), t('.')]],
-    ['mail a@b.de.', [t('mail '), l('a@b.de', 'mailto:a@b.de'), t('.')]],
-    // A bare domain is no link: only a scheme or www. makes one.
-    ['example.com is bare', [t('example.com is bare')]],
-    ['call 555-1234 #tag @anna', [t('call 555-1234 #tag @anna')]],
-    ['(https://example.com/a_(b))', [t('('), l('example.com/a_(b)', 'https://example.com/a_(b)'), t(')')]],
-    ['two: https://a.de and www.b.de', [t('two: '), l('a.de', 'https://a.de'), t(' and '), l('www.b.de', 'http://www.b.de')]],
-    ['Zeile\nhttps://köln.de/straße', [t('Zeile\n'), l('köln.de/straße', 'https://köln.de/straße')]],
-    // Only web schemes link; an app or intent address stays text.
-    [
-      'intent://scan/#Intent;end myapp://x ftp://f.de HTTPS://A.DE',
-      [t('intent://scan/#Intent;end myapp://x ftp://f.de '), l('A.DE', 'HTTPS://A.DE')],
-    ],
-  ])('%j', (text, parts) => {
-    expect(splitPostText(text)).toEqual(parts);
+  // The link finder's code comes on demand: until then a text is whole and plain, and only a text
+  // that may hold a link waits for it.
+  test('before the link finder has come', () => {
+    expect(waitsForLinks('See https://example.com')).toBe(true);
+    expect(waitsForLinks('mail a@b.de')).toBe(true);
+    expect(waitsForLinks('no links here')).toBe(false);
+    expect(splitPostText('See https://example.com')).toEqual([t('See https://example.com')]);
+  });
+
+  describe('once it has come', () => {
+    beforeAll(() => loadPostTextLinks());
+    test('no text waits', () => expect(waitsForLinks('See https://example.com')).toBe(false));
+
+    test.each<[string, PostTextPart[]]>([
+      ['no links here', [t('no links here')]],
+      ['See https://example.com/a.', [t('See '), l('example.com/a', 'https://example.com/a'), t('.')]],
+      ['http://x.org/p?q=1, ok', [l('x.org/p?q=1', 'http://x.org/p?q=1'), t(', ok')]],
+      ['go to www.foo.de.', [t('go to '), l('www.foo.de', 'http://www.foo.de'), t('.')]],
+      ['mail a@b.de.', [t('mail '), l('a@b.de', 'mailto:a@b.de'), t('.')]],
+      // A bare domain is no link: only a scheme or www. makes one.
+      ['example.com is bare', [t('example.com is bare')]],
+      ['call 555-1234 #tag @anna', [t('call 555-1234 #tag @anna')]],
+      ['(https://example.com/a_(b))', [t('('), l('example.com/a_(b)', 'https://example.com/a_(b)'), t(')')]],
+      ['two: https://a.de and www.b.de', [t('two: '), l('a.de', 'https://a.de'), t(' and '), l('www.b.de', 'http://www.b.de')]],
+      ['Zeile\nhttps://köln.de/straße', [t('Zeile\n'), l('köln.de/straße', 'https://köln.de/straße')]],
+      // Only web schemes link; an app or intent address stays text.
+      [
+        'intent://scan/#Intent;end myapp://x ftp://f.de HTTPS://A.DE',
+        [t('intent://scan/#Intent;end myapp://x ftp://f.de '), l('A.DE', 'HTTPS://A.DE')],
+      ],
+    ])('%j', (text, parts) => {
+      expect(splitPostText(text)).toEqual(parts);
+    });
   });
 });

@@ -1,5 +1,5 @@
 // Pure rules of a post's look: its date line and the links in its text.
-import Autolinker from 'autolinker';
+import type Autolinker from 'autolinker';
 import type { AppLocalizations } from '../l10n/app_localizations';
 
 const pad = (value: number, width: number) => String(value).padStart(width, '0');
@@ -20,11 +20,37 @@ export function formatPostedAt(createdAt: Date, texts: AppLocalizations, now: Da
 
 export type PostTextPart = { kind: 'text'; text: string } | { kind: 'link'; text: string; href: string };
 
+const WEB_LINK = /^(?:https?:\/\/|www\.)/i;
+const MAY_HOLD_LINK = /[:@]|www\./i;
+
+// The link finder's code comes when a text that may hold a link is first drawn (in the browser a
+// script file of its own): a feed of posts without links never fetches it.
+let linkerClass: typeof Autolinker | null = null;
+let linkerLoading: Promise<void> | null = null;
+
+/** Fetches the link finder's code; resolves once splitPostText finds links. A failed fetch is tried again by the next call. */
+export function loadPostTextLinks(): Promise<void> {
+  return (linkerLoading ??= import('autolinker').then(
+    (m) => {
+      linkerClass = m.default;
+    },
+    (error: unknown) => {
+      linkerLoading = null;
+      throw error;
+    },
+  ));
+}
+
+/** Whether splitPostText would find this text's links only once the link finder's code has come. */
+export function waitsForLinks(text: string): boolean {
+  return linkerClass === null && MAY_HOLD_LINK.test(text);
+}
+
 // Web addresses only with a scheme or "www." (no bare domains), e-mail addresses, nothing else.
 // Made on first use: a feed of posts without links never builds it.
 let autolinker: Autolinker | null = null;
-const linker = (): Autolinker =>
-  (autolinker ??= new Autolinker({
+const linker = (Linker: typeof Autolinker): Autolinker =>
+  (autolinker ??= new Linker({
     urls: { schemeMatches: true, wwwMatches: true, tldMatches: false },
     email: true,
     phone: false,
@@ -35,9 +61,6 @@ const linker = (): Autolinker =>
     decodePercentEncoding: false,
   }));
 
-const WEB_LINK = /^(?:https?:\/\/|www\.)/i;
-const MAY_HOLD_LINK = /[:@]|www\./i;
-
 /**
  * Splits a post's text into plain runs and links. A link shows without its http(s) scheme, never
  * takes a closing full stop, opens "www." addresses with http:// added and e-mail addresses as mailto:.
@@ -45,10 +68,11 @@ const MAY_HOLD_LINK = /[:@]|www\./i;
 export function splitPostText(text: string): PostTextPart[] {
   // Every link the linker finds has a scheme's colon, "www." or an e-mail's "@"; most posts have
   // none, and skip its work (its first run alone compiles its patterns).
-  if (!MAY_HOLD_LINK.test(text)) return text === '' ? [] : [{ kind: 'text', text }];
+  // Until the link finder's code has come (loadPostTextLinks), the text is drawn without its links.
+  if (!MAY_HOLD_LINK.test(text) || !linkerClass) return text === '' ? [] : [{ kind: 'text', text }];
   const parts: PostTextPart[] = [];
   let at = 0;
-  for (const match of linker().parse(text)) {
+  for (const match of linker(linkerClass).parse(text)) {
     // Other schemes (intent://, app links) stay plain text: a post must not launch other apps.
     if (match.getType() === 'url' && !WEB_LINK.test(match.getMatchedText())) continue;
     const offset = match.getOffset();

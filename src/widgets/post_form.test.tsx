@@ -58,7 +58,8 @@ beforeEach(() => {
 
 test('picking three photos with two shown gives five in order, read one after the other, and reports all five', async () => {
   const { onImagesChanged } = renderForm([photo('old1.jpg'), photo('old2.jpg')]);
-  expect(shownNames()).toEqual(['old1.jpg', 'old2.jpg']);
+  // The photos are drawn once the image view's code has come.
+  await waitFor(() => expect(shownNames()).toEqual(['old1.jpg', 'old2.jpg']));
   choose.mockResolvedValue([file('a.png'), file('b.png'), file('c.png')]);
   const reading: string[] = [];
   read.mockImplementation(async (f) => {

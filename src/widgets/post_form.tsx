@@ -3,10 +3,13 @@
 // and reported after every change; the text belongs to the parent's controller.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, List, TextInput } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
+import ListItem from 'react-native-paper/components/List/ListItem';
+import ListIcon from 'react-native-paper/components/List/ListIcon';
+import TextInput from 'react-native-paper/components/TextInput/TextInput';
 import { LengthCounter } from './length_counter';
 import { TEXT_BOUNDS } from './length_counter_rules';
-import { Image } from 'expo-image';
+import { Image } from './later_image';
 import { errorText } from '../backend/errors';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import type { PickedPhoto } from '../models/picked_photo';
@@ -138,10 +141,10 @@ export function PostForm({ postController, url, onUrlChanged, onImagesChanged, i
           <LinkPreview link={url} />
         </View>
       ) : null}
-      <List.Item
+      <ListItem
         title={texts.addPhoto}
         titleNumberOfLines={3}
-        left={(props) => <List.Icon {...props} icon="image" />}
+        left={(props) => <ListIcon {...props} icon="image" />}
         onPress={() => {
           // A file that cannot be read drops the whole pick; nothing is shown to the user.
           pickImages().catch((error) => console.log(`pickImages error: ${errorText(error)}`));

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Icon, useTheme } from 'react-native-paper';
 import { ActivityIndicator } from './activity_indicator';
-import { Image } from 'expo-image';
+import { Image, preloadImage } from './later_image';
 import { getBackendClient } from '../backend/client';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { devicePhotoCache, measurePhoto, type PhotoDownloadCache } from '../platform/photo_cache';
@@ -117,6 +117,8 @@ export function PostImageWidget({ storagePath, maxHeight, onOpen, openLabel, fra
   const [measuredWidth, setMeasuredWidth] = useState(lastFrameWidth);
   const width = frameWidth ?? measuredWidth;
 
+  // The image view's code comes while the photo's address is on its way.
+  useEffect(preloadImage, []);
   // Only a new path starts a load, and none when this run has already loaded the path.
   useEffect(() => {
     if (loaded?.path === storagePath) return;

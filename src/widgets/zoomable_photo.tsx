@@ -2,7 +2,7 @@
 import { StyleSheet } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
-import { Image } from 'expo-image';
+import { Image } from './later_image';
 
 interface ZoomablePhotoProps {
   uri: string;

@@ -1,6 +1,6 @@
 // In the browser the photo is drawn whole at its own shape; the browser's own zoom enlarges it.
 import { StyleSheet } from 'react-native';
-import { Image } from 'expo-image';
+import { Image } from './later_image';
 
 interface ZoomablePhotoProps {
   uri: string;

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
-import { Image } from 'expo-image';
+import { Image } from '../../widgets/later_image';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { currentSession, getBackendClient, type BackendClient } from '../../backend/client';
 import { errorText } from '../../backend/errors';

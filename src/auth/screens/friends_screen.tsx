@@ -2,7 +2,8 @@
 import type React from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, IconButton, List, Text, useTheme } from 'react-native-paper';
+import { Appbar, IconButton, Text, useTheme } from 'react-native-paper';
+import ListItem from 'react-native-paper/components/List/ListItem';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { currentSession, getBackendClient } from '../../backend/client';
@@ -159,7 +160,7 @@ export function FriendsScreen() {
     // button is one control to a screen reader.
     return (
       <View key={`${entry.user_id}>${entry.friend_id}`} style={styles.entry} testID="friend-entry">
-        <List.Item
+        <ListItem
           style={styles.entryOpen}
           title={name}
           titleNumberOfLines={3}

@@ -24,7 +24,8 @@ import { type Post } from '../../models/post';
 import { PostView } from '../../widgets/post_display';
 import { useLatestFuture } from '../../hooks/use_latest_future';
 import { MyBottomNavigationBar } from '../../widgets/my_bottom_navigation_bar';
-import { MyDrawer } from '../../widgets/my_drawer';
+import type { MyDrawer as MyDrawerPart } from '../../widgets/my_drawer';
+import { later, preloadLaterParts } from '../../widgets/later';
 import { FocusAwareCell } from '../../widgets/focus_aware_cell';
 import { renderWindowInSlices } from '../../platform/list_window';
 import { ICON_BUTTON_TOUCH, GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
@@ -98,8 +99,11 @@ const END_THRESHOLD = 2;
 // Narrower than any phone at 100 %: the title bar drops its logo.
 const NARROW_WIDTH = 320;
 
+// Drawn only once opened.
+const MyDrawer = later(() => import('../../later_parts').then((m) => m.MyDrawer()));
+
 /** The drawer holds the keyboard while open and its screen is on top; only it follows the focus. */
-function FocusedDrawer({ open, ...props }: { open: boolean } & Omit<React.ComponentProps<typeof MyDrawer>, 'holdsFocus'>) {
+function FocusedDrawer({ open, ...props }: { open: boolean } & Omit<React.ComponentProps<typeof MyDrawerPart>, 'holdsFocus'>) {
   const focused = useIsFocused();
   return <MyDrawer holdsFocus={open && focused} {...props} />;
 }
@@ -190,6 +194,10 @@ export function HomeScreen() {
   const settled = postsFuture.state !== 'running';
   useLayoutEffect(() => {
     if (settled) endEarlyPaint();
+  }, [settled]);
+  // What a first tap opens (the drawer, a post's menu, a dialog) is fetched once the first post is drawn.
+  useEffect(() => {
+    if (settled) preloadLaterParts();
   }, [settled]);
 
   const userId = currentSession()?.user?.id ?? null;

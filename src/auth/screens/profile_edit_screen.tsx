@@ -1,7 +1,8 @@
 // Editing one's own names, and the way to the avatar editor. The screen's texts are German in both languages.
 import { useEffect, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text, TextInput } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
+import TextInput from 'react-native-paper/components/TextInput/TextInput';
 import { ActivityIndicator } from '../../widgets/activity_indicator';
 import { LengthCounter } from '../../widgets/length_counter';
 import { TEXT_BOUNDS } from '../../widgets/length_counter_rules';

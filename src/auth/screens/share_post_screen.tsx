@@ -26,7 +26,7 @@ import { BackAction } from '../../widgets/back_action';
 import { GROWING_TITLE_BAR } from '../../widgets/accessibility_props';
 import { AppButton } from '../../widgets/app_button';
 import { ScreenTitle } from '../../widgets/screen_title';
-import { useConfirmDialog } from '../../widgets/confirm_dialog';
+import { useConfirmDialog } from '../../widgets/confirm_question';
 
 // German in both languages.
 export const PUBLISH_BUTTON = 'Post veröffentlichen';
