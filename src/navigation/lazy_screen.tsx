@@ -6,6 +6,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { loadOnce, whenIdle } from '../widgets/later';
 import type { RootStackParamList } from './navigation';
 
 type ScreenName = keyof RootStackParamList;
@@ -18,20 +19,9 @@ function Blank() {
 const loaders = new Map<ScreenName, () => Promise<unknown>>();
 const preloading = new Set<ScreenName>();
 
-type IdleWindow = typeof globalThis & { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number };
-
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, name?: ScreenName): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  // One fetch for every showing; a failed one is tried again the next time.
-  const code = () =>
-    (loading ??= load().then(
-      (screen) => (loaded = screen),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    ));
+  const code = loadOnce(load, (screen) => (loaded = screen));
   if (name) loaders.set(name, code);
 
   function LazyScreen(props: P) {
@@ -64,8 +54,5 @@ export function preloadScreen(name: ScreenName): void {
   const load = loaders.get(name);
   if (!load) return;
   preloading.add(name);
-  const run = () => void load().catch(() => preloading.delete(name));
-  const w = globalThis as IdleWindow;
-  if (w.requestIdleCallback) w.requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 0);
+  whenIdle(() => void load().catch(() => preloading.delete(name)));
 }

@@ -11,6 +11,29 @@ type AnyComponent = JSXElementConstructor<any>;
 
 type IdleWindow = typeof globalThis & { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number };
 
+/** Runs once the page is next idle (at the latest after 2 s). */
+export function whenIdle(run: () => void): void {
+  const w = globalThis as IdleWindow;
+  if (w.requestIdleCallback) w.requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+}
+
+/** One fetch of some code for every asker; a failed one is tried again by the next asker. */
+export function loadOnce<T>(load: () => Promise<T>, loaded: (value: T) => void): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().then(
+      (value) => {
+        loaded(value);
+        return value;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+}
+
 const everyLoad = new Set<() => Promise<unknown>>();
 
 export interface LaterComponent<P> {
@@ -25,16 +48,7 @@ export function later<C extends AnyComponent>(
 ): LaterComponent<ComponentProps<C>> {
   type P = ComponentProps<C>;
   let loaded: C | null = null;
-  let loading: Promise<C> | null = null;
-  // One fetch for every part; a failed one is tried again by the next part mounted.
-  const code = () =>
-    (loading ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    ));
+  const code = loadOnce(load, (component) => (loaded = component));
   everyLoad.add(code);
 
   function Later(props: P): ReactNode {
@@ -72,10 +86,7 @@ let preloaded = false;
 export function preloadLaterParts(): void {
   if (preloaded) return;
   preloaded = true;
-  const run = () => {
+  whenIdle(() => {
     for (const load of everyLoad) load().catch(() => {});
-  };
-  const w = globalThis as IdleWindow;
-  if (w.requestIdleCallback) w.requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 0);
+  });
 }
